@@ -1,0 +1,21 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import { createAppTheme } from './theme.ts';
+import { HomePage } from './pages/home_page.tsx';
+
+/** Title, locale and home of the application. */
+export const APP_TITLE = '觅容';
+export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+export function MyApp() {
+  const theme = useMemo(() => createAppTheme(), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <HomePage />
+    </ThemeProvider>
+  );
+}

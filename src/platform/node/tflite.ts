@@ -1,0 +1,7 @@
+import { LiteRtRuntime } from '../litert_runtime.ts';
+import { loadLiteRtInNode } from './litert_loader.ts';
+
+/** LiteRT.js in-process. */
+export function createNodeTflite(): LiteRtRuntime {
+  return new LiteRtRuntime(loadLiteRtInNode);
+}

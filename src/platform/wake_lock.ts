@@ -1,0 +1,4 @@
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}

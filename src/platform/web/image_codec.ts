@@ -1,0 +1,33 @@
+import { DecodedImage } from '../image.ts';
+import type { ImageCodec } from '../image_codec.ts';
+import { WorkerBridge } from './worker_bridge.ts';
+import type { CodecWorkerHandlers } from './codec_worker.ts';
+
+let bridge: WorkerBridge<CodecWorkerHandlers> | undefined;
+
+/** The codec worker, started on first use and shared by everything that decodes. */
+export function codecWorker(): WorkerBridge<CodecWorkerHandlers> {
+  bridge ??= new WorkerBridge<CodecWorkerHandlers>(new Worker(new URL('./codec_worker.ts', import.meta.url), { name: 'codec' }));
+  return bridge;
+}
+
+export class WebImageCodec implements ImageCodec {
+  async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
+    try {
+      // a copy goes to the worker: the caller keeps its bytes
+      const px = await codecWorker().call('decode', [bytes]);
+      return px ? new DecodedImage(px.width, px.height, px.data) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array> {
+    return codecWorker().call('encodeJpeg', [image.width, image.height, image.data, quality]);
+  }
+
+  /** Thumbnail straight from encoded bytes, decoded and scaled in the worker. */
+  async thumbnail(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    return codecWorker().call('thumbnail', [bytes, width, height, quality]);
+  }
+}

@@ -1,0 +1,17 @@
+import { setPlatform } from '../registry.ts';
+import { WebAppDirectories, WebAssetLoader, WebDebugLog, WebMethodChannel, WebWakeLock } from './basic.ts';
+import { WebImageCodec } from './image_codec.ts';
+import { WebTflite } from './tflite.ts';
+
+/** Installs the browser implementations of every platform service. */
+export function installWebPlatform(): void {
+  setPlatform({
+    imageCodec: new WebImageCodec(),
+    tflite: new WebTflite(),
+    assetLoader: new WebAssetLoader(),
+    appDirectories: new WebAppDirectories(),
+    debugLog: new WebDebugLog(),
+    wakeLock: new WebWakeLock(),
+    methodChannel: new WebMethodChannel(),
+  });
+}

@@ -1,0 +1,68 @@
+// The ML worker: LiteRT.js interpreters live here, so model runs never block the page.
+import { loadLiteRt } from '@litertjs/core';
+import { LiteRtRuntime } from '../litert_runtime.ts';
+import type { TfliteInterpreter } from '../tflite.ts';
+import { exposeWorker, Transfer } from './worker_bridge.ts';
+import { detectorHandlers } from '../detector/worker_handlers.ts';
+
+let loading: Promise<void> | undefined;
+
+function ready(): Promise<void> {
+  loading ??= (async () => {
+    const base = new URL('/litert/', self.location.origin).href;
+    // the emscripten loader finds its wasm through Module.locateFile
+    (self as unknown as Record<string, unknown>).Module = {
+      locateFile: (path: string) => base + path,
+      mainScriptUrlOrBlob: base + 'litert_wasm_internal.js',
+      print: () => {},
+      printErr: () => {},
+    };
+    await loadLiteRt(base);
+  })();
+  return loading;
+}
+
+export const mlRuntime = new LiteRtRuntime(ready);
+const interpreters = new Map<number, TfliteInterpreter>();
+let nextId = 1;
+
+export interface InterpreterInfo {
+  id: number;
+  inputShape: number[];
+  outputShapes: number[][];
+}
+
+const handlers = {
+  async createInterpreter(modelBytes: Uint8Array): Promise<InterpreterInfo> {
+    const interpreter = await mlRuntime.createInterpreter(modelBytes);
+    const id = nextId++;
+    interpreters.set(id, interpreter);
+    const outputShapes: number[][] = [];
+    for (let i = 0; ; i++) {
+      try {
+        outputShapes.push(interpreter.getOutputShape(i));
+      } catch {
+        break;
+      }
+    }
+    return { id, inputShape: interpreter.getInputShape(0), outputShapes };
+  },
+
+  async run(id: number, inputShape: number[], input: Float32Array): Promise<Transfer<Float32Array[]>> {
+    const interpreter = interpreters.get(id);
+    if (!interpreter) throw new Error('interpreter is closed');
+    interpreter.resizeInputTensor(0, inputShape);
+    const out = await interpreter.run(input);
+    return new Transfer(out, out.map((o) => o.buffer));
+  },
+
+  close(id: number): void {
+    interpreters.get(id)?.close();
+    interpreters.delete(id);
+  },
+
+  ...detectorHandlers(mlRuntime),
+};
+
+export type MlWorkerHandlers = typeof handlers;
+exposeWorker(handlers);

@@ -1,0 +1,51 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { securityHeaders } from './src/cli/security_headers.ts';
+
+/** Files served from the app's own origin next to the bundle: the LiteRT wasm and the models. */
+const staticDirs: Array<{ from: string; to: string; match: RegExp }> = [
+  { from: 'node_modules/@litertjs/core/wasm', to: 'litert', match: /\.(js|wasm)$/ },
+  { from: 'assets/models', to: 'assets/models', match: /\.tflite$/ },
+];
+
+function servedFiles(): Plugin {
+  return {
+    name: 'mirong-served-files',
+    generateBundle() {
+      for (const dir of staticDirs) {
+        if (!existsSync(dir.from)) this.error(`missing ${dir.from}: run npm install`);
+        for (const name of readdirSync(dir.from)) {
+          if (!dir.match.test(name)) continue;
+          this.emitFile({ type: 'asset', fileName: `${dir.to}/${name}`, source: readFileSync(join(dir.from, name)) });
+        }
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
+        const url = (req.url ?? '').split('?')[0];
+        for (const dir of staticDirs) {
+          const prefix = `/${dir.to}/`;
+          if (url.startsWith(prefix)) {
+            const name = url.slice(prefix.length);
+            if (!name.includes('/') && dir.match.test(name) && existsSync(join(dir.from, name))) {
+              res.setHeader('Content-Type', name.endsWith('.wasm') ? 'application/wasm' : name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
+              res.end(readFileSync(join(dir.from, name)));
+              return;
+            }
+          }
+        }
+        next();
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), servedFiles()],
+  worker: { format: 'iife' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+});
