@@ -47,5 +47,12 @@ export default defineConfig({
   plugins: [react(), servedFiles()],
   worker: { format: 'iife' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // harness.html is the page the browser tests and benchmarks drive
+    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+  },
 });

@@ -1,0 +1,32 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { projectRoot } from '../platform/node/basic.ts';
+
+/** The labelled face photos beside the repository (never copied into it). */
+export const fixturesDir = resolve(projectRoot, '..', 'shared', 'fixtures', 'faces');
+export const fixturePhotosDir = join(fixturesDir, 'photos');
+
+export const haveFixtures = existsSync(join(fixturesDir, 'labels.csv'));
+
+if (!haveFixtures) {
+  if (process.env.CI === 'true') throw new Error(`fixture photos missing at ${fixturesDir}: CI needs ../shared beside the checkout`);
+  console.warn(`skipping the tests on real photos: no fixtures at ${fixturesDir}`);
+}
+
+export interface FixtureLabel {
+  file: string;
+  people: string[];
+  sources: string[];
+}
+
+export function fixtureLabels(): FixtureLabel[] {
+  const lines = readFileSync(join(fixturesDir, 'labels.csv'), 'utf8').trim().split('\n').slice(1);
+  return lines.map((line) => {
+    const [file, people, source] = line.split(',');
+    return { file, people: people.split(';'), sources: source.split(';') };
+  });
+}
+
+export function fixturePath(file: string): string {
+  return join(fixturePhotosDir, file);
+}
