@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { createAppTheme } from './theme.ts';
 import { HomePage } from './pages/home_page.tsx';
+import { UiHostProvider } from './pages/ui_host_provider.tsx';
 
 /** Title, locale and home of the application. */
 export const APP_TITLE = '觅容';
@@ -15,7 +16,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <HomePage />
+      <UiHostProvider home={<HomePage />} />
     </ThemeProvider>
   );
 }

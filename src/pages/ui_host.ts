@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+
+/** A choice in a bottom sheet; `onTap` runs after the sheet closed. */
+export interface SheetEntry {
+  key: string;
+  title: string;
+  subtitle?: string;
+  icon?: ReactNode;
+  /** Title and icon colour (e.g. dark red for destructive entries). */
+  color?: string;
+  /** A header row without action. */
+  header?: boolean;
+  divider?: boolean;
+  onTap?: () => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  content: string;
+  /** Buttons left to right; each closes the dialog with its value. */
+  actions: Array<{ label: string; value: boolean; color?: string }>;
+}
+
+/**
+ * What the screens ask of the UI toolkit: snack bars, dialogs, bottom sheets and the navigation
+ * stack. The React shell implements it; state-class tests use a fake.
+ */
+export interface UiHost {
+  showSnackBar(text: string, durationMs: number): void;
+  /** Resolves with the pressed button's value, or undefined when dismissed otherwise. */
+  showDialog(spec: DialogSpec): Promise<boolean | undefined>;
+  /** Shows a modal bottom sheet; resolves when it closes. */
+  showBottomSheet(entries: SheetEntry[]): Promise<void>;
+  /** Pushes a full-screen page; resolves when it is popped. */
+  push(page: (pop: () => void) => ReactNode, options?: { fullscreenDialog?: boolean }): Promise<void>;
+}

@@ -1,0 +1,147 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Snackbar,
+} from '@mui/material';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { DialogSpec, SheetEntry, UiHost } from './ui_host.ts';
+
+const UiHostContext = createContext<UiHost | null>(null);
+
+export function useUiHost(): UiHost {
+  const host = useContext(UiHostContext);
+  if (!host) throw new Error('useUiHost outside UiHostProvider');
+  return host;
+}
+
+interface StackPage {
+  key: number;
+  render: (pop: () => void) => ReactNode;
+  pop: () => void;
+}
+
+/**
+ * Snack bars, dialogs, bottom sheets and a navigation stack. Pages under the top one stay
+ * mounted (hidden), so a screen keeps existing while another lies on top of it.
+ */
+export function UiHostProvider({ home }: { home: ReactNode }) {
+  const [snack, setSnack] = useState<{ key: number; text: string; duration: number } | null>(null);
+  const snackQueue = useRef<Array<{ text: string; duration: number }>>([]);
+  const [dialog, setDialog] = useState<{ spec: DialogSpec; resolve: (v: boolean | undefined) => void } | null>(null);
+  const [sheet, setSheet] = useState<{ entries: SheetEntry[]; close: (then?: () => void) => void } | null>(null);
+  const [stack, setStack] = useState<StackPage[]>([]);
+  const nextKey = useRef(1);
+
+  const host = useMemo<UiHost>(() => {
+    const showNextSnack = () => {
+      const next = snackQueue.current.shift();
+      setSnack(next ? { key: nextKey.current++, ...next } : null);
+    };
+    return {
+      showSnackBar(text, durationMs) {
+        // a new message replaces the one on screen, as a phone's snack bar does
+        snackQueue.current = [{ text, duration: durationMs }];
+        setSnack(null);
+        queueMicrotask(showNextSnack);
+      },
+      showDialog(spec) {
+        return new Promise((resolve) => setDialog({ spec, resolve }));
+      },
+      showBottomSheet(entries) {
+        return new Promise<void>((resolve) => {
+          setSheet({
+            entries,
+            close: (then) => {
+              setSheet(null);
+              resolve();
+              then?.();
+            },
+          });
+        });
+      },
+      push(render) {
+        return new Promise<void>((resolve) => {
+          const key = nextKey.current++;
+          const pop = () => {
+            setStack((s) => s.filter((p) => p.key !== key));
+            resolve();
+          };
+          setStack((s) => [...s, { key, render, pop }]);
+        });
+      },
+    };
+  }, []);
+
+  const closeDialog = (value: boolean | undefined) => {
+    dialog?.resolve(value);
+    setDialog(null);
+  };
+
+  return (
+    <UiHostContext.Provider value={host}>
+      <Box sx={{ display: stack.length ? 'none' : 'block', height: '100%' }}>{home}</Box>
+      {stack.map((p, i) => (
+        <Box key={p.key} sx={{ display: i === stack.length - 1 ? 'block' : 'none', height: '100%' }}>
+          {p.render(p.pop)}
+        </Box>
+      ))}
+      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.close()} PaperProps={{ sx: { pb: 'env(safe-area-inset-bottom)', borderTopLeftRadius: 16, borderTopRightRadius: 16 } }}>
+        <List>
+          {sheet?.entries.map((e) =>
+            e.divider ? (
+              <Divider key={e.key} />
+            ) : e.header ? (
+              <ListItem key={e.key}>
+                {e.icon && <ListItemIcon sx={{ color: e.color }}>{e.icon}</ListItemIcon>}
+                <ListItemText primary={e.title} secondary={e.subtitle} />
+              </ListItem>
+            ) : (
+              <ListItemButton key={e.key} onClick={() => sheet.close(e.onTap)}>
+                {e.icon && <ListItemIcon sx={{ color: e.color }}>{e.icon}</ListItemIcon>}
+                <ListItemText primary={e.title} secondary={e.subtitle} primaryTypographyProps={{ sx: { color: e.color } }} />
+              </ListItemButton>
+            ),
+          )}
+        </List>
+      </Drawer>
+      <Dialog open={dialog !== null} onClose={() => closeDialog(undefined)}>
+        {dialog && (
+          <>
+            <DialogTitle>{dialog.spec.title}</DialogTitle>
+            <DialogContent>
+              <DialogContentText>{dialog.spec.content}</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              {dialog.spec.actions.map((a) => (
+                <Button key={a.label} onClick={() => closeDialog(a.value)} sx={{ color: a.color }}>
+                  {a.label}
+                </Button>
+              ))}
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
+        autoHideDuration={snack?.duration}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      />
+    </UiHostContext.Provider>
+  );
+}
