@@ -97,7 +97,7 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
           {p.render(p.pop)}
         </Box>
       ))}
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.close()} PaperProps={{ sx: { pb: 'env(safe-area-inset-bottom)', borderTopLeftRadius: 16, borderTopRightRadius: 16 } }}>
+      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.close()} slotProps={{ paper: { sx: { pb: "env(safe-area-inset-bottom)", borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
         <List>
           {sheet?.entries.map((e) =>
             e.divider ? (
@@ -110,7 +110,7 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
             ) : (
               <ListItemButton key={e.key} onClick={() => sheet.close(e.onTap)}>
                 {e.icon && <ListItemIcon sx={{ color: e.color }}>{e.icon}</ListItemIcon>}
-                <ListItemText primary={e.title} secondary={e.subtitle} primaryTypographyProps={{ sx: { color: e.color } }} />
+                <ListItemText primary={e.title} secondary={e.subtitle} slotProps={{ primary: { sx: { color: e.color } } }} />
               </ListItemButton>
             ),
           )}
