@@ -1,6 +1,40 @@
+import type { DetectedFace, FaceDetectorOptions, InputImageMetadata } from '../face_detector.ts';
 import type { TfliteRuntime } from '../tflite.ts';
+import { LocalFaceDetectorFactory, type LocalFaceDetector } from './local_detector.ts';
 
-/** The face detector's calls inside the ML worker (filled in with the detector). */
-export function detectorHandlers(_runtime: TfliteRuntime) {
-  return {};
+/** The face detector's calls inside the ML worker: the page sends the model once, then frames. */
+export function detectorHandlers(runtime: TfliteRuntime) {
+  let modelBytes: Uint8Array | null = null;
+  const factory = new LocalFaceDetectorFactory(runtime, async () => {
+    if (!modelBytes) throw new Error('the face detector model was not sent to the worker');
+    return modelBytes;
+  });
+  const detectors = new Map<number, LocalFaceDetector>();
+  let nextId = 1;
+
+  return {
+    /** Loads the model unless it is loaded already; a failed load may be retried with new bytes. */
+    async loadDetectorModel(bytes: Uint8Array): Promise<void> {
+      modelBytes = bytes;
+      await factory.model();
+      modelBytes = null;
+    },
+
+    createDetector(options: FaceDetectorOptions): number {
+      const id = nextId++;
+      detectors.set(id, factory.create(options));
+      return id;
+    },
+
+    detect(id: number, nv21: Uint8Array, metadata: InputImageMetadata): Promise<DetectedFace[]> {
+      const detector = detectors.get(id);
+      if (!detector) return Promise.reject(new Error('face detector is closed'));
+      return detector.processImage(nv21, metadata);
+    },
+
+    closeDetector(id: number): void {
+      void detectors.get(id)?.close();
+      detectors.delete(id);
+    },
+  };
 }

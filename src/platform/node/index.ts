@@ -12,6 +12,7 @@ import {
 } from './basic.ts';
 import { NodeImageCodec } from './image_codec.ts';
 import { createNodeTflite } from './tflite.ts';
+import { createNodeFaceDetector } from './face_detector.ts';
 
 export interface NodePlatformOptions {
   /** The photo library folder (default: the user's Pictures folder). */
@@ -36,6 +37,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   setPlatform({
     imageCodec: new NodeImageCodec(),
     tflite: createNodeTflite(),
+    faceDetector: createNodeFaceDetector(),
     fileSystem: new NodeFileSystem(),
     assetLoader: new NodeAssetLoader(),
     appDirectories: new NodeAppDirectories(options.data ?? defaultDataDir()),

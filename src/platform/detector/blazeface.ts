@@ -1,0 +1,221 @@
+import type { BoundingBox, DetectedFace, InputImageMetadata, LandmarkPoint } from '../face_detector.ts';
+
+/** BlazeFace full range: the input side, the anchor grid and the decoding constants. */
+export const INPUT_SIZE = 192;
+export const GRID_SIZE = 48;
+export const ANCHOR_COUNT = GRID_SIZE * GRID_SIZE;
+export const REGRESSOR_WIDTH = 16;
+export const KEYPOINT_COUNT = 6;
+export const SCORE_THRESHOLD = 0.6;
+export const IOU_THRESHOLD = 0.3;
+const SCORE_CLIP = 100;
+
+/** Where the frame sits inside the square input: input = frame × scale + pad. */
+export interface Letterbox {
+  scale: number;
+  padX: number;
+  padY: number;
+}
+
+export function letterboxFor(width: number, height: number): Letterbox {
+  const scale = Math.min(INPUT_SIZE / width, INPUT_SIZE / height);
+  return { scale, padX: (INPUT_SIZE - width * scale) / 2, padY: (INPUT_SIZE - height * scale) / 2 };
+}
+
+/** NV21 (Y plane, then interleaved V, U at half resolution) back to packed RGB. */
+export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Array {
+  const { width: w, height: h, bytesPerRow: stride } = meta;
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) throw new RangeError(`invalid frame size ${w} × ${h}`);
+  if (!Number.isInteger(stride) || stride < w) throw new RangeError(`invalid bytes per row ${stride} for width ${w}`);
+  const chromaStart = stride * h;
+  if (nv21.length < chromaStart + stride * Math.ceil(h / 2)) throw new RangeError(`NV21 frame of ${nv21.length} bytes is too short for ${w} × ${h}`);
+  const rgb = new Uint8Array(w * h * 3);
+  let o = 0;
+  for (let y = 0; y < h; y++) {
+    const yRow = y * stride;
+    const cRow = chromaStart + (y >> 1) * stride;
+    for (let x = 0; x < w; x++) {
+      const lum = nv21[yRow + x];
+      const c = cRow + (x & ~1);
+      const v = nv21[c] - 128;
+      const u = nv21[c + 1] - 128;
+      rgb[o++] = clampByte(lum + 1.402 * v);
+      rgb[o++] = clampByte(lum - 0.344136 * u - 0.714136 * v);
+      rgb[o++] = clampByte(lum + 1.772 * u);
+    }
+  }
+  return rgb;
+}
+
+/**
+ * The model's input: the frame scaled into 192 × 192 keeping its aspect ratio, centred, padding
+ * at −1, values v / 127.5 − 1. Shrinking averages the covered source pixels, so small faces in
+ * big frames survive the step down; enlarging is bilinear.
+ */
+export function letterboxInput(rgb: Uint8Array, width: number, height: number, box: Letterbox = letterboxFor(width, height)): Float32Array {
+  const out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3).fill(-1);
+  const { scale, padX, padY } = box;
+  const inv = 1 / scale;
+  const x0 = Math.max(0, Math.ceil(padX - 0.5));
+  const x1 = Math.min(INPUT_SIZE, Math.ceil(padX + width * scale - 0.5));
+  const y0 = Math.max(0, Math.ceil(padY - 0.5));
+  const y1 = Math.min(INPUT_SIZE, Math.ceil(padY + height * scale - 0.5));
+  const px = new Float64Array(3);
+  for (let oy = y0; oy < y1; oy++) {
+    for (let ox = x0; ox < x1; ox++) {
+      if (inv > 1) areaSample(rgb, width, height, (ox - padX) * inv, (oy - padY) * inv, inv, px);
+      else linearSample(rgb, width, height, (ox + 0.5 - padX) * inv - 0.5, (oy + 0.5 - padY) * inv - 0.5, px);
+      const o = (oy * INPUT_SIZE + ox) * 3;
+      out[o] = px[0] / 127.5 - 1;
+      out[o + 1] = px[1] / 127.5 - 1;
+      out[o + 2] = px[2] / 127.5 - 1;
+    }
+  }
+  return out;
+}
+
+function areaSample(rgb: Uint8Array, w: number, h: number, sx: number, sy: number, span: number, out: Float64Array): void {
+  const xa = clampInt(Math.floor(sx), 0, w - 1);
+  const xb = clampInt(Math.ceil(sx + span), xa + 1, w);
+  const ya = clampInt(Math.floor(sy), 0, h - 1);
+  const yb = clampInt(Math.ceil(sy + span), ya + 1, h);
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let y = ya; y < yb; y++) {
+    let i = (y * w + xa) * 3;
+    for (let x = xa; x < xb; x++, i += 3) {
+      r += rgb[i];
+      g += rgb[i + 1];
+      b += rgb[i + 2];
+    }
+  }
+  const n = (xb - xa) * (yb - ya);
+  out[0] = r / n;
+  out[1] = g / n;
+  out[2] = b / n;
+}
+
+function linearSample(rgb: Uint8Array, w: number, h: number, fx: number, fy: number, out: Float64Array): void {
+  const cx = Math.min(Math.max(fx, 0), w - 1);
+  const cy = Math.min(Math.max(fy, 0), h - 1);
+  const xa = Math.floor(cx);
+  const ya = Math.floor(cy);
+  const xb = Math.min(xa + 1, w - 1);
+  const yb = Math.min(ya + 1, h - 1);
+  const tx = cx - xa;
+  const ty = cy - ya;
+  for (let c = 0; c < 3; c++) {
+    const top = rgb[(ya * w + xa) * 3 + c] * (1 - tx) + rgb[(ya * w + xb) * 3 + c] * tx;
+    const bottom = rgb[(yb * w + xa) * 3 + c] * (1 - tx) + rgb[(yb * w + xb) * 3 + c] * tx;
+    out[c] = top * (1 - ty) + bottom * ty;
+  }
+}
+
+/** A decoded detection in input-square fractions (0..1), before suppression. */
+export interface Candidate {
+  score: number;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+  /** Six (x, y) pairs. */
+  keypoints: Float64Array;
+}
+
+export function sigmoid(raw: number): number {
+  const v = Math.min(SCORE_CLIP, Math.max(-SCORE_CLIP, raw));
+  return 1 / (1 + Math.exp(-v));
+}
+
+/**
+ * Anchor i is cell i of the 48 × 48 grid in row order, centred in its cell, of fixed size; a
+ * regressor row holds the box centre offset, its size and six keypoint offsets, all in input pixels.
+ */
+export function decodeCandidates(regressors: Float32Array, classifiers: Float32Array, threshold = SCORE_THRESHOLD): Candidate[] {
+  if (regressors.length < ANCHOR_COUNT * REGRESSOR_WIDTH || classifiers.length < ANCHOR_COUNT) {
+    throw new RangeError('detector output is smaller than its anchor grid');
+  }
+  const found: Candidate[] = [];
+  for (let i = 0; i < ANCHOR_COUNT; i++) {
+    const score = sigmoid(classifiers[i]);
+    if (!(score >= threshold)) continue;
+    const ax = ((i % GRID_SIZE) + 0.5) / GRID_SIZE;
+    const ay = (Math.floor(i / GRID_SIZE) + 0.5) / GRID_SIZE;
+    const r = i * REGRESSOR_WIDTH;
+    const cx = ax + regressors[r] / INPUT_SIZE;
+    const cy = ay + regressors[r + 1] / INPUT_SIZE;
+    const w = regressors[r + 2] / INPUT_SIZE;
+    const h = regressors[r + 3] / INPUT_SIZE;
+    const keypoints = new Float64Array(KEYPOINT_COUNT * 2);
+    for (let k = 0; k < KEYPOINT_COUNT; k++) {
+      keypoints[2 * k] = ax + regressors[r + 4 + 2 * k] / INPUT_SIZE;
+      keypoints[2 * k + 1] = ay + regressors[r + 5 + 2 * k] / INPUT_SIZE;
+    }
+    found.push({ score, xMin: cx - w / 2, yMin: cy - h / 2, xMax: cx + w / 2, yMax: cy + h / 2, keypoints });
+  }
+  return found;
+}
+
+export function iou(a: Candidate, b: Candidate): number {
+  const iw = Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin);
+  const ih = Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin);
+  if (iw <= 0 || ih <= 0) return 0;
+  const inter = iw * ih;
+  const union = (a.xMax - a.xMin) * (a.yMax - a.yMin) + (b.xMax - b.xMin) * (b.yMax - b.yMin) - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/**
+ * Weighted non-max suppression: the best remaining candidate and everything overlapping it by
+ * more than the threshold become one face, their boxes and keypoints averaged by score, keeping
+ * the best score. Best first.
+ */
+export function weightedNms(candidates: Candidate[], threshold = IOU_THRESHOLD): Candidate[] {
+  let remaining = [...candidates].sort((a, b) => b.score - a.score);
+  const kept: Candidate[] = [];
+  while (remaining.length > 0) {
+    const top = remaining[0];
+    const group: Candidate[] = [];
+    const rest: Candidate[] = [];
+    for (const c of remaining) (c === top || iou(top, c) > threshold ? group : rest).push(c);
+    remaining = rest;
+    let total = 0;
+    const merged: Candidate = { score: top.score, xMin: 0, yMin: 0, xMax: 0, yMax: 0, keypoints: new Float64Array(KEYPOINT_COUNT * 2) };
+    for (const c of group) {
+      total += c.score;
+      merged.xMin += c.xMin * c.score;
+      merged.yMin += c.yMin * c.score;
+      merged.xMax += c.xMax * c.score;
+      merged.yMax += c.yMax * c.score;
+      for (let k = 0; k < merged.keypoints.length; k++) merged.keypoints[k] += c.keypoints[k] * c.score;
+    }
+    merged.xMin /= total;
+    merged.yMin /= total;
+    merged.xMax /= total;
+    merged.yMax /= total;
+    for (let k = 0; k < merged.keypoints.length; k++) merged.keypoints[k] /= total;
+    kept.push(merged);
+  }
+  return kept;
+}
+
+/**
+ * From input fractions to frame pixels. Keypoints 0 to 3 are the eye on the image's left, the eye
+ * on its right, the nose tip and the mouth centre; the ear points have no landmark type here.
+ */
+export function toFrameFace(c: Candidate, box: Letterbox): DetectedFace {
+  const fx = (v: number) => (v * INPUT_SIZE - box.padX) / box.scale;
+  const fy = (v: number) => (v * INPUT_SIZE - box.padY) / box.scale;
+  const boundingBox: BoundingBox = { left: fx(c.xMin), top: fy(c.yMin), right: fx(c.xMax), bottom: fy(c.yMax) };
+  const point = (k: number): LandmarkPoint => ({ x: Math.round(fx(c.keypoints[2 * k])), y: Math.round(fy(c.keypoints[2 * k + 1])) });
+  return { boundingBox, landmarks: { leftEye: point(0), rightEye: point(1), noseBase: point(2), bottomMouth: point(3) } };
+}
+
+function clampByte(v: number): number {
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}

@@ -1,0 +1,10 @@
+import { DETECTOR_MODEL_ASSET, LocalFaceDetectorFactory } from '../detector/local_detector.ts';
+import { platform } from '../registry.ts';
+
+/** The face detector in-process, on the installed TFLite runtime and asset loader. */
+export function createNodeFaceDetector(): LocalFaceDetectorFactory {
+  return new LocalFaceDetectorFactory(
+    { createInterpreter: (bytes) => platform().tflite.createInterpreter(bytes) },
+    () => platform().assetLoader.load(DETECTOR_MODEL_ASSET),
+  );
+}

@@ -1,0 +1,138 @@
+import type { DetectedFace } from '../platform/face_detector.ts';
+import { DecodedImage } from '../platform/image.ts';
+
+export const ALIGNED_SIZE = 112;
+
+export class Pt {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+/** [a, b, c, d, tx, ty]: (x, y) → (a·x + c·y + tx, b·x + d·y + ty). */
+export type Transform = [number, number, number, number, number, number];
+
+/** Red, green, blue and alpha. */
+export type Rgba = [number, number, number, number];
+
+/** Where the embedding model expects each landmark in its 112 × 112 input. */
+const TEMPLATE_5: readonly Pt[] = [
+  new Pt(38.2946, 51.6963),
+  new Pt(73.5318, 51.5014),
+  new Pt(56.0252, 71.7366),
+  new Pt(41.5493, 92.3655),
+  new Pt(70.7299, 92.2041),
+];
+const TEMPLATE_3 = TEMPLATE_5.slice(0, 3);
+
+export class FaceAligner {
+  static readonly template5 = TEMPLATE_5;
+  static readonly template3 = TEMPLATE_3;
+
+  /** The face warped onto the landmark template, or null when it lacks the eyes or the nose. */
+  static align(image: DecodedImage, face: DetectedFace): DecodedImage | null {
+    const { leftEye, rightEye, noseBase, bottomMouth } = face.landmarks;
+    if (!leftEye || !rightEye || !noseBase) return null;
+    const source = [new Pt(leftEye.x, leftEye.y), new Pt(rightEye.x, rightEye.y), new Pt(noseBase.x, noseBase.y)];
+    let target: readonly Pt[] = TEMPLATE_3;
+    if (bottomMouth) {
+      // the detector gives the mouth centre only; the corners are guessed from the eye distance
+      const offset = Math.abs(rightEye.x - leftEye.x) * 0.3;
+      source.push(new Pt(bottomMouth.x - offset, bottomMouth.y), new Pt(bottomMouth.x + offset, bottomMouth.y));
+      target = TEMPLATE_5;
+    }
+    const transform = FaceAligner._umeyama(source, target);
+    // coinciding landmarks give no scale: the caller's crop does better than a squeezed photo
+    if (!transform || !transform.every(Number.isFinite)) return null;
+    return FaceAligner._warpAffine(image, transform);
+  }
+
+  /** The least-squares similarity (rotation, uniform scale, shift) carrying source onto target. */
+  static _umeyama(source: readonly Pt[], target: readonly Pt[]): Transform | null {
+    if (source.length !== target.length || source.length < 3) return null;
+    const n = source.length;
+    let sx = 0;
+    let sy = 0;
+    let tx = 0;
+    let ty = 0;
+    for (let i = 0; i < n; i++) {
+      sx += source[i].x;
+      sy += source[i].y;
+      tx += target[i].x;
+      ty += target[i].y;
+    }
+    const msx = sx / n;
+    const msy = sy / n;
+    const mtx = tx / n;
+    const mty = ty / n;
+    let A = 0;
+    let B = 0;
+    let C = 0;
+    let D = 0;
+    let sigma = 0;
+    for (let i = 0; i < n; i++) {
+      const px = source[i].x - msx;
+      const py = source[i].y - msy;
+      const qx = target[i].x - mtx;
+      const qy = target[i].y - mty;
+      A += px * qx;
+      B += px * qy;
+      C += py * qx;
+      D += py * qy;
+      sigma += px * px + py * py;
+    }
+    const theta = Math.atan2(B - C, A + D);
+    const k = Math.sqrt((A + D) * (A + D) + (B - C) * (B - C)) / sigma;
+    const a = k * Math.cos(theta);
+    const b = k * Math.sin(theta);
+    const c = -k * Math.sin(theta);
+    const d = k * Math.cos(theta);
+    return [a, b, c, d, mtx - (a * msx + c * msy), mty - (b * msx + d * msy)];
+  }
+
+  /** Samples the photo through the inverse transform into a new 112 × 112 image. */
+  static _warpAffine(image: DecodedImage, transform: Transform): DecodedImage {
+    const [a, b, c, d, tx, ty] = transform;
+    const det = a * d - b * c;
+    if (!(Math.abs(det) >= 1e-10)) return image.resize(ALIGNED_SIZE, ALIGNED_SIZE);
+    const i00 = d / det;
+    const i10 = -b / det;
+    const i01 = -c / det;
+    const i11 = a / det;
+    const out = DecodedImage.create(ALIGNED_SIZE, ALIGNED_SIZE);
+    for (let y = 0; y < ALIGNED_SIZE; y++) {
+      const v = y - ty;
+      const rowX = i01 * v;
+      const rowY = i11 * v;
+      for (let x = 0; x < ALIGNED_SIZE; x++) {
+        const u = x - tx;
+        const [r, g, bl] = FaceAligner._bilinear(image, i00 * u + rowX, i10 * u + rowY);
+        out.setPixel(x, y, r, g, bl);
+      }
+    }
+    return out;
+  }
+
+  /** Bilinear sample at a photo position; black wherever a neighbour pixel would be missing. */
+  static _bilinear(image: DecodedImage, x: number, y: number): Rgba {
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    // a NaN position fails every comparison, so it is tested the other way round
+    if (!(x0 >= 0 && y0 >= 0 && x0 + 1 < image.width && y0 + 1 < image.height)) return [0, 0, 0, 255];
+    const fx = x - x0;
+    const fy = y - y0;
+    const px = image.data;
+    const i00 = (y0 * image.width + x0) * 4;
+    const i10 = i00 + 4;
+    const i01 = i00 + image.width * 4;
+    const i11 = i01 + 4;
+    const out: Rgba = [0, 0, 0, 255];
+    for (let ch = 0; ch < 3; ch++) {
+      const value = px[i00 + ch] * (1 - fx) * (1 - fy) + px[i10 + ch] * fx * (1 - fy) + px[i01 + ch] * (1 - fx) * fy + px[i11 + ch] * fx * fy;
+      const rounded = value < 0 ? -Math.round(-value) : Math.round(value);
+      out[ch] = rounded < 0 ? 0 : rounded > 255 ? 255 : rounded;
+    }
+    return out;
+  }
+}

@@ -1,0 +1,128 @@
+import { errorText } from '../models/app_exception.ts';
+import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../platform/face_detector.ts';
+import { NV21_FORMAT } from '../platform/face_detector.ts';
+import type { DecodedImage } from '../platform/image.ts';
+import { platform } from '../platform/registry.ts';
+
+/** Longest side the detector is given. */
+const MAX_SIDE = 1000;
+
+export const FACE_DETECTOR_OPTIONS: Readonly<FaceDetectorOptions> = Object.freeze({
+  enableClassification: false,
+  enableLandmarks: false,
+  enableContours: true,
+  enableTracking: false,
+  // 0.15 loses both faces of an ordinary two-person photo (each about 0.10 of the width) and
+  // waist-up portraits (about 0.146); 0.05 keeps every labelled face of our photos
+  minFaceSize: 0.05,
+  performanceMode: 'fast',
+});
+
+/** The faces found in one image, and that very image, whose pixels their coordinates use. */
+export class FaceDetectionResult {
+  constructor(
+    readonly faces: DetectedFace[],
+    readonly imageWidth: number,
+    readonly imageHeight: number,
+    readonly image: DecodedImage | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static empty(): FaceDetectionResult {
+    return new FaceDetectionResult([], 0, 0, null);
+  }
+}
+
+export class FaceDetectionService {
+  _detector: FaceDetector | null;
+
+  constructor() {
+    this._detector = platform().faceDetector.create({ ...FACE_DETECTOR_OPTIONS });
+  }
+
+  async detectFacesFromFile(path: string): Promise<FaceDetectionResult> {
+    let image: DecodedImage | null;
+    try {
+      const files = platform().fileSystem;
+      if (!(await files.exists(path))) return FaceDetectionResult.empty();
+      image = await platform().imageCodec.decode(await files.readFile(path));
+    } catch (e) {
+      platform().debugLog.log(`[FaceDetect] detectFacesFromFile 错误: ${errorText(e)}`);
+      return FaceDetectionResult.empty();
+    }
+    if (!image) return FaceDetectionResult.empty();
+    return this.detectFromDecodedImage(image);
+  }
+
+  async detectFromDecodedImage(image: DecodedImage): Promise<FaceDetectionResult> {
+    try {
+      const sized = FaceDetectionService._applySizeRule(image);
+      const w = sized.width;
+      const h = sized.height;
+      const nv21 = this._rgbToNv21(sized, w, h);
+      const detector = this._detector;
+      if (!detector) throw new Error('face detector was disposed');
+      const faces = await detector.processImage(nv21, { width: w, height: h, rotation: 0, format: NV21_FORMAT, bytesPerRow: w });
+      return new FaceDetectionResult(faces, w, h, sized);
+    } catch (e) {
+      platform().debugLog.log(`[FaceDetect] _detectFromJpegBytes 错误: ${errorText(e)}`);
+      return FaceDetectionResult.empty();
+    }
+  }
+
+  dispose(): void {
+    const detector = this._detector;
+    this._detector = null;
+    void detector?.close().catch(() => {});
+  }
+
+  /** At most 1000 pixels on the longer side, both sides even and at least 2; as is when it already fits. */
+  static _applySizeRule(image: DecodedImage): DecodedImage {
+    const w = image.width;
+    const h = image.height;
+    if (w > MAX_SIDE || h > MAX_SIDE) {
+      const scale = w > h ? MAX_SIDE / w : MAX_SIDE / h;
+      return image.resize(evenAtLeast2(roundHalfAway(w * scale)), evenAtLeast2(roundHalfAway(h * scale)));
+    }
+    const ew = Math.trunc(w / 2) * 2;
+    const eh = Math.trunc(h / 2) * 2;
+    if (ew === w && eh === h) return image;
+    return image.resize(Math.max(2, ew), Math.max(2, eh));
+  }
+
+  _rgbToNv21(image: DecodedImage, width: number, height: number): Uint8Array {
+    const out = new Uint8Array((width * height * 3) / 2);
+    const px = image.data;
+    let yIndex = 0;
+    let uvIndex = width * height;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const r = px[i];
+        const g = px[i + 1];
+        const b = px[i + 2];
+        out[yIndex++] = clampByte(roundHalfAway(r * 0.299 + g * 0.587 + b * 0.114));
+        if ((y & 1) === 0 && (x & 1) === 0) {
+          const u = r * -0.169 - g * 0.331 + b * 0.5 + 128;
+          const v = r * 0.5 - g * 0.419 - b * 0.081 + 128;
+          out[uvIndex++] = clampByte(roundHalfAway(v));
+          out[uvIndex++] = clampByte(roundHalfAway(u));
+        }
+      }
+    }
+    return out;
+  }
+}
+
+function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+function evenAtLeast2(v: number): number {
+  return Math.max(2, Math.trunc(v / 2) * 2);
+}
+
+function clampByte(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}

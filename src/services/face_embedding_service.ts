@@ -1,0 +1,69 @@
+import { AppException } from '../models/app_exception.ts';
+import type { DecodedImage } from '../platform/image.ts';
+import { platform } from '../platform/registry.ts';
+import type { TfliteInterpreter } from '../platform/tflite.ts';
+
+export const EMBEDDING_MODEL_ASSET = 'assets/models/mobile_face_net.tflite';
+const INPUT_SIDE = 112;
+const INPUT_SHAPE = [1, INPUT_SIDE, INPUT_SIDE, 3];
+const DEFAULT_LENGTH = 192;
+
+/** Face image → unit-length MobileFaceNet vector; the model is loaded once per instance. */
+export class FaceEmbeddingService {
+  _interpreter: TfliteInterpreter | null = null;
+  _isLoading = false;
+
+  async init(): Promise<void> {
+    if (this._interpreter || this._isLoading) return;
+    this._isLoading = true;
+    try {
+      const bytes = await platform().assetLoader.load(EMBEDDING_MODEL_ASSET);
+      this._interpreter = await platform().tflite.createInterpreter(bytes);
+      this._isLoading = false;
+    } catch (e) {
+      this._isLoading = false;
+      throw e;
+    }
+  }
+
+  async extractEmbeddingFromImage(image: DecodedImage): Promise<number[]> {
+    if (!this._interpreter) await this.init();
+    const interpreter = this._interpreter;
+    if (!interpreter) throw new AppException('模型未加载');
+    try {
+      const face = image.resize(INPUT_SIDE, INPUT_SIDE, 'linear');
+      const input = new Float32Array(INPUT_SIDE * INPUT_SIDE * 3);
+      let i = 0;
+      for (let y = 0; y < INPUT_SIDE; y++) {
+        for (let x = 0; x < INPUT_SIDE; x++) {
+          const [r, g, b] = face.getPixel(x, y);
+          input[i++] = (r - 127.5) / 127.5;
+          input[i++] = (g - 127.5) / 127.5;
+          input[i++] = (b - 127.5) / 127.5;
+        }
+      }
+      const shape = interpreter.getOutputShape(0);
+      const n = shape.length > 0 ? shape[shape.length - 1] : DEFAULT_LENGTH;
+      const row = new Array<number>(n).fill(0);
+      const current = interpreter.getInputShape(0);
+      if (current.join() !== INPUT_SHAPE.join()) {
+        interpreter.resizeInputTensor(0, INPUT_SHAPE);
+        interpreter.allocateTensors();
+      }
+      const outputs = await interpreter.run(input);
+      const out = outputs[0];
+      for (let j = 0; j < n && j < out.length; j++) row[j] = out[j];
+      return this._l2Normalize(row);
+    } catch {
+      return [];
+    }
+  }
+
+  _l2Normalize(vector: number[]): number[] {
+    let sum = 0.0;
+    for (let i = 0; i < vector.length; i++) sum += vector[i] * vector[i];
+    const norm = Math.sqrt(sum);
+    if (norm === 0) return vector;
+    return vector.map((v) => v / norm);
+  }
+}
