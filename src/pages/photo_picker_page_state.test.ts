@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException } from '../models/app_exception.ts';
+import { MatchResult } from '../models/match_result.ts';
+import type { PhotoItem } from '../models/photo_item.ts';
+import type { Asset, PhotoLibrary } from '../platform/photo_library.ts';
+import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { _PhotoPickerPageState, type MatchingProgress } from './photo_picker_page_state.ts';
+
+const asset: Asset = { id: 't1', type: 'image', createSeconds: 1_700_000_000 };
+const target = { id: 't1', createTime: 1_700_000_000_000, asset } as unknown as PhotoItem;
+
+/** A matching run the test steers: reports progress and settles when told. */
+class FakeRun {
+  progress!: MatchingProgress;
+  resolve!: (r: MatchResult[]) => void;
+  reject!: (e: unknown) => void;
+  readonly promise = new Promise<MatchResult[]>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+function setup() {
+  const runs: FakeRun[] = [];
+  const opened: Array<{ photo: PhotoItem; results: MatchResult[] }> = [];
+  const state = new _PhotoPickerPageState(target, {
+    createMatchingService: () => {
+      const run = new FakeRun();
+      runs.push(run);
+      return {
+        findMostSimilarFromDatabase: (photo, progress) => {
+          expect(photo).toBe(target);
+          run.progress = progress;
+          return run.promise;
+        },
+      };
+    },
+    openResultPage: (photo, results) => {
+      opened.push({ photo, results });
+      return new Promise(() => {}); // the result page stays open; the page must not wait for it
+    },
+  });
+  return { state, runs, opened };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => resetPlatform());
+
+describe('_startMatching', () => {
+  it('shows the extract text with an indeterminate bar at once, then the init text', async () => {
+    const { state, runs } = setup();
+    void state._startMatching();
+    expect(state._isMatching).toBe(true);
+    expect(state._stageText).toBe('正在提取目标人脸特征...');
+    expect(state._progress).toBe(0);
+    runs[0].progress('init', 0, 0);
+    expect(state._stageText).toBe('正在初始化...');
+    expect(state._progress).toBe(0);
+  });
+
+  it.each([
+    { reports: [['extract', 0, 1]], progress: 0, line: '正在提取目标人脸特征...' },
+    { reports: [['extract', 1, 1]], progress: 0.3, line: '正在提取目标人脸特征...' },
+    { reports: [['extract', 1, 0]], progress: 0, line: '正在提取目标人脸特征...' },
+    { reports: [['extract', 1, 1], ['compare', 201, 401]], progress: 0.3 + (201 / 401) * 0.6, line: '正在比对数据库...  201/401' },
+    { reports: [['compare', 0, 0]], progress: 0.3, line: '正在比对数据库...' },
+    { reports: [['compare', 401, 401], ['load', 3, 3]], progress: 1.0, line: '正在加载匹配结果...  3/3' },
+    { reports: [['load', 0, 0]], progress: 0.9, line: '正在加载匹配结果...' },
+    // extract and init keep the counts of the last compare or load report
+    { reports: [['compare', 201, 401], ['extract', 1, 1]], progress: 0.3, line: '正在提取目标人脸特征...  201/401' },
+    { reports: [['compare', 201, 401], ['init', 0, 0]], progress: 0, line: '正在初始化...  201/401' },
+    // an unknown stage changes nothing
+    { reports: [['compare', 201, 401], ['upload', 9, 10]], progress: 0.3 + (201 / 401) * 0.6, line: '正在比对数据库...  201/401' },
+  ] as const)('after $reports the bar is at $progress with "$line"', ({ reports, progress, line }) => {
+    const { state, runs } = setup();
+    void state._startMatching();
+    for (const [stage, done, total] of reports) runs[0].progress(stage, done, total);
+    expect(state._progress).toBe(progress);
+    expect(state.statusLine).toBe(line);
+  });
+
+  it('shows a failure in one red line and is ready for another attempt', async () => {
+    const { state, runs, opened } = setup();
+    const run = state._startMatching();
+    runs[0].reject(new AppException('目标照片中未检测到人脸'));
+    await run;
+    expect(state._errorText).toBe('匹配失败: Exception: 目标照片中未检测到人脸');
+    expect(state._isMatching).toBe(false);
+    expect(opened).toEqual([]);
+
+    void state._startMatching();
+    expect(runs).toHaveLength(2); // a new service per attempt
+    expect(state._errorText).toBeNull();
+    expect(state._isMatching).toBe(true);
+  });
+
+  it('shows any other failure by its text form', async () => {
+    const { state, runs } = setup();
+    const run = state._startMatching();
+    runs[0].reject(new TypeError('model missing'));
+    await run;
+    expect(state._errorText).toBe('匹配失败: TypeError: model missing');
+  });
+
+  it('opens the results without waiting and is idle underneath; a new start runs from the beginning', async () => {
+    const { state, runs, opened } = setup();
+    const results = [new MatchResult({ id: 'a' } as PhotoItem, 0.9, [0, 0, 1, 1], 1)];
+    const run = state._startMatching();
+    runs[0].progress('load', 1, 1);
+    runs[0].resolve(results);
+    await run; // settles although the result page never closes
+    expect(opened).toEqual([{ photo: target, results }]);
+    expect(state._isMatching).toBe(false);
+    expect(state._errorText).toBeNull();
+
+    void state._startMatching();
+    expect(runs).toHaveLength(2);
+    expect(state._progress).toBe(0);
+    expect(state._doneCount).toBe(0);
+    expect(state._totalCount).toBe(0);
+    expect(state._stageText).toBe('正在提取目标人脸特征...');
+  });
+
+  it('opens the result page for an empty list too', async () => {
+    const { state, runs, opened } = setup();
+    const run = state._startMatching();
+    runs[0].resolve([]);
+    await run;
+    expect(opened).toEqual([{ photo: target, results: [] }]);
+  });
+
+  it('ignores a second press while a run is going', () => {
+    const { state, runs } = setup();
+    void state._startMatching();
+    void state._startMatching();
+    expect(runs).toHaveLength(1);
+  });
+
+  it.each(['resolve', 'reject'] as const)('after leaving the page the run goes on unseen (%s)', async (end) => {
+    const { state, runs, opened } = setup();
+    const run = state._startMatching();
+    runs[0].progress('extract', 1, 1);
+    state.dispose();
+    const version = state.version;
+    runs[0].progress('compare', 1, 1);
+    if (end === 'resolve') runs[0].resolve([]);
+    else runs[0].reject(new AppException('数据库为空，请先建库'));
+    await run;
+    expect(state.version).toBe(version);
+    expect(state._progress).toBe(0.3);
+    expect(state._errorText).toBeNull();
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('_loadTargetThumbnail', () => {
+  let thumbnail: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    thumbnail = vi.fn();
+    setPlatform({ photoLibrary: { thumbnail } as unknown as PhotoLibrary });
+  });
+
+  it('asks for 600 × 600 at quality 100 and keeps the bytes', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    thumbnail.mockResolvedValue(bytes);
+    const { state } = setup();
+    await state._loadTargetThumbnail();
+    expect(thumbnail).toHaveBeenCalledWith(asset, 600, 600, 100);
+    expect(state._thumbnail).toBe(bytes);
+  });
+
+  it.each([
+    ['a failure', () => thumbnail.mockRejectedValue(new Error('decode failed'))],
+    ['no bytes', () => thumbnail.mockResolvedValue(null)],
+  ])('keeps the placeholder on %s, and matching still works', async (_, arrange) => {
+    arrange();
+    const { state, runs, opened } = setup();
+    await state._loadTargetThumbnail();
+    expect(state._thumbnail).toBeNull();
+    const run = state._startMatching();
+    runs[0].resolve([]);
+    await run;
+    expect(opened).toHaveLength(1);
+  });
+
+  it('stores nothing once the page is gone', async () => {
+    let give!: (b: Uint8Array) => void;
+    thumbnail.mockReturnValue(new Promise((r) => (give = r)));
+    const { state } = setup();
+    const load = state._loadTargetThumbnail();
+    state.dispose();
+    give(new Uint8Array([1]));
+    await load;
+    await flush();
+    expect(state._thumbnail).toBeNull();
+  });
+});

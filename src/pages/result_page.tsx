@@ -1,0 +1,219 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import ShareIcon from '@mui/icons-material/Share';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { MatchResult } from '../models/match_result.ts';
+import type { PhotoItem } from '../models/photo_item.ts';
+import type { PageState } from './page_state.ts';
+import { _FaceRectPainter, _ResultPageState, THUMBNAIL_AREA, type PercentRect } from './result_page_state.ts';
+import { useUiHost } from './ui_host_provider.tsx';
+
+/** A blob URL for image bytes, revoked when the bytes change or the view goes. */
+export function useObjectUrl(bytes: Uint8Array | null, type = 'image/jpeg'): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [bytes, type]);
+  return url;
+}
+
+/** Re-renders the view on every change of its state class. */
+export function usePageState<S extends PageState>(state: S): S {
+  useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.version,
+  );
+  return state;
+}
+
+export function ResultPage({ photo, results, onClose }: { photo: PhotoItem; results: readonly MatchResult[]; onClose?: () => void }) {
+  const ui = useUiHost();
+  const [state] = useState(
+    () =>
+      new _ResultPageState(photo, results, {
+        ui,
+        openFullScreenPage: (bytes) => ui.push((pop) => <_FullScreenImagePage bytes={bytes} onClose={pop} />, { fullscreenDialog: true }),
+      }),
+  );
+  usePageState(state);
+  useEffect(() => {
+    void state._loadThumbnails();
+    return () => state.dispose();
+  }, [state]);
+  const targetUrl = useObjectUrl(state._targetThumbnail);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {onClose && (
+            <IconButton edge="start" aria-label="返回" onClick={onClose}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: onClose ? 5 : 0 }}>
+            匹配结果
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ bgcolor: '#E3F2FD', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography sx={{ fontWeight: 'bold', mb: 1 }}>你选择的照片</Typography>
+        {targetUrl ? (
+          <Box component="img" src={targetUrl} alt="" data-testid="target-thumbnail" sx={{ height: 150, maxWidth: '100%', objectFit: 'contain', borderRadius: 2, display: 'block' }} />
+        ) : (
+          <Box sx={{ width: 150, height: 150, bgcolor: '#E0E0E0', borderRadius: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={24} />
+          </Box>
+        )}
+      </Box>
+      {results.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>没有找到相似的照片</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          {results.map((r, i) => _buildResultCard(state, r, i + 1))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _buildResultCard(state: _ResultPageState, result: MatchResult, rank: number) {
+  return <ResultCard key={result.photo.id} state={state} result={result} rank={rank} />;
+}
+
+function ResultCard({ state, result, rank }: { state: _ResultPageState; result: MatchResult; rank: number }) {
+  const m = state._cardModel(result, rank);
+  const url = useObjectUrl(m.thumbnail);
+  const chip = { bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', position: 'absolute' } as const;
+  return (
+    <Card elevation={4} sx={{ mb: 1.5, borderRadius: 3, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="result-card" data-asset-id={m.assetId}>
+      <Box
+        data-testid="rank-badge"
+        sx={{ width: 40, height: 40, flex: 'none', borderRadius: '50%', bgcolor: m.rankColor, color: '#fff', fontWeight: 'bold', fontSize: 18, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {m.rank}
+      </Box>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="查看大图"
+        data-testid="result-thumbnail"
+        onClick={() => void state._openFullScreen(m.assetId)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            void state._openFullScreen(m.assetId);
+          }
+        }}
+        sx={{ position: 'relative', width: THUMBNAIL_AREA, height: THUMBNAIL_AREA, flex: 'none', borderRadius: 2, overflow: 'hidden', bgcolor: '#EEEEEE', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {url ? (
+          // image and frame share one box: the frame lies exactly where the image is drawn
+          <Box sx={m.imageBox ? { position: 'absolute', left: m.imageBox.x, top: m.imageBox.y, width: m.imageBox.width, height: m.imageBox.height } : { position: 'absolute', inset: 0 }}>
+            <Box
+              component="img"
+              src={url}
+              alt=""
+              onLoad={(e) => state._thumbnailDecoded(m.assetId, e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
+            {m.faceFrame && m.imageBox && <FaceRectOverlay rect={m.faceFrame} width={m.imageBox.width} height={m.imageBox.height} />}
+          </Box>
+        ) : (
+          <CircularProgress size={20} />
+        )}
+        {m.groupBadge && (
+          <Typography component="span" data-testid="group-badge" sx={{ ...chip, top: 4, left: 4, fontSize: 10, lineHeight: 1.4, px: 0.5, borderRadius: 1 }}>
+            {m.groupBadge}
+          </Typography>
+        )}
+        <Box sx={{ ...chip, right: 4, bottom: 4, borderRadius: 1, width: 20, height: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <ZoomInIcon sx={{ fontSize: 16 }} />
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Typography sx={{ color: '#757575', fontSize: 12 }}>相似度</Typography>
+        <Typography data-testid="similarity" data-color={m.similarityColor} sx={{ color: m.similarityColor, fontWeight: 'bold', fontSize: 24, lineHeight: 1.3 }}>
+          {m.percentText}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={Math.max(0, Math.min(1, m.similarity)) * 100}
+          sx={{ width: '100%', height: 6, borderRadius: 3, bgcolor: '#EEEEEE', mt: 0.5, '& .MuiLinearProgress-bar': { bgcolor: m.similarityColor, borderRadius: 3 } }}
+        />
+        {m.groupNote && (
+          <Typography sx={{ color: '#F44336', fontSize: 11, fontStyle: 'italic', mt: 0.5 }}>红框内为匹配到的人脸（已应用合照权重）</Typography>
+        )}
+        <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={() => void state._shareImage(m.assetId)} sx={{ mt: 1, py: 0, minHeight: 28 }}>
+          分享
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+/** Canvas view of a `_FaceRectPainter`, painted at device resolution; repaints only for another rectangle. */
+const FaceRectOverlay = memo(
+  function FaceRectOverlay({ rect, width, height }: { rect: PercentRect; width: number; height: number }) {
+    const ref = useRef<HTMLCanvasElement>(null);
+    useLayoutEffect(() => {
+      const canvas = ref.current;
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return;
+      const dpr = window.devicePixelRatio || 1;
+      canvas.width = Math.round(width * dpr);
+      canvas.height = Math.round(height * dpr);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      new _FaceRectPainter(rect).paint(ctx, { width, height });
+    }, [rect, width, height]);
+    return <canvas ref={ref} data-testid="face-frame" style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }} />;
+  },
+  (a, b) => a.width === b.width && a.height === b.height && !new _FaceRectPainter(b.rect).shouldRepaint(new _FaceRectPainter(a.rect)),
+);
+
+/** One photo file full screen on black, zoomable from 0.5× to 5× and pannable without bounds. */
+export function _FullScreenImagePage({ bytes, onClose }: { bytes: Uint8Array; onClose: () => void }) {
+  const url = useObjectUrl(bytes);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }} data-testid="full-screen-page">
+      <AppBar position="static" sx={{ bgcolor: 'rgba(0,0,0,0.54)', color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: '#fff' }}>
+            <CloseIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, mr: 5, textAlign: 'center' }}>
+            查看大图
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <TransformWrapper minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ disabled: true }}>
+          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+            {url && <img src={url} alt="" data-testid="full-image" style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />}
+          </TransformComponent>
+        </TransformWrapper>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MatchResult } from '../models/match_result.ts';
+import type { PhotoItem } from '../models/photo_item.ts';
+import type { Asset } from '../platform/photo_library.ts';
+import { resetPlatform, setPlatform, type Platform } from '../platform/registry.ts';
+import {
+  _FaceRectPainter,
+  _ResultPageState,
+  containBox,
+  percentText,
+  similarityColor,
+  SIMILARITY_COLORS,
+  type StrokeContext,
+} from './result_page_state.ts';
+import type { UiHost } from './ui_host.ts';
+
+const photo = (id: string) => ({ id, createTime: 0, asset: { id, type: 'image', createSeconds: 0 } as Asset }) as unknown as PhotoItem;
+const target = photo('target');
+
+/** The first bytes of a baseline JPEG of the given size: enough for its header to tell the size. */
+function jpegHeader(width: number, height: number): Uint8Array {
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+}
+
+interface Fakes {
+  thumbnail: ReturnType<typeof vi.fn>;
+  file: ReturnType<typeof vi.fn>;
+  readFile: ReturnType<typeof vi.fn>;
+  writeFile: ReturnType<typeof vi.fn>;
+  shareFiles: ReturnType<typeof vi.fn>;
+  snacks: Array<[string, number]>;
+  fullScreen: Uint8Array[];
+}
+
+let f: Fakes;
+
+beforeEach(() => {
+  f = {
+    thumbnail: vi.fn(async () => null),
+    file: vi.fn(async (a: Asset) => `/library/${a.id}.jpg`),
+    readFile: vi.fn(async (path: string) => new TextEncoder().encode(`bytes of ${path}`)),
+    writeFile: vi.fn(async () => {}),
+    shareFiles: vi.fn(async () => {}),
+    snacks: [],
+    fullScreen: [],
+  };
+  setPlatform({
+    photoLibrary: { thumbnail: f.thumbnail, file: f.file },
+    fileSystem: { readFile: f.readFile, writeFile: f.writeFile },
+    appDirectories: { temporaryDirectory: async () => '/opfs/tmp' },
+    shareSheet: { shareFiles: f.shareFiles },
+  } as unknown as Partial<Platform>);
+});
+
+afterEach(() => resetPlatform());
+
+function page(results: MatchResult[]) {
+  const ui = { showSnackBar: (text: string, ms: number) => f.snacks.push([text, ms]) } as unknown as UiHost;
+  return new _ResultPageState(target, results, {
+    ui,
+    openFullScreenPage: async (bytes) => void f.fullScreen.push(bytes),
+  });
+}
+
+describe('result card', () => {
+  it.each([
+    [0.857, '85.7%', SIMILARITY_COLORS.high],
+    [0.8, '80.0%', SIMILARITY_COLORS.high],
+    [0.7999, '80.0%', SIMILARITY_COLORS.middle],
+    [0.6, '60.0%', SIMILARITY_COLORS.middle],
+    [0.59999, '60.0%', SIMILARITY_COLORS.low],
+    [0.3, '30.0%', SIMILARITY_COLORS.low],
+  ])('similarity %d reads %s in %s', (similarity, text, color) => {
+    expect(percentText(similarity)).toBe(text);
+    expect(similarityColor(similarity)).toBe(color);
+  });
+
+  it('colours the ranks gold, silver, bronze', () => {
+    const results = [1, 2, 3].map((i) => new MatchResult(photo(`p${i}`), 0.9, [], 1));
+    const colors = results.map((r, i) => page(results)._cardModel(r, i + 1).rankColor);
+    expect(colors).toEqual(['#FFC107', '#9E9E9E', '#A1887F']);
+  });
+
+  it.each([
+    { name: 'single face with a rectangle', faceCount: 1, rect: [0.1, 0.1, 0.5, 0.5], thumb: true, frame: false, badge: null },
+    { name: 'group photo', faceCount: 2, rect: [0.1, 0.1, 0.5, 0.5], thumb: true, frame: true, badge: '合照 2人' },
+    { name: 'group photo, thumbnail absent', faceCount: 3, rect: [0.1, 0.1, 0.5, 0.5], thumb: false, frame: false, badge: '合照 3人' },
+    { name: 'group photo, three values', faceCount: 2, rect: [0.1, 0.1, 0.5], thumb: true, frame: false, badge: '合照 2人' },
+    { name: 'group photo, empty rectangle', faceCount: 2, rect: [], thumb: true, frame: false, badge: '合照 2人' },
+  ])('$name: frame $frame, badge $badge', async ({ faceCount, rect, thumb, frame, badge }) => {
+    const result = new MatchResult(photo('p1'), 0.9, rect, faceCount);
+    if (thumb) f.thumbnail.mockImplementation(async (a: Asset) => (a.id === 'p1' ? jpegHeader(300, 300) : null));
+    const state = page([result]);
+    await state._loadThumbnails();
+    const m = state._cardModel(result, 1);
+    expect(m.faceFrame !== null).toBe(frame);
+    expect(m.groupBadge).toBe(badge);
+    expect(m.groupNote).toBe(badge !== null);
+  });
+
+  it.each([
+    // a square thumbnail fills the area: the frame goes from 25 to 50 across and 10 to 40 down
+    { w: 300, h: 300, box: { x: 0, y: 0, width: 100, height: 100 }, stroke: [25, 10, 25, 30] },
+    // a landscape one is drawn in a centred band; the frame follows the image, not the area
+    { w: 300, h: 200, box: { x: 0, y: 50 / 3, width: 100, height: 200 / 3 }, stroke: [25, 20 / 3, 25, 20] },
+    { w: 150, h: 300, box: { x: 25, y: 0, width: 50, height: 100 }, stroke: [12.5, 10, 12.5, 30] },
+  ])('frames (0.25, 0.1, 0.5, 0.4) on a $w × $h thumbnail', async ({ w, h, box, stroke }) => {
+    const result = new MatchResult(photo('g'), 0.7, [0.25, 0.1, 0.5, 0.4], 2);
+    f.thumbnail.mockImplementation(async (a: Asset) => (a.id === 'g' ? jpegHeader(w, h) : null));
+    const state = page([result]);
+    await state._loadThumbnails();
+    const m = state._cardModel(result, 1);
+    expect(m.faceFrame).toEqual({ left: 25, top: 10, right: 50, bottom: 40 });
+    expect(m.imageBox!.x).toBeCloseTo(box.x, 9);
+    expect(m.imageBox!.y).toBeCloseTo(box.y, 9);
+    expect(m.imageBox!.width).toBeCloseTo(box.width, 9);
+    expect(m.imageBox!.height).toBeCloseTo(box.height, 9);
+
+    const calls: number[][] = [];
+    const ctx: StrokeContext = { strokeStyle: '', lineWidth: 0, strokeRect: (...a) => void calls.push(a) };
+    new _FaceRectPainter(m.faceFrame!).paint(ctx, m.imageBox!);
+    expect(ctx.lineWidth).toBe(2);
+    expect(ctx.strokeStyle).toBe('#F44336');
+    expect(calls).toHaveLength(1);
+    calls[0].forEach((v, i) => expect(v).toBeCloseTo(stroke[i], 9));
+  });
+
+  it('takes the decoded size when the header tells none', () => {
+    expect(containBox(100, 100, 0, 0)).toEqual({ x: 0, y: 0, width: 100, height: 100 });
+    const result = new MatchResult(photo('g'), 0.7, [0.25, 0.1, 0.5, 0.4], 2);
+    const state = page([result]);
+    state._thumbnails.set('g', new Uint8Array([1, 2, 3]));
+    expect(state._cardModel(result, 1).imageBox).toBeNull();
+    state._thumbnailDecoded('g', 400, 100);
+    expect(state._cardModel(result, 1).imageBox).toEqual({ x: 0, y: 37.5, width: 100, height: 25 });
+  });
+
+  it('repaints only for another rectangle', () => {
+    const a = new _FaceRectPainter({ left: 25, top: 10, right: 50, bottom: 40 });
+    expect(new _FaceRectPainter({ left: 25, top: 10, right: 50, bottom: 40 }).shouldRepaint(a)).toBe(false);
+    expect(new _FaceRectPainter({ left: 25, top: 10, right: 50, bottom: 41 }).shouldRepaint(a)).toBe(true);
+  });
+});
+
+describe('_loadThumbnails', () => {
+  it('loads the target at 400 and then each result at 300, in rank order', async () => {
+    const results = ['a', 'b', 'c'].map((id) => new MatchResult(photo(id), 0.9, [], 1));
+    f.thumbnail.mockImplementation(async (a: Asset) => new TextEncoder().encode(a.id));
+    const state = page(results);
+    await state._loadThumbnails();
+    expect(f.thumbnail.mock.calls.map(([a, w, h, q]) => [a.id, w, h, q])).toEqual([
+      ['target', 400, 400, 100],
+      ['a', 300, 300, 100],
+      ['b', 300, 300, 100],
+      ['c', 300, 300, 100],
+    ]);
+    expect(new TextDecoder().decode(state._targetThumbnail!)).toBe('target');
+    expect([...state._thumbnails.keys()]).toEqual(['a', 'b', 'c']);
+  });
+
+  it('goes on past a thumbnail that fails or is missing', async () => {
+    const results = ['a', 'b', 'c'].map((id) => new MatchResult(photo(id), 0.9, [], 1));
+    f.thumbnail.mockImplementation(async (a: Asset) => {
+      if (a.id === 'target') throw new Error('gone');
+      if (a.id === 'b') return null;
+      return new Uint8Array([1]);
+    });
+    const state = page(results);
+    await state._loadThumbnails();
+    expect(state._targetThumbnail).toBeNull();
+    expect([...state._thumbnails.keys()]).toEqual(['a', 'c']);
+  });
+
+  it('stores nothing after the page is gone', async () => {
+    const results = [new MatchResult(photo('a'), 0.9, [], 1)];
+    f.thumbnail.mockImplementation(async () => new Uint8Array([1]));
+    const state = page(results);
+    const load = state._loadThumbnails();
+    state.dispose();
+    await load;
+    expect(state._targetThumbnail).toBeNull();
+    expect(state._thumbnails.size).toBe(0);
+  });
+});
+
+describe('_shareImage and _openFullScreen', () => {
+  const results = [new MatchResult(photo('1234'), 0.9, [], 1), new MatchResult(photo('5678'), 0.8, [], 1)];
+
+  it('shares share_<id>.jpg in the temporary directory, reading the file once for two shares', async () => {
+    const state = page(results);
+    await state._shareImage('1234');
+    await state._shareImage('1234');
+    expect(f.file).toHaveBeenCalledTimes(1);
+    expect(f.readFile).toHaveBeenCalledTimes(1);
+    const written = new TextEncoder().encode('bytes of /library/1234.jpg');
+    expect(f.writeFile.mock.calls).toEqual([
+      ['/opfs/tmp/share_1234.jpg', written],
+      ['/opfs/tmp/share_1234.jpg', written],
+    ]);
+    expect(f.shareFiles.mock.calls).toEqual([
+      [[{ path: '/opfs/tmp/share_1234.jpg', mimeType: 'image/jpeg' }], '看看这张和我多像！'],
+      [[{ path: '/opfs/tmp/share_1234.jpg', mimeType: 'image/jpeg' }], '看看这张和我多像！'],
+    ]);
+    expect(f.snacks).toEqual([]);
+  });
+
+  it('opens the full screen with the same bytes it shares, read once', async () => {
+    const state = page(results);
+    await state._openFullScreen('5678');
+    await state._shareImage('5678');
+    expect(f.readFile).toHaveBeenCalledTimes(1);
+    expect(f.fullScreen).toEqual([new TextEncoder().encode('bytes of /library/5678.jpg')]);
+    expect(f.writeFile.mock.calls[0][1]).toBe(f.fullScreen[0]);
+  });
+
+  it.each([
+    ['no file', () => f.file.mockResolvedValue(null)],
+    ['an empty path', () => f.file.mockResolvedValue('')],
+    ['a failing lookup', () => f.file.mockRejectedValue(new Error('revoked'))],
+    ['a failing read', () => f.readFile.mockRejectedValue(new Error('NotFoundError'))],
+  ])('with %s sharing says the photo could not be loaded and full screen does nothing', async (_, arrange) => {
+    arrange();
+    const state = page(results);
+    await state._openFullScreen('1234');
+    await state._shareImage('1234');
+    expect(f.fullScreen).toEqual([]);
+    expect(f.snacks).toEqual([['照片加载失败，无法分享', 4000]]);
+    expect(f.writeFile).not.toHaveBeenCalled();
+    expect(state._fullImages.size).toBe(0);
+  });
+
+  it.each([
+    ['writing the file', () => f.writeFile.mockRejectedValue(new Error('QuotaExceededError')), '分享失败: Error: QuotaExceededError'],
+    ['the share sheet', () => f.shareFiles.mockRejectedValue(new TypeError('share blocked')), '分享失败: TypeError: share blocked'],
+  ])('a failure of %s shows its text form', async (_, arrange, text) => {
+    arrange();
+    const state = page(results);
+    await state._shareImage('1234');
+    expect(f.snacks).toEqual([[text, 4000]]);
+  });
+
+  it.each([
+    ['no file', () => f.file.mockResolvedValue(null)],
+    ['a failing write', () => f.writeFile.mockRejectedValue(new Error('late'))],
+  ])('says nothing once the page is gone (%s)', async (_, arrange) => {
+    arrange();
+    const state = page(results);
+    const share = state._shareImage('1234');
+    const open = state._openFullScreen('1234');
+    state.dispose();
+    await Promise.all([share, open]);
+    expect(f.snacks).toEqual([]);
+    expect(f.fullScreen).toEqual([]);
+  });
+});

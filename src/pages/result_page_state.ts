@@ -1,0 +1,210 @@
+import { errorText } from '../models/app_exception.ts';
+import type { MatchResult } from '../models/match_result.ts';
+import type { PhotoItem } from '../models/photo_item.ts';
+import { sniffImage } from '../platform/image_header.ts';
+import { platform } from '../platform/registry.ts';
+import { PageState } from './page_state.ts';
+import type { UiHost } from './ui_host.ts';
+
+export const SHARE_TEXT = '看看这张和我多像！';
+export const THUMBNAIL_AREA = 100;
+
+export const RANK_COLORS: Record<number, string> = { 1: '#FFC107', 2: '#9E9E9E', 3: '#A1887F' };
+export const OTHER_RANK_COLOR = '#BDBDBD';
+export const SIMILARITY_COLORS = { high: '#4CAF50', middle: '#FF9800', low: '#F44336' } as const;
+export const FACE_FRAME_COLOR = '#F44336';
+
+export interface PercentRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Everything a result card shows, decided without a DOM. */
+export interface ResultCardModel {
+  assetId: string;
+  rank: number;
+  rankColor: string;
+  percentText: string;
+  similarityColor: string;
+  similarity: number;
+  /** "合照 N人", only for a group photo. */
+  groupBadge: string | null;
+  groupNote: boolean;
+  thumbnail: Uint8Array | null;
+  /** Where the thumbnail is drawn inside the 100 × 100 area; null until its size is known. */
+  imageBox: Box | null;
+  /** The red frame, in percent of imageBox. */
+  faceFrame: PercentRect | null;
+}
+
+export function similarityColor(similarity: number): string {
+  // by the value, not the rounded text: 0.7999 reads "80.0%" and is still orange
+  if (similarity >= 0.8) return SIMILARITY_COLORS.high;
+  if (similarity >= 0.6) return SIMILARITY_COLORS.middle;
+  return SIMILARITY_COLORS.low;
+}
+
+export function percentText(similarity: number): string {
+  return `${(similarity * 100).toFixed(1)}%`;
+}
+
+/** The box an image of imageW × imageH occupies when fitted whole and centred in the area. */
+export function containBox(areaW: number, areaH: number, imageW: number, imageH: number): Box {
+  if (!(imageW > 0 && imageH > 0)) return { x: 0, y: 0, width: areaW, height: areaH };
+  const scale = Math.min(areaW / imageW, areaH / imageH);
+  const width = imageW * scale;
+  const height = imageH * scale;
+  return { x: (areaW - width) / 2, y: (areaH - height) / 2, width, height };
+}
+
+/** The percent rectangle of a stored face rectangle (fractions of the photo). */
+export function faceFrameOf(faceRect: readonly number[]): PercentRect {
+  const [l, t, r, b] = faceRect;
+  return { left: l * 100, top: t * 100, right: l * 100 + (r - l) * 100, bottom: t * 100 + (b - t) * 100 };
+}
+
+/** The subset of a 2D canvas context the painter uses. */
+export interface StrokeContext {
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+}
+
+/** Outlines the matched face in red over the area it is given. */
+export class _FaceRectPainter {
+  constructor(readonly rect: PercentRect) {}
+
+  paint(ctx: StrokeContext, size: { width: number; height: number }): void {
+    const x = (v: number) => (v * size.width) / 100;
+    const y = (v: number) => (v * size.height) / 100;
+    ctx.strokeStyle = FACE_FRAME_COLOR;
+    ctx.lineWidth = 2;
+    ctx.strokeRect(x(this.rect.left), y(this.rect.top), x(this.rect.right) - x(this.rect.left), y(this.rect.bottom) - y(this.rect.top));
+  }
+
+  shouldRepaint(old: _FaceRectPainter): boolean {
+    const a = this.rect;
+    const b = old.rect;
+    return a.left !== b.left || a.top !== b.top || a.right !== b.right || a.bottom !== b.bottom;
+  }
+}
+
+export interface ResultPageDeps {
+  ui: UiHost;
+  /** Pushes the full-screen view of one photo file; resolves when it is closed. */
+  openFullScreenPage: (bytes: Uint8Array) => Promise<void>;
+}
+
+/** State of the result page: the thumbnails as they arrive and the photo files read so far. */
+export class _ResultPageState extends PageState {
+  _targetThumbnail: Uint8Array | null = null;
+  readonly _thumbnails = new Map<string, Uint8Array>();
+  readonly _fullImages = new Map<string, Uint8Array>();
+  /** Pixel sizes of the thumbnails, read from their headers. */
+  private readonly thumbnailSizes = new Map<string, { width: number; height: number }>();
+
+  constructor(
+    readonly photo: PhotoItem,
+    readonly results: readonly MatchResult[],
+    private readonly deps: ResultPageDeps,
+  ) {
+    super();
+  }
+
+  async _loadThumbnails(): Promise<void> {
+    const target = await this.thumbnail(this.photo, 400);
+    if (target && this.mounted) this.setState(() => (this._targetThumbnail = target));
+    for (const result of this.results) {
+      const bytes = await this.thumbnail(result.photo, 300);
+      if (!bytes || !this.mounted) continue;
+      const header = sniffImage(bytes);
+      this.setState(() => {
+        this._thumbnails.set(result.photo.id, bytes);
+        if (header?.width && header.height) this.thumbnailSizes.set(result.photo.id, { width: header.width, height: header.height });
+      });
+    }
+  }
+
+  /** The view reports the decoded size when the header did not tell it. */
+  _thumbnailDecoded(assetId: string, width: number, height: number): void {
+    const known = this.thumbnailSizes.get(assetId);
+    if (known && known.width === width && known.height === height) return;
+    this.setState(() => this.thumbnailSizes.set(assetId, { width, height }));
+  }
+
+  _cardModel(result: MatchResult, rank: number): ResultCardModel {
+    const id = result.photo.id;
+    const thumbnail = this._thumbnails.get(id) ?? null;
+    const size = this.thumbnailSizes.get(id);
+    const isGroup = result.faceCount >= 2;
+    const imageBox = thumbnail && size ? containBox(THUMBNAIL_AREA, THUMBNAIL_AREA, size.width, size.height) : null;
+    return {
+      assetId: id,
+      rank,
+      rankColor: RANK_COLORS[rank] ?? OTHER_RANK_COLOR,
+      percentText: percentText(result.similarity),
+      similarityColor: similarityColor(result.similarity),
+      similarity: result.similarity,
+      groupBadge: isGroup ? `合照 ${result.faceCount}人` : null,
+      groupNote: isGroup,
+      thumbnail,
+      imageBox,
+      faceFrame: thumbnail && isGroup && result.faceRect.length === 4 ? faceFrameOf(result.faceRect) : null,
+    };
+  }
+
+  async _loadFullImage(assetId: string): Promise<Uint8Array | null> {
+    const kept = this._fullImages.get(assetId);
+    if (kept) return kept;
+    const result = this.results.find((r) => r.photo.id === assetId);
+    if (!result) return null;
+    try {
+      const path = await platform().photoLibrary.file(result.photo.asset);
+      if (!path) return null;
+      const bytes = await platform().fileSystem.readFile(path);
+      this._fullImages.set(assetId, bytes);
+      return bytes;
+    } catch {
+      // an unreadable file counts as no file: sharing says so, full screen does nothing
+      return null;
+    }
+  }
+
+  async _shareImage(assetId: string): Promise<void> {
+    const bytes = await this._loadFullImage(assetId);
+    if (!bytes) {
+      if (this.mounted) this.deps.ui.showSnackBar('照片加载失败，无法分享', 4000);
+      return;
+    }
+    try {
+      const dir = await platform().appDirectories.temporaryDirectory();
+      const path = `${dir}/share_${assetId}.jpg`;
+      await platform().fileSystem.writeFile(path, bytes);
+      await platform().shareSheet.shareFiles([{ path, mimeType: 'image/jpeg' }], SHARE_TEXT);
+    } catch (e) {
+      if (this.mounted) this.deps.ui.showSnackBar(`分享失败: ${errorText(e)}`, 4000);
+    }
+  }
+
+  async _openFullScreen(assetId: string): Promise<void> {
+    const bytes = await this._loadFullImage(assetId);
+    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes);
+  }
+
+  private async thumbnail(photo: PhotoItem, size: number): Promise<Uint8Array | null> {
+    try {
+      return await platform().photoLibrary.thumbnail(photo.asset, size, size, 100);
+    } catch {
+      return null; // the placeholder stays
+    }
+  }
+}
