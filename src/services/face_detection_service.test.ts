@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DetectedFace, FaceDetector, FaceDetectorOptions, InputImageMetadata } from '../platform/face_detector.ts';
+import { DecodedImage } from '../platform/image.ts';
+import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
+
+const FACE: DetectedFace = {
+  boundingBox: { left: 1, top: 2, right: 30, bottom: 40 },
+  landmarks: { leftEye: { x: 8, y: 10 }, rightEye: { x: 20, y: 10 }, noseBase: { x: 14, y: 18 } },
+};
+
+class FakeDetector implements FaceDetector {
+  frames: Array<{ nv21: Uint8Array; metadata: InputImageMetadata }> = [];
+  closeRequested = false;
+  faces: DetectedFace[] = [FACE];
+  error: Error | null = null;
+
+  async processImage(nv21: Uint8Array, metadata: InputImageMetadata): Promise<DetectedFace[]> {
+    this.frames.push({ nv21, metadata });
+    if (this.error) throw this.error;
+    return this.faces;
+  }
+
+  close(): Promise<void> {
+    this.closeRequested = true;
+    return new Promise(() => {}); // never answers: dispose must not wait for it
+  }
+}
+
+let detector: FakeDetector;
+let createdWith: FaceDetectorOptions[];
+let log: string[];
+let files: Map<string, Uint8Array | Error>;
+let decoded: DecodedImage | null | Error;
+
+beforeEach(() => {
+  detector = new FakeDetector();
+  createdWith = [];
+  log = [];
+  files = new Map();
+  decoded = null;
+  setPlatform({
+    faceDetector: {
+      create: (options) => {
+        createdWith.push(options);
+        return detector;
+      },
+    },
+    debugLog: { log: (line) => log.push(line) },
+    fileSystem: {
+      exists: async (p) => files.has(p),
+      readFile: async (p) => {
+        const f = files.get(p);
+        if (!f) throw new Error(`ENOENT: ${p}`);
+        if (f instanceof Error) throw f;
+        return f;
+      },
+      writeFile: async () => {},
+    },
+    imageCodec: {
+      decode: async () => {
+        if (decoded instanceof Error) throw decoded;
+        return decoded;
+      },
+      encodeJpeg: async () => new Uint8Array(),
+    },
+  });
+});
+
+afterEach(() => resetPlatform());
+
+function solid(width: number, height: number, [r, g, b]: [number, number, number]): DecodedImage {
+  const img = DecodedImage.create(width, height);
+  for (let i = 0; i < img.data.length; i += 4) {
+    img.data[i] = r;
+    img.data[i + 1] = g;
+    img.data[i + 2] = b;
+  }
+  return img;
+}
+
+function expectEmpty(result: FaceDetectionResult): void {
+  expect(result.faces).toEqual([]);
+  expect(result.imageWidth).toBe(0);
+  expect(result.imageHeight).toBe(0);
+  expect(result.image).toBeNull();
+}
+
+describe('FaceDetectionService construction', () => {
+  it('creates one detector with the fixed options, minimum face size 0.05', () => {
+    new FaceDetectionService();
+    expect(createdWith).toEqual([
+      { enableClassification: false, enableLandmarks: false, enableContours: true, enableTracking: false, minFaceSize: 0.05, performanceMode: 'fast' },
+    ]);
+  });
+});
+
+describe('size rule', () => {
+  it.each([
+    [4000, 3000, 1000, 750],
+    [3024, 4032, 750, 1000],
+    [1080, 1920, 562, 1000],
+    [1001, 500, 1000, 500],
+    [1000, 1000, 1000, 1000],
+    [999, 667, 998, 666],
+    [1, 1, 2, 2],
+  ])('%i × %i is detected at %i × %i', async (w, h, ew, eh) => {
+    const service = new FaceDetectionService();
+    const input = DecodedImage.create(w, h);
+    const result = await service.detectFromDecodedImage(input);
+    expect([result.imageWidth, result.imageHeight]).toEqual([ew, eh]);
+    expect([result.image!.width, result.image!.height]).toEqual([ew, eh]);
+    expect(detector.frames[0].metadata).toEqual({ width: ew, height: eh, rotation: 0, format: 17, bytesPerRow: ew });
+    expect(detector.frames[0].nv21.length).toBe((ew * eh * 3) / 2);
+    expect(result.faces).toEqual([FACE]);
+  });
+
+  it('passes an image that already fits on without a copy', async () => {
+    const input = solid(1000, 1000, [10, 20, 30]);
+    const result = await new FaceDetectionService().detectFromDecodedImage(input);
+    expect(result.image).toBe(input);
+  });
+
+  it('hands a 999 × 667 photo over as the resized 998 × 666 image, nearest-neighbour', async () => {
+    const input = DecodedImage.create(999, 667);
+    input.setPixel(997, 665, 255, 0, 0);
+    const result = await new FaceDetectionService().detectFromDecodedImage(input);
+    expect(result.image).not.toBe(input);
+    expect(Buffer.from(result.image!.data).equals(Buffer.from(input.resize(998, 666).data))).toBe(true);
+  });
+});
+
+describe('_rgbToNv21', () => {
+  it.each([
+    ['white', [255, 255, 255], [255, 128, 128]],
+    ['black', [0, 0, 0], [0, 128, 128]],
+    ['mid grey', [128, 128, 128], [128, 128, 128]],
+    ['red', [255, 0, 0], [76, 85, 255]],
+    ['green', [0, 255, 0], [150, 44, 21]],
+    ['blue', [0, 0, 255], [29, 255, 107]],
+    ['(200, 100, 50)', [200, 100, 50], [124, 86, 182]],
+  ] as const)('%s gives Y, U, V = %j', (_name, rgb, [y, u, v]) => {
+    const nv21 = new FaceDetectionService()._rgbToNv21(solid(2, 2, [...rgb]), 2, 2);
+    expect([...nv21]).toEqual([y, y, y, y, v, u]);
+  });
+
+  it('lays a 4 × 2 image out as 8 luma bytes, then V, U of pixels (0, 0) and (2, 0)', () => {
+    const img = DecodedImage.create(4, 2);
+    const colours: Array<[number, number, number]> = [
+      [255, 0, 0], [0, 255, 0], [0, 0, 255], [200, 100, 50],
+      [255, 255, 255], [128, 128, 128], [0, 0, 0], [0, 255, 0],
+    ];
+    colours.forEach(([r, g, b], i) => img.setPixel(i % 4, i >> 2, r, g, b));
+    const nv21 = new FaceDetectionService()._rgbToNv21(img, 4, 2);
+    expect([...nv21]).toEqual([76, 150, 29, 124, 255, 128, 0, 150, 255, 85, 107, 255]);
+  });
+});
+
+describe('detectFacesFromFile', () => {
+  it('detects the decoded file', async () => {
+    files.set('/p/a.jpg', new Uint8Array([1, 2, 3]));
+    decoded = solid(640, 480, [90, 90, 90]);
+    const result = await new FaceDetectionService().detectFacesFromFile('/p/a.jpg');
+    expect(result.faces).toEqual([FACE]);
+    expect(result.image).toBe(decoded);
+    expect([result.imageWidth, result.imageHeight]).toEqual([640, 480]);
+  });
+
+  it.each([
+    ['a missing file', () => {}],
+    ['bytes that are no image', () => files.set('/p/a.jpg', new Uint8Array([0x42]))],
+  ])('gives the empty result for %s, logging nothing', async (_name, arrange) => {
+    arrange();
+    expectEmpty(await new FaceDetectionService().detectFacesFromFile('/p/a.jpg'));
+    expect(log).toEqual([]);
+    expect(detector.frames).toEqual([]);
+  });
+
+  it.each([
+    ['an unreadable file', () => files.set('/p/a.jpg', new Error('EACCES: permission denied')), 'Error: EACCES: permission denied'],
+    ['a decoder that fails', () => { files.set('/p/a.jpg', new Uint8Array([1])); decoded = new Error('corrupt'); }, 'Error: corrupt'],
+  ])('logs %s and gives the empty result', async (_name, arrange, text) => {
+    arrange();
+    expectEmpty(await new FaceDetectionService().detectFacesFromFile('/p/a.jpg'));
+    expect(log).toEqual([`[FaceDetect] detectFacesFromFile 错误: ${text}`]);
+  });
+});
+
+describe('detectFromDecodedImage failures', () => {
+  it('keeps the image when the photo has no face', async () => {
+    detector.faces = [];
+    const input = solid(8, 6, [1, 2, 3]);
+    const result = await new FaceDetectionService().detectFromDecodedImage(input);
+    expect(result.faces).toEqual([]);
+    expect(result.image).toBe(input);
+    expect([result.imageWidth, result.imageHeight]).toEqual([8, 6]);
+  });
+
+  it('logs a detector error and gives the empty result', async () => {
+    detector.error = new Error('model broke');
+    expectEmpty(await new FaceDetectionService().detectFromDecodedImage(solid(8, 6, [0, 0, 0])));
+    expect(log).toEqual(['[FaceDetect] _detectFromJpegBytes 错误: Error: model broke']);
+  });
+
+  it('asks the detector to close on dispose without waiting, and fails later calls', async () => {
+    const service = new FaceDetectionService();
+    expect(service.dispose()).toBeUndefined();
+    expect(detector.closeRequested).toBe(true);
+    expect(service._detector).toBeNull();
+    expectEmpty(await service.detectFromDecodedImage(solid(8, 6, [0, 0, 0])));
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^\[FaceDetect\] _detectFromJpegBytes 错误: .+/);
+    expect(detector.frames).toEqual([]);
+  });
+});
