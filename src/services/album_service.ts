@@ -1,0 +1,57 @@
+import { PhotoItem } from '../models/photo_item.ts';
+import { platform } from '../platform/registry.ts';
+
+export const PAGE_SIZE = 60;
+
+/** The app's door to the photo library for everything that lists photos; holds nothing. */
+export class AlbumService {
+  async requestPermission(): Promise<boolean> {
+    const library = platform().photoLibrary;
+    const current = await library.getPermissionState();
+    if (current === 'authorized' || current === 'limited') return true;
+    const asked = await library.requestPermission();
+    return asked === 'authorized' || asked === 'limited';
+  }
+
+  async getTotalCount(): Promise<number> {
+    const library = platform().photoLibrary;
+    const albums = await library.getAlbums(true);
+    if (albums.length === 0) return 0;
+    return library.getAssetCount(albums[0]);
+  }
+
+  async getPhotosPage(page: number): Promise<PhotoItem[]> {
+    const library = platform().photoLibrary;
+    const albums = await library.getAlbums(true);
+    if (albums.length === 0) return [];
+    const album = albums[0];
+    const count = await library.getAssetCount(album);
+    const start = page * PAGE_SIZE;
+    if (start >= count) return [];
+    const end = Math.min(Math.max(start + PAGE_SIZE, 0), count);
+    const assets = await library.getAssetRange(album, start, end);
+    return assets.filter((a) => a.type === 'image').map((a) => PhotoItem.fromAsset(a));
+  }
+
+  async getAllPhotos(): Promise<PhotoItem[]> {
+    const library = platform().photoLibrary;
+    const albums = await library.getAlbums(false);
+    const seen = new Set<string>();
+    const result: PhotoItem[] = [];
+    for (const album of albums) {
+      const count = await library.getAssetCount(album);
+      const assets = await library.getAssetRange(album, 0, count);
+      for (const asset of assets) {
+        if (asset.type !== 'image' || seen.has(asset.id)) continue;
+        seen.add(asset.id);
+        result.push(PhotoItem.fromAsset(asset));
+      }
+    }
+    result.sort((a, b) => b.createTime.getTime() - a.createTime.getTime());
+    return result;
+  }
+
+  async openSettings(): Promise<void> {
+    await platform().photoLibrary.openSettings();
+  }
+}
