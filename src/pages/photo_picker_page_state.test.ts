@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../models/app_exception.ts';
 import { MatchResult } from '../models/match_result.ts';
-import type { PhotoItem } from '../models/photo_item.ts';
+import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset, PhotoLibrary } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { _PhotoPickerPageState, type MatchingProgress } from './photo_picker_page_state.ts';
 
 const asset: Asset = { id: 't1', type: 'image', createSeconds: 1_700_000_000 };
-const target = { id: 't1', createTime: 1_700_000_000_000, asset } as unknown as PhotoItem;
+const target = PhotoItem.fromAsset(asset);
 
 /** A matching run the test steers: reports progress and settles when told. */
 class FakeRun {
@@ -105,7 +105,7 @@ describe('_startMatching', () => {
 
   it('opens the results without waiting and is idle underneath; a new start runs from the beginning', async () => {
     const { state, runs, opened } = setup();
-    const results = [new MatchResult({ id: 'a' } as PhotoItem, 0.9, [0, 0, 1, 1], 1)];
+    const results = [new MatchResult(PhotoItem.fromAsset({ id: 'a', type: 'image', createSeconds: 0 }), 0.9, [0, 0, 1, 1], 1)];
     const run = state._startMatching();
     runs[0].progress('load', 1, 1);
     runs[0].resolve(results);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatchResult } from '../models/match_result.ts';
-import type { PhotoItem } from '../models/photo_item.ts';
+import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform, type Platform } from '../platform/registry.ts';
 import {
@@ -14,7 +14,7 @@ import {
 } from './result_page_state.ts';
 import type { UiHost } from './ui_host.ts';
 
-const photo = (id: string) => ({ id, createTime: 0, asset: { id, type: 'image', createSeconds: 0 } as Asset }) as unknown as PhotoItem;
+const photo = (id: string) => PhotoItem.fromAsset({ id, type: 'image', createSeconds: 0 });
 const target = photo('target');
 
 /** The first bytes of a baseline JPEG of the given size: enough for its header to tell the size. */
