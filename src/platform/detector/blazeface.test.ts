@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { DecodedImage } from '../image.ts';
+import { NV21_FORMAT, type InputImageMetadata } from '../face_detector.ts';
+import { FaceDetectionService } from '../../services/face_detection_service.ts';
+import {
+  ANCHOR_COUNT,
+  decodeCandidates,
+  INPUT_SIZE,
+  letterboxFor,
+  letterboxInput,
+  nv21ToRgb,
+  REGRESSOR_WIDTH,
+  sigmoid,
+  toFrameFace,
+  weightedNms,
+  type Candidate,
+} from './blazeface.ts';
+
+const meta = (width: number, height: number): InputImageMetadata => ({ width, height, rotation: 0, format: NV21_FORMAT, bytesPerRow: width });
+
+function toNv21(img: DecodedImage): Uint8Array {
+  // the detection service's own conversion, the one the detector is fed with
+  return FaceDetectionService.prototype._rgbToNv21.call(null, img, img.width, img.height);
+}
+
+function logit(p: number): number {
+  return Math.log(p / (1 - p));
+}
+
+/** Model outputs with one anchor firing: offsets and sizes in input pixels. */
+function outputs(anchors: Array<{ cell: [number, number]; score: number; dx?: number; dy?: number; w: number; h: number; kp?: number[] }>) {
+  const regressors = new Float32Array(ANCHOR_COUNT * REGRESSOR_WIDTH);
+  const classifiers = new Float32Array(ANCHOR_COUNT).fill(-20);
+  for (const a of anchors) {
+    const i = a.cell[1] * 48 + a.cell[0];
+    classifiers[i] = logit(a.score);
+    regressors.set([a.dx ?? 0, a.dy ?? 0, a.w, a.h, ...(a.kp ?? [])], i * REGRESSOR_WIDTH);
+  }
+  return { regressors, classifiers };
+}
+
+describe('NV21 back to RGB', () => {
+  it.each([
+    [255, 255, 255],
+    [0, 0, 0],
+    [128, 128, 128],
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [200, 100, 50],
+  ])('(%i, %i, %i) survives the round trip within 3 levels', (r, g, b) => {
+    const img = DecodedImage.create(4, 2);
+    for (let y = 0; y < 2; y++) for (let x = 0; x < 4; x++) img.setPixel(x, y, r, g, b);
+    const rgb = nv21ToRgb(toNv21(img), meta(4, 2));
+    for (let i = 0; i < rgb.length; i += 3) {
+      expect(Math.abs(rgb[i] - r)).toBeLessThanOrEqual(3);
+      expect(Math.abs(rgb[i + 1] - g)).toBeLessThanOrEqual(3);
+      expect(Math.abs(rgb[i + 2] - b)).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('shares each 2 × 2 block’s colour and keeps each pixel’s brightness', () => {
+    const img = DecodedImage.create(4, 2);
+    img.setPixel(1, 1, 255, 255, 255);
+    const rgb = nv21ToRgb(toNv21(img), meta(4, 2));
+    expect([...rgb.subarray((1 * 4 + 1) * 3, (1 * 4 + 1) * 3 + 3)]).toEqual([255, 255, 255]);
+    expect([...rgb.subarray(0, 3)]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ['a short buffer', new Uint8Array(11), meta(4, 2)],
+    ['a row shorter than the width', new Uint8Array(12), { ...meta(4, 2), bytesPerRow: 3 }],
+    ['an empty frame', new Uint8Array(0), meta(0, 0)],
+  ])('refuses %s', (_name, bytes, m) => {
+    expect(() => nv21ToRgb(bytes, m)).toThrow(RangeError);
+  });
+});
+
+describe('letterbox', () => {
+  it.each([
+    [1000, 500, 0.192, 0, 48],
+    [500, 1000, 0.192, 48, 0],
+    [192, 192, 1, 0, 0],
+    [96, 48, 2, 0, 48],
+  ])('%i × %i sits at scale %f, padding (%f, %f)', (w, h, scale, padX, padY) => {
+    const box = letterboxFor(w, h);
+    expect(box.scale).toBeCloseTo(scale, 12);
+    expect(box.padX).toBeCloseTo(padX, 9);
+    expect(box.padY).toBeCloseTo(padY, 9);
+  });
+
+  it('pads with −1 and scales values to v / 127.5 − 1', () => {
+    const w = 1000;
+    const h = 500;
+    const rgb = new Uint8Array(w * h * 3).fill(51);
+    const input = letterboxInput(rgb, w, h);
+    expect(input.length).toBe(INPUT_SIZE * INPUT_SIZE * 3);
+    const at = (x: number, y: number) => input[(y * INPUT_SIZE + x) * 3];
+    expect([at(0, 0), at(191, 47), at(100, 144), at(5, 191)]).toEqual([-1, -1, -1, -1]);
+    expect([at(0, 48), at(191, 143), at(96, 96)].map((v) => v.toFixed(6))).toEqual(Array(3).fill((51 / 127.5 - 1).toFixed(6)));
+  });
+
+  it('averages what it shrinks: a one-pixel checkerboard comes out mid-grey', () => {
+    const w = 960;
+    const rgb = new Uint8Array(w * w * 3);
+    for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) rgb.fill((x + y) % 2 ? 255 : 0, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    const input = letterboxInput(rgb, w, w);
+    expect(Math.max(...input.map(Math.abs))).toBeLessThan(0.05);
+  });
+
+  it('enlarges a small frame bilinearly between its pixels', () => {
+    const rgb = Uint8Array.from([0, 0, 0, 255, 255, 255]);
+    const input = letterboxInput(rgb, 2, 1);
+    const row = 96 * INPUT_SIZE * 3;
+    const left = input[row];
+    const mid = input[row + 96 * 3];
+    const right = input[row + 191 * 3];
+    expect([left, right]).toEqual([-1, 1]);
+    expect(Math.abs(mid)).toBeLessThan(0.02);
+  });
+});
+
+describe('decoding', () => {
+  it('places a box at its anchor cell plus the offset, sized in input pixels', () => {
+    const { regressors, classifiers } = outputs([{ cell: [20, 10], score: 0.9, dx: 4, dy: -2, w: 48, h: 60, kp: [-10, -5, 10, -5, 0, 5, 0, 15, -20, 0, 20, 0] }]);
+    const [c] = decodeCandidates(regressors, classifiers);
+    const cx = 20.5 / 48 + 4 / 192;
+    const cy = 10.5 / 48 - 2 / 192;
+    expect(c.score).toBeCloseTo(0.9, 6);
+    expect(c.xMin).toBeCloseTo(cx - 24 / 192, 6);
+    expect(c.xMax).toBeCloseTo(cx + 24 / 192, 6);
+    expect(c.yMin).toBeCloseTo(cy - 30 / 192, 6);
+    expect(c.yMax).toBeCloseTo(cy + 30 / 192, 6);
+    // keypoints hang off the anchor centre, not the box centre
+    expect(c.keypoints[0]).toBeCloseTo(20.5 / 48 - 10 / 192, 6);
+    expect(c.keypoints[7]).toBeCloseTo(10.5 / 48 + 15 / 192, 6);
+  });
+
+  it.each([
+    [0.59, 0],
+    [0.61, 1],
+  ])('a score of %f around the 0.6 threshold gives %i candidates', (score, n) => {
+    const { regressors, classifiers } = outputs([{ cell: [3, 3], score, w: 10, h: 10 }]);
+    expect(decodeCandidates(regressors, classifiers)).toHaveLength(n);
+  });
+
+  it('clips huge logits instead of overflowing', () => {
+    expect([sigmoid(1e6), sigmoid(-1e6)]).toEqual([1 / (1 + Math.exp(-100)), 1 / (1 + Math.exp(100))]);
+    expect(sigmoid(0)).toBe(0.5);
+  });
+
+  it('refuses outputs smaller than the anchor grid', () => {
+    expect(() => decodeCandidates(new Float32Array(10), new Float32Array(10))).toThrow(RangeError);
+  });
+});
+
+describe('weighted non-max suppression', () => {
+  const cand = (score: number, x: number, w = 0.2): Candidate => ({
+    score,
+    xMin: x,
+    yMin: 0.1,
+    xMax: x + w,
+    yMax: 0.3,
+    keypoints: new Float64Array(12).fill(x),
+  });
+
+  it('merges overlapping boxes by score, keeping the best score', () => {
+    const [m, ...rest] = weightedNms([cand(0.6, 0.12), cand(0.9, 0.1)]);
+    expect(rest).toEqual([]);
+    expect(m.score).toBe(0.9);
+    expect(m.xMin).toBeCloseTo((0.9 * 0.1 + 0.6 * 0.12) / 1.5, 12);
+    expect(m.keypoints[3]).toBeCloseTo((0.9 * 0.1 + 0.6 * 0.12) / 1.5, 12);
+  });
+
+  it('keeps faces that overlap by 0.3 or less apart, best first', () => {
+    // a shift of 0.1 on a 0.2-wide box: intersection 0.1, union 0.3, IoU 1/3
+    expect(weightedNms([cand(0.7, 0.1), cand(0.8, 0.2)])).toHaveLength(1);
+    // a shift of 0.11: IoU 0.09 / 0.31 = 0.29
+    const kept = weightedNms([cand(0.7, 0.1), cand(0.8, 0.21), cand(0.95, 0.6)]);
+    expect(kept.map((k) => k.score)).toEqual([0.95, 0.8, 0.7]);
+  });
+});
+
+describe('back to frame pixels', () => {
+  it('undoes the letterbox and rounds landmarks to whole pixels', () => {
+    const box = letterboxFor(1000, 500);
+    const kp = new Float64Array(12);
+    kp.set([0.4, (48 + 0.3 * 96) / 192, 0.6, (48 + 0.3 * 96) / 192, 0.5, 0.5, 0.5, 0.6]);
+    const face = toFrameFace({ score: 0.9, xMin: 0.25, yMin: 0.25, xMax: 0.75, yMax: 0.75, keypoints: kp }, box);
+    expect(face.boundingBox.left).toBeCloseTo(250, 9);
+    expect(face.boundingBox.right).toBeCloseTo(750, 9);
+    expect(face.boundingBox.top).toBeCloseTo((48 - 48) / 0.192, 9);
+    expect(face.boundingBox.bottom).toBeCloseTo((144 - 48) / 0.192, 9);
+    expect(face.landmarks).toEqual({
+      leftEye: { x: 400, y: 150 },
+      rightEye: { x: 600, y: 150 },
+      noseBase: { x: 500, y: 250 },
+      bottomMouth: { x: 500, y: Math.round((0.6 * 192 - 48) / 0.192) },
+    });
+  });
+});
