@@ -13,6 +13,7 @@ import {
 import { NodeImageCodec } from './image_codec.ts';
 import { createNodeTflite } from './tflite.ts';
 import { createNodeFaceDetector } from './face_detector.ts';
+import { NodeObjectStoreEngine } from './object_store.ts';
 
 export interface NodePlatformOptions {
   /** The photo library folder (default: the user's Pictures folder). */
@@ -45,5 +46,6 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
     wakeLock: new NodeWakeLock(),
     methodChannel: new NodeMethodChannel(),
     shareSheet: new NodeShareSheet(),
+    objectStore: new NodeObjectStoreEngine(),
   });
 }

@@ -1,0 +1,43 @@
+import { autoIncrement } from '../platform/object_store.ts';
+
+/** The fields a new row is built from; the store assigns `id`. */
+export interface FaceRecordFields {
+  assetId: string;
+  imagePath: string;
+  hasFace: boolean;
+  faceIndex: number;
+  embedding?: number[];
+  faceRect?: number[];
+  createdAt: number;
+  faceCount: number;
+}
+
+/** One row of the face database: one face of one photo, or a no-face marker for the photo. */
+export class FaceRecord {
+  /** The store's key; autoIncrement until the row is first stored. */
+  id: number = autoIncrement;
+  assetId!: string;
+  /** "" when the photo was analysed from its bytes, or in a failure marker. */
+  imagePath!: string;
+  hasFace!: boolean;
+  /** 0, 1, 2 … among the photo's face rows of one scan; -1 for a marker. */
+  faceIndex!: number;
+  embedding: number[] = [];
+  /** left / W, top / H, right / W, bottom / H; not clamped, so it may leave 0..1. */
+  faceRect: number[] = [];
+  /** Milliseconds since the epoch at which the photo's scan began. */
+  createdAt!: number;
+  faceCount!: number;
+
+  constructor(fields?: FaceRecordFields) {
+    if (!fields) return;
+    this.assetId = fields.assetId;
+    this.imagePath = fields.imagePath;
+    this.hasFace = fields.hasFace;
+    this.faceIndex = fields.faceIndex;
+    if (fields.embedding) this.embedding = fields.embedding;
+    if (fields.faceRect) this.faceRect = fields.faceRect;
+    this.createdAt = fields.createdAt;
+    this.faceCount = fields.faceCount;
+  }
+}

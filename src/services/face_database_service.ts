@@ -1,0 +1,103 @@
+import type { FaceRecord } from '../models/face_record.ts';
+import { FaceRecordSchema } from '../models/face_record.g.ts';
+import { ObjectStore } from '../platform/object_store.ts';
+import { platform } from '../platform/registry.ts';
+
+export interface FaceDbStats {
+  /** Rows whose hasFace is true. */
+  faceRecords: number;
+  /** Distinct assetId values over all rows. */
+  photoCount: number;
+  /** Distinct assetId values over the face rows. */
+  photosWithFace: number;
+  totalRecords: number;
+}
+
+/** The only way into the face database; one store handle for the whole process. */
+export class FaceDatabaseService {
+  private constructor() {}
+
+  static _store: ObjectStore | null = null;
+  /** The first open while it runs, so overlapping first calls share it. */
+  private static _opening: Promise<ObjectStore> | null = null;
+
+  static _getInstance(): Promise<ObjectStore> {
+    const store = FaceDatabaseService._store;
+    if (store) return Promise.resolve(store);
+    FaceDatabaseService._opening ??= (async () => {
+      try {
+        const directory = await platform().appDirectories.documentsDirectory();
+        const opened = await ObjectStore.open(platform().objectStore, [FaceRecordSchema], { directory });
+        FaceDatabaseService._store = opened;
+        return opened;
+      } finally {
+        // a failed open is tried again by the next call
+        FaceDatabaseService._opening = null;
+      }
+    })();
+    return FaceDatabaseService._opening;
+  }
+
+  static async init(): Promise<void> {
+    await FaceDatabaseService._getInstance();
+  }
+
+  static async getStats(): Promise<FaceDbStats> {
+    const store = await FaceDatabaseService._getInstance();
+    const all = await store.faceRecords.where().findAll();
+    const photos = new Set<string>();
+    const photosWithFace = new Set<string>();
+    let faceRecords = 0;
+    for (const r of all) {
+      photos.add(r.assetId);
+      if (r.hasFace) {
+        photosWithFace.add(r.assetId);
+        faceRecords++;
+      }
+    }
+    return { faceRecords, photoCount: photos.size, photosWithFace: photosWithFace.size, totalRecords: all.length };
+  }
+
+  /** Replaces all rows of the photos named in the batch by the batch's rows, in one transaction. */
+  static async upsertAll(records: FaceRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn(async (txn) => {
+      const assetIds = [...new Set(records.map((r) => r.assetId))];
+      await txn.faceRecords.where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
+      await txn.faceRecords.putAll(records);
+    });
+  }
+
+  static async deleteByAssetIds(assetIds: string[]): Promise<number> {
+    if (assetIds.length === 0) return 0;
+    const store = await FaceDatabaseService._getInstance();
+    return store.writeTxn((txn) => txn.faceRecords.where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll());
+  }
+
+  static async clearAll(): Promise<void> {
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn((txn) => txn.faceRecords.clear());
+  }
+
+  static async getIndexedAssetIds(): Promise<Set<string>> {
+    const store = await FaceDatabaseService._getInstance();
+    const all = await store.faceRecords.where().findAll();
+    return new Set(all.map((r) => r.assetId));
+  }
+
+  /** Every face row, in the order the store yields them; markers never. */
+  static async getAllFaceRecords(): Promise<FaceRecord[]> {
+    const store = await FaceDatabaseService._getInstance();
+    return store.faceRecords.filter().hasFaceEqualTo(true).findAll();
+  }
+
+  /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */
+  static async _resetForTests(): Promise<void> {
+    const pending = FaceDatabaseService._opening;
+    if (pending) await pending.catch(() => undefined);
+    const store = FaceDatabaseService._store;
+    FaceDatabaseService._store = null;
+    await store?.close();
+  }
+}
