@@ -1,16 +1,129 @@
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { buildCommand, deleteCommand, hideCommand, matchCommand, statsCommand, UsageError } from './commands.ts';
 import { serveStatic } from './serve.ts';
 
-// Only `serve` so far; the other commands arrive with the services they drive.
-const args = process.argv.slice(2);
-if (args[0] === 'serve') {
-  const i = args.indexOf('--port');
-  const port = i >= 0 ? Number(args[i + 1]) : 4173;
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
-  await serveStatic(root, port);
-  console.log(`觅容 is running at http://127.0.0.1:${port}`);
-} else {
-  console.error('usage: mirong serve [--port N]');
-  process.exit(2);
+const USAGE = {
+  build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--json] [--verbose]',
+  match: 'mirong match PHOTO [--library DIR] [--data DIR] [--json] [--verbose]',
+  stats: 'mirong stats [--data DIR] [--json]',
+  hide: 'mirong hide PHOTO [--library DIR] [--data DIR] [--verbose]',
+  delete: 'mirong delete PHOTO [--yes] [--library DIR] [--data DIR] [--verbose]',
+  serve: 'mirong serve [--port N]',
+} as const;
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+function port(value: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) throw new InvalidArgumentError('a port number from 0 to 65535');
+  return n;
+}
+
+/** Runs one command line; gives the exit status, or null while a server keeps running. */
+export async function runMirong(argv: string[]): Promise<number | null> {
+  let status: number | null = 0;
+  let usage: string = Object.values(USAGE).map((u) => `usage: ${u}`).join('\n');
+
+  const program = new Command('mirong')
+    .description('觅容: find the photos of the same person in your own photo library')
+    .exitOverride()
+    .configureOutput({ writeOut: (s) => process.stdout.write(s), writeErr: (s) => process.stderr.write(s) });
+
+  const command = (name: keyof typeof USAGE, description: string) =>
+    program
+      .command(name)
+      .description(description)
+      .usage(USAGE[name].replace(/^mirong \S+ ?/, ''))
+      .hook('preAction', () => {
+        usage = `usage: ${USAGE[name]}`;
+      });
+
+  const libraryOption = ['--library <DIR>', 'the photo library folder (default: ~/Pictures)'] as const;
+  const dataOption = ['--data <DIR>', 'where the face database lives (default: $XDG_DATA_HOME/mirong)'] as const;
+  const verboseOption = ['--verbose', 'debug log lines on stderr'] as const;
+
+  command('build', 'build or update the face database incrementally')
+    .option(...libraryOption).option(...dataOption)
+    .option('--rebuild', 'empty the face database first, then scan everything')
+    .option('--json', 'print the summary as JSON').option(...verboseOption)
+    .action(async (o) => {
+      status = await buildCommand(o);
+    });
+
+  command('match', 'the three photos of the library most like PHOTO')
+    .argument('<PHOTO>', 'a photo inside the library')
+    .option(...libraryOption).option(...dataOption)
+    .option('--json', 'print the results as JSON').option(...verboseOption)
+    .action(async (photo: string, o) => {
+      status = await matchCommand(photo, o);
+    });
+
+  command('stats', 'face database statistics')
+    .option(...dataOption).option('--json', 'print the statistics as JSON')
+    .action(async (o) => {
+      status = await statsCommand(o);
+    });
+
+  command('hide', 'remove the face records of PHOTO (the file stays)')
+    .argument('<PHOTO>', 'a photo inside the library')
+    .option(...libraryOption).option(...dataOption).option(...verboseOption)
+    .action(async (photo: string, o) => {
+      status = await hideCommand(photo, o);
+    });
+
+  command('delete', 'delete PHOTO from the library for good, with its face records')
+    .argument('<PHOTO>', 'a photo inside the library')
+    .option('--yes', 'do not ask')
+    .option(...libraryOption).option(...dataOption).option(...verboseOption)
+    .action(async (photo: string, o) => {
+      status = await deleteCommand(photo, o);
+    });
+
+  command('serve', 'serve the built web app on 127.0.0.1')
+    .option('--port <N>', 'port', port, 4173)
+    .action(async (o: { port: number }) => {
+      if (!existsSync(join(distDir, 'index.html'))) {
+        process.stderr.write(`no built web app in ${distDir}: run npm run build first\n`);
+        status = 1;
+        return;
+      }
+      try {
+        const server = await serveStatic(distDir, o.port);
+        const address = server.address();
+        const bound = address && typeof address === 'object' ? address.port : o.port;
+        process.stdout.write(`觅容 is running at http://127.0.0.1:${bound}\n`);
+        status = null;
+      } catch (e) {
+        process.stderr.write(`cannot serve on 127.0.0.1:${o.port}: ${e instanceof Error ? e.message : String(e)}\n`);
+        status = 1;
+      }
+    });
+
+  // every command's usage line follows a parse error of that command
+  for (const sub of program.commands) sub.showHelpAfterError(`usage: ${USAGE[sub.name() as keyof typeof USAGE]}`);
+  program.showHelpAfterError(usage);
+
+  try {
+    await program.parseAsync(argv, { from: 'user' });
+    return status;
+  } catch (e) {
+    if (e instanceof CommanderError) {
+      if (e.code === 'commander.helpDisplayed' || e.code === 'commander.version') return 0;
+      return 2;
+    }
+    if (e instanceof UsageError) {
+      process.stderr.write(`error: ${e.message}\n${usage}\n`);
+      return 2;
+    }
+    throw e;
+  }
+}
+
+const status = await runMirong(process.argv.slice(2));
+if (status !== null) {
+  // flush before leaving: native handles (the model runtime, the database) would keep the process alive
+  process.stdout.write('', () => process.exit(status));
 }

@@ -1,0 +1,162 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { AppException, errorText } from '../models/app_exception.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
+import { defaultDataDir, defaultLibraryDir, installNodePlatform } from '../platform/node/index.ts';
+import { ObjectStore } from '../platform/object_store.ts';
+import { platform, setPlatform } from '../platform/registry.ts';
+import { DatabaseBuildService } from '../services/database_build_service.ts';
+import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
+import { FaceMatchingService } from '../services/face_matching_service.ts';
+import { percentText } from '../pages/result_page_state.ts';
+import { photoAtPath, photoPath, requireLibrary } from './library.ts';
+import { ProgressReporter } from './progress.ts';
+import * as texts from './texts.ts';
+
+/** Bad usage found after parsing (exit 2, with the command's usage line). */
+export class UsageError extends Error {}
+
+export interface CommonOptions {
+  library?: string;
+  data?: string;
+  verbose?: boolean;
+  json?: boolean;
+}
+
+export interface MatchRow {
+  rank: number;
+  id: string;
+  path: string | null;
+  similarity: number;
+  faceCount: number;
+  faceRect: number[];
+}
+
+const out = (line: string) => process.stdout.write(line + '\n');
+const err = (line: string) => process.stderr.write(line + '\n');
+const printJson = (value: unknown) => out(JSON.stringify(value, null, 2));
+
+/** Debug lines to stderr with --verbose, dropped otherwise. */
+class StderrLog implements DebugLog {
+  constructor(private readonly verbose: boolean) {}
+  log(line: string): void {
+    if (this.verbose) err(line);
+  }
+}
+
+function install(o: CommonOptions, library: string | undefined, log: DebugLog): void {
+  installNodePlatform({ library, data: dataDir(o), verbose: o.verbose === true });
+  setPlatform({ debugLog: log });
+}
+
+const dataDir = (o: CommonOptions) => resolve(o.data ?? defaultDataDir());
+const libraryDir = (o: CommonOptions) => o.library ?? defaultLibraryDir();
+
+async function failingWith(prefix: string, body: () => Promise<void>, before?: () => void): Promise<number> {
+  try {
+    await body();
+    return 0;
+  } catch (e) {
+    before?.();
+    if (e instanceof UsageError) throw e;
+    err(prefix + errorText(e));
+    return 1;
+  }
+}
+
+export async function buildCommand(o: CommonOptions & { rebuild?: boolean }): Promise<number> {
+  const progress = new ProgressReporter(process.stderr, o.verbose === true);
+  return failingWith(texts.BUILD_FAILED, async () => {
+    const library = await requireLibrary(libraryDir(o));
+    install(o, library, progress);
+    if (o.rebuild) await FaceDatabaseService.clearAll();
+    const summary = await new DatabaseBuildService().buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
+    progress.finish();
+    if (o.json) printJson(texts.summaryJson(summary));
+    else for (const line of texts.buildResultLines(summary)) out(line);
+  }, () => progress.finish());
+}
+
+export async function matchCommand(photo: string, o: CommonOptions): Promise<number> {
+  return failingWith(texts.MATCH_FAILED, async () => {
+    const library = await requireLibrary(libraryDir(o));
+    install(o, library, new StderrLog(o.verbose === true));
+    const target = await photoAtPath(library, photo);
+    const results = await new FaceMatchingService().findMostSimilarFromDatabase(target, () => {});
+    const rows: MatchRow[] = [];
+    for (const [i, r] of results.entries()) {
+      rows.push({ rank: i + 1, id: r.photo.id, path: await photoPath(r.photo), similarity: r.similarity, faceCount: r.faceCount, faceRect: [...r.faceRect] });
+    }
+    if (o.json) {
+      printJson(rows);
+      return;
+    }
+    if (rows.length === 0) out(texts.NO_MATCH);
+    for (const row of rows) {
+      const badge = texts.groupBadge(row.faceCount);
+      out([String(row.rank), percentText(row.similarity), row.path ?? row.id, ...(badge ? [badge] : [])].join('  '));
+    }
+  });
+}
+
+export async function statsCommand(o: CommonOptions): Promise<number> {
+  return failingWith(texts.STATS_FAILED, async () => {
+    const data = dataDir(o);
+    // a data folder that was never built stays uncreated
+    let stats: FaceDbStats = { faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0 };
+    if (existsSync(ObjectStore.fileOf(data))) {
+      install(o, undefined, new StderrLog(o.verbose === true));
+      stats = await FaceDatabaseService.getStats();
+    }
+    if (o.json) printJson(texts.statsJson(stats));
+    else for (const line of texts.statsLines(stats)) out(line);
+  });
+}
+
+export async function hideCommand(photo: string, o: CommonOptions): Promise<number> {
+  return failingWith(texts.HIDE_FAILED, async () => {
+    const library = await requireLibrary(libraryDir(o));
+    install(o, library, new StderrLog(o.verbose === true));
+    const target = await photoAtPath(library, photo);
+    const removed = await FaceDatabaseService.deleteByAssetIds([target.id]);
+    out(`${texts.HIDDEN} (清理 ${removed} 条记录)`);
+  });
+}
+
+export async function deleteCommand(photo: string, o: CommonOptions & { yes?: boolean }): Promise<number> {
+  if (!o.yes && !process.stdin.isTTY) throw new UsageError('no terminal to confirm on: pass --yes to delete');
+  return failingWith(texts.DELETE_FAILED, async () => {
+    const library = await requireLibrary(libraryDir(o));
+    install(o, library, new StderrLog(o.verbose === true));
+    const target = await photoAtPath(library, photo);
+    const path = (await photoPath(target)) ?? resolve(photo);
+    if (!o.yes && !(await confirm(`${texts.DELETE_PROMPT} ${path}\n${texts.DELETE_WARNING}\n[y/N] `))) {
+      out(texts.CANCELLED);
+      return;
+    }
+    const deletedIds = await platform().photoLibrary.deleteWithIds([target.id]);
+    platform().debugLog.log(`deleteWithIds 返回: [${deletedIds.join(', ')}]`);
+    // the rows go whatever the library answered: a file that stayed is scanned again by the next build
+    await FaceDatabaseService.deleteByAssetIds([target.id]);
+    if (!deletedIds.includes(target.id)) throw new AppException(`照片未被删除: ${path}`);
+    out(texts.DELETED);
+  });
+}
+
+/** Asks on the terminal; anything but yes (or the end of input) is no. */
+function confirm(question: string): Promise<boolean> {
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  return new Promise((done) => {
+    let answered = false;
+    rl.on('close', () => {
+      if (!answered) process.stderr.write('\n');
+      done(false);
+    });
+    rl.question(question, (answer) => {
+      answered = true;
+      done(['y', 'yes', '是', '永久删除'].includes(answer.trim().toLowerCase()));
+      rl.close();
+    });
+  });
+}

@@ -1,0 +1,59 @@
+import type { BuildSummary } from '../services/database_build_service.ts';
+import type { FaceDbStats } from '../services/face_database_service.ts';
+
+export const BUILD_FAILED = '建库失败: ';
+export const MATCH_FAILED = '匹配失败: ';
+export const DELETE_FAILED = '删除失败: ';
+export const HIDE_FAILED = '隐藏失败: ';
+export const STATS_FAILED = '读取数据库失败: ';
+export const NO_MATCH = '没有找到相似的照片';
+export const HIDDEN = '已从列表隐藏';
+export const DELETED = '已从相册删除';
+export const DELETE_PROMPT = '永久删除？';
+export const DELETE_WARNING = '此操作将从相册永久删除该照片，不可恢复。';
+export const CANCELLED = '已取消';
+
+/** The build's two result lines, as the home screen words them. */
+export function buildResultLines(s: BuildSummary): [string, string] {
+  const first = s.deleted <= 0
+    ? `建库完成：扫描 ${s.scanned} 张，人脸 ${s.withFace} 张`
+    : `更新完成：新增 ${s.scanned} 张 (人脸 ${s.withFace} 张)，清理 ${s.deleted} 张`;
+  const second = `调试：ML Kit 检测 ${s.detectedPhotos} 张有脸，成功提取 ${s.embeddedPhotos} 张 embedding`;
+  return [first, second];
+}
+
+/** The right-hand text of the home screen's progress strip: "37/120  (人脸: 15)". */
+export function buildProgressText(processed: number, total: number, withFace: number): string {
+  return `${processed}/${total}  (人脸: ${withFace})`;
+}
+
+export const BUILDING = '正在建立数据库...';
+
+export function statsLines(s: FaceDbStats): string[] {
+  if (s.photoCount <= 0) return ['数据库未建立'];
+  return [
+    `已建库: ${s.photoCount} 张照片 / ${s.photosWithFace} 张有人脸`,
+    `人脸记录 ${s.faceRecords} 条 / 全部记录 ${s.totalRecords} 条`,
+  ];
+}
+
+export function groupBadge(faceCount: number): string | null {
+  return faceCount >= 2 ? `合照 ${faceCount}人` : null;
+}
+
+/** Canonical field order, and nothing the services may add beside them. */
+export function summaryJson(s: BuildSummary): BuildSummary {
+  return {
+    deleted: s.deleted,
+    detectedPhotos: s.detectedPhotos,
+    embeddedPhotos: s.embeddedPhotos,
+    scanned: s.scanned,
+    total: s.total,
+    withFace: s.withFace,
+    withoutFace: s.withoutFace,
+  };
+}
+
+export function statsJson(s: FaceDbStats): FaceDbStats {
+  return { faceRecords: s.faceRecords, photoCount: s.photoCount, photosWithFace: s.photosWithFace, totalRecords: s.totalRecords };
+}
