@@ -59,9 +59,9 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {url ? (
-          <Box component="img" src={url} alt="" data-testid="target-photo" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 3, display: 'block' }} />
+          <Box component="img" src={url} alt="" data-testid="target-photo" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: '12px', display: 'block' }} />
         ) : (
-          <Box sx={{ width: '100%', height: '100%', bgcolor: '#EEEEEE', borderRadius: 3, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: '100%', height: '100%', bgcolor: '#EEEEEE', borderRadius: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress />
           </Box>
         )}

@@ -68,9 +68,9 @@ export function ResultPage({ photo, results, onClose }: { photo: PhotoItem; resu
       <Box sx={{ bgcolor: '#E3F2FD', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ fontWeight: 'bold', mb: 1 }}>你选择的照片</Typography>
         {targetUrl ? (
-          <Box component="img" src={targetUrl} alt="" data-testid="target-thumbnail" sx={{ height: 150, maxWidth: '100%', objectFit: 'contain', borderRadius: 2, display: 'block' }} />
+          <Box component="img" src={targetUrl} alt="" data-testid="target-thumbnail" sx={{ height: 150, maxWidth: '100%', objectFit: 'contain', borderRadius: '8px', display: 'block' }} />
         ) : (
-          <Box sx={{ width: 150, height: 150, bgcolor: '#E0E0E0', borderRadius: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: 150, height: 150, bgcolor: '#E0E0E0', borderRadius: '8px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress size={24} />
           </Box>
         )}
@@ -97,7 +97,7 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
   const url = useObjectUrl(m.thumbnail);
   const chip = { bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', position: 'absolute' } as const;
   return (
-    <Card elevation={4} sx={{ mb: 1.5, borderRadius: 3, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="result-card" data-asset-id={m.assetId}>
+    <Card elevation={4} sx={{ mb: 1.5, borderRadius: '12px', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="result-card" data-asset-id={m.assetId}>
       <Box
         data-testid="rank-badge"
         sx={{ width: 40, height: 40, flex: 'none', borderRadius: '50%', bgcolor: m.rankColor, color: '#fff', fontWeight: 'bold', fontSize: 18, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -116,7 +116,7 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
             void state._openFullScreen(m.assetId);
           }
         }}
-        sx={{ position: 'relative', width: THUMBNAIL_AREA, height: THUMBNAIL_AREA, flex: 'none', borderRadius: 2, overflow: 'hidden', bgcolor: '#EEEEEE', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{ position: 'relative', width: THUMBNAIL_AREA, height: THUMBNAIL_AREA, flex: 'none', borderRadius: '8px', overflow: 'hidden', bgcolor: '#EEEEEE', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         {url ? (
           // image and frame share one box: the frame lies exactly where the image is drawn
@@ -134,11 +134,11 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
           <CircularProgress size={20} />
         )}
         {m.groupBadge && (
-          <Typography component="span" data-testid="group-badge" sx={{ ...chip, top: 4, left: 4, fontSize: 10, lineHeight: 1.4, px: 0.5, borderRadius: 1 }}>
+          <Typography component="span" data-testid="group-badge" sx={{ ...chip, top: 4, left: 4, fontSize: 10, lineHeight: 1.4, px: 0.5, borderRadius: '4px' }}>
             {m.groupBadge}
           </Typography>
         )}
-        <Box sx={{ ...chip, right: 4, bottom: 4, borderRadius: 1, width: 20, height: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ ...chip, right: 4, bottom: 4, borderRadius: '4px', width: 20, height: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <ZoomInIcon sx={{ fontSize: 16 }} />
         </Box>
       </Box>
@@ -150,7 +150,7 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
         <LinearProgress
           variant="determinate"
           value={Math.max(0, Math.min(1, m.similarity)) * 100}
-          sx={{ width: '100%', height: 6, borderRadius: 3, bgcolor: '#EEEEEE', mt: 0.5, '& .MuiLinearProgress-bar': { bgcolor: m.similarityColor, borderRadius: 3 } }}
+          sx={{ width: '100%', height: 6, borderRadius: '3px', bgcolor: '#EEEEEE', mt: 0.5, '& .MuiLinearProgress-bar': { bgcolor: m.similarityColor, borderRadius: '3px' } }}
         />
         {m.groupNote && (
           <Typography sx={{ color: '#F44336', fontSize: 11, fontStyle: 'italic', mt: 0.5 }}>红框内为匹配到的人脸（已应用合照权重）</Typography>
