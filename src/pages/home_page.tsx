@@ -1,11 +1,324 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import LockIcon from '@mui/icons-material/Lock';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import SettingsIcon from '@mui/icons-material/Settings';
+import StorageIcon from '@mui/icons-material/Storage';
+import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import type { PhotoItem } from '../models/photo_item.ts';
+import { _HomePageState, homeTitle, type HomePageDeps } from './home_page_state.ts';
+import { _PhotoThumbnail } from './photo_thumbnail.tsx';
+import { useUiHost } from './ui_host_provider.tsx';
 
-/** Home screen; shows the loading view until the photo grid is in place. */
-export function HomePage() {
+const COLUMNS = 3;
+const GAP = 2;
+const MARGIN = 4;
+/** On a wide screen the grid keeps a phone-like width, so 200 px thumbnails stay sharp. */
+const MAX_GRID_WIDTH = 720;
+const LONG_PRESS_MS = 500;
+const TOUCH_SLOP = 18;
+
+/** The home screen: the photo grid, the database controls and the photo actions. */
+export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui'> } = {}) {
+  const ui = useUiHost();
+  const [state] = useState(() => new _HomePageState({ ...deps, ui }));
+  // before the first paint, so the first frame already shows the loading view
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useSyncExternalStore(
+    (cb) => state.subscribe(cb),
+    () => state.version,
+  );
+
+  const tooltip = state.databaseTooltip;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <CircularProgress />
-      <Typography>正在加载照片...</Typography>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: { xs: 1, sm: 1 } }}>
+          <span />
+          <Typography component="h1" variant="h6" noWrap sx={{ textAlign: 'center', fontSize: 20 }}>
+            {homeTitle(state._totalCount)}
+          </Typography>
+          <Tooltip title={tooltip}>
+            <span>
+              <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
+                <StorageIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <HomeBody state={state} />
+      </Box>
     </Box>
   );
 }
+
+function HomeBody({ state }: { state: _HomePageState }) {
+  switch (state.body) {
+    case 'loading':
+      return (
+        <Centered>
+          <CircularProgress />
+          <Typography sx={{ mt: 2 }}>正在加载照片...</Typography>
+        </Centered>
+      );
+    case 'error':
+      return <ErrorView state={state} message={state._errorMessage ?? ''} />;
+    case 'empty':
+      return (
+        <Centered>
+          <PhotoLibraryIcon sx={{ fontSize: 64, color: grey[500] }} />
+          <Typography sx={{ mt: 2, color: grey[600] }}>相册中没有照片</Typography>
+        </Centered>
+      );
+  }
+  const strip = state.strip;
+  return (
+    <>
+      {strip === 'progress' && <BuildProgressBar state={state} />}
+      {strip === 'status' && <DbStatusBar state={state} />}
+      <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} />
+    </>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+function ErrorView({ state, message }: { state: _HomePageState; message: string }) {
+  const permission = state.errorIsPermission;
+  return (
+    <Centered>
+      {permission ? <LockIcon sx={{ fontSize: 64, color: orange[500] }} /> : <ErrorIcon sx={{ fontSize: 64, color: red[500] }} />}
+      <Typography sx={{ fontSize: 16, textAlign: 'center', mt: 2, mb: 3, wordBreak: 'break-word' }}>{message}</Typography>
+      {permission ? (
+        <>
+          <Button variant="contained" startIcon={<SettingsIcon />} onClick={() => void state._openSettings()}>
+            去设置开启权限
+          </Button>
+          <Button variant="text" sx={{ mt: 1 }} onClick={() => void state._loadPhotos()}>
+            重新检查权限
+          </Button>
+        </>
+      ) : (
+        <Button variant="contained" onClick={() => void state._loadPhotos()}>
+          重试
+        </Button>
+      )}
+    </Centered>
+  );
+}
+
+function DbStatusBar({ state }: { state: _HomePageState }) {
+  return (
+    <Box role="status" sx={{ width: '100%', bgcolor: green[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />
+      <Typography sx={{ fontSize: 12, color: green[900] }}>{state.statusText}</Typography>
+    </Box>
+  );
+}
+
+function BuildProgressBar({ state }: { state: _HomePageState }) {
+  return (
+    <Box role="status" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>正在建立数据库...</Typography>
+        <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
+          {state.progressText}
+        </Typography>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        value={state.progressValue * 100}
+        aria-label="正在建立数据库..."
+        sx={{ mt: 1, bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
+      />
+    </Box>
+  );
+}
+
+const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore }: { state: _HomePageState; photos: PhotoItem[]; isLoadingMore: boolean }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const measure = () => {
+      // a page pushed on top hides the home screen; keep the last width so the position survives
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const gridWidth = Math.min(width, MAX_GRID_WIDTH);
+  const cell = Math.max(1, (gridWidth - 2 * MARGIN - (COLUMNS - 1) * GAP) / COLUMNS);
+  const cellCount = photos.length + (isLoadingMore ? 1 : 0);
+  const rowCount = Math.ceil(cellCount / COLUMNS);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => cell,
+    gap: GAP,
+    paddingStart: MARGIN,
+    paddingEnd: MARGIN,
+    overscan: 2,
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [cell, virtualizer]);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (el) state._scrollController.update(el.scrollTop, el.scrollHeight - el.clientHeight);
+  };
+
+  return (
+    <Box ref={scrollRef} onScroll={onScroll} data-grid-scroll sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), width: gridWidth, mx: 'auto' }}>
+        {width > 0 &&
+          virtualizer.getVirtualItems().map((row) => {
+            const cells = [];
+            for (let c = 0; c < COLUMNS; c++) {
+              const index = row.index * COLUMNS + c;
+              if (index >= cellCount) break;
+              const left = MARGIN + c * (cell + GAP);
+              if (index === photos.length) {
+                cells.push(
+                  <div key="loading-cell" style={{ position: 'absolute', top: row.start, left, width: cell, height: cell }}>
+                    <LoadingCell />
+                  </div>,
+                );
+              } else {
+                const photo = photos[index];
+                cells.push(<GridCell key={photo.id} state={state} photo={photo} index={index} top={row.start} left={left} size={cell} />);
+              }
+            }
+            return cells;
+          })}
+      </Box>
+    </Box>
+  );
+});
+
+function LoadingCell() {
+  return (
+    <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ p: 2, display: 'flex' }}>
+        <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="正在加载照片..." />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * A tap opens the photo; a long press (touch or mouse), a right click, or the ContextMenu key /
+ * Shift+F10 on the focused cell opens its menu.
+ */
+interface GridCellProps {
+  state: _HomePageState;
+  photo: PhotoItem;
+  index: number;
+  top: number;
+  left: number;
+  size: number;
+}
+
+const GridCell = memo(function GridCell({ state, photo, index, top, left, size }: GridCellProps) {
+  const press = useRef<{ timer: number; x: number; y: number } | null>(null);
+  const suppressClick = useRef(false);
+  const lastMenuAt = useRef(0);
+
+  const openMenu = () => {
+    // a touch long press is also reported as a contextmenu event: open the menu once
+    const now = performance.now();
+    if (now - lastMenuAt.current < 800) return;
+    lastMenuAt.current = now;
+    void state._showPhotoMenu(photo, index);
+  };
+  const cancelPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    cancelPress();
+    suppressClick.current = false;
+    const timer = window.setTimeout(() => {
+      press.current = null;
+      suppressClick.current = true;
+      openMenu();
+    }, LONG_PRESS_MS);
+    press.current = { timer, x: e.clientX, y: e.clientY };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP) cancelPress();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      state._onPhotoSelected(photo);
+    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      openMenu();
+    }
+  };
+  useEffect(() => cancelPress, []);
+
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-cell-index={index}
+      data-photo-id={photo.id}
+      style={{ position: 'absolute', top, left, width: size, height: size }}
+      onClick={() => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          return;
+        }
+        state._onPhotoSelected(photo);
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancelPress();
+        openMenu();
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onKeyDown={onKeyDown}
+      sx={{
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        borderRadius: '4px',
+        overflow: 'hidden',
+        outlineOffset: -2,
+        '&:focus-visible': { outline: `3px solid ${blue[500]}` },
+      }}
+    >
+      <_PhotoThumbnail asset={photo.asset} />
+    </Box>
+  );
+});

@@ -1,0 +1,461 @@
+import { createElement, type ReactNode } from 'react';
+import BuildIcon from '@mui/icons-material/Build';
+import CancelIcon from '@mui/icons-material/Cancel';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import StorageIcon from '@mui/icons-material/Storage';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { PageState } from './page_state.ts';
+import type { SheetEntry, UiHost } from './ui_host.ts';
+import { PhotoPickerPage } from './photo_picker_page.tsx';
+import { AlbumService, PAGE_SIZE } from '../services/album_service.ts';
+import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
+import { DatabaseBuildService, type BuildProgressCallback, type BuildSummary } from '../services/database_build_service.ts';
+import type { PhotoItem } from '../models/photo_item.ts';
+import { errorText } from '../models/app_exception.ts';
+import { platform } from '../platform/registry.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
+import type { PhotoLibrary } from '../platform/photo_library.ts';
+
+export const SCROLL_THRESHOLD = 500;
+export const SETTINGS_RELOAD_DELAY_MS = 1000;
+
+export const SNACK_SHORT_MS = 1000;
+export const SNACK_MS = 4000;
+export const SNACK_BUILD_RESULT_MS = 6000;
+
+export const DARK_RED = '#B71C1C';
+export const SHEET_BLUE = '#2196F3';
+export const SHEET_ORANGE = '#FF9800';
+export const SHEET_RED = '#F44336';
+export const SHEET_GREY = '#757575';
+
+/** What the home screen asks of each service; the real ones by default, fakes in tests. */
+export type HomeAlbumService = Pick<AlbumService, 'requestPermission' | 'getTotalCount' | 'getPhotosPage' | 'openSettings'>;
+
+export interface HomeFaceDatabase {
+  init(): Promise<unknown>;
+  getStats(): Promise<Pick<FaceDbStats, 'photoCount' | 'photosWithFace'>>;
+  clearAll(): Promise<unknown>;
+  deleteByAssetIds(ids: string[]): Promise<unknown>;
+}
+
+export interface HomeBuildService {
+  buildDatabase(progress: BuildProgressCallback): Promise<Pick<BuildSummary, 'deleted' | 'scanned' | 'withFace' | 'detectedPhotos' | 'embeddedPhotos'>>;
+}
+
+export interface HomePageDeps {
+  ui: UiHost;
+  albumService?: HomeAlbumService;
+  faceDatabase?: HomeFaceDatabase;
+  newBuildService?: () => HomeBuildService;
+  photoLibrary?: () => Pick<PhotoLibrary, 'deleteWithIds'>;
+  debugLog?: () => DebugLog;
+  /** The confirmation page pushed for a tapped photo. */
+  pickerPage?: (photo: PhotoItem) => (pop: () => void) => ReactNode;
+  delay?: (ms: number) => Promise<void>;
+}
+
+/**
+ * The grid's scroll position as the state sees it; the view feeds it from the scrolling element
+ * and every change notifies the listeners, as a scroll controller does.
+ */
+export class ScrollController {
+  offset = 0;
+  maxScrollExtent = 0;
+  private listeners = new Set<() => void>();
+  private disposed = false;
+
+  addListener(listener: () => void): void {
+    if (!this.disposed) this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** A new scroll position (from the element's scrollTop and scrollHeight − clientHeight). */
+  update(offset: number, maxScrollExtent: number): void {
+    if (this.disposed) return;
+    this.offset = offset;
+    this.maxScrollExtent = Math.max(0, maxScrollExtent);
+    for (const l of [...this.listeners]) l();
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+export function homeTitle(totalCount: number): string {
+  return totalCount < 1 ? '选择一张照片' : `选择一张照片 (共 ${totalCount} 张)`;
+}
+
+/** The two lines of a build's result snack bar. */
+export function buildResultText(s: Pick<BuildSummary, 'deleted' | 'scanned' | 'withFace' | 'detectedPhotos' | 'embeddedPhotos'>): string {
+  const first = s.deleted <= 0
+    ? `建库完成：扫描 ${s.scanned} 张，人脸 ${s.withFace} 张`
+    : `更新完成：新增 ${s.scanned} 张 (人脸 ${s.withFace} 张)，清理 ${s.deleted} 张`;
+  const second = `调试：ML Kit 检测 ${s.detectedPhotos} 张有脸，成功提取 ${s.embeddedPhotos} 张 embedding`;
+  return `${first}\n${second}`;
+}
+
+const defaultPickerPage = (photo: PhotoItem) => (pop: () => void) => createElement(PhotoPickerPage, { photo, onClose: pop });
+
+const icon = (type: typeof StorageIcon, color?: string) => createElement(type, color ? { sx: { color } } : {});
+
+/** State of the home screen: the photo grid with its paging, the database controls, the photo actions. */
+export class _HomePageState extends PageState {
+  _albumService: HomeAlbumService;
+  _photos: PhotoItem[] = [];
+  readonly _scrollController = new ScrollController();
+  _isLoading = false;
+  _isLoadingMore = false;
+  _errorMessage: string | null = null;
+  _currentPage = 0;
+  _hasMore = true;
+  _totalCount = 0;
+
+  _dbBuilt = false;
+  _dbPhotoCount = 0;
+  _dbFacePhotoCount = 0;
+  _isBuilding = false;
+  _buildDone = 0;
+  _buildTotal = 0;
+  _buildFaces = 0;
+
+  private readonly ui: UiHost;
+  private readonly faceDatabase: HomeFaceDatabase;
+  private readonly newBuildService: () => HomeBuildService;
+  private readonly photoLibrary: () => Pick<PhotoLibrary, 'deleteWithIds'>;
+  private readonly debugLog: () => DebugLog;
+  private readonly pickerPage: (photo: PhotoItem) => (pop: () => void) => ReactNode;
+  private readonly delay: (ms: number) => Promise<void>;
+  private readonly onScrollListener = () => this._onScroll();
+  private started = false;
+
+  constructor(deps: HomePageDeps) {
+    super();
+    this.ui = deps.ui;
+    this._albumService = deps.albumService ?? new AlbumService();
+    this.faceDatabase = deps.faceDatabase ?? FaceDatabaseService;
+    this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService());
+    this.photoLibrary = deps.photoLibrary ?? (() => platform().photoLibrary);
+    this.debugLog = deps.debugLog ?? (() => platform().debugLog);
+    this.pickerPage = deps.pickerPage ?? defaultPickerPage;
+    this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** Start-up, once per screen. */
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._loadPhotos();
+    this._scrollController.addListener(this.onScrollListener);
+    void this._loadDbStats();
+  }
+
+  async _loadPhotos(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+      this._photos = [];
+      this._currentPage = 0;
+      this._hasMore = true;
+      this._totalCount = 0;
+    });
+    try {
+      const granted = await this._albumService.requestPermission();
+      if (!granted) {
+        this.setState(() => {
+          this._errorMessage = '需要相册访问权限才能使用此应用';
+          this._isLoading = false;
+        });
+        return;
+      }
+      const count = await this._albumService.getTotalCount();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._totalCount = count;
+      });
+    } catch (e) {
+      this.setState(() => {
+        this._errorMessage = `加载照片失败: ${errorText(e)}`;
+        this._isLoading = false;
+      });
+      return;
+    }
+    await this._loadMore();
+  }
+
+  async _loadMore(): Promise<void> {
+    if (this._isLoadingMore || !this._hasMore) return;
+    this.setState(() => {
+      this._isLoadingMore = true;
+    });
+    try {
+      const page = await this._albumService.getPhotosPage(this._currentPage);
+      this.setState(() => {
+        this._photos = [...this._photos, ...page];
+        this._currentPage += 1;
+        this._hasMore = page.length === PAGE_SIZE;
+        this._isLoading = false;
+        this._isLoadingMore = false;
+      });
+    } catch {
+      // no message: the next trigger asks for the same page again
+      this.setState(() => {
+        this._isLoadingMore = false;
+        this._isLoading = false;
+      });
+    }
+  }
+
+  _onScroll(): void {
+    const c = this._scrollController;
+    if (c.offset >= c.maxScrollExtent - SCROLL_THRESHOLD && !this._isLoadingMore && this._hasMore && !this._isLoading) {
+      void this._loadMore();
+    }
+  }
+
+  /** Which body the screen shows, the first case that applies. */
+  get body(): 'loading' | 'error' | 'empty' | 'grid' {
+    if (this._isLoading && this._photos.length === 0) return 'loading';
+    if (this._errorMessage !== null && this._photos.length === 0) return 'error';
+    if (this._photos.length === 0) return 'empty';
+    return 'grid';
+  }
+
+  /** The error view's permission form. */
+  get errorIsPermission(): boolean {
+    return this._errorMessage?.includes('权限') ?? false;
+  }
+
+  _onPhotoSelected(photo: PhotoItem): void {
+    void this.ui.push(this.pickerPage(photo));
+  }
+
+  async _openSettings(): Promise<void> {
+    await this._albumService.openSettings();
+    await this.delay(SETTINGS_RELOAD_DELAY_MS);
+    if (!this.mounted) return;
+    void this._loadPhotos();
+  }
+
+  // ---- database controls ----
+
+  async _loadDbStats(): Promise<void> {
+    try {
+      await this.faceDatabase.init();
+      const stats = await this.faceDatabase.getStats();
+      this.setState(() => {
+        this._dbPhotoCount = stats.photoCount;
+        this._dbFacePhotoCount = stats.photosWithFace;
+        this._dbBuilt = this._dbPhotoCount > 0;
+      });
+    } catch {
+      // the counts keep their last values
+    }
+  }
+
+  get databaseTooltip(): string {
+    return this._dbBuilt ? `已建库: ${this._dbPhotoCount} 张 / 人脸 ${this._dbFacePhotoCount} 张` : '未建库，点击建库';
+  }
+
+  get statusText(): string {
+    return `已建库: ${this._dbPhotoCount} 张照片 / ${this._dbFacePhotoCount} 张有人脸`;
+  }
+
+  get progressText(): string {
+    return `${this._buildDone}/${this._buildTotal}  (人脸: ${this._buildFaces})`;
+  }
+
+  /** Value of the progress indicator, 0..1. */
+  get progressValue(): number {
+    return this._buildTotal < 1 ? 0 : this._buildDone / this._buildTotal;
+  }
+
+  /** Which strip stands above the grid; none while the list is empty. */
+  get strip(): 'progress' | 'status' | null {
+    if (this._photos.length === 0) return null;
+    if (this._isBuilding) return 'progress';
+    return this._dbBuilt ? 'status' : null;
+  }
+
+  _showDatabaseMenu(): Promise<void> {
+    const entries: SheetEntry[] = [
+      {
+        key: 'header',
+        header: true,
+        icon: icon(StorageIcon),
+        title: this._dbBuilt ? '数据库状态' : '数据库未建立',
+        subtitle: this._dbBuilt
+          ? `已扫描 ${this._dbPhotoCount} 张 / 有人脸 ${this._dbFacePhotoCount} 张`
+          : '首次使用需先建库，建库后匹配速度提升 10 倍以上',
+      },
+      { key: 'divider', title: '', divider: true },
+    ];
+    if (!this._dbBuilt) {
+      entries.push({
+        key: 'build',
+        title: '开始建库',
+        subtitle: '扫描所有照片并提取人脸特征',
+        icon: icon(BuildIcon, SHEET_BLUE),
+        onTap: () => void this._startBuildDatabase(),
+      });
+    } else {
+      entries.push(
+        {
+          key: 'update',
+          title: '增量更新',
+          subtitle: '扫描新增照片',
+          icon: icon(RefreshIcon, SHEET_ORANGE),
+          onTap: () => void this._startBuildDatabase(),
+        },
+        {
+          key: 'rebuild',
+          title: '重建数据库',
+          subtitle: '清空并重新扫描全部照片',
+          icon: icon(DeleteIcon, SHEET_RED),
+          onTap: () => void this._rebuildDatabase(),
+        },
+      );
+    }
+    return this.ui.showBottomSheet(entries);
+  }
+
+  async _startBuildDatabase(): Promise<void> {
+    if (this._isBuilding) return;
+    this.setState(() => {
+      this._isBuilding = true;
+      this._buildDone = 0;
+      this._buildTotal = 0;
+      this._buildFaces = 0;
+    });
+    try {
+      const service = this.newBuildService();
+      const summary = await service.buildDatabase((processed, total, withFace) => {
+        this.setState(() => {
+          this._buildDone = processed;
+          this._buildTotal = total;
+          this._buildFaces = withFace;
+        });
+      });
+      if (!this.mounted) return;
+      await this._loadDbStats();
+      if (this.mounted) this.ui.showSnackBar(buildResultText(summary), SNACK_BUILD_RESULT_MS);
+    } catch (e) {
+      if (this.mounted) this.ui.showSnackBar(`建库失败: ${errorText(e)}`, SNACK_MS);
+    } finally {
+      this.setState(() => {
+        this._isBuilding = false;
+      });
+    }
+  }
+
+  async _rebuildDatabase(): Promise<void> {
+    const confirmed = await this.ui.showDialog({
+      title: '重建数据库',
+      content: '将清空所有已扫描记录并重新扫描，确定吗？',
+      actions: [
+        { label: '取消', value: false },
+        { label: '确定', value: true },
+      ],
+    });
+    if (confirmed !== true) return;
+    try {
+      await this.faceDatabase.clearAll();
+    } catch {
+      return;
+    }
+    await this._loadDbStats();
+    if (this.mounted) void this._startBuildDatabase();
+  }
+
+  // ---- photo actions ----
+
+  _showPhotoMenu(photo: PhotoItem, index: number): Promise<void> {
+    return this.ui.showBottomSheet([
+      {
+        key: 'hide',
+        title: '仅从 App 隐藏',
+        subtitle: '照片保留在相册，仅从本 App 列表移除',
+        icon: icon(VisibilityOffIcon, SHEET_GREY),
+        onTap: () => void this._hidePhoto(photo, index),
+      },
+      {
+        key: 'delete',
+        title: '从相册永久删除',
+        subtitle: '不可恢复，会弹出系统确认框',
+        icon: icon(DeleteIcon),
+        color: DARK_RED,
+        onTap: () => void this._deletePhotoFromAlbum(photo, index),
+      },
+      { key: 'cancel', title: '取消', icon: icon(CancelIcon, SHEET_GREY) },
+    ]);
+  }
+
+  async _hidePhoto(photo: PhotoItem, index: number): Promise<void> {
+    this.setState(() => {
+      const next = this._photos.slice();
+      if (index >= 0 && index < next.length) next.splice(index, 1);
+      this._photos = next;
+      this._totalCount = next.length;
+    });
+    try {
+      await this.faceDatabase.deleteByAssetIds([photo.id]);
+      await this._loadDbStats();
+    } catch {
+      // the photo is hidden all the same
+    }
+    if (this.mounted) this.ui.showSnackBar('已从列表隐藏', SNACK_SHORT_MS);
+  }
+
+  async _deletePhotoFromAlbum(photo: PhotoItem, index: number): Promise<void> {
+    const confirmed = await this.ui.showDialog({
+      title: '永久删除？',
+      content: '此操作将从手机相册永久删除该照片，不可恢复。',
+      actions: [
+        { label: '取消', value: false },
+        { label: '永久删除', value: true, color: DARK_RED },
+      ],
+    });
+    if (confirmed !== true) return;
+    try {
+      const deleted = await this.photoLibrary().deleteWithIds([photo.id]);
+      this.debugLog().log(`deleteWithIds 返回: [${deleted.join(', ')}]`);
+      // the library kept the photo (its own confirmation declined): nothing was deleted, so
+      // neither the grid nor the face rows change and no success is reported
+      if (!deleted.includes(photo.id)) return;
+      if (!this.mounted) return;
+      this.setState(() => {
+        if (index < this._photos.length && this._photos[index].id === photo.id) {
+          const next = this._photos.slice();
+          next.splice(index, 1);
+          this._photos = next;
+        }
+        this._totalCount = this._photos.length;
+      });
+      try {
+        await this.faceDatabase.deleteByAssetIds([photo.id]);
+        await this._loadDbStats();
+      } catch {
+        // the file is gone; stale rows are cleaned by the next build
+      }
+      if (this.mounted) this.ui.showSnackBar('已从相册删除', SNACK_SHORT_MS);
+    } catch (e) {
+      if (this.mounted) this.ui.showSnackBar(`删除失败: ${errorText(e)}`, SNACK_MS);
+    }
+  }
+
+  override dispose(): void {
+    this._scrollController.removeListener(this.onScrollListener);
+    this._scrollController.dispose();
+    super.dispose();
+  }
+}
