@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { securityHeaders } from './src/cli/security_headers.ts';
+import { pwa } from './scripts/pwa_plugin.ts';
 
 /** Files served from the app's own origin next to the bundle: the LiteRT wasm and the models. */
 const staticDirs: Array<{ from: string; to: string; match: RegExp }> = [
@@ -44,7 +45,7 @@ function servedFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), servedFiles()],
+  plugins: [react(), servedFiles(), pwa()],
   worker: { format: 'iife' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

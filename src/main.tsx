@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { installWebPlatform } from './platform/web/index.ts';
+import { registerServiceWorker } from './pwa/register.ts';
 
 /** Entry point: the platform layer first, then the application root. */
 export function main(): void {
@@ -9,6 +10,7 @@ export function main(): void {
   if (!root) throw new Error('missing #root');
   // no StrictMode: its doubled effects would run the home screen's start-up twice
   createRoot(root).render(<MyApp />);
+  if (import.meta.env.PROD) void registerServiceWorker();
 }
 
 main();

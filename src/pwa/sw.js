@@ -1,0 +1,80 @@
+// The app's service worker: serves the app shell, the LiteRT wasm and the models from its cache, so
+// the app starts with no network after the first visit, and stands in for the native host on the
+// "/matching" method channel. The build prepends `self.__MIRONG_BUILD = {version, precache, matchingChannel}`.
+
+const BUILD = self.__MIRONG_BUILD;
+const CACHE = `mirong-${BUILD.version}`;
+const MATCHING_CHANNEL = BUILD.matchingChannel;
+/** Fetched on demand (another LiteRT variant) and kept once seen. */
+const RUNTIME_PREFIXES = ['/litert/', '/assets/'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // cache: 'reload' so a fresh build never stores a stale HTTP-cached copy
+      await cache.addAll(BUILD.precache.map((path) => new Request(path, { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('mirong-') && name !== CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // never touches another origin's requests (the app makes none)
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(navigation(url));
+    return;
+  }
+  event.respondWith(cachedOrFetched(request, url));
+});
+
+async function navigation(url) {
+  const cache = await caches.open(CACHE);
+  const page = url.pathname.endsWith('.html') ? url.pathname : '/index.html';
+  const hit = (await cache.match(page)) ?? (await cache.match('/index.html'));
+  if (hit) return hit;
+  return fetch(url.href);
+}
+
+async function cachedOrFetched(request, url) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  const response = await fetch(request);
+  const keep = RUNTIME_PREFIXES.some((p) => url.pathname.startsWith(p));
+  if (keep && response.ok && response.type === 'basic' && !request.headers.has('range')) {
+    await cache.put(request, response.clone());
+  }
+  return response;
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.kind !== 'method-channel') return;
+  const port = event.ports[0];
+  if (port) port.postMessage(answerMethodCall(data));
+});
+
+/**
+ * The phone's host keeps the app alive during a long job; in the browser the page holds the wake
+ * lock itself, so the host's part is to acknowledge the two calls and refuse anything else.
+ */
+function answerMethodCall({ channel, method }) {
+  if (channel === MATCHING_CHANNEL && (method === 'startMatching' || method === 'stopMatching')) return { ok: true, value: null };
+  return { ok: false, error: `MissingPluginException(No implementation found for method ${method} on channel ${channel})` };
+}
