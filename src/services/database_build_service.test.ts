@@ -1,0 +1,494 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorText } from '../models/app_exception.ts';
+import type { FaceRecord } from '../models/face_record.ts';
+import { PhotoItem } from '../models/photo_item.ts';
+import type { DetectedFace } from '../platform/face_detector.ts';
+import { DecodedImage } from '../platform/image.ts';
+import { resetPlatform } from '../platform/registry.ts';
+import {
+  alignableFace,
+  BracketRecorder,
+  detection,
+  face,
+  fakeDetection,
+  fakeEmbedding,
+  FakePhotoLibrary,
+  fakeStore,
+  installLibrary,
+  resetFakes,
+  storedRow,
+  type FakePhoto,
+} from '../test_support/build_match_fakes.ts';
+import { DatabaseBuildService, type BuildSummary } from './database_build_service.ts';
+
+vi.mock('./face_database_service.ts', async () => ({
+  FaceDatabaseService: (await import('../test_support/build_match_fakes.ts')).FakeFaceDatabaseService,
+}));
+vi.mock('./face_detection_service.ts', async () => ({
+  FaceDetectionService: (await import('../test_support/build_match_fakes.ts')).FakeFaceDetectionService,
+}));
+vi.mock('./face_embedding_service.ts', async () => ({
+  FaceEmbeddingService: (await import('../test_support/build_match_fakes.ts')).FakeFaceEmbeddingService,
+}));
+
+const ZERO: BuildSummary = { deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total: 0, withFace: 0, withoutFace: 0 };
+const FACE = face({ left: 100, top: 100, right: 300, bottom: 340 });
+
+/** Photos p0, p1 … listed in that order (newest first). */
+function photos(n: number, prefix = 'p'): FakePhoto[] {
+  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, createSeconds: 1_800_000_000 - i }));
+}
+
+function givesFaces(id: string, faces: DetectedFace[], result = detection(faces)): void {
+  fakeDetection.byPath.set(`/photos/${id}.jpg`, result);
+}
+
+function item(id: string): PhotoItem {
+  return PhotoItem.fromAsset({ id, type: 'image', createSeconds: 1_800_000_000 });
+}
+
+let bracket: BracketRecorder;
+let log: string[];
+let library: FakePhotoLibrary;
+
+function setUp(libraryPhotos: FakePhoto[], stored: FaceRecord[] = []): void {
+  library = new FakePhotoLibrary(libraryPhotos);
+  log = installLibrary(library);
+  fakeStore.rows = stored;
+  bracket = new BracketRecorder();
+  bracket.install();
+}
+
+async function build(): Promise<{ summary: BuildSummary; progress: number[][] }> {
+  const progress: number[][] = [];
+  const summary = await new DatabaseBuildService().buildDatabase((...p) => progress.push(p));
+  return { summary, progress };
+}
+
+beforeEach(() => resetFakes());
+afterEach(() => {
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+describe('buildDatabase', () => {
+  interface Case {
+    name: string;
+    library: FakePhoto[];
+    stored: FaceRecord[];
+    faces: Record<string, DetectedFace[]>;
+    summary: Partial<BuildSummary>;
+    progress: number[][] | number;
+    writes: number[];
+    rowsAfter: number;
+  }
+  const cases: Case[] = [
+    { name: 'empty library, empty store', library: [], stored: [], faces: {}, summary: {}, progress: [], writes: [], rowsAfter: 0 },
+    {
+      name: 'empty library, 5 photos stored (7 rows)',
+      library: [],
+      stored: ['a', 'a', 'b', 'c', 'd', 'e', 'e'].map((id) => storedRow(id)),
+      faces: {},
+      summary: { deleted: 5 },
+      progress: [],
+      writes: [],
+      rowsAfter: 0,
+    },
+    {
+      name: 'unchanged library',
+      library: photos(3),
+      stored: [storedRow('p0'), storedRow('p1', { hasFace: false }), storedRow('p2')],
+      faces: {},
+      summary: { total: 3 },
+      progress: [],
+      writes: [],
+      rowsAfter: 3,
+    },
+    {
+      name: '2 photos gone with 3 rows, 1 added',
+      library: [{ id: 'kept', createSeconds: 2_000_000_000 }, { id: 'new', createSeconds: 1_000 }],
+      stored: [storedRow('gone1'), storedRow('gone1', { faceIndex: 1 }), storedRow('gone2'), storedRow('kept')],
+      faces: { new: [FACE] },
+      summary: { deleted: 3, detectedPhotos: 1, embeddedPhotos: 1, scanned: 1, total: 2, withFace: 1 },
+      progress: [[1, 1, 1]],
+      writes: [1],
+      rowsAfter: 2,
+    },
+    {
+      name: '45 new photos of one face each',
+      library: photos(45),
+      stored: [],
+      faces: Object.fromEntries(photos(45).map((p) => [p.id, [FACE]])),
+      summary: { detectedPhotos: 45, embeddedPhotos: 45, scanned: 45, total: 45, withFace: 45 },
+      progress: 45,
+      writes: [20, 20, 5],
+      rowsAfter: 45,
+    },
+    {
+      name: '19 rows buffered, then a photo of 3 faces',
+      library: photos(20),
+      stored: [],
+      faces: Object.fromEntries(photos(20).map((p, i) => [p.id, i < 19 ? [FACE] : [FACE, FACE, FACE]])),
+      summary: { detectedPhotos: 20, embeddedPhotos: 20, scanned: 20, total: 20, withFace: 20 },
+      progress: 20,
+      writes: [22],
+      rowsAfter: 22,
+    },
+    {
+      name: 'photos without a face',
+      library: photos(3),
+      stored: [],
+      faces: { p1: [FACE] },
+      summary: { detectedPhotos: 1, embeddedPhotos: 1, scanned: 3, total: 3, withFace: 1, withoutFace: 2 },
+      progress: [[1, 3, 0], [2, 3, 1], [3, 3, 1]],
+      writes: [3],
+      rowsAfter: 3,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    setUp(c.library, c.stored);
+    for (const [id, faces] of Object.entries(c.faces)) givesFaces(id, faces);
+    const { summary, progress } = await build();
+
+    expect(summary).toEqual({ ...ZERO, ...c.summary });
+    expect(summary.withoutFace).toBe(summary.scanned - summary.withFace);
+    if (typeof c.progress === 'number') {
+      expect(progress).toHaveLength(c.progress);
+      expect(progress.map((p) => p[0])).toEqual(Array.from({ length: c.progress }, (_, i) => i + 1));
+      expect(progress.at(-1)).toEqual([summary.scanned, summary.scanned, summary.withFace]);
+    } else {
+      expect(progress).toEqual(c.progress);
+    }
+    expect(fakeStore.writes).toEqual(c.writes);
+    expect(fakeStore.rows).toHaveLength(c.rowsAfter);
+  });
+
+  it('stores a failure marker for a photo whose scan fails, and never scans it again', async () => {
+    setUp(photos(3));
+    givesFaces('p0', [FACE]);
+    givesFaces('p2', [FACE]);
+    fakeDetection.failingPaths.add('/photos/p1.jpg');
+    const before = Date.now();
+    const { summary, progress } = await build();
+
+    expect(summary).toEqual({ ...ZERO, detectedPhotos: 2, embeddedPhotos: 2, scanned: 3, total: 3, withFace: 2, withoutFace: 1 });
+    expect(progress).toEqual([[1, 3, 1], [2, 3, 1], [3, 3, 2]]);
+    const marker = fakeStore.rows.filter((r) => r.assetId === 'p1');
+    expect(marker).toHaveLength(1);
+    expect(marker[0]).toMatchObject({ imagePath: '', hasFace: false, faceIndex: -1, embedding: [], faceRect: [], faceCount: 0 });
+    expect(marker[0].createdAt).toBeGreaterThanOrEqual(before);
+
+    fakeDetection.calls = [];
+    const again = await build();
+    expect(again.summary).toEqual({ ...ZERO, total: 3 });
+    expect(fakeDetection.calls).toEqual([]);
+  });
+
+  it('keeps the rows of a failed batch write and writes them with the next one', async () => {
+    setUp(photos(21));
+    for (const p of photos(21)) givesFaces(p.id, [FACE]);
+    fakeStore.failingWrites.add(1);
+    const { summary } = await build();
+
+    // the 20th photo's rows triggered the failed write: its row stays buffered beside its failure marker
+    expect(fakeStore.writes).toEqual([20, 22]);
+    expect(summary).toMatchObject({ scanned: 21, withFace: 21, detectedPhotos: 21, embeddedPhotos: 21, withoutFace: 0 });
+    expect(fakeStore.rows.filter((r) => r.assetId === 'p19').map((r) => r.hasFace)).toEqual([true, false]);
+    expect(new Set(fakeStore.rows.map((r) => r.assetId)).size).toBe(21);
+  });
+
+  it('ends with an error before listing when photo access is refused, deleting nothing', async () => {
+    setUp(photos(2), [storedRow('p0'), storedRow('old')]);
+    library.permission = 'denied';
+    const error = await build().catch((e: unknown) => e);
+
+    expect(errorText(error)).toBe('Exception: 需要相册访问权限才能使用此应用');
+    expect(library.listed).toBe(0);
+    expect(fakeStore.rows.map((r) => r.assetId)).toEqual(['p0', 'old']);
+    expect(bracket.events).toEqual([]);
+  });
+
+  it('fails, deleting nothing, when the library cannot be listed', async () => {
+    setUp([], [storedRow('p0')]);
+    library.listingFails = true;
+    await expect(build()).rejects.toThrow('library root cannot be read');
+    expect(fakeStore.rows).toHaveLength(1);
+  });
+
+  it('passes a failure while preparing on without opening the bracket', async () => {
+    setUp(photos(1));
+    fakeEmbedding.initFails = true;
+    await expect(build()).rejects.toThrow('model asset missing');
+    expect(bracket.events).toEqual([]);
+    expect(library.listed).toBe(0);
+  });
+
+  it('keeps the rows committed before a failing progress callback', async () => {
+    setUp(photos(25));
+    for (const p of photos(25)) givesFaces(p.id, [FACE]);
+    const service = new DatabaseBuildService();
+    const failure = new Error('screen gone');
+    const caught = await service
+      .buildDatabase((processed) => {
+        if (processed === 22) throw failure;
+      })
+      .catch((e: unknown) => e);
+    expect(caught).toBe(failure);
+    expect(fakeStore.rows).toHaveLength(20);
+    expect(bracket.count('stopMatching')).toBe(1);
+  });
+
+  it.each([
+    ['succeeds', () => {}],
+    ['fails', (): void => void (library.listingFails = true)],
+  ])('releases the detector when the build %s, and a second build gets a fresh one', async (_, arrange) => {
+    setUp(photos(1));
+    givesFaces('p0', [FACE]);
+    arrange();
+    const service = new DatabaseBuildService();
+    await service.buildDatabase(() => {}).catch(() => {});
+    expect(fakeDetection.disposed).toBe(1);
+
+    library.listingFails = false;
+    fakeStore.rows = [];
+    const summary = await service.buildDatabase(() => {});
+    expect(summary.withFace).toBe(1);
+    expect(fakeDetection.created).toBe(2);
+    expect(fakeDetection.disposed).toBe(2);
+  });
+});
+
+describe('the long-job bracket around a build', () => {
+  it.each([
+    ['a successful build', 'answers', () => {}],
+    ['a failing build', 'answers', (): void => void (library.listingFails = true)],
+    ['a build whose channel has no handler', 'no handler', () => {}],
+  ] as const)('%s sends startMatching and stopMatching once each and releases the wake lock', async (_, channel, arrange) => {
+    setUp(photos(2));
+    givesFaces('p0', [FACE]);
+    bracket = new BracketRecorder(channel);
+    bracket.install();
+    arrange();
+    await build().catch(() => {});
+
+    expect(bracket.events).toEqual([
+      'wake lock on',
+      'app.mirong/matching startMatching',
+      'wake lock off',
+      'app.mirong/matching stopMatching',
+    ]);
+  });
+
+  it('lists the library only inside the bracket', async () => {
+    setUp(photos(1));
+    const listedAtStart: number[] = [];
+    library.getAlbums = async () => {
+      listedAtStart.push(bracket.events.length);
+      return [{ id: 'all', name: 'Recent', isAll: true }];
+    };
+    await build();
+    expect(listedAtStart).toEqual([2]);
+  });
+});
+
+describe('_scanOnePhotoWithDebug', () => {
+  const IMAGE = () => DecodedImage.create(1000, 800); // minimum area 1600
+  const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+
+  async function scan(photo: FakePhoto, files?: string[], decodable?: Map<Uint8Array, DecodedImage>) {
+    library = new FakePhotoLibrary([photo]);
+    log = installLibrary(library, files, decodable);
+    return new DatabaseBuildService()._scanOnePhotoWithDebug(item(photo.id));
+  }
+
+  it('gives a (false, false) marker for a photo without a file or bytes, logging null and 0', async () => {
+    const result = await scan({ id: 'a', file: null, originFile: null, originBytes: new Uint8Array() }, []);
+    expect(result.detected).toBe(false);
+    expect(result.embedded).toBe(false);
+    expect(result.records).toHaveLength(1);
+    expect(result.records[0]).toMatchObject({ assetId: 'a', imagePath: '', hasFace: false, faceIndex: -1, embedding: [], faceRect: [], faceCount: 0 });
+    expect(log).toEqual(['[FaceBuild] 照片 a filePath=null', '[FaceBuild] 用 originBytes 兜底，字节长度: 0']);
+  });
+
+  const bytes = new Uint8Array([1, 2, 3]);
+  const decoded = DecodedImage.create(40, 30);
+  it.each([
+    {
+      name: 'the file, when it exists',
+      photo: { id: 'a', file: '/photos/a.jpg' },
+      files: ['/photos/a.jpg'],
+      detector: ['file /photos/a.jpg'],
+      log: ['照片 a filePath=/photos/a.jpg', '照片 a ML Kit 未检测到人脸'],
+      imagePath: '/photos/a.jpg',
+    },
+    {
+      name: 'the original file, when the file is missing',
+      photo: { id: 'a', file: '/gone.jpg', originFile: '/origin/a.heic' },
+      files: ['/origin/a.heic'],
+      detector: ['file /origin/a.heic'],
+      log: ['照片 a filePath=/origin/a.heic', '照片 a ML Kit 未检测到人脸'],
+      imagePath: '/origin/a.heic',
+    },
+    {
+      name: 'the bytes, when the original file is missing too',
+      photo: { id: 'a', file: '/gone.jpg', originFile: '/gone/too.jpg', originBytes: bytes },
+      files: [],
+      detector: ['image 40x30'],
+      log: ['照片 a filePath=/gone/too.jpg', '用 originBytes 兜底，字节长度: 3', '照片 a ML Kit 未检测到人脸'],
+      imagePath: '',
+    },
+    {
+      name: 'the bytes, when looking for a file fails',
+      photo: { id: 'a', fileFails: true, originBytes: bytes },
+      files: ['/photos/a.jpg'],
+      detector: ['image 40x30'],
+      log: ['获取 file 失败 a: Error: file lookup failed', '用 originBytes 兜底，字节长度: 3', '照片 a ML Kit 未检测到人脸'],
+      imagePath: '',
+    },
+    {
+      name: 'nothing, when the bytes fail as well',
+      photo: { id: 'a', file: null, bytesFail: true },
+      files: [],
+      detector: [],
+      log: ['照片 a filePath=null', 'originBytes 也失败 a: Error: bytes unreadable'],
+      imagePath: '',
+    },
+    {
+      name: 'nothing, when the bytes are no image',
+      photo: { id: 'a', file: null, originBytes: new Uint8Array([9, 9]) },
+      files: [],
+      detector: [],
+      log: ['照片 a filePath=null', '用 originBytes 兜底，字节长度: 2'],
+      imagePath: '',
+    },
+  ])('detects on $name', async (c) => {
+    const result = await scan(c.photo, c.files, new Map([[bytes, decoded]]));
+    expect(fakeDetection.calls).toEqual(c.detector);
+    expect(log).toEqual(c.log.map((l) => '[FaceBuild] ' + l));
+    expect(result).toMatchObject({ detected: false, embedded: false });
+    expect(result.records).toHaveLength(1);
+    expect(result.records[0]).toMatchObject({ hasFace: false, imagePath: c.imagePath, faceCount: 0 });
+  });
+
+  const small = face(box(0, 0, 39, 40)); // 1560 < 1600
+  const tiny = face(box(500, 500, 520, 530)); // 600
+  const edge = face(box(600, 100, 640, 140)); // exactly 1600
+  it.each([
+    {
+      name: 'three faces, one below 0.2 % of the image',
+      faces: [FACE, small, edge],
+      embed: () => [1, 0, 0],
+      outcome: [true, true],
+      rows: [
+        { faceIndex: 0, faceCount: 2, faceRect: [0.1, 0.125, 0.3, 0.425] },
+        { faceIndex: 1, faceCount: 2, faceRect: [0.6, 0.125, 0.64, 0.175] },
+      ],
+      lastLog: '照片 a 对齐成功 0/2 张脸',
+    },
+    {
+      name: 'all faces below the threshold: the largest, the first among equals',
+      faces: [tiny, small, face(box(0, 100, 39, 140))],
+      embed: () => [1, 0, 0],
+      outcome: [true, true],
+      rows: [{ faceIndex: 0, faceCount: 1, faceRect: [0, 0, 0.039, 0.05] }],
+      lastLog: '照片 a 对齐成功 0/1 张脸',
+    },
+    {
+      name: 'two kept faces, the first without an embedding',
+      faces: [alignableFace(box(100, 100, 300, 340)), FACE],
+      embed: (_: DecodedImage, n: number) => (n === 0 ? [] : [1, 0, 0]),
+      outcome: [true, true],
+      rows: [{ faceIndex: 0, faceCount: 2, faceRect: [0.1, 0.125, 0.3, 0.425] }],
+      lastLog: '照片 a 对齐成功 1/1 张脸',
+    },
+    {
+      name: 'the only kept face without an embedding',
+      faces: [FACE, tiny],
+      embed: () => [],
+      outcome: [true, false],
+      rows: [{ hasFace: false, faceIndex: -1, faceCount: 1, faceRect: [] }],
+      lastLog: '照片 a embedding 为空',
+    },
+    {
+      name: 'no face with an area',
+      faces: [face(box(10, 10, 10, 50)), face(box(30, 30, 20, 40))],
+      embed: () => [1, 0, 0],
+      outcome: [true, false],
+      rows: [{ hasFace: false, faceIndex: -1, faceCount: 2 }],
+      lastLog: '照片 a 检测到 2 张脸',
+    },
+  ])('$name', async (c) => {
+    fakeEmbedding.embed = c.embed;
+    givesFaces('a', c.faces, detection(c.faces, IMAGE()));
+    const result = await scan({ id: 'a' });
+    expect([result.detected, result.embedded]).toEqual(c.outcome);
+    expect(result.records).toHaveLength(c.rows.length);
+    result.records.forEach((r, i) => {
+      const { faceRect, ...rest } = c.rows[i] as Partial<FaceRecord>;
+      expect(r).toMatchObject({ assetId: 'a', imagePath: '/photos/a.jpg', ...rest });
+      if (faceRect) expect(r.faceRect.map((v) => +v.toFixed(9))).toEqual(faceRect);
+      if (r.hasFace) expect(r.embedding).toEqual([1, 0, 0]);
+    });
+    expect(log.at(-1)).toBe('[FaceBuild] ' + c.lastLog);
+    expect(log[1]).toBe(`[FaceBuild] 照片 a 检测到 ${c.faces.length} 张脸`);
+  });
+
+  it('gives a (true, false) marker counting every detected face when the result has no image', async () => {
+    givesFaces('a', [FACE, FACE], detection([FACE, FACE], null, [1000, 800]));
+    const result = await scan({ id: 'a' });
+    expect(result).toMatchObject({ detected: true, embedded: false });
+    expect(result.records).toEqual([expect.objectContaining({ hasFace: false, faceCount: 2, imagePath: '/photos/a.jpg' })]);
+  });
+
+  it.each([
+    ['the largest right or bottom of its faces', [box(100, 50, 400, 200), box(20, 300, 60, 500)], [0.2, 0.1, 0.8, 0.4], 2],
+    // 0.2 % of 10000² keeps no face, so the largest one stands alone
+    ['10000 when every coordinate is at or below 0', [box(-400, -500, -100, -200)], [-0.04, -0.05, -0.01, -0.02], 1],
+  ])('without a reported image size takes %s', async (_, boxes, firstRect, rows) => {
+    const faces = boxes.map((b) => face(b));
+    givesFaces('a', faces, detection(faces, IMAGE(), [0, 0]));
+    const result = await scan({ id: 'a' });
+    expect(result.records[0].faceRect).toEqual(firstRect);
+    expect(result.records.map((r) => r.faceCount)).toEqual(Array(rows).fill(rows));
+  });
+
+  it('crops a box reaching past the edge inside the image and keeps its rectangle unclamped', async () => {
+    const past = face(box(-50, 700, 150, 900));
+    givesFaces('a', [past], detection([past], IMAGE()));
+    const result = await scan({ id: 'a' });
+    // x from −110 → 0 to 210, y from 640 to 960 → 800
+    expect(fakeEmbedding.inputs.map((i) => [i.width, i.height])).toEqual([[210, 160]]);
+    expect(result.records[0].faceRect).toEqual([-0.05, 0.875, 0.15, 1.125]);
+  });
+
+  it('makes the crop of every face, also when the face aligns, and embeds the aligned face', async () => {
+    const faces = [alignableFace(box(100, 100, 300, 340)), alignableFace(box(500, 100, 700, 340))];
+    givesFaces('a', faces, detection(faces, IMAGE()));
+    const crop = vi.spyOn(DecodedImage.prototype, 'crop');
+    const result = await scan({ id: 'a' });
+    expect(crop).toHaveBeenCalledTimes(2);
+    expect(fakeEmbedding.inputs.map((i) => [i.width, i.height])).toEqual([[112, 112], [112, 112]]);
+    expect(result.records.map((r) => r.faceIndex)).toEqual([0, 1]);
+    expect(log.at(-1)).toBe('[FaceBuild] 照片 a 对齐成功 2/2 张脸');
+  });
+
+  it('skips a face whose steps fail, without a log line', async () => {
+    fakeEmbedding.embed = (_, n) => {
+      if (n === 0) throw new Error('interpreter crashed');
+      return [0, 0, 1];
+    };
+    givesFaces('a', [FACE, FACE], detection([FACE, FACE], IMAGE()));
+    const result = await scan({ id: 'a' });
+    expect(result.records.map((r) => [r.faceIndex, r.faceCount])).toEqual([[0, 2]]);
+    expect(log.map((l) => l.replace('[FaceBuild] ', ''))).toEqual(['照片 a filePath=/photos/a.jpg', '照片 a 检测到 2 张脸', '照片 a 对齐成功 0/1 张脸']);
+  });
+
+  it('gives every row of one scan the time the scan began', async () => {
+    let clock = 1_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock++);
+    givesFaces('a', [FACE, FACE, FACE], detection([FACE, FACE, FACE], IMAGE()));
+    const result = await scan({ id: 'a' });
+    expect(result.records.map((r) => r.createdAt)).toEqual([1_000, 1_000, 1_000]);
+  });
+});
