@@ -11,6 +11,7 @@ import {
   NodeWakeLock,
 } from './basic.ts';
 import { NodeImageCodec } from './image_codec.ts';
+import { NodePhotoLibrary } from './photo_library.ts';
 import { createNodeTflite } from './tflite.ts';
 import { createNodeFaceDetector } from './face_detector.ts';
 import { NodeObjectStoreEngine } from './object_store.ts';
@@ -40,6 +41,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
     tflite: createNodeTflite(),
     faceDetector: createNodeFaceDetector(),
     fileSystem: new NodeFileSystem(),
+    photoLibrary: new NodePhotoLibrary(options.library ?? defaultLibraryDir()),
     assetLoader: new NodeAssetLoader(),
     appDirectories: new NodeAppDirectories(options.data ?? defaultDataDir()),
     debugLog: new NodeDebugLog(options.verbose ?? false),

@@ -1,0 +1,285 @@
+import { constants } from 'node:fs';
+import { access, lstat, open, readdir, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import sharp from 'sharp';
+import { AppException } from '../../models/app_exception.ts';
+import { MAX_DECODE_PIXELS } from '../image_codec.ts';
+import { sniffImage } from '../image_header.ts';
+import {
+  ASSET_ID_PATTERN,
+  HEAD_BYTES,
+  isHiddenName,
+  LibraryIndex,
+  metaOf,
+  needsWholeFile,
+  ThumbnailMemoryCache,
+  thumbnailBox,
+  thumbnailKey,
+  versionOf,
+  type FileMeta,
+  type IndexSource,
+  type LibraryAsset,
+  type ListedFile,
+} from '../library_index.ts';
+import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
+import { NodeImageCodec } from './image_codec.ts';
+
+/** Files above this are not read whole (a probe of a HEIF/TIFF, original bytes, thumbnails). */
+const MAX_FILE_BYTES = 512 * 1024 * 1024;
+
+function errorCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+/** The absolute path of a relative one, or null when a segment could leave the root. */
+export function resolveInside(root: string, rel: string): string | null {
+  const segments = rel.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
+  const abs = join(root, ...segments);
+  return abs.startsWith(root.endsWith(sep) ? root : root + sep) ? abs : null;
+}
+
+/** A directory on disk: every image below it, links never followed. */
+export class NodePhotoLibrary implements PhotoLibrary {
+  private realRoot: string | null = null;
+  private readonly index: LibraryIndex;
+  private readonly thumbnails = new ThumbnailMemoryCache();
+  private readonly codec = new NodeImageCodec();
+
+  constructor(readonly root: string) {
+    const source: IndexSource = { list: () => this.list(), probe: (rel) => this.probe(rel) };
+    this.index = new LibraryIndex(source, { concurrency: 32 });
+  }
+
+  /** A root that is missing or unreadable is an error, never an empty library. */
+  private async checkRoot(): Promise<string> {
+    let isDir: boolean;
+    try {
+      isDir = (await stat(this.root)).isDirectory();
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT' || errorCode(e) === 'ENOTDIR') throw new AppException(`相册文件夹不存在: ${this.root}`);
+      throw new AppException(`无法读取相册文件夹: ${this.root} (${errorCode(e) ?? String(e)})`);
+    }
+    if (!isDir) throw new AppException(`相册路径不是文件夹: ${this.root}`);
+    try {
+      await access(this.root, constants.R_OK | constants.X_OK);
+    } catch (e) {
+      throw new AppException(`无法读取相册文件夹: ${this.root} (${errorCode(e) ?? String(e)})`);
+    }
+    this.realRoot = await realpath(this.root);
+    return this.realRoot;
+  }
+
+  private async list(): Promise<ListedFile[]> {
+    const root = await this.checkRoot();
+    const out: ListedFile[] = [];
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch (e) {
+        if (prefix && errorCode(e) === 'ENOENT') return; // removed while we walked
+        // a folder we cannot read must not look empty: its photos would count as deleted
+        throw new AppException(`无法读取相册文件夹: ${dir} (${errorCode(e) ?? String(e)})`);
+      }
+      await Promise.all(
+        entries.map(async (d) => {
+          if (isHiddenName(d.name)) return;
+          const rel = prefix ? `${prefix}/${d.name}` : d.name;
+          if (d.isDirectory()) return walk(join(dir, d.name), rel);
+          if (!d.isFile()) return; // links, sockets, devices
+          const st = await lstat(join(dir, d.name)).catch(() => null);
+          if (st?.isFile()) out.push({ rel, version: versionOf(st.size, st.mtimeMs) });
+        }),
+      );
+    };
+    await walk(root, '');
+    return out;
+  }
+
+  /** The file of a relative path, opened only when no link lies on its way and it stays inside the root. */
+  private async openInside(rel: string): Promise<{ abs: string; handle: FileHandle } | null> {
+    const root = this.realRoot ?? (await this.checkRoot());
+    const abs = resolveInside(root, rel);
+    if (!abs) return null;
+    try {
+      if ((await realpath(abs)) !== abs) return null;
+      const handle = await open(abs, constants.O_RDONLY | constants.O_NOFOLLOW);
+      if (!(await handle.stat()).isFile()) {
+        await handle.close();
+        return null;
+      }
+      return { abs, handle };
+    } catch {
+      return null;
+    }
+  }
+
+  private async probe(rel: string): Promise<FileMeta | null> {
+    const opened = await this.openInside(rel);
+    if (!opened) return null;
+    const { handle } = opened;
+    try {
+      const st = await handle.stat();
+      let bytes = new Uint8Array(Math.min(HEAD_BYTES, st.size));
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+      bytes = bytes.subarray(0, bytesRead);
+      if (needsWholeFile(bytes) && st.size > bytes.length && st.size <= MAX_FILE_BYTES) bytes = new Uint8Array(await handle.readFile());
+      return await metaOf(bytes, versionOf(st.size, st.mtimeMs), st.mtimeMs);
+    } catch {
+      return null;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async readWhole(rel: string): Promise<{ bytes: Uint8Array; version: string } | null> {
+    const opened = await this.openInside(rel);
+    if (!opened) return null;
+    try {
+      const st = await opened.handle.stat();
+      if (st.size > MAX_FILE_BYTES) return null;
+      const b = await opened.handle.readFile();
+      return { bytes: new Uint8Array(b.buffer, b.byteOffset, b.byteLength), version: versionOf(st.size, st.mtimeMs) };
+    } finally {
+      await opened.handle.close();
+    }
+  }
+
+  /** The library's own entry for an asset; a handle made up by a caller finds nothing. */
+  private async entryOf(asset: Asset | null | undefined): Promise<LibraryAsset | null> {
+    const id = asset?.id;
+    if (typeof id !== 'string' || !ASSET_ID_PATTERN.test(id)) return null;
+    const snap = this.index.current() ?? (await this.index.snapshot());
+    return snap.byId.get(id) ?? null;
+  }
+
+  async getPermissionState(): Promise<PermissionState> {
+    // a new load starts here: the next album request lists the folder again
+    this.index.invalidate();
+    await this.checkRoot();
+    return 'authorized';
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    return this.getPermissionState();
+  }
+
+  /** A folder has no settings page. */
+  async openSettings(): Promise<void> {}
+
+  async getAlbums(onlyAll: boolean): Promise<Album[]> {
+    const { albums } = await this.index.snapshot();
+    return onlyAll ? albums.slice(0, 1) : albums;
+  }
+
+  async getAssetCount(album: Album): Promise<number> {
+    return (await this.index.snapshot()).assetsOf(album.id).length;
+  }
+
+  async getAssetRange(album: Album, start: number, end: number): Promise<Asset[]> {
+    const assets = (await this.index.snapshot()).assetsOf(album.id);
+    return assets.slice(Math.max(0, start), Math.max(0, Math.min(end, assets.length)));
+  }
+
+  async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    const entry = await this.entryOf(asset);
+    const box = thumbnailBox(width, height, quality);
+    if (!entry || !box) return null;
+    const opened = await this.openInside(entry.rel);
+    if (!opened) return null;
+    let bytes: Uint8Array;
+    let key: string;
+    try {
+      const st = await opened.handle.stat();
+      key = thumbnailKey(entry.id, box.width, box.height, box.quality, versionOf(st.size, st.mtimeMs));
+      const cached = this.thumbnails.get(key);
+      if (cached) return cached.slice();
+      if (st.size > MAX_FILE_BYTES) return null;
+      const b = await opened.handle.readFile();
+      bytes = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    } finally {
+      await opened.handle.close();
+    }
+    const jpeg = await this.makeThumbnail(bytes, box.width, box.height, box.quality);
+    if (jpeg) this.thumbnails.set(key, jpeg.slice());
+    return jpeg;
+  }
+
+  private async makeThumbnail(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    const header = sniffImage(bytes);
+    if (!header) return null;
+    try {
+      let input: ReturnType<typeof sharp>;
+      if (header.format === 'bmp') {
+        const image = await this.codec.decode(bytes);
+        if (!image) return null;
+        input = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), { raw: { width: image.width, height: image.height, channels: 4 } });
+      } else {
+        input = sharp(bytes, { failOn: 'none', limitInputPixels: MAX_DECODE_PIXELS, pages: 1, page: 0 }).rotate();
+      }
+      const out = await input
+        .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#000000' })
+        .jpeg({ quality })
+        .toBuffer();
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    } catch {
+      return null;
+    }
+  }
+
+  async file(asset: Asset): Promise<string | null> {
+    const entry = await this.entryOf(asset);
+    if (!entry) return null;
+    const opened = await this.openInside(entry.rel);
+    if (!opened) return null;
+    await opened.handle.close();
+    return opened.abs;
+  }
+
+  /** The library keeps no edited copies: the original is the file itself. */
+  async originFile(asset: Asset): Promise<string | null> {
+    return this.file(asset);
+  }
+
+  async originBytes(asset: Asset): Promise<Uint8Array | null> {
+    const entry = await this.entryOf(asset);
+    return entry ? ((await this.readWhole(entry.rel))?.bytes ?? null) : null;
+  }
+
+  async assetById(id: string): Promise<Asset | null> {
+    const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
+    if (!entry) return null;
+    const opened = await this.openInside(entry.rel);
+    if (!opened) return null;
+    await opened.handle.close();
+    return entry;
+  }
+
+  /** Removes the files it knows by these identifiers; fails when one of them could not be removed. */
+  async deleteWithIds(ids: string[]): Promise<string[]> {
+    const deleted: string[] = [];
+    const failures: string[] = [];
+    for (const id of ids) {
+      const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
+      if (!entry) continue;
+      const opened = await this.openInside(entry.rel);
+      if (!opened) continue;
+      await opened.handle.close();
+      try {
+        // a link put in its place after the check is unlinked itself, never its target
+        if (!(await lstat(opened.abs)).isFile()) continue;
+        await unlink(opened.abs);
+        this.index.forget(id);
+        this.thumbnails.dropAsset(id);
+        deleted.push(id);
+      } catch (e) {
+        if (errorCode(e) === 'ENOENT') continue;
+        failures.push(`${entry.rel} (${errorCode(e) ?? String(e)})`);
+      }
+    }
+    if (failures.length) throw new AppException(`无法删除照片文件: ${failures.join(', ')}`);
+    return deleted;
+  }
+}
