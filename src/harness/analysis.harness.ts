@@ -112,12 +112,16 @@ registerHarness({
     return Array.from(out);
   },
 
-  /** Milliseconds per call: detection of a decoded photo, one embedding, and each model's bare run. */
-  async analysisBench(url: string, runs: number): Promise<Record<'detect' | 'embed' | 'mobileFaceNetRun' | 'blazeFaceRun', number[]>> {
-    const image = await decode(url);
+  /**
+   * Milliseconds per call: detection of each decoded photo (runs each), then one embedding and
+   * each model's bare run (modelRuns each), on the first photo's first face.
+   */
+  async analysisBench(urls: string[], runs: number, modelRuns: number): Promise<Record<'detect' | 'embed' | 'mobileFaceNetRun' | 'blazeFaceRun', number[]>> {
+    const images: DecodedImage[] = [];
+    for (const url of urls) images.push(await decode(url));
     const service = detector();
-    const first = await service.detectFromDecodedImage(image);
-    if (first.faces.length === 0) throw new Error(`${url}: no face to embed`);
+    const first = await service.detectFromDecodedImage(images[0]);
+    if (first.faces.length === 0) throw new Error(`${urls[0]}: no face to embed`);
     const aligned = FaceAligner.align(first.image!, first.faces[0])!;
     const embed = await embedder();
     await embed.extractEmbeddingFromImage(aligned);
@@ -128,11 +132,13 @@ registerHarness({
     const bf = await interpreter(DETECTOR_MODEL_ASSET);
     const frameInput = new Float32Array(192 * 192 * 3).fill(-0.2);
     await bf.run(frameInput);
+    const detect: number[] = [];
+    for (const image of images) detect.push(...(await times(runs, () => service.detectFromDecodedImage(image))));
     return {
-      detect: await times(runs, () => service.detectFromDecodedImage(image)),
-      embed: await times(runs, () => embed.extractEmbeddingFromImage(aligned)),
-      mobileFaceNetRun: await times(runs, () => mfn.run(faceInput)),
-      blazeFaceRun: await times(runs, () => bf.run(frameInput)),
+      detect,
+      embed: await times(modelRuns, () => embed.extractEmbeddingFromImage(aligned)),
+      mobileFaceNetRun: await times(modelRuns, () => mfn.run(faceInput)),
+      blazeFaceRun: await times(modelRuns, () => bf.run(frameInput)),
     };
   },
 });

@@ -92,7 +92,7 @@ describe('letterbox', () => {
   it('pads with −1 and scales values to v / 127.5 − 1', () => {
     const w = 1000;
     const h = 500;
-    const rgb = new Uint8Array(w * h * 3).fill(51);
+    const rgb = new Uint8ClampedArray(w * h * 3).fill(51);
     const input = letterboxInput(rgb, w, h);
     expect(input.length).toBe(INPUT_SIZE * INPUT_SIZE * 3);
     const at = (x: number, y: number) => input[(y * INPUT_SIZE + x) * 3];
@@ -102,14 +102,14 @@ describe('letterbox', () => {
 
   it('averages what it shrinks: a one-pixel checkerboard comes out mid-grey', () => {
     const w = 960;
-    const rgb = new Uint8Array(w * w * 3);
+    const rgb = new Uint8ClampedArray(w * w * 3);
     for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) rgb.fill((x + y) % 2 ? 255 : 0, (y * w + x) * 3, (y * w + x) * 3 + 3);
     const input = letterboxInput(rgb, w, w);
     expect(Math.max(...input.map(Math.abs))).toBeLessThan(0.05);
   });
 
   it('enlarges a small frame bilinearly between its pixels', () => {
-    const rgb = Uint8Array.from([0, 0, 0, 255, 255, 255]);
+    const rgb = Uint8ClampedArray.from([0, 0, 0, 255, 255, 255]);
     const input = letterboxInput(rgb, 2, 1);
     const row = 96 * INPUT_SIZE * 3;
     const left = input[row];

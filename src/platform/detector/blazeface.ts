@@ -23,25 +23,35 @@ export function letterboxFor(width: number, height: number): Letterbox {
 }
 
 /** NV21 (Y plane, then interleaved V, U at half resolution) back to packed RGB. */
-export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Array {
+export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8ClampedArray {
   const { width: w, height: h, bytesPerRow: stride } = meta;
   if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) throw new RangeError(`invalid frame size ${w} × ${h}`);
   if (!Number.isInteger(stride) || stride < w) throw new RangeError(`invalid bytes per row ${stride} for width ${w}`);
   const chromaStart = stride * h;
   if (nv21.length < chromaStart + stride * Math.ceil(h / 2)) throw new RangeError(`NV21 frame of ${nv21.length} bytes is too short for ${w} × ${h}`);
-  const rgb = new Uint8Array(w * h * 3);
+  // a clamped array rounds and clamps on store
+  const rgb = new Uint8ClampedArray(w * h * 3);
   let o = 0;
   for (let y = 0; y < h; y++) {
     const yRow = y * stride;
     const cRow = chromaStart + (y >> 1) * stride;
-    for (let x = 0; x < w; x++) {
-      const lum = nv21[yRow + x];
-      const c = cRow + (x & ~1);
+    for (let x = 0; x < w; x += 2) {
+      const c = cRow + x;
       const v = nv21[c] - 128;
       const u = nv21[c + 1] - 128;
-      rgb[o++] = clampByte(lum + 1.402 * v);
-      rgb[o++] = clampByte(lum - 0.344136 * u - 0.714136 * v);
-      rgb[o++] = clampByte(lum + 1.772 * u);
+      const dr = 1.402 * v;
+      const dg = -0.344136 * u - 0.714136 * v;
+      const db = 1.772 * u;
+      const l0 = nv21[yRow + x];
+      rgb[o++] = l0 + dr;
+      rgb[o++] = l0 + dg;
+      rgb[o++] = l0 + db;
+      if (x + 1 < w) {
+        const l1 = nv21[yRow + x + 1];
+        rgb[o++] = l1 + dr;
+        rgb[o++] = l1 + dg;
+        rgb[o++] = l1 + db;
+      }
     }
   }
   return rgb;
@@ -52,7 +62,7 @@ export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Arra
  * at −1, values v / 127.5 − 1. Shrinking averages the covered source pixels, so small faces in
  * big frames survive the step down; enlarging is bilinear.
  */
-export function letterboxInput(rgb: Uint8Array, width: number, height: number, box: Letterbox = letterboxFor(width, height)): Float32Array {
+export function letterboxInput(rgb: Uint8ClampedArray, width: number, height: number, box: Letterbox = letterboxFor(width, height)): Float32Array {
   const out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3).fill(-1);
   const { scale, padX, padY } = box;
   const inv = 1 / scale;
@@ -74,7 +84,7 @@ export function letterboxInput(rgb: Uint8Array, width: number, height: number, b
   return out;
 }
 
-function areaSample(rgb: Uint8Array, w: number, h: number, sx: number, sy: number, span: number, out: Float64Array): void {
+function areaSample(rgb: Uint8ClampedArray, w: number, h: number, sx: number, sy: number, span: number, out: Float64Array): void {
   const xa = clampInt(Math.floor(sx), 0, w - 1);
   const xb = clampInt(Math.ceil(sx + span), xa + 1, w);
   const ya = clampInt(Math.floor(sy), 0, h - 1);
@@ -96,7 +106,7 @@ function areaSample(rgb: Uint8Array, w: number, h: number, sx: number, sy: numbe
   out[2] = b / n;
 }
 
-function linearSample(rgb: Uint8Array, w: number, h: number, fx: number, fy: number, out: Float64Array): void {
+function linearSample(rgb: Uint8ClampedArray, w: number, h: number, fx: number, fy: number, out: Float64Array): void {
   const cx = Math.min(Math.max(fx, 0), w - 1);
   const cy = Math.min(Math.max(fy, 0), h - 1);
   const xa = Math.floor(cx);
@@ -210,10 +220,6 @@ export function toFrameFace(c: Candidate, box: Letterbox): DetectedFace {
   const boundingBox: BoundingBox = { left: fx(c.xMin), top: fy(c.yMin), right: fx(c.xMax), bottom: fy(c.yMax) };
   const point = (k: number): LandmarkPoint => ({ x: Math.round(fx(c.keypoints[2 * k])), y: Math.round(fy(c.keypoints[2 * k + 1])) });
   return { boundingBox, landmarks: { leftEye: point(0), rightEye: point(1), noseBase: point(2), bottomMouth: point(3) } };
-}
-
-function clampByte(v: number): number {
-  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
 }
 
 function clampInt(v: number, lo: number, hi: number): number {
