@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorText } from '../models/app_exception.ts';
+import type { FaceRecord } from '../models/face_record.ts';
+import { MatchResult } from '../models/match_result.ts';
+import { PhotoItem } from '../models/photo_item.ts';
+import type { DetectedFace } from '../platform/face_detector.ts';
+import { DecodedImage } from '../platform/image.ts';
+import { resetPlatform } from '../platform/registry.ts';
+import {
+  BracketRecorder,
+  detection,
+  face,
+  fakeDetection,
+  fakeEmbedding,
+  FakePhotoLibrary,
+  fakeStore,
+  installLibrary,
+  resetFakes,
+  storedRow,
+  type FakePhoto,
+} from '../test_support/build_match_fakes.ts';
+import { FaceMatchingService } from './face_matching_service.ts';
+
+vi.mock('./face_database_service.ts', async () => ({
+  FaceDatabaseService: (await import('../test_support/build_match_fakes.ts')).FakeFaceDatabaseService,
+}));
+vi.mock('./face_detection_service.ts', async () => ({
+  FaceDetectionService: (await import('../test_support/build_match_fakes.ts')).FakeFaceDetectionService,
+}));
+vi.mock('./face_embedding_service.ts', async () => ({
+  FaceEmbeddingService: (await import('../test_support/build_match_fakes.ts')).FakeFaceEmbeddingService,
+}));
+
+const TARGET = [1, 0, 0];
+const FACE = face({ left: 100, top: 100, right: 300, bottom: 340 });
+
+/** A unit vector whose cosine with TARGET is c. */
+const at = (c: number) => [c, Math.sqrt(1 - c * c), 0];
+const single = (assetId: string, cos: number, fields: Partial<FaceRecord> = {}) => storedRow(assetId, { embedding: at(cos), ...fields });
+
+let library: FakePhotoLibrary;
+let bracket: BracketRecorder;
+let reports: Array<[string, number, number]>;
+
+function setUp(stored: FaceRecord[], libraryPhotos: FakePhoto[] = [], targetFaces: DetectedFace[] = [FACE]): PhotoItem {
+  const ids = new Set(stored.map((r) => r.assetId));
+  library = new FakePhotoLibrary([{ id: 't' }, ...[...ids].filter((id) => id !== 't').map((id) => ({ id })), ...libraryPhotos]);
+  installLibrary(library);
+  bracket = new BracketRecorder();
+  bracket.install();
+  fakeStore.rows = stored;
+  fakeDetection.byPath.set('/photos/t.jpg', detection(targetFaces, DecodedImage.create(1000, 800)));
+  fakeEmbedding.embed = () => TARGET;
+  reports = [];
+  return PhotoItem.fromAsset({ id: 't', type: 'image', createSeconds: 5 });
+}
+
+async function match(target: PhotoItem): Promise<MatchResult[]> {
+  return new FaceMatchingService().findMostSimilarFromDatabase(target, (...r) => reports.push(r));
+}
+
+const summary = (results: MatchResult[]) => results.map((r) => [r.photo.id, +r.similarity.toFixed(9), r.faceCount, r.faceRect]);
+
+beforeEach(() => resetFakes());
+afterEach(() => resetPlatform());
+
+describe('findMostSimilarFromDatabase', () => {
+  it('ranks photos by their best face and keeps three, reporting every stage in order', async () => {
+    const target = setUp([single('a', 0.2), single('b', 0.9), single('c', 0.5), single('d', 0.7), single('e', -0.4)]);
+    const results = await match(target);
+
+    expect(summary(results)).toEqual([
+      ['b', 0.95, 1, [0.1, 0.1, 0.5, 0.5]],
+      ['d', 0.85, 1, [0.1, 0.1, 0.5, 0.5]],
+      ['c', 0.75, 1, [0.1, 0.1, 0.5, 0.5]],
+    ]);
+    expect(results[0].photo).toEqual(PhotoItem.fromAsset({ id: 'b', type: 'image', createSeconds: 1_700_000_000 }));
+    expect(reports).toEqual([
+      ['init', 0, 0],
+      ['extract', 0, 1],
+      ['extract', 1, 1],
+      ['compare', 1, 5],
+      ['compare', 5, 5],
+      ['load', 1, 3],
+      ['load', 2, 3],
+      ['load', 3, 3],
+    ]);
+    expect(fakeDetection.disposed).toBe(1);
+  });
+
+  it('gives an empty list when only the target photo has face rows', async () => {
+    const target = setUp([single('t', 1), single('t', 0.5, { faceIndex: 1 })]);
+    await expect(match(target)).resolves.toEqual([]);
+    expect(reports.map((r) => r[0])).toEqual(['init', 'extract', 'extract']);
+  });
+
+  it('represents a photo of several faces once, by its best face, with that face’s rectangle and the photo’s count', async () => {
+    const target = setUp([
+      single('g', 0.2, { faceCount: 3, faceRect: [0, 0, 0.5, 0.4], faceIndex: 0 }),
+      single('g', 0.8, { faceCount: 3, faceRect: [0.5, 0.1, 0.9, 0.5], faceIndex: 1 }),
+      single('g', 0.6, { faceCount: 3, faceRect: [0.1, 0.5, 0.4, 0.9], faceIndex: 2 }),
+    ]);
+    const results = await match(target);
+    // 0.16 of the photo: weight 0.95
+    expect(summary(results)).toEqual([['g', +(0.9 * 0.95).toFixed(9), 3, [0.5, 0.1, 0.9, 0.5]]]);
+  });
+
+  it('keeps the face met first among equal scores, and the photo met first among equal photos', async () => {
+    const target = setUp([
+      single('x', 0.6, { faceCount: 2, faceRect: [0, 0, 0.5, 0.5] }),
+      single('y', 0.6, { faceCount: 2, faceRect: [0, 0, 0.5, 0.5] }),
+      single('x', 0.6, { faceCount: 2, faceRect: [0.5, 0.5, 1, 1], faceIndex: 1 }),
+    ]);
+    const results = await match(target);
+    expect(summary(results)).toEqual([
+      ['x', 0.76, 2, [0, 0, 0.5, 0.5]],
+      ['y', 0.76, 2, [0, 0, 0.5, 0.5]],
+    ]);
+  });
+
+  it('scores an embedding of another length 0.5 before the weight', async () => {
+    const target = setUp([storedRow('short', { embedding: [1, 0] }), storedRow('group', { embedding: [], faceCount: 2, faceRect: [0, 0, 0.2, 0.2] })]);
+    expect(summary(await match(target))).toEqual([
+      ['short', 0.5, 1, [0.1, 0.1, 0.5, 0.5]],
+      ['group', 0.25, 2, [0, 0, 0.2, 0.2]],
+    ]);
+  });
+
+  it.each([
+    ['none of the target', -1, [[1, 401], [201, 401], [401, 401]]],
+    ['the first the target’s', 0, [[201, 401], [401, 401]]],
+    ['the last the target’s', 400, [[1, 401], [201, 401]]],
+  ])('reports the comparison every 200 records and at the last, with %s', async (_, targetAt, expected) => {
+    const rows = Array.from({ length: 401 }, (_, i) => single(i === targetAt ? 't' : `p${i}`, 0.1));
+    const target = setUp(rows);
+    await match(target);
+    expect(reports.filter((r) => r[0] === 'compare').map((r) => [r[1], r[2]])).toEqual(expected);
+  });
+
+  it('drops a photo that left the library without promoting the fourth', async () => {
+    const target = setUp([single('first', 0.9), single('second', 0.8), single('third', 0.7), single('fourth', 0.6)]);
+    library.photos.delete('second');
+    const results = await match(target);
+    expect(results.map((r) => r.photo.id)).toEqual(['first', 'third']);
+    expect(reports.filter((r) => r[0] === 'load')).toEqual([
+      ['load', 1, 3],
+      ['load', 3, 3],
+    ]);
+  });
+
+  it('drops a photo whose lookup fails', async () => {
+    const target = setUp([single('a', 0.9), single('b', 0.8)]);
+    const lookup = library.assetById.bind(library);
+    library.assetById = async (id) => (id === 'a' ? Promise.reject(new Error('library busy')) : lookup(id));
+    expect((await match(target)).map((r) => r.photo.id)).toEqual(['b']);
+  });
+
+  it.each([
+    ['the larger box', [face({ left: 0, top: 0, right: 50, bottom: 50 }), face({ left: 100, top: 100, right: 200, bottom: 300 })], [160, 320]],
+    ['the first of two equal boxes', [face({ left: 200, top: 200, right: 300, bottom: 240 }), face({ left: 400, top: 300, right: 440, bottom: 400 })], [160, 64]],
+  ])('uses %s of a target with two faces', async (_, faces, cropSize) => {
+    const target = setUp([single('a', 0.5)], [], faces);
+    await match(target);
+    expect(fakeEmbedding.inputs.map((i) => [i.width, i.height])).toEqual([cropSize]);
+  });
+
+  const noImage = () => fakeDetection.byPath.set('/photos/t.jpg', detection([FACE], null, [1000, 800]));
+  it.each([
+    ['no face is found', () => fakeDetection.byPath.set('/photos/t.jpg', detection([]))],
+    ['the faces come without an image', noImage],
+    ['every face box is empty', () => fakeDetection.byPath.set('/photos/t.jpg', detection([face({ left: 5, top: 5, right: 5, bottom: 50 })]))],
+    ['the photo has no file', () => (library.photos.get('t')!.file = null)],
+    ['looking for the file fails', () => (library.photos.get('t')!.fileFails = true)],
+    ['the embedding comes back empty', () => (fakeEmbedding.embed = () => [])],
+  ])('fails with 目标照片中未检测到人脸 when %s, even with an empty database', async (_, arrange) => {
+    const target = setUp([]);
+    arrange();
+    const error = await match(target).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: 目标照片中未检测到人脸');
+    expect(bracket.count('stopMatching')).toBe(1);
+  });
+
+  it('fails with 数据库为空，请先建库 when no face row is stored', async () => {
+    const target = setUp([storedRow('m', { hasFace: false })]);
+    const error = await match(target).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: 数据库为空，请先建库');
+  });
+
+  it.each([
+    ['a successful run', () => {}],
+    ['a failing run', noImage],
+  ])('brackets %s once, releasing the wake lock', async (_, arrange) => {
+    const target = setUp([single('a', 0.5)]);
+    arrange();
+    await match(target).catch(() => {});
+    expect(bracket.events).toEqual(['wake lock on', 'app.mirong/matching startMatching', 'wake lock off', 'app.mirong/matching stopMatching']);
+  });
+
+  it('passes a failure to load the model on before the bracket opens', async () => {
+    const target = setUp([single('a', 0.5)]);
+    fakeEmbedding.initFails = true;
+    await expect(match(target)).rejects.toThrow('model asset missing');
+    expect(bracket.events).toEqual([]);
+    expect(reports).toEqual([['init', 0, 0]]);
+  });
+});
+
+describe('_groupPhotoPenalty', () => {
+  const service = new FaceMatchingService();
+  it.each([
+    [3, [0, 0, 0.5, 0.3], 0.95],
+    [3, [0, 0, 0.5, 0.2], 0.85],
+    [3, [0, 0, 0.25, 0.25], 0.7],
+    [3, [0, 0, 0.2, 0.2], 0.5],
+    [3, [0, 0, 0.1, 0.1], 0.3],
+    // 0.5 × 0.2 in doubles is just below 0.1
+    [3, [0.25, 0.1, 0.75, 0.3], 0.7],
+    [1, [0, 0, 0.01, 0.01], 1.0],
+    [0, [], 1.0],
+    [2, [], 0.7],
+    [2, [0, 0, 1], 0.7],
+    [2, [0, 0, NaN, 1], 0.3],
+  ])('faceCount %i, rectangle %j → %d', (count, rect, weight) => {
+    expect(service._groupPhotoPenalty(count, rect)).toBe(weight);
+  });
+});
+
+describe('_cosineSimilarity', () => {
+  const service = new FaceMatchingService();
+  it.each([
+    [[0.6, 0.8], [0.8, 0.6], 0.96],
+    [[1, 0], [1, 0, 0], 0],
+    [[], [], 0],
+    [[2, 0], [3, 0], 6],
+  ])('%j · %j = %d', (a, b, s) => {
+    expect(service._cosineSimilarity(a, b)).toBeCloseTo(s, 12);
+  });
+});
+
+describe('MatchResult', () => {
+  const photo = PhotoItem.fromAsset({ id: 'abc123', type: 'image', createSeconds: 1 });
+  it.each([
+    [0.8549999999999999, 2, 'MatchResult(photo: abc123, similarity: 0.8549999999999999, faceCount: 2)'],
+    [1, 1, 'MatchResult(photo: abc123, similarity: 1.0, faceCount: 1)'],
+  ])('writes similarity %d as its decimal', (similarity, faceCount, text) => {
+    expect(String(new MatchResult(photo, similarity, [0, 0, 1, 1], faceCount))).toBe(text);
+  });
+});
