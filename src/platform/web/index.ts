@@ -4,6 +4,7 @@ import { WebImageCodec } from './image_codec.ts';
 import { WebShareSheet } from './share_sheet.ts';
 import { WebTflite } from './tflite.ts';
 import { WebFaceDetectorFactory } from './face_detector.ts';
+import { WebObjectStoreEngine } from './object_store.ts';
 
 /** Installs the browser implementations of every platform service. */
 export function installWebPlatform(): void {
@@ -17,5 +18,6 @@ export function installWebPlatform(): void {
     wakeLock: new WebWakeLock(),
     methodChannel: new WebMethodChannel(),
     shareSheet: new WebShareSheet(),
+    objectStore: new WebObjectStoreEngine(),
   });
 }

@@ -1,0 +1,142 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaceRecord } from '../../models/face_record.ts';
+import { FaceRecordQueryWhere, FaceRecordSchema } from '../../models/face_record.g.ts';
+import { ObjectStore, type CollectionSchema } from '../object_store.ts';
+import { NodeObjectStoreEngine } from './object_store.ts';
+
+const engine = new NodeObjectStoreEngine();
+let directory: string;
+let open: ObjectStore[];
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'mirong-objectstore-'));
+  open = [];
+});
+
+afterEach(async () => {
+  for (const s of open) await s.close().catch(() => undefined);
+  rmSync(directory, { recursive: true, force: true });
+});
+
+async function openStore(schema: CollectionSchema<FaceRecord> = FaceRecordSchema as unknown as CollectionSchema<FaceRecord>): Promise<ObjectStore> {
+  const store = await ObjectStore.open(engine, [schema], { directory });
+  open.push(store);
+  return store;
+}
+
+function rawRows(): Array<{ id: number; fixed_size: number; row: Buffer }> {
+  const db = new Database(join(directory, 'default.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT id, fixed_size, row FROM FaceRecord ORDER BY id').all() as Array<{ id: number; fixed_size: number; row: Buffer }>;
+  } finally {
+    db.close();
+  }
+}
+
+// hand-made encodings, independent of the store's writer
+const le3 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
+const le64 = (v: bigint) => Array.from({ length: 8 }, (_, i) => Number((BigInt.asUintN(64, v) >> BigInt(8 * i)) & 0xffn));
+const f64 = (x: number) => [...new Uint8Array(new Float64Array([x]).buffer)];
+const utf8 = (s: string) => [...Buffer.from(s, 'utf8')];
+
+/** The row form built from the offset table [0, 3, 11, 14, 22, 30, 33, 34, 37]. */
+function handBuilt(r: { assetId: string; createdAt: bigint; embedding: number[]; faceCount: bigint; faceIndex: bigint; faceRect: number[]; hasFace: boolean; imagePath: string }): Buffer {
+  const fixed = new Array<number>(37).fill(0);
+  const variable: number[] = [];
+  const append = (at: number, part: number[]) => {
+    fixed.splice(at, 3, ...le3(37 + variable.length));
+    variable.push(...part);
+  };
+  append(0, [...le3(utf8(r.assetId).length), ...utf8(r.assetId)]);
+  fixed.splice(3, 8, ...le64(r.createdAt));
+  append(11, [...le3(r.embedding.length), ...r.embedding.flatMap(f64)]);
+  fixed.splice(14, 8, ...le64(r.faceCount));
+  fixed.splice(22, 8, ...le64(r.faceIndex));
+  append(30, [...le3(r.faceRect.length), ...r.faceRect.flatMap(f64)]);
+  fixed[33] = r.hasFace ? 2 : 1;
+  append(34, [...le3(utf8(r.imagePath).length), ...utf8(r.imagePath)]);
+  return Buffer.from([...fixed, ...variable]);
+}
+
+describe('the stored row', () => {
+  it.each([
+    [
+      'a face row',
+      { assetId: 'ab', createdAt: 1735689600123n, embedding: [0.5, -2], faceCount: 3n, faceIndex: 1n, faceRect: [-0.125, 0.25, 0.5, 0.75], hasFace: true, imagePath: '/照.jpg' },
+    ],
+    ['a marker', { assetId: 'm1', createdAt: 5n, embedding: [], faceCount: 0n, faceIndex: -1n, faceRect: [], hasFace: false, imagePath: '' }],
+  ])('%s is the bytes built by hand from the offset table', async (_name, fields) => {
+    const store = await openStore();
+    const record = new FaceRecord({ ...fields, createdAt: Number(fields.createdAt), faceCount: Number(fields.faceCount), faceIndex: Number(fields.faceIndex) });
+    await store.faceRecords.put(record);
+    const [row] = rawRows();
+    expect(row.fixed_size).toBe(37);
+    expect(row.row.toString('hex')).toBe(handBuilt(fields).toString('hex'));
+  });
+});
+
+describe('ObjectStore on better-sqlite3', () => {
+  const face = (assetId: string) => new FaceRecord({ assetId, imagePath: '', hasFace: true, faceIndex: 0, embedding: [1], faceRect: [0, 0, 1, 1], createdAt: 1, faceCount: 1 });
+
+  it('checks the values behind an equal hash: a row whose hash collides is not selected', async () => {
+    const store = await openStore();
+    await store.faceRecords.putAll([face('x'), face('y')]);
+    const db = new Database(join(directory, 'default.sqlite'));
+    db.prepare('UPDATE FaceRecord SET ix_assetId = (SELECT ix_assetId FROM FaceRecord WHERE id = 1) WHERE id = 2').run();
+    db.close();
+    expect((await store.faceRecords.where().assetIdEqualTo('x').findAll()).map((r) => r.assetId)).toEqual(['x']);
+    expect(await store.faceRecords.where().assetIdEqualTo('x').deleteAll()).toBe(1);
+    expect(rawRows().map((r) => r.id)).toEqual([2]);
+  });
+
+  it('putting a stored object again replaces its row under the same key', async () => {
+    const store = await openStore();
+    const r = face('a');
+    await store.faceRecords.put(r);
+    r.faceCount = 9;
+    await store.faceRecords.put(r);
+    expect((await store.faceRecords.where().findAll()).map((x) => [x.id, x.faceCount])).toEqual([[1, 9]]);
+  });
+
+  it('builds the assetId index for rows written before the index existed', async () => {
+    const noIndex = { ...(FaceRecordSchema as unknown as CollectionSchema<FaceRecord>), indexes: [] };
+    const old = await ObjectStore.open(engine, [noIndex], { directory });
+    await old.collection(noIndex).putAll([face('x'), face('y'), face('x')]);
+    await old.close();
+    const store = await openStore();
+    expect((await store.faceRecords.where().assetIdEqualTo('x').findAll()).map((r) => r.id)).toEqual([1, 3]);
+  });
+
+  it('refuses a file whose collection belongs to another schema', async () => {
+    await (await openStore()).close();
+    await expect(ObjectStore.open(engine, [{ ...FaceRecordSchema, id: 1n }], { directory })).rejects.toThrow(/belongs to schema -2028938968612276340/);
+  });
+
+  it.each([
+    ['a nested write transaction', (s: ObjectStore) => s.writeTxn((t) => t.writeTxn(async () => 1))],
+    ['a transaction used after it ended', async (s: ObjectStore) => {
+      let kept: ObjectStore | undefined;
+      await s.writeTxn(async (t) => void (kept = t));
+      return kept!.faceRecords.where().findAll();
+    }],
+    ['a range over the hash index', (s: ObjectStore) => {
+      class Range extends FaceRecordQueryWhere {
+        between(a: string, b: string) {
+          return this.addWhereClause({ indexName: 'assetId', lower: [a], upper: [b], includeLower: true, includeUpper: true });
+        }
+      }
+      return new Range(s.faceRecords as never, { whereClauses: null, filter: null }).between('a', 'b').findAll();
+    }],
+    ['a closed store', async (s: ObjectStore) => {
+      await s.close();
+      return s.faceRecords.where().findAll();
+    }],
+  ])('rejects %s', async (_name, misuse) => {
+    const store = await openStore();
+    await expect(misuse(store)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,305 @@
+/**
+ * The face database's behaviours as cases that run against whichever store engine is installed:
+ * Node runs them in Vitest, Chromium through the store harness. Each case answers a JSON-like
+ * value that the test compares with `expected`.
+ */
+import { FaceRecord, type FaceRecordFields } from '../models/face_record.ts';
+import { FaceRecordSchema } from '../models/face_record.g.ts';
+import { ObjectStore, type CollectionSchema, type RowWriter } from '../platform/object_store.ts';
+import { platform, setPlatform } from '../platform/registry.ts';
+import { FaceDatabaseService } from './face_database_service.ts';
+
+export interface StoreCaseContext {
+  directory: string;
+  /** How often the documents directory was asked for (once per open). */
+  directoryAsks(): number;
+}
+
+export interface StoreCase {
+  name: string;
+  expected: unknown;
+  run(ctx: StoreCaseContext): Promise<unknown>;
+}
+
+export interface StoreCaseEnv {
+  /** A directory no store has used yet. */
+  freshDirectory(): Promise<string>;
+  /** Removes what freshDirectory made, after the store file is gone. */
+  cleanup?(directory: string): Promise<void>;
+}
+
+const MIN_LONG = -9223372036854775808;
+
+function face(assetId: string, faceIndex: number, more: Partial<FaceRecordFields> = {}): FaceRecord {
+  return new FaceRecord({
+    assetId,
+    imagePath: `/photos/${assetId}.jpg`,
+    hasFace: true,
+    faceIndex,
+    embedding: [0.25, -0.5, faceIndex],
+    faceRect: [0.1, 0.2, 0.3, 0.4],
+    createdAt: 1000,
+    faceCount: 1,
+    ...more,
+  });
+}
+
+function marker(assetId: string, more: Partial<FaceRecordFields> = {}): FaceRecord {
+  return new FaceRecord({ assetId, imagePath: '', hasFace: false, faceIndex: -1, createdAt: 1000, faceCount: 0, ...more });
+}
+
+function plain(r: FaceRecord) {
+  return { ...r };
+}
+
+/** Every row, as assetId:createdAt:faceIndex, sorted. */
+async function rowTags(): Promise<string[]> {
+  const store = await FaceDatabaseService._getInstance();
+  const all = await store.faceRecords.where().findAll();
+  return all.map((r) => `${r.assetId}:${r.createdAt}:${r.faceIndex}`).sort();
+}
+
+/** The face record schema as it was before imagePath existed. */
+const schemaWithoutImagePath: CollectionSchema<FaceRecord> = {
+  ...(FaceRecordSchema as unknown as CollectionSchema<FaceRecord>),
+  properties: FaceRecordSchema.properties.filter((p) => p.name !== 'imagePath'),
+  estimateSize: (r, offsets) => offsets[offsets.length - 1] + 12 + 3 * r.assetId.length + 8 * (r.embedding.length + r.faceRect.length),
+  serialize: (r: FaceRecord, writer: RowWriter, offsets: readonly number[]) => {
+    writer.writeString(offsets[0], r.assetId);
+    writer.writeLong(offsets[1], r.createdAt);
+    writer.writeDoubleList(offsets[2], r.embedding);
+    writer.writeLong(offsets[3], r.faceCount);
+    writer.writeLong(offsets[4], r.faceIndex);
+    writer.writeDoubleList(offsets[5], r.faceRect);
+    writer.writeBool(offsets[6], r.hasFace);
+  },
+};
+
+export const storeCases: StoreCase[] = [
+  {
+    name: 'a new record carries the auto-increment marker; storing writes the key back',
+    expected: { before: MIN_LONG, written: [1, 2], stored: [1, 2] },
+    async run() {
+      const batch = [face('p1', 0), face('p1', 1)];
+      const before = batch[0].id;
+      await FaceDatabaseService.upsertAll(batch);
+      const stored = (await FaceDatabaseService.getAllFaceRecords()).map((r) => r.id);
+      return { before, written: batch.map((r) => r.id), stored };
+    },
+  },
+  {
+    name: 'every field of a face row reads back exactly',
+    expected: [
+      {
+        id: 1,
+        assetId: '相册/IMG_0001 ✓😀',
+        imagePath: '/storage/emulated/0/DCIM/照片 1.jpg',
+        hasFace: true,
+        faceIndex: 2,
+        embedding: [0.1, -0.30000000000000004, 1e-300, 5e-324, Number.MAX_VALUE, -1],
+        faceRect: [0.0625, 0.125, 1.03125, 0.9],
+        createdAt: 1735689600123,
+        faceCount: 3,
+      },
+    ],
+    async run() {
+      await FaceDatabaseService.upsertAll([
+        face('相册/IMG_0001 ✓😀', 2, {
+          imagePath: '/storage/emulated/0/DCIM/照片 1.jpg',
+          embedding: [0.1, -0.30000000000000004, 1e-300, 5e-324, Number.MAX_VALUE, -1],
+          faceRect: [0.0625, 0.125, 1.03125, 0.9],
+          createdAt: 1735689600123,
+          faceCount: 3,
+        }),
+      ]);
+      return (await FaceDatabaseService.getAllFaceRecords()).map(plain);
+    },
+  },
+  {
+    name: 'a marker reads back with empty lists and faceIndex -1',
+    expected: [{ id: 1, assetId: 'm', imagePath: '', hasFace: false, faceIndex: -1, embedding: [], faceRect: [], createdAt: 1000, faceCount: 2 }],
+    async run() {
+      await FaceDatabaseService.upsertAll([marker('m', { faceCount: 2 })]);
+      const store = await FaceDatabaseService._getInstance();
+      return (await store.faceRecords.where().findAll()).map(plain);
+    },
+  },
+  {
+    name: 'upsertAll of two A rows and one B row over 3 A, 1 B, 1 C leaves 2 A, 1 B, 1 C',
+    expected: { rows: ['A:2000:0', 'A:2000:1', 'B:2000:0', 'C:1000:-1'], keysAboveOld: true },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), face('A', 2)]);
+      await FaceDatabaseService.upsertAll([face('B', 0), marker('C')]);
+      const batch = [face('A', 0, { createdAt: 2000 }), face('A', 1, { createdAt: 2000 }), face('B', 0, { createdAt: 2000 })];
+      await FaceDatabaseService.upsertAll(batch);
+      return { rows: await rowTags(), keysAboveOld: batch.every((r) => r.id > 5) };
+    },
+  },
+  {
+    name: 'upsertAll and deleteByAssetIds with an empty list touch nothing',
+    expected: { deleted: 0, opened: 0 },
+    async run(ctx) {
+      await FaceDatabaseService.upsertAll([]);
+      const deleted = await FaceDatabaseService.deleteByAssetIds([]);
+      return { deleted, opened: ctx.directoryAsks() };
+    },
+  },
+  {
+    name: 'deleteByAssetIds counts: none stored gives 0, a photo with three face rows gives 3',
+    expected: { none: 0, three: 3, left: ['Q:1000:0'] },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('P', 0), face('P', 1), face('P', 2), face('Q', 0)]);
+      const none = await FaceDatabaseService.deleteByAssetIds(['X', 'Y']);
+      const three = await FaceDatabaseService.deleteByAssetIds(['P', 'nowhere']);
+      return { none, three, left: await rowTags() };
+    },
+  },
+  {
+    name: 'after clearAll the statistics are all 0 and no photo is indexed',
+    expected: { stats: { faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0 }, ids: [] },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B')]);
+      await FaceDatabaseService.clearAll();
+      return { stats: await FaceDatabaseService.getStats(), ids: [...(await FaceDatabaseService.getIndexedAssetIds())] };
+    },
+  },
+  {
+    name: 'two face rows of one photo and a marker of another give 2, 2, 1, 3',
+    expected: { stats: { faceRecords: 2, photoCount: 2, photosWithFace: 1, totalRecords: 3 }, ids: ['A', 'B'] },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B')]);
+      return { stats: await FaceDatabaseService.getStats(), ids: [...(await FaceDatabaseService.getIndexedAssetIds())].sort() };
+    },
+  },
+  {
+    name: 'a store holding only markers has no face records',
+    expected: { faces: [], total: 2 },
+    async run() {
+      await FaceDatabaseService.upsertAll([marker('A'), marker('B', { faceCount: 3 })]);
+      return { faces: await FaceDatabaseService.getAllFaceRecords(), total: (await FaceDatabaseService.getStats()).totalRecords };
+    },
+  },
+  {
+    name: 'assetId lookups are case-sensitive',
+    expected: { otherCase: 0, sameCase: 1, deleted: 0, photoCount: 2 },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('IMG_1', 0)]);
+      const store = await FaceDatabaseService._getInstance();
+      const otherCase = (await store.faceRecords.where().assetIdEqualTo('img_1').findAll()).length;
+      const sameCase = (await store.faceRecords.where().assetIdEqualTo('IMG_1').findAll()).length;
+      const deleted = await FaceDatabaseService.deleteByAssetIds(['Img_1']);
+      await FaceDatabaseService.upsertAll([marker('img_1')]);
+      return { otherCase, sameCase, deleted, photoCount: (await FaceDatabaseService.getStats()).photoCount };
+    },
+  },
+  {
+    name: 'a face box past the left edge keeps its negative faceRect',
+    expected: [[-0.125, 0.2, 0.375, 1.05]],
+    async run() {
+      await FaceDatabaseService.upsertAll([face('edge', 0, { faceRect: [-0.125, 0.2, 0.375, 1.05] })]);
+      return (await FaceDatabaseService.getAllFaceRecords()).map((r) => r.faceRect);
+    },
+  },
+  {
+    name: 'overlapping first calls share one open',
+    expected: { sameHandle: true, opened: 1 },
+    async run(ctx) {
+      const [a, b] = await Promise.all([FaceDatabaseService._getInstance(), FaceDatabaseService._getInstance(), FaceDatabaseService.init(), FaceDatabaseService.getStats()]);
+      await FaceDatabaseService.getAllFaceRecords();
+      return { sameHandle: a === b, opened: ctx.directoryAsks() };
+    },
+  },
+  {
+    name: 'a failed upsertAll leaves the rows as they were and the keys unassigned',
+    expected: { failed: true, rows: ['A:1000:0', 'A:1000:1'], firstId: MIN_LONG },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1)]);
+      const broken = new FaceRecord();
+      broken.assetId = 'A'; // the other fields left unset: a programming error the store must refuse
+      const good = face('A', 0, { createdAt: 2000 });
+      const failed = await FaceDatabaseService.upsertAll([good, broken]).then(
+        () => false,
+        () => true,
+      );
+      return { failed, rows: await rowTags(), firstId: good.id };
+    },
+  },
+  {
+    name: 'a read issued during a write sees the whole batch, never half',
+    expected: { faceRecords: 3, totalRecords: 3 },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1)]);
+      const write = FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), face('A', 2)]);
+      const stats = FaceDatabaseService.getStats();
+      await write;
+      const { faceRecords, totalRecords } = await stats;
+      return { faceRecords, totalRecords };
+    },
+  },
+  {
+    name: 'after reopening, new keys continue above the largest stored key',
+    expected: { before: [1, 2, 3], after: [4], rows: 3 },
+    async run() {
+      const first = [face('A', 0), face('B', 0), face('C', 0)];
+      await FaceDatabaseService.upsertAll(first);
+      await FaceDatabaseService.deleteByAssetIds(['A']);
+      await FaceDatabaseService._resetForTests();
+      const next = [face('D', 0)];
+      await FaceDatabaseService.upsertAll(next);
+      return { before: first.map((r) => r.id), after: next.map((r) => r.id), rows: (await FaceDatabaseService.getStats()).totalRecords };
+    },
+  },
+  {
+    name: 'a row written before imagePath existed reads back with imagePath ""',
+    expected: [{ id: 1, assetId: 'old', imagePath: '', hasFace: true, faceIndex: 0, embedding: [0.25, -0.5, 0], faceRect: [0.1, 0.2, 0.3, 0.4], createdAt: 1000, faceCount: 1 }],
+    async run(ctx) {
+      const old = await ObjectStore.open(platform().objectStore, [schemaWithoutImagePath], { directory: ctx.directory });
+      await old.writeTxn((txn) => txn.collection(schemaWithoutImagePath).putAll([face('old', 0)]));
+      await old.close();
+      return (await FaceDatabaseService.getAllFaceRecords()).map(plain);
+    },
+  },
+  {
+    name: 'an any-of query over no values selects no rows',
+    expected: { deleted: 0, left: 2 },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), marker('B')]);
+      const store = await FaceDatabaseService._getInstance();
+      const deleted = await store.writeTxn((txn) => txn.faceRecords.where().anyOf([] as string[], (q, id) => q.assetIdEqualTo(id)).deleteAll());
+      return { deleted, left: await store.faceRecords.where().count() };
+    },
+  },
+];
+
+/** Runs one case on a store of its own in a fresh directory, then removes that store. */
+export async function runStoreCase(name: string, env: StoreCaseEnv): Promise<unknown> {
+  const c = storeCases.find((x) => x.name === name);
+  if (!c) throw new Error(`no store case "${name}"`);
+  await FaceDatabaseService._resetForTests();
+  const directory = await env.freshDirectory();
+  const previous = (() => {
+    try {
+      return platform().appDirectories;
+    } catch {
+      return undefined;
+    }
+  })();
+  let asks = 0;
+  setPlatform({
+    appDirectories: {
+      documentsDirectory: async () => {
+        asks++;
+        return directory;
+      },
+      temporaryDirectory: async () => directory,
+    },
+  });
+  try {
+    return await c.run({ directory, directoryAsks: () => asks });
+  } finally {
+    await FaceDatabaseService._resetForTests();
+    if (previous) setPlatform({ appDirectories: previous });
+    await platform().objectStore.remove(ObjectStore.fileOf(directory));
+    await env.cleanup?.(directory);
+  }
+}
