@@ -213,8 +213,8 @@ export function weightedNms(candidates: Candidate[], threshold = IOU_THRESHOLD):
 /**
  * From input fractions to frame pixels. Keypoints 0 to 3 are the eye on the image's left (of an
  * upright face), the eye on its right, the nose tip and the mouth centre; the ear points have no
- * landmark type here. The model's order is kept rather than sorting by x, so a face upside down
- * still aligns by rotation instead of by an impossible mirror.
+ * landmark type here. The model's order is kept rather than sorting by x: for a face turned on
+ * its side, x says nothing about which eye is which.
  */
 export function toFrameFace(c: Candidate, box: Letterbox): DetectedFace {
   const fx = (v: number) => (v * INPUT_SIZE - box.padX) / box.scale;
