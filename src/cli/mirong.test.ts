@@ -1,0 +1,231 @@
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuildSummary } from '../services/database_build_service.ts';
+import type { FaceDbStats } from '../services/face_database_service.ts';
+import { fixtureLabels, fixturePath, fixturePhotosDir, haveFixtures, type FixtureLabel } from '../test_support/fixtures.ts';
+import type { MatchRow } from './commands.ts';
+import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
+
+const labels: FixtureLabel[] = haveFixtures ? fixtureLabels() : [];
+const labelOf = (path: string) => labels.find((l) => l.file === basename(path));
+
+/** Single-person photos whose person is also in a photo made from another picture. */
+const crossSource = labels.filter(
+  (l) => l.people.length === 1 && labels.some((o) => o.file !== l.file && o.people.includes(l.people[0]) && !o.sources.some((s) => l.sources.includes(s))),
+);
+
+const nothingNew = (total: number): BuildSummary => ({ deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total, withFace: 0, withoutFace: 0 });
+
+describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
+  let root: string;
+  let library: string;
+  let data: string;
+  let first: BuildSummary;
+  const at = (file: string) => join(library, file);
+  const lib = () => ['--library', library, '--data', data];
+  const stats = () => mirongJson<FaceDbStats>(['stats', '--data', data]);
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'mirong-cli-'));
+    library = join(root, 'photos');
+    data = join(root, 'data');
+    cpSync(fixturePhotosDir, library, { recursive: true });
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('builds every photo once, then finds nothing new', async () => {
+    const run = await mirong(['build', ...lib(), '--json']);
+    expect(run.status, run.stderr).toBe(0);
+    first = JSON.parse(run.stdout);
+    expect(first).toEqual({ deleted: 0, detectedPhotos: 24, embeddedPhotos: 24, scanned: 24, total: 24, withFace: 24, withoutFace: 0 });
+    // stderr is a pipe here: one plain progress line per photo, no debug lines without --verbose
+    const progress = run.stderr.trim().split('\n');
+    expect(progress).toHaveLength(24);
+    expect(progress[0]).toBe('正在建立数据库... 1/24  (人脸: 1)');
+    expect(progress[23]).toBe('正在建立数据库... 24/24  (人脸: 24)');
+    expect(run.stderr).not.toContain('[Face');
+
+    const again = await mirong(['build', ...lib(), '--json']);
+    expect(again.status).toBe(0);
+    expect(JSON.parse(again.stdout)).toEqual(nothingNew(24));
+    expect(again.stderr).toBe('');
+  });
+
+  it('prints the two result lines of the app', async () => {
+    const run = await mirong(['build', ...lib()]);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe('建库完成：扫描 0 张，人脸 0 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding\n');
+  });
+
+  it('stats agree with the build', async () => {
+    const s = await stats();
+    expect(s.photoCount).toBe(first.total);
+    expect(s.photosWithFace).toBe(first.withFace);
+    // the three group photos give a row per face
+    expect(s.faceRecords).toBeGreaterThanOrEqual(first.withFace + 3);
+    // a photo without a face has exactly one marker row
+    expect(s.totalRecords).toBe(s.faceRecords + (s.photoCount - s.photosWithFace));
+
+    const human = await mirong(['stats', '--data', data]);
+    expect(human.stdout.split('\n')[0]).toBe(`已建库: ${s.photoCount} 张照片 / ${s.photosWithFace} 张有人脸`);
+  });
+
+  it.each(crossSource.map((l) => [l.file, l.people[0]]))('match %s: %s comes first, at 0.8 or more', async (file, person) => {
+    const rows = await mirongJson<MatchRow[]>(['match', at(file), ...lib()]);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(3);
+    expect(rows.map((r) => r.rank)).toEqual(rows.map((_, i) => i + 1));
+    expect(labelOf(rows[0].path!)?.people).toContain(person);
+    expect(rows[0].similarity).toBeGreaterThanOrEqual(0.8);
+    for (const [i, r] of rows.entries()) {
+      expect(r.path).not.toBe(at(file));
+      expect(existsSync(r.path!)).toBe(true);
+      expect(r.id).toMatch(/^[0-9a-f]{16}$/);
+      expect(r.faceRect).toHaveLength(4);
+      expect(r.faceCount).toBeGreaterThanOrEqual(1);
+      if (i > 0) expect(r.similarity).toBeLessThanOrEqual(rows[i - 1].similarity);
+    }
+  });
+
+  it.each([
+    ['a photo outside the library', () => fixturePath('obama_1.jpg'), '匹配失败: Exception: 照片不在相册中: '],
+    ['a path that does not exist', () => join(library, 'nobody.jpg'), '匹配失败: Exception: 照片不存在: '],
+    ['a text file inside the library', () => textFile(join(library, 'notes.jpg')), '匹配失败: Exception: 相册中没有这张图片: '],
+  ])('match of %s fails with exit 1', async (_what, path, message) => {
+    const run = await mirong(['match', path(), ...lib()]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).toBe('');
+  });
+
+  it.each([
+    ['build', (l: string) => ['build', '--library', l, '--data', data], '建库失败: Exception: 相册文件夹不存在: '],
+    ['build --rebuild', (l: string) => ['build', '--rebuild', '--library', l, '--data', data], '建库失败: Exception: 相册文件夹不存在: '],
+    ['match', (l: string) => ['match', join(l, 'obama_1.jpg'), '--library', l, '--data', data], '匹配失败: Exception: 相册文件夹不存在: '],
+    ['hide', (l: string) => ['hide', join(l, 'obama_1.jpg'), '--library', l, '--data', data], 'Exception: 相册文件夹不存在: '],
+  ])('%s with a missing library exits 1 and leaves the database as it was', async (_what, args, message) => {
+    const before = fingerprint(data);
+    const run = await mirong(args(join(root, 'unplugged')));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(message + join(root, 'unplugged'));
+    expect(fingerprint(data)).toEqual(before);
+  });
+
+  it.each([
+    [['build', '--frobnicate'], 'usage: mirong build'],
+    [['build', '--data'], 'usage: mirong build'],
+    [['match'], 'usage: mirong match PHOTO'],
+    [['match', 'a.jpg', 'b.jpg'], 'usage: mirong match PHOTO'],
+    [['stats', '--library', '/tmp'], 'usage: mirong stats'],
+    [['hide'], 'usage: mirong hide PHOTO'],
+    [['delete', 'a.jpg', '--force'], 'usage: mirong delete PHOTO'],
+    [['serve', '--port', 'eighty'], 'usage: mirong serve'],
+    [['scan'], 'usage: mirong build'],
+  ])('mirong %j is bad usage: exit 2 with a usage line, nothing touched', async (args, usage) => {
+    // the default folders point into the test's own tree, so a run that went ahead would show
+    const home = join(root, 'home');
+    const run = await mirong(args, { env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data') } });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/^error: /m);
+    expect(run.stderr).toContain(usage);
+    expect(existsSync(home)).toBe(false);
+  });
+
+  it('hide removes the rows of the photo only, and the next build scans it again', async () => {
+    const before = await stats();
+    const run = await mirong(['hide', at('obama_3.jpg'), ...lib()]);
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/^已从列表隐藏/);
+    expect(existsSync(at('obama_3.jpg'))).toBe(true);
+    const hidden = await stats();
+    expect(hidden.photoCount).toBe(before.photoCount - 1);
+    expect(hidden.totalRecords).toBe(before.totalRecords - 1);
+
+    expect(await mirongJson<BuildSummary>(['build', ...lib()])).toEqual({ ...nothingNew(24), detectedPhotos: 1, embeddedPhotos: 1, scanned: 1, withFace: 1 });
+    expect(await stats()).toEqual(before);
+  });
+
+  it('delete without --yes and without a terminal refuses, touching nothing', async () => {
+    const before = fingerprint(root);
+    const run = await mirong(['delete', at('kit_harington_3.jpg'), ...lib()], { input: 'y\n' });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('--yes');
+    expect(fingerprint(root)).toEqual(before);
+  });
+
+  it('delete --yes removes the file and its rows', async () => {
+    const before = await stats();
+    const run = await mirong(['delete', at('kit_harington_3.jpg'), '--yes', ...lib()]);
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toBe('已从相册删除\n');
+    expect(existsSync(at('kit_harington_3.jpg'))).toBe(false);
+    const after = await stats();
+    expect(after.photoCount).toBe(before.photoCount - 1);
+    expect(after.totalRecords).toBe(before.totalRecords - 1);
+    // its rows are already gone: nothing left to clean
+    expect(await mirongJson<BuildSummary>(['build', ...lib()])).toEqual(nothingNew(23));
+  });
+
+  it('a photo deleted by hand: the next build removes exactly its rows', async () => {
+    const before = await stats();
+    unlinkSync(at('group_kit_rose.jpg'));
+    const summary = await mirongJson<BuildSummary>(['build', ...lib()]);
+    const after = await stats();
+    expect(summary).toEqual({ ...nothingNew(22), deleted: before.totalRecords - after.totalRecords });
+    // rows, not photos: a group photo has one per face
+    expect(summary.deleted).toBeGreaterThanOrEqual(2);
+    expect(after.photoCount).toBe(before.photoCount - 1);
+
+    unlinkSync(at('group_obama_biden_1.jpg'));
+    const run = await mirong(['build', ...lib()]);
+    const cleaned = after.totalRecords - (await stats()).totalRecords;
+    expect(cleaned).toBeGreaterThanOrEqual(2);
+    expect(run.stdout).toBe(`更新完成：新增 0 张 (人脸 0 张)，清理 ${cleaned} 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding\n`);
+  });
+
+  it('match on an empty database says so', async () => {
+    const empty = join(root, 'empty-data');
+    const run = await mirong(['match', at('obama_1.jpg'), '--library', library, '--data', empty]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('匹配失败: Exception: 数据库为空，请先建库');
+  });
+});
+
+/** A library small enough that a group photo makes the top three. */
+function smallLibrary(files: string[]): { root: string; library: string; data: string; args: string[] } {
+  const root = mkdtempSync(join(tmpdir(), 'mirong-cli-'));
+  const library = join(root, 'photos');
+  mkdirSync(library);
+  for (const f of files) copyFileSync(fixturePath(f), join(library, f));
+  const data = join(root, 'data');
+  return { root, library, data, args: ['--library', library, '--data', data] };
+}
+
+describe.skipIf(!haveFixtures)('match output', () => {
+  let small: ReturnType<typeof smallLibrary>;
+  beforeAll(() => {
+    small = smallLibrary(['obama_1.jpg', 'group_obama_biden_2.jpg', 'lin_manuel_miranda_1.png']);
+  });
+  afterAll(() => rmSync(small.root, { recursive: true, force: true }));
+
+  it('prints ranked lines as the result page shows them, a group photo with its badge', async () => {
+    expect((await mirong(['build', ...small.args])).status).toBe(0);
+    const target = join(small.library, 'obama_1.jpg');
+    const rows = await mirongJson<MatchRow[]>(['match', target, ...small.args]);
+    expect(rows.map((r) => basename(r.path!)).sort()).toEqual(['group_obama_biden_2.jpg', 'lin_manuel_miranda_1.png']);
+    expect(rows.find((r) => basename(r.path!) === 'group_obama_biden_2.jpg')?.faceCount).toBe(2);
+
+    const run = await mirong(['match', target, ...small.args]);
+    expect(run.status).toBe(0);
+    const line = (r: MatchRow) => [`${r.rank}`, `${(r.similarity * 100).toFixed(1)}%`, r.path, ...(r.faceCount >= 2 ? [`合照 ${r.faceCount}人`] : [])].join('  ');
+    expect(run.stdout).toBe(rows.map(line).join('\n') + '\n');
+    expect(run.stdout).toMatch(/^\d  \d{1,3}\.\d%  \S+group_obama_biden_2\.jpg  合照 2人$/m);
+  });
+});
+
+function textFile(path: string): string {
+  writeFileSync(path, 'not a photo\n');
+  return path;
+}
