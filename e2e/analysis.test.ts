@@ -91,7 +91,7 @@ describe.skipIf(!haveFixtures)('face analysis in Chromium on the fixture photos'
     const { same, strangers } = recognitionPairs(photos);
     expect(same.length).toBeGreaterThanOrEqual(5);
     expect(strangers.length).toBeGreaterThanOrEqual(5);
-    console.info(`Chromium: same person ≥ ${Math.min(...same.map((s) => s.score)).toFixed(3)}, strangers ≤ ${Math.max(...strangers.map((s) => s.score)).toFixed(3)}`);
+    console.info(`Chromium: ${same.length} same-person pairs ≥ ${Math.min(...same.map((s) => s.score)).toFixed(3)}, ${strangers.length} stranger pairs ≤ ${Math.max(...strangers.map((s) => s.score)).toFixed(3)}`);
     expect(same.filter((s) => s.score < 0.75)).toEqual([]);
     expect(strangers.filter((s) => s.score > 0.7)).toEqual([]);
   });
@@ -111,7 +111,7 @@ describe.skipIf(!haveFixtures)('face analysis in Chromium on the fixture photos'
       }
     }
     detection.dispose();
-    console.info(`Chromium vs Node, same face: mapped similarity ≥ ${worst.toFixed(4)}`);
+    console.info(`Chromium vs Node, same face: mapped similarity ≥ ${worst.toFixed(6)}`);
     expect(worst).toBeGreaterThanOrEqual(0.95);
   });
 
