@@ -227,6 +227,21 @@ function LoadingCell() {
 }
 
 /**
+ * Lifting the finger after a long press is no tap: neither on the cell nor on the sheet's backdrop,
+ * which by then lies under it. The next pointer press forgets the swallow if no click came.
+ */
+function swallowReleaseClick() {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    window.removeEventListener('pointerdown', forget, true);
+  };
+  const forget = () => window.removeEventListener('click', swallow, true);
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  window.addEventListener('pointerdown', forget, { capture: true, once: true });
+}
+
+/**
  * A tap opens the photo; a long press (touch or mouse), a right click, or the ContextMenu key /
  * Shift+F10 on the focused cell opens its menu.
  */
@@ -241,7 +256,6 @@ interface GridCellProps {
 
 const GridCell = memo(function GridCell({ state, photo, index, top, left, size }: GridCellProps) {
   const press = useRef<{ timer: number; x: number; y: number } | null>(null);
-  const suppressClick = useRef(false);
   const lastMenuAt = useRef(0);
 
   const openMenu = () => {
@@ -258,10 +272,9 @@ const GridCell = memo(function GridCell({ state, photo, index, top, left, size }
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     cancelPress();
-    suppressClick.current = false;
     const timer = window.setTimeout(() => {
       press.current = null;
-      suppressClick.current = true;
+      swallowReleaseClick();
       openMenu();
     }, LONG_PRESS_MS);
     press.current = { timer, x: e.clientX, y: e.clientY };
@@ -288,13 +301,7 @@ const GridCell = memo(function GridCell({ state, photo, index, top, left, size }
       data-cell-index={index}
       data-photo-id={photo.id}
       style={{ position: 'absolute', top, left, width: size, height: size }}
-      onClick={() => {
-        if (suppressClick.current) {
-          suppressClick.current = false;
-          return;
-        }
-        state._onPhotoSelected(photo);
-      }}
+      onClick={() => state._onPhotoSelected(photo)}
       onContextMenu={(e) => {
         e.preventDefault();
         cancelPress();
