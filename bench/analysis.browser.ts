@@ -13,7 +13,7 @@ const bench: BrowserBench = async (page, baseUrl) => {
   const files = fixtureLabels().map((l) => l.file);
   const urls = files.map((f) => `${baseUrl}/__fixtures/${encodeURIComponent(f)}`);
   const t = await callHarness<Record<'detect' | 'embed' | 'mobileFaceNetRun' | 'blazeFaceRun', number[]>>(page, 'analysisBench', urls, DETECT_RUNS, MODEL_RUNS);
-  const note = "Chromium: detector and model in the ML worker";
+  const note = 'Chromium: detector and model in the ML worker';
   return [
     { name: 'face detection per photo (decode excluded)', unit: 'ms', platform: 'chromium', value: median(t.detect), note },
     { name: 'face embedding (one aligned face)', unit: 'ms', platform: 'chromium', value: median(t.embed) },
