@@ -122,6 +122,9 @@ export async function runMirong(argv: string[]): Promise<number | null> {
   }
 }
 
+// stdout carries the results only (scripts parse --json): stray console output goes to stderr
+console.log = console.info = console.debug = console.error;
+
 const status = await runMirong(process.argv.slice(2));
 if (status !== null) {
   // flush before leaving: native handles (the model runtime, the database) would keep the process alive

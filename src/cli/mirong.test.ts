@@ -221,7 +221,7 @@ describe.skipIf(!haveFixtures)('match output', () => {
     expect(run.status).toBe(0);
     const line = (r: MatchRow) => [`${r.rank}`, `${(r.similarity * 100).toFixed(1)}%`, r.path, ...(r.faceCount >= 2 ? [`合照 ${r.faceCount}人`] : [])].join('  ');
     expect(run.stdout).toBe(rows.map(line).join('\n') + '\n');
-    expect(run.stdout).toMatch(/^\d  \d{1,3}\.\d%  \S+group_obama_biden_2\.jpg  合照 2人$/m);
+    expect(run.stdout).toMatch(/^\d {2}\d{1,3}\.\d% {2}\S+group_obama_biden_2\.jpg {2}合照 2人$/m);
   });
 });
 
