@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../platform/node/basic.ts';
+import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
+import { haveScript, mirongBin, mirongOnTerminal } from './run_mirong.ts';
+import { securityHeaders } from './security_headers.ts';
+
+describe.skipIf(!haveFixtures || !haveScript)('mirong on a terminal', () => {
+  let root: string;
+  let library: string;
+  let args: string[];
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'mirong-tty-'));
+    library = join(root, 'photos');
+    mkdirSync(library);
+    for (const f of ['biden_1.jpg', 'rose_leslie_1.jpg']) copyFileSync(fixturePath(f), join(library, f));
+    args = ['--library', library, '--data', join(root, 'data')];
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('draws the progress bar in place, then prints the result lines', async () => {
+    const run = await mirongOnTerminal(['build', ...args]);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('\r\x1b[2K正在建立数据库... 1/2  (人脸: 1) [###############---------------]');
+    expect(run.stdout).toContain('\r\x1b[2K正在建立数据库... 2/2  (人脸: 2) [##############################]');
+    // the bar is wiped before the result, which starts a line of its own
+    expect(run.stdout).toContain('\r\x1b[2K建库完成：扫描 2 张，人脸 2 张\r\n调试：ML Kit 检测 2 张有脸，成功提取 2 张 embedding\r\n');
+  });
+
+  it.each([
+    ['n', true, '已取消'],
+    ['', true, '已取消'],
+    ['y', false, '已从相册删除'],
+  ])('delete asks first; after %j the file is kept: %s', async (answer, kept, said) => {
+    const photo = join(library, 'rose_leslie_1.jpg');
+    const run = await mirongOnTerminal(['delete', photo, ...args], `${answer}\n`);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`永久删除？ ${photo}`);
+    expect(run.stdout).toContain(said);
+    expect(existsSync(photo)).toBe(kept);
+  });
+});
+
+describe.skipIf(!existsSync(join(projectRoot, 'dist', 'index.html')))('mirong serve', () => {
+  it('serves the built app on 127.0.0.1 with the security headers', async () => {
+    const child = spawn(process.execPath, [mirongBin, 'serve', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let seen = '';
+        child.stdout.on('data', (b: Buffer) => {
+          seen += b.toString();
+          const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(seen);
+          if (m) resolve(m[0]);
+        });
+        child.on('exit', (code) => reject(new Error(`serve exited ${code}`)));
+      });
+      expect(url).not.toBe('http://127.0.0.1:0');
+      const response = await fetch(url + '/');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      for (const [name, value] of Object.entries(securityHeaders)) expect(response.headers.get(name)).toBe(value);
+    } finally {
+      child.kill();
+    }
+  });
+});
