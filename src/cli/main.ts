@@ -122,6 +122,12 @@ export async function runMirong(argv: string[]): Promise<number | null> {
   }
 }
 
+// a reader that went away (| head) ends the command quietly
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(0);
+  throw e;
+});
+
 // stdout carries the results only (scripts parse --json): stray console output goes to stderr
 console.log = console.info = console.debug = console.error;
 

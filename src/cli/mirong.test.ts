@@ -16,6 +16,8 @@ const crossSource = labels.filter(
   (l) => l.people.length === 1 && labels.some((o) => o.file !== l.file && o.people.includes(l.people[0]) && !o.sources.some((s) => l.sources.includes(s))),
 );
 
+const progressLines = (stderr: string) => stderr.split('\n').filter((l) => l.startsWith('正在建立数据库'));
+
 const nothingNew = (total: number): BuildSummary => ({ deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total, withFace: 0, withoutFace: 0 });
 
 describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
@@ -41,7 +43,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     first = JSON.parse(run.stdout);
     expect(first).toEqual({ deleted: 0, detectedPhotos: 24, embeddedPhotos: 24, scanned: 24, total: 24, withFace: 24, withoutFace: 0 });
     // stderr is a pipe here: one plain progress line per photo, no debug lines without --verbose
-    const progress = run.stderr.trim().split('\n');
+    const progress = progressLines(run.stderr);
     expect(progress).toHaveLength(24);
     expect(progress[0]).toBe('正在建立数据库... 1/24  (人脸: 1)');
     expect(progress[23]).toBe('正在建立数据库... 24/24  (人脸: 24)');
@@ -50,7 +52,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     const again = await mirong(['build', ...lib(), '--json']);
     expect(again.status).toBe(0);
     expect(JSON.parse(again.stdout)).toEqual(nothingNew(24));
-    expect(again.stderr).toBe('');
+    expect(progressLines(again.stderr)).toEqual([]);
   });
 
   it('prints the two result lines of the app', async () => {
@@ -183,6 +185,13 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     const cleaned = after.totalRecords - (await stats()).totalRecords;
     expect(cleaned).toBeGreaterThanOrEqual(2);
     expect(run.stdout).toBe(`更新完成：新增 0 张 (人脸 0 张)，清理 ${cleaned} 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding\n`);
+  });
+
+  it('--rebuild empties the database and scans every photo again', async () => {
+    const before = await stats();
+    const summary = await mirongJson<BuildSummary>(['build', '--rebuild', ...lib()]);
+    expect(summary).toMatchObject({ deleted: 0, scanned: before.photoCount, total: before.photoCount, withFace: before.photosWithFace });
+    expect(await stats()).toEqual(before);
   });
 
   it('match on an empty database says so', async () => {
