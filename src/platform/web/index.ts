@@ -5,11 +5,21 @@ import { WebShareSheet } from './share_sheet.ts';
 import { WebTflite } from './tflite.ts';
 import { WebFaceDetectorFactory } from './face_detector.ts';
 import { WebObjectStoreEngine } from './object_store.ts';
+import { WebFileSystem } from './file_system.ts';
+import { LibrarySources } from './library_source.ts';
+import { WebPhotoLibrary } from './photo_library.ts';
+
+// the chooser is React UI: loaded only when the user opens it
+const openLibraryChooser = async (sources: LibrarySources) => (await import('../../pages/library_source_dialog.tsx')).showLibrarySourceDialog(sources);
 
 /** Installs the browser implementations of every platform service. */
 export function installWebPlatform(): void {
+  const imageCodec = new WebImageCodec();
+  const librarySources = new LibrarySources();
   setPlatform({
-    imageCodec: new WebImageCodec(),
+    photoLibrary: new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser),
+    fileSystem: new WebFileSystem(librarySources),
+    imageCodec,
     tflite: new WebTflite(),
     faceDetector: new WebFaceDetectorFactory(),
     assetLoader: new WebAssetLoader(),

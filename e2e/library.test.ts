@@ -1,0 +1,166 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { generatedPhotos, imageBytes, tempDir, writeLibrary } from '../src/test_support/generated_library.ts';
+import { openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
+import { callHarness, openHarness } from './harness.ts';
+
+type Load = { granted: boolean; count: number; pages: string[][]; seconds: number[] } | { error: string };
+type Album = { name: string; isAll: boolean; ids: string[] };
+
+let browser: OpenedBrowser;
+let work: string;
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+const call = <T>(name: string, ...args: unknown[]) => callHarness<T>(browser.page, name, ...args);
+const load = async () => {
+  const r = await call<Load>('libraryLoad');
+  if ('error' in r) throw new Error(r.error);
+  return r;
+};
+
+beforeAll(async () => {
+  work = await tempDir('mirong-e2e-lib-');
+  browser = await openBrowser(inject('baseUrl'));
+  await openHarness(browser.page, inject('baseUrl'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await call('libraryReset');
+});
+
+async function openChooser() {
+  await call('libraryOpenSettings');
+  await browser.page.getByText('选择相册来源').waitFor();
+}
+
+describe('the app’s own library (OPFS), filled through the import input', () => {
+  it('lists, pages, makes thumbnails and deletes', async () => {
+    const rotated = await imageBytes({ width: 400, height: 300, orientation: 6, color: '#ff0000', dateTimeOriginal: '2030:01:01 00:00:00', offsetTimeOriginal: '+00:00' });
+    const webp = await imageBytes({ width: 40, height: 30, format: 'webp' });
+    const generated = await generatedPhotos(126);
+    const files = [
+      { name: 'rotated.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(rotated) },
+      { name: 'webp-named.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(webp) },
+      { name: '../x.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(generated[0].bytes) },
+      { name: 'a/../../b.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(generated[1].bytes) },
+      { name: 'text.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not an image') },
+      ...generated.map((g) => ({ name: g.rel.split('/').pop()!, mimeType: 'image/jpeg', buffer: Buffer.from(g.bytes) })),
+    ];
+
+    const before = await call<{ state: string; granted: boolean }>('libraryPermission');
+    expect(before).toEqual({ state: 'notDetermined', granted: false });
+    await openChooser();
+    for (const label of ['选择文件夹', '导入照片', '导入文件夹', '关闭']) await expect(browser.page.getByRole('button', { name: label }).count()).resolves.toBe(1);
+    await screenshot(browser.page, 'library-chooser');
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', files);
+    await call('libraryChooserClosed');
+
+    // the text file is no image and stays out; the names with ".." land inside the library
+    const own = await call<string[]>('libraryOwnFiles');
+    expect(own).toHaveLength(130);
+    expect(own.some((p) => p.includes('text.jpg'))).toBe(false);
+    expect(own).toEqual(expect.arrayContaining(['x.jpg', 'a/b.jpg', 'rotated.jpg', 'webp-named.jpg']));
+    const everything = await call<string[]>('libraryOpfsTree');
+    expect(everything.filter((p) => /(^|\/)(x|b)\.jpg$/.test(p))).toEqual(['library/a/b.jpg', 'library/x.jpg']);
+
+    const first = await load();
+    expect(first.granted).toBe(true);
+    expect(first.count).toBe(130);
+    expect(first.pages.map((p) => p.length)).toEqual([60, 60, 10, 0]);
+    expect(new Set(first.pages.flat()).size).toBe(130);
+    expect(first.seconds.every((s, i) => i === 0 || s <= first.seconds[i - 1])).toBe(true);
+    const [rotatedId] = first.pages[0];
+    expect(rotatedId).toBe(await call<string>('assetIdOf', 'rotated.jpg'));
+
+    // thumbnails: JPEG inside the box, upright, the same bytes from the cache
+    const thumb = Buffer.from((await call<string>('libraryThumbnail', rotatedId, 200, 200, 100))!, 'base64');
+    const { data, info } = await sharp(thumb).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([150, 200]);
+    expect(data[(20 * info.width + 75) * info.channels + 1]).toBeLessThan(80); // red on top
+    expect(data[(180 * info.width + 75) * info.channels + 1]).toBeGreaterThan(200);
+    expect(await call<string>('libraryThumbnail', rotatedId, 200, 200, 100)).toBe(thumb.toString('base64'));
+    const small = Buffer.from((await call<string>('libraryThumbnail', first.pages[0][5], 300, 300, 80))!, 'base64');
+    expect(await sharp(small).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+    expect((await call<string[]>('libraryOpfsTree')).some((p) => p.startsWith(`thumbs/${rotatedId}/200x200q100-`))).toBe(true);
+
+    const file = await call<{ path: string; exists: boolean; bytes: number; origin: number }>('libraryFile', rotatedId);
+    expect(file).toEqual({ path: '/library/rotated.jpg', exists: true, bytes: rotated.length, origin: rotated.length });
+
+    // delete: only what the library knows, answered with what was removed
+    const victim = first.pages[1][0];
+    expect(await call('libraryDelete', [victim, 'ffffffffffffffff', '../x.jpg', 'a/../../b.jpg'])).toEqual([victim]);
+    expect(await call('libraryAssetById', victim)).toBeNull();
+    expect(await call<string[]>('libraryOwnFiles')).toHaveLength(129);
+    const after = await load();
+    expect(after.count).toBe(129);
+    expect(after.pages.flat()).toEqual(first.pages.flat().filter((id) => id !== victim));
+  });
+
+  it('keeps the folders of an imported folder as albums; every image listed once', async () => {
+    const picked = join(work, 'picked');
+    const jpeg = await imageBytes({ width: 32, height: 24 });
+    await writeLibrary(picked, { 'top.jpg': jpeg, 'trip/a.jpg': jpeg, 'trip/day2/b.png': await imageBytes({ width: 20, height: 20, format: 'png' }), 'trip/notes.txt': 'x' });
+    await openChooser();
+    await browser.page.setInputFiles('[data-testid=library-import-folder]', picked);
+    await call('libraryChooserClosed');
+    const albums = await call<Album[]>('libraryAlbums');
+    expect(albums.map((a) => [a.name, a.ids.length])).toEqual([
+      ['全部照片', 3],
+      ['picked', 1],
+      ['picked/trip', 1],
+      ['picked/trip/day2', 1],
+    ]);
+    const all = await call<{ ids: string[] }>('libraryAllPhotos');
+    expect([...all.ids].sort()).toEqual([...albums[0].ids].sort());
+  });
+});
+
+describe('a granted folder', () => {
+  it('survives a reload and is listed again on the next load', async () => {
+    const jpeg = await imageBytes({ width: 60, height: 40 });
+    await call('libraryUseOpfsFolder', 'granted', { 'a.jpg': b64(jpeg), 'sub/b.jpg': b64(jpeg), 'sub/c.jpg': b64(jpeg), '.hidden.jpg': b64(jpeg) });
+    const before = await load();
+    expect(before.count).toBe(3);
+
+    await browser.page.reload();
+    await browser.page.waitForFunction(() => window.mirongHarnessReady === true);
+    expect(await call('libraryPermission')).toEqual({ state: 'authorized', granted: true });
+    const after = await load();
+    expect(after.pages).toEqual(before.pages);
+    const thumb = await call<string>('libraryThumbnail', after.pages[0][0], 200, 200, 90);
+    expect(await sharp(Buffer.from(thumb, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 60, height: 40 });
+
+    await call('libraryAddToFolder', 'granted', { 'sub/d.jpg': b64(jpeg) });
+    expect((await load()).count).toBe(4);
+    const d = await call<string>('assetIdOf', 'sub/d.jpg');
+    expect(await call('libraryDelete', [d])).toEqual([d]);
+    expect((await call<string[]>('libraryOpfsTree')).filter((p) => p.startsWith('granted/'))).toEqual(['granted/.hidden.jpg', 'granted/a.jpg', 'granted/sub/b.jpg', 'granted/sub/c.jpg']);
+  });
+
+  it('without any source, access is not granted and a full listing fails rather than coming back empty', async () => {
+    expect(await call('libraryPermission')).toEqual({ state: 'notDetermined', granted: false });
+    const all = await call<{ error?: string }>('libraryAllPhotos');
+    expect(all.error).toBe('Exception: 没有相册访问权限');
+  });
+});
+
+describe('the web file system', () => {
+  it('writes and reads under /opfs/ and reaches nothing outside its roots', async () => {
+    const bytes = b64(new Uint8Array([1, 2, 3, 4]));
+    expect(await call('fileSystemWrite', '/opfs/tmp/share_abc.jpg', bytes)).toEqual({ ok: true });
+    expect(await call('fileSystemRead', '/opfs/tmp/share_abc.jpg')).toEqual({ exists: true, base64: bytes });
+    for (const path of ['/opfs/../x.jpg', '/opfs/tmp/../../b.jpg', '/library/a/../../b.jpg', '/etc/passwd', 'opfs/tmp/x', '/opfs//x']) {
+      const w = await call<{ ok: boolean }>('fileSystemWrite', path, bytes);
+      expect(w.ok, path).toBe(false);
+      expect((await call<{ exists: boolean }>('fileSystemRead', path)).exists, path).toBe(false);
+    }
+    const tree = await call<string[]>('libraryOpfsTree');
+    expect(tree.filter((p) => /(^|\/)(x|b)\.jpg$/.test(p))).toEqual([]);
+  });
+});

@@ -1,0 +1,166 @@
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import DriveFolderUploadIcon from '@mui/icons-material/DriveFolderUpload';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Stack, ThemeProvider, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { createRoot } from 'react-dom/client';
+import { errorText } from '../models/app_exception.ts';
+import { createAppTheme } from '../theme.ts';
+import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from '../platform/web/library_source.ts';
+
+/** The web app's stand-in for the system settings page: where the photo library comes from. */
+export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySources; onClose: () => void }) {
+  const [open, setOpen] = useState(true);
+  const [source, setSource] = useState<LibrarySource | null>(null);
+  const [granted, setGranted] = useState(true);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const photosInput = useRef<HTMLInputElement>(null);
+  const folderInput = useRef<HTMLInputElement>(null);
+  const canPickFolder = useMemo(() => folderPickerAvailable(), []);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const s = await sources.current();
+      const state = await sources.permission();
+      if (!live) return;
+      setSource(s);
+      setGranted(state === 'authorized');
+    })();
+    return () => {
+      live = false;
+    };
+  }, [sources]);
+
+  const close = () => setOpen(false);
+  const busy = progress !== null;
+
+  const chooseFolder = async () => {
+    try {
+      const handle = await pickFolder();
+      if (!handle) return;
+      await sources.useFolder(handle);
+      close();
+    } catch (e) {
+      setMessage(`选择文件夹失败: ${errorText(e)}`);
+    }
+  };
+
+  const regrant = async () => {
+    const state = await sources.requestPermission();
+    if (state === 'authorized') close();
+    else setMessage('未获得文件夹访问权限');
+  };
+
+  const importPicked = async (e: ChangeEvent<HTMLInputElement>) => {
+    const files = [...(e.target.files ?? [])];
+    e.target.value = '';
+    if (files.length === 0) return;
+    setMessage(null);
+    setProgress({ done: 0, total: files.length });
+    try {
+      const { imported, skipped } = await sources.importFiles(files, setProgress);
+      setProgress(null);
+      if (imported === 0) {
+        setMessage(skipped > 0 ? '没有可导入的新照片' : '没有选择照片');
+        return;
+      }
+      close();
+    } catch (err) {
+      setProgress(null);
+      setMessage(`导入失败: ${errorText(err)}`);
+    }
+  };
+
+  const current =
+    source === null ? '尚未选择相册' : source.kind === 'opfs' ? '当前相册：App 内相册' : `当前相册：文件夹「${source.handle.name}」${granted ? '' : '（需要重新授权）'}`;
+
+  return (
+    <Dialog open={open} onClose={busy ? undefined : close} slotProps={{ transition: { onExited: onClose } }} aria-labelledby="library-source-title" data-testid="library-source-dialog">
+      <DialogTitle id="library-source-title">选择相册来源</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 0.5 }}>
+          <Typography variant="body2" color="text.secondary">
+            {current}
+          </Typography>
+          {source?.kind === 'folder' && !granted && (
+            <Button variant="contained" startIcon={<LockOpenIcon />} onClick={() => void regrant()} disabled={busy}>
+              重新授权「{source.handle.name}」
+            </Button>
+          )}
+          {canPickFolder && (
+            <Button variant={source?.kind === 'folder' && !granted ? 'outlined' : 'contained'} startIcon={<FolderOpenIcon />} onClick={() => void chooseFolder()} disabled={busy}>
+              选择文件夹
+            </Button>
+          )}
+          <Button variant="outlined" startIcon={<PhotoLibraryIcon />} onClick={() => photosInput.current?.click()} disabled={busy}>
+            导入照片
+          </Button>
+          <Button variant="outlined" startIcon={<DriveFolderUploadIcon />} onClick={() => folderInput.current?.click()} disabled={busy}>
+            导入文件夹
+          </Button>
+          <Typography variant="caption" color="text.secondary">
+            {canPickFolder ? '选择文件夹：直接读取该文件夹中的照片。导入：照片复制到本 App 内保存。' : '照片复制到本 App 内保存。'}
+            照片不会离开本设备。
+          </Typography>
+          {progress && (
+            <Stack spacing={0.5}>
+              <LinearProgress variant="determinate" value={(progress.done / Math.max(1, progress.total)) * 100} />
+              <Typography variant="caption">
+                正在导入 {progress.done}/{progress.total}…
+              </Typography>
+            </Stack>
+          )}
+          {message && (
+            <Typography variant="body2" color="error" role="alert">
+              {message}
+            </Typography>
+          )}
+        </Stack>
+        <input ref={photosInput} type="file" multiple accept="image/*" hidden data-testid="library-import-photos" onChange={(e) => void importPicked(e)} />
+        <input
+          ref={(el) => {
+            folderInput.current = el;
+            el?.setAttribute('webkitdirectory', '');
+          }}
+          type="file"
+          multiple
+          hidden
+          data-testid="library-import-folder"
+          onChange={(e) => void importPicked(e)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} disabled={busy}>
+          关闭
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows the chooser over whatever is on screen; resolves once it has closed. */
+export function showLibrarySourceDialog(sources: LibrarySources): Promise<void> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.dataset.mirongLibrarySource = '';
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const theme = createAppTheme();
+    const onClose = () => {
+      // not from inside React's own commit
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+        resolve();
+      }, 0);
+    };
+    root.render(
+      <ThemeProvider theme={theme}>
+        <LibrarySourceDialog sources={sources} onClose={onClose} />
+      </ThemeProvider>,
+    );
+  });
+}

@@ -1,0 +1,294 @@
+import { AppException } from '../../models/app_exception.ts';
+import {
+  ASSET_ID_PATTERN,
+  LibraryIndex,
+  ThumbnailMemoryCache,
+  thumbnailBox,
+  thumbnailKey,
+  versionOf,
+  type LibraryAsset,
+  type LibrarySnapshot,
+  type ListedFile,
+} from '../library_index.ts';
+import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
+import { libraryPath } from './file_system.ts';
+import { listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
+import { writeHandle } from './opfs_write.ts';
+
+/** Makes a JPEG thumbnail off the main thread (the codec worker). */
+export interface ThumbnailMaker {
+  thumbnail(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+}
+
+/** OPFS folder of the thumbnails kept across restarts: thumbs/<id>/<w>x<h>q<q>-<version>.jpg. */
+const THUMBS_DIR = 'thumbs';
+/** Photos decoded at once: each holds a whole file and its pixels in memory. */
+const DECODE_SLOTS = 4;
+
+function noAccess(): AppException {
+  // the build must fail here: an empty listing would delete every stored face
+  return new AppException('没有相册访问权限');
+}
+
+function errorName(e: unknown): string | undefined {
+  return (e as DOMException | null)?.name;
+}
+
+class Slots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(n: number) {
+    this.free = n;
+  }
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/**
+ * The photo library of the web app: the granted folder or the app's own library (see
+ * library_source.ts), indexed by content. Thumbnails are cached in memory and in OPFS by
+ * identifier + size + quality + file version.
+ */
+export class WebPhotoLibrary implements PhotoLibrary {
+  private indexed: Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> | null = null;
+  private handles = new Map<string, FileSystemFileHandle>();
+  private readonly thumbs = new ThumbnailMemoryCache();
+  private readonly slots = new Slots(DECODE_SLOTS);
+
+  constructor(
+    readonly sources: LibrarySources,
+    private readonly codec: ThumbnailMaker,
+    private readonly openChooser: (sources: LibrarySources) => Promise<void> = async () => {},
+  ) {
+    sources.onChange((sourceChanged) => {
+      if (sourceChanged) {
+        this.indexed = null;
+        this.handles = new Map();
+        this.thumbs.clear();
+        void this.thumbsDir().then((d) => d && clearDir(d));
+      } else {
+        void this.indexed?.then(({ index }) => index.invalidate());
+      }
+    });
+  }
+
+  private indexOf(): Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> {
+    this.indexed ??= (async () => {
+      const source = await this.sources.current();
+      if (!source) throw noAccess();
+      const kind = source.kind;
+      const index = new LibraryIndex(
+        { list: () => this.list(), probe: (rel) => this.probe(rel) },
+        { concurrency: 32, onLearned: (learned, forgotten) => void this.sources.saveMetas(kind, learned, forgotten).catch(() => {}) },
+      );
+      index.seed(await this.sources.loadMetas(kind));
+      return { index, kind };
+    })().catch((e: unknown) => {
+      this.indexed = null;
+      throw e;
+    });
+    return this.indexed;
+  }
+
+  private async snapshot(): Promise<LibrarySnapshot> {
+    return (await this.indexOf()).index.snapshot();
+  }
+
+  /** Names only: a file changed in place is noticed when it is next read (see fileOf). */
+  private async list(): Promise<ListedFile[]> {
+    if ((await this.sources.permission()) !== 'authorized') throw noAccess();
+    const root = await this.sources.root();
+    if (!root) throw noAccess();
+    try {
+      this.handles = await listFolder(root);
+    } catch (e) {
+      if (errorName(e) === 'NotAllowedError' || errorName(e) === 'SecurityError') throw noAccess();
+      if (errorName(e) === 'NotFoundError') throw new AppException(`相册文件夹已不存在: ${root.name}`);
+      throw e;
+    }
+    return [...this.handles.keys()].map((rel) => ({ rel }));
+  }
+
+  private async probe(rel: string) {
+    const handle = this.handles.get(rel);
+    if (!handle) return null;
+    try {
+      return await probeFile(await handle.getFile());
+    } catch {
+      return null;
+    }
+  }
+
+  private async entryOf(asset: Asset | null | undefined): Promise<LibraryAsset | null> {
+    const id = asset?.id;
+    if (typeof id !== 'string' || !ASSET_ID_PATTERN.test(id)) return null;
+    const { index } = await this.indexOf();
+    const snap = index.current() ?? (await index.snapshot());
+    return snap.byId.get(id) ?? null;
+  }
+
+  /** The entry's file now; one changed since it was indexed is indexed again for the next load. */
+  private async fileOf(entry: LibraryAsset): Promise<File | null> {
+    let handle = this.handles.get(entry.rel);
+    try {
+      if (!handle) {
+        let dir = await this.sources.root();
+        if (!dir) return null;
+        const segments = entry.rel.split('/');
+        for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+        handle = await dir.getFileHandle(segments[segments.length - 1]);
+      }
+      const file = await handle.getFile();
+      if (versionOf(file.size, file.lastModified) !== entry.version) {
+        void probeFile(file).then(async (meta) => (await this.indexOf()).index.learn(entry.rel, meta), () => {});
+      }
+      return file;
+    } catch (e) {
+      if (errorName(e) === 'NotFoundError' || errorName(e) === 'TypeMismatchError') return null;
+      throw e;
+    }
+  }
+
+  async getPermissionState(): Promise<PermissionState> {
+    // a new load starts here: the next album request lists the folder again
+    void this.indexed?.then(({ index }) => index.invalidate(), () => {});
+    return this.sources.permission();
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    return this.sources.requestPermission();
+  }
+
+  /** The library-source chooser; done once the user has chosen or closed it. */
+  async openSettings(): Promise<void> {
+    await this.openChooser(this.sources);
+  }
+
+  async getAlbums(onlyAll: boolean): Promise<Album[]> {
+    const { albums } = await this.snapshot();
+    return onlyAll ? albums.slice(0, 1) : albums;
+  }
+
+  async getAssetCount(album: Album): Promise<number> {
+    return (await this.snapshot()).assetsOf(album.id).length;
+  }
+
+  async getAssetRange(album: Album, start: number, end: number): Promise<Asset[]> {
+    const assets = (await this.snapshot()).assetsOf(album.id);
+    return assets.slice(Math.max(0, start), Math.max(0, Math.min(end, assets.length)));
+  }
+
+  async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    const entry = await this.entryOf(asset);
+    const box = thumbnailBox(width, height, quality);
+    if (!entry || !box) return null;
+    const file = await this.fileOf(entry);
+    if (!file) return null;
+    const version = versionOf(file.size, file.lastModified);
+    const key = thumbnailKey(entry.id, box.width, box.height, box.quality, version);
+    const inMemory = this.thumbs.get(key);
+    if (inMemory) return inMemory.slice();
+    const name = `${box.width}x${box.height}q${box.quality}-${version.replace(':', '-')}.jpg`;
+    const kept = await this.readKept(entry.id, name);
+    if (kept) {
+      this.thumbs.set(key, kept.slice());
+      return kept;
+    }
+    const jpeg = await this.slots.run(async () => this.codec.thumbnail(new Uint8Array(await file.arrayBuffer()), box.width, box.height, box.quality));
+    if (!jpeg) return null;
+    this.thumbs.set(key, jpeg.slice());
+    void this.keep(entry.id, name, `${box.width}x${box.height}q${box.quality}-`, jpeg.slice()).catch(() => {});
+    return jpeg;
+  }
+
+  private async thumbsDir(create = false): Promise<FileSystemDirectoryHandle | null> {
+    try {
+      return await (await navigator.storage.getDirectory()).getDirectoryHandle(THUMBS_DIR, { create });
+    } catch {
+      return null;
+    }
+  }
+
+  private async readKept(id: string, name: string): Promise<Uint8Array | null> {
+    try {
+      const dir = await this.thumbsDir();
+      if (!dir) return null;
+      const file = await (await (await dir.getDirectoryHandle(id)).getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch {
+      return null;
+    }
+  }
+
+  private async keep(id: string, name: string, sizePrefix: string, jpeg: Uint8Array): Promise<void> {
+    const dir = await (await this.thumbsDir(true))!.getDirectoryHandle(id, { create: true });
+    await writeHandle(await dir.getFileHandle(name, { create: true }), jpeg);
+    // the same size made from an older version of the file is of no use any more
+    for await (const old of namesIn(dir)) {
+      if (old !== name && old.startsWith(sizePrefix)) await dir.removeEntry(old).catch(() => {});
+    }
+  }
+
+  async file(asset: Asset): Promise<string | null> {
+    const entry = await this.entryOf(asset);
+    return entry ? libraryPath(entry.rel) : null;
+  }
+
+  /** The library keeps no edited copies: the original is the file itself. */
+  async originFile(asset: Asset): Promise<string | null> {
+    return this.file(asset);
+  }
+
+  async originBytes(asset: Asset): Promise<Uint8Array | null> {
+    const entry = await this.entryOf(asset);
+    const file = entry ? await this.fileOf(entry) : null;
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+  }
+
+  async assetById(id: string): Promise<Asset | null> {
+    const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
+    return entry && (await this.fileOf(entry)) ? entry : null;
+  }
+
+  /** Removes the files it knows by these identifiers; fails when one of them could not be removed. */
+  async deleteWithIds(ids: string[]): Promise<string[]> {
+    const deleted: string[] = [];
+    const failures: string[] = [];
+    const root = await this.sources.root();
+    for (const id of ids) {
+      const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
+      if (!entry || !root) continue;
+      const segments = entry.rel.split('/');
+      try {
+        let dir = root;
+        for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+        await dir.removeEntry(segments[segments.length - 1]);
+      } catch (e) {
+        if (errorName(e) !== 'NotFoundError') failures.push(`${entry.rel} (${errorName(e) ?? String(e)})`);
+        continue;
+      }
+      (await this.indexOf()).index.forget(id);
+      this.handles.delete(entry.rel);
+      this.thumbs.dropAsset(id);
+      void this.thumbsDir().then((d) => d?.removeEntry(id, { recursive: true })).catch(() => {});
+      deleted.push(id);
+    }
+    if (failures.length) throw new AppException(`无法删除照片文件: ${failures.join(', ')}`);
+    return deleted;
+  }
+}
+
+async function clearDir(dir: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const name of namesIn(dir)) names.push(name);
+  await Promise.all(names.map((n) => dir.removeEntry(n, { recursive: true }).catch(() => {})));
+}
