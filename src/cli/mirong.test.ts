@@ -74,6 +74,13 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     expect(human.stdout.split('\n')[0]).toBe(`已建库: ${s.photoCount} 张照片 / ${s.photosWithFace} 张有人脸`);
   });
 
+  it('stats of a data folder never built: zeros, and the folder is not created', async () => {
+    const never = join(root, 'never-built');
+    expect(await mirongJson<FaceDbStats>(['stats', '--data', never])).toEqual({ faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0 });
+    expect((await mirong(['stats', '--data', never])).stdout).toBe('数据库未建立\n');
+    expect(existsSync(never)).toBe(false);
+  });
+
   it.each(crossSource.map((l) => [l.file, l.people[0]]))('match %s: %s comes first, at 0.8 or more', async (file, person) => {
     const rows = await mirongJson<MatchRow[]>(['match', at(file), ...lib()]);
     expect(rows.length).toBeGreaterThan(0);
