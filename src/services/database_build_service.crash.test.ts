@@ -1,0 +1,109 @@
+// Builds killed with SIGKILL at random points, then resumed, end where one uninterrupted build ends.
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePhotosDir, haveFixtures } from '../test_support/fixtures.ts';
+
+const CHILD = fileURLToPath(new URL('./database_build_service.crash_child.ts', import.meta.url));
+const KILLS = 4;
+
+interface Row {
+  assetId: string;
+  hasFace: boolean;
+  faceIndex: number;
+  faceCount: number;
+  faceRect: number[];
+}
+
+/** Runs the child; with killAt it is killed (SIGKILL) once it reports that many photos, plus a random moment. */
+function child(args: string[], killAt?: (n: number) => number): Promise<{ out: string; killed: boolean; reported: number }> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    let reported = 0;
+    let target = -1;
+    p.stdout.setEncoding('utf8');
+    p.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (!killAt) return;
+      for (const line of chunk.split('\n')) {
+        const m = /^(\d+)\/(\d+)$/.exec(line);
+        if (!m) continue;
+        reported = Number(m[1]);
+        if (target < 0) target = killAt(Number(m[2]));
+        if (reported === target) setTimeout(() => p.kill('SIGKILL'), Math.random() * 300);
+      }
+    });
+    p.on('error', reject);
+    p.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL') resolve({ out, killed: true, reported });
+      else if (code === 0) resolve({ out, killed: false, reported });
+      else reject(new Error(`child ${args[0]} exited with ${code}`));
+    });
+  });
+}
+
+async function dump(library: string, data: string): Promise<Row[]> {
+  const lines = (await child(['dump', library, data])).out.trim().split('\n');
+  return JSON.parse(lines.at(-1)!) as Row[];
+}
+
+function byPhoto(rows: Row[]): Map<string, Row[]> {
+  const by = new Map<string, Row[]>();
+  for (const r of rows) by.set(r.assetId, [...(by.get(r.assetId) ?? []), r]);
+  return by;
+}
+
+/** Per photo: its face rows (index, count, rectangle) and markers. */
+function perPhoto(rows: Row[]): Map<string, string> {
+  return new Map(
+    [...byPhoto(rows)].map(([id, rs]) => [id, rs.map((r) => (r.hasFace ? `${r.faceIndex}:${r.faceCount}:${r.faceRect.map((v) => v.toFixed(6))}` : 'marker')).sort().join(' ')]),
+  );
+}
+
+describe.skipIf(!haveFixtures)('a build killed at random points', () => {
+  let root: string;
+  let library: string;
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'mirong-crash-'));
+    library = join(root, 'library');
+    // two copies: enough rows for several batches
+    cpSync(fixturePhotosDir, join(library, 'a'), { recursive: true });
+    cpSync(fixturePhotosDir, join(library, 'b'), { recursive: true });
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('resumes to the rows of one uninterrupted build, never a photo twice', async () => {
+    await child(['build', library, join(root, 'whole')]);
+    const whole = await dump(library, join(root, 'whole'));
+
+    const crashed = join(root, 'crashed');
+    const kills: string[] = [];
+    const storedAtKill: number[] = [];
+    for (let i = 0; i < KILLS; i++) {
+      // the first kill comes late enough that batches have committed; the others anywhere
+      const at = (n: number) => (i === 0 ? Math.ceil(n / 2) + Math.floor(Math.random() * (n / 2)) : 1 + Math.floor(Math.random() * n));
+      const run = await child(['build', library, crashed], at);
+      kills.push(run.killed ? `killed after ${run.reported}` : 'finished');
+      if (!run.killed) break;
+      storedAtKill.push((await dump(library, crashed)).length);
+    }
+    // resumed at least once from a partly built store
+    expect(storedAtKill.some((n) => n > 0 && n < whole.length), `${kills.join(', ')}; rows ${storedAtKill.join(', ')}`).toBe(true);
+    const last = await child(['build', library, crashed]);
+    expect(last.out).toContain('done');
+    const resumed = await dump(library, crashed);
+
+    expect(new Set(whole.map((r) => r.assetId)).size).toBe(2 * readdirSync(fixturePhotosDir).length);
+    expect(perPhoto(resumed), kills.join(', ')).toEqual(perPhoto(whole));
+    for (const rows of byPhoto(resumed).values()) {
+      const faces = rows.filter((r) => r.hasFace);
+      if (faces.length === 0) expect(rows).toHaveLength(1);
+      else expect(rows.map((r) => r.faceIndex).sort()).toEqual(faces.map((_, i) => i));
+    }
+  }, 300_000);
+});
