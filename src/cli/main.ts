@@ -29,8 +29,7 @@ export async function runMirong(argv: string[]): Promise<number | null> {
 
   const program = new Command('mirong')
     .description('觅容: find the photos of the same person in your own photo library')
-    .exitOverride()
-    .configureOutput({ writeOut: (s) => process.stdout.write(s), writeErr: (s) => process.stderr.write(s) });
+    .exitOverride();
 
   const command = (name: keyof typeof USAGE, description: string) =>
     program
