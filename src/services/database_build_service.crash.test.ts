@@ -85,8 +85,8 @@ describe.skipIf(!haveFixtures)('a build killed at random points', () => {
     const kills: string[] = [];
     const storedAtKill: number[] = [];
     for (let i = 0; i < KILLS; i++) {
-      // the first kill comes late enough that batches have committed; the others anywhere
-      const at = (n: number) => (i === 0 ? Math.ceil(n / 2) + Math.floor(Math.random() * (n / 2)) : 1 + Math.floor(Math.random() * n));
+      // the first kill comes when batches have committed and photos are left; the others anywhere
+      const at = (n: number) => (i === 0 ? Math.ceil(n / 2) + Math.floor((Math.random() * n) / 4) : 1 + Math.floor(Math.random() * n));
       const run = await child(['build', library, crashed], at);
       kills.push(run.killed ? `killed after ${run.reported}` : 'finished');
       if (!run.killed) break;

@@ -1,0 +1,53 @@
+import type { BuildTiming, MatchTiming } from '../src/harness/build_match_timing.ts';
+import { median, type BenchRow } from './types.ts';
+
+export const BUILD_RUNS = 3;
+export const MATCH_SIZES = [1_000, 10_000, 100_000];
+export const MATCH_RUNS = 3;
+/** The target photo of the matching benchmark. */
+export const MATCH_TARGET = 'obama_1.jpg';
+
+/** Figures of the build: throughput over the scan, and each stage per photo. */
+export function buildRows(runs: BuildTiming[], platform: BenchRow['platform']): BenchRow[] {
+  const photos = runs[0].photos;
+  const perPhoto = (f: (r: BuildTiming) => number) => median(runs.map((r) => f(r) / r.photos));
+  const stages = (r: BuildTiming) => r.decodeMs + r.detectionMs + r.alignmentMs + r.embeddingMs + r.writesMs;
+  const ratio = median(runs.map((r) => r.scanMs / stages(r)));
+  return [
+    {
+      name: 'build throughput',
+      unit: 'photos/s',
+      platform,
+      value: median(runs.map((r) => r.photos / (r.scanMs / 1000))),
+      note: `${platform}: ${photos} fixture photos, ${runs[0].faceRows} face rows, median of ${runs.length} builds; scan time / sum of stages ${ratio.toFixed(2)}`,
+    },
+    { name: 'build: whole build incl. model load', unit: 's', platform, value: median(runs.map((r) => r.totalMs / 1000)) },
+    { name: 'build: decode per photo (read + decode)', unit: 'ms', platform, value: perPhoto((r) => r.decodeMs) },
+    { name: 'build: detection per photo', unit: 'ms', platform, value: perPhoto((r) => r.detectionMs) },
+    { name: 'build: alignment per photo (crops + warps)', unit: 'ms', platform, value: perPhoto((r) => r.alignmentMs) },
+    { name: 'build: embedding per photo', unit: 'ms', platform, value: perPhoto((r) => r.embeddingMs) },
+    { name: 'build: writes per photo', unit: 'ms', platform, value: perPhoto((r) => r.writesMs) },
+  ];
+}
+
+/** Figures of the matching for each database size. */
+export function matchRows(bySize: Map<number, MatchTiming[]>, platform: BenchRow['platform']): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const [size, runs] of bySize) {
+    const label = size.toLocaleString('en-US');
+    const m = (f: (r: MatchTiming) => number) => median(runs.map(f));
+    rows.push(
+      { name: `match ${label} faces: model load`, unit: 'ms', platform, value: m((r) => r.modelLoadMs) },
+      { name: `match ${label} faces: target extraction`, unit: 'ms', platform, value: m((r) => r.extractionMs) },
+      {
+        name: `match ${label} faces: fetch + compare`,
+        unit: 'ms',
+        platform,
+        value: m((r) => r.fetchCompareMs),
+        note: size === MATCH_SIZES[0] ? `${platform}: synthetic unit vectors, two faces a photo, median of ${runs.length} runs` : undefined,
+      },
+      { name: `match ${label} faces: whole run`, unit: 'ms', platform, value: m((r) => r.totalMs) },
+    );
+  }
+  return rows;
+}

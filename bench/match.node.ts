@@ -1,0 +1,43 @@
+// Runs in a child process of its own: the face database is one store per process.
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { seedSyntheticFaces, timedMatch, type MatchTiming } from '../src/harness/build_match_timing.ts';
+import { installNodePlatform } from '../src/platform/node/index.ts';
+import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
+import { runChild } from './build.node.ts';
+import { MATCH_RUNS, MATCH_SIZES, MATCH_TARGET, matchRows } from './build_match.shared.ts';
+import type { NodeBench } from './types.ts';
+
+const CHILD_FLAG = '--match-bench-child';
+
+const bench: NodeBench = async () => {
+  if (!haveFixtures) throw new Error('the matching benchmark needs the fixture photos');
+  const runs = await runChild<Array<[number, MatchTiming[]]>>(fileURLToPath(import.meta.url), CHILD_FLAG);
+  return matchRows(new Map(runs), 'node');
+};
+export default bench;
+
+if (process.argv.includes(CHILD_FLAG)) {
+  const root = mkdtempSync(join(tmpdir(), 'mirong-match-bench-'));
+  try {
+    mkdirSync(join(root, 'library'));
+    cpSync(fixturePath(MATCH_TARGET), join(root, 'library', MATCH_TARGET));
+    installNodePlatform({ library: join(root, 'library'), data: join(root, 'data') });
+    const bySize: Array<[number, MatchTiming[]]> = [];
+    for (const size of MATCH_SIZES) {
+      const stored = await seedSyntheticFaces(size);
+      const runs: MatchTiming[] = [];
+      for (let i = 0; i < MATCH_RUNS; i++) {
+        const r = await timedMatch(MATCH_TARGET);
+        if (r.records !== stored) throw new Error(`compared ${r.records} of ${stored} rows`);
+        runs.push(r);
+      }
+      bySize.push([size, runs]);
+    }
+    process.stdout.write(JSON.stringify(bySize) + '\n');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,214 @@
+// Timed builds and matchings for the benchmarks, the same code in Node and in Chromium: the
+// stages are timed by wrapping the services and platform calls a build goes through.
+import { FaceRecord } from '../models/face_record.ts';
+import { PhotoItem } from '../models/photo_item.ts';
+import { DecodedImage } from '../platform/image.ts';
+import { platform, setPlatform } from '../platform/registry.ts';
+import { AlbumService } from '../services/album_service.ts';
+import { DatabaseBuildService } from '../services/database_build_service.ts';
+import { FaceAligner } from '../services/face_aligner.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
+import { FaceMatchingService } from '../services/face_matching_service.ts';
+
+export interface BuildTiming {
+  photos: number;
+  faceRows: number;
+  /** buildDatabase from its call to its return */
+  totalMs: number;
+  /** from the end of the listing to the return: the scans and the writes */
+  scanMs: number;
+  /** read + decode of the photo files */
+  decodeMs: number;
+  /** size rule, NV21 and the detector, decode excluded */
+  detectionMs: number;
+  /** crops and alignments */
+  alignmentMs: number;
+  embeddingMs: number;
+  writesMs: number;
+}
+
+/** One build of the current library into an emptied database, its stages timed. */
+export async function timedBuild(): Promise<BuildTiming> {
+  await FaceDatabaseService.clearAll();
+  const p = platform();
+  const codec = p.imageCodec;
+  const files = p.fileSystem;
+  let decodeMs = 0;
+  let detectMs = 0;
+  let alignmentMs = 0;
+  let embeddingMs = 0;
+  let writesMs = 0;
+  const timed = async <T>(run: () => Promise<T>, add: (ms: number) => void): Promise<T> => {
+    const t0 = performance.now();
+    try {
+      return await run();
+    } finally {
+      add(performance.now() - t0);
+    }
+  };
+  const timedSync = <T>(run: () => T, add: (ms: number) => void): T => {
+    const t0 = performance.now();
+    try {
+      return run();
+    } finally {
+      add(performance.now() - t0);
+    }
+  };
+
+  setPlatform({
+    imageCodec: { decode: (b) => timed(() => codec.decode(b), (ms) => (decodeMs += ms)), encodeJpeg: (i, q) => codec.encodeJpeg(i, q) },
+    fileSystem: {
+      exists: (path) => files.exists(path),
+      readFile: (path) => timed(() => files.readFile(path), (ms) => (decodeMs += ms)),
+      writeFile: (path, b) => files.writeFile(path, b),
+    },
+  });
+  const align = FaceAligner.align;
+  const crop = DecodedImage.prototype.crop;
+  const upsertAll = FaceDatabaseService.upsertAll;
+  FaceAligner.align = (image, face) => timedSync(() => align.call(FaceAligner, image, face), (ms) => (alignmentMs += ms));
+  DecodedImage.prototype.crop = function (this: DecodedImage, ...args) {
+    return timedSync(() => crop.apply(this, args), (ms) => (alignmentMs += ms));
+  };
+  let faceRows = 0;
+  FaceDatabaseService.upsertAll = (records) => {
+    faceRows += records.filter((r) => r.hasFace).length;
+    return timed(() => upsertAll.call(FaceDatabaseService, records), (ms) => (writesMs += ms));
+  };
+
+  try {
+    const service = new DatabaseBuildService();
+    const detection = service._faceDetectionService;
+    const fromFile = detection.detectFacesFromFile.bind(detection);
+    const fromImage = detection.detectFromDecodedImage.bind(detection);
+    // detectFacesFromFile goes on into detectFromDecodedImage: time the outer call only
+    let depth = 0;
+    const outer = async <T>(run: () => Promise<T>): Promise<T> => {
+      depth++;
+      try {
+        return depth > 1 ? await run() : await timed(run, (ms) => (detectMs += ms));
+      } finally {
+        depth--;
+      }
+    };
+    detection.detectFacesFromFile = (path) => outer(() => fromFile(path));
+    detection.detectFromDecodedImage = (image) => outer(() => fromImage(image));
+    const embedder = service._embeddingService;
+    const embed = embedder.extractEmbeddingFromImage.bind(embedder);
+    embedder.extractEmbeddingFromImage = (image) => timed(() => embed(image), (ms) => (embeddingMs += ms));
+    const albums = service._albumService;
+    const list = albums.getAllPhotos.bind(albums);
+    let listed = 0;
+    albums.getAllPhotos = async () => {
+      const photos = await list();
+      listed = performance.now();
+      return photos;
+    };
+
+    const t0 = performance.now();
+    const summary = await service.buildDatabase(() => {});
+    const end = performance.now();
+    // detectFacesFromFile reads and decodes inside its own time
+    return {
+      photos: summary.scanned,
+      faceRows,
+      totalMs: end - t0,
+      scanMs: end - listed,
+      decodeMs,
+      detectionMs: detectMs - decodeMs,
+      alignmentMs,
+      embeddingMs,
+      writesMs,
+    };
+  } finally {
+    setPlatform({ imageCodec: codec, fileSystem: files });
+    FaceAligner.align = align;
+    DecodedImage.prototype.crop = crop;
+    FaceDatabaseService.upsertAll = upsertAll;
+  }
+}
+
+/** A deterministic unit vector of the given length. */
+function unitVector(seed: number, length: number): number[] {
+  let s = seed >>> 0 || 1;
+  const v: number[] = [];
+  let norm = 0;
+  for (let i = 0; i < length; i++) {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    const x = (s >>> 0) / 0xffffffff - 0.5;
+    v.push(x);
+    norm += x * x;
+  }
+  norm = Math.sqrt(norm);
+  return v.map((x) => x / norm);
+}
+
+/** Adds synthetic face rows (two per photo, unit vectors of 192) until the database holds total. */
+export async function seedSyntheticFaces(total: number): Promise<number> {
+  const have = (await FaceDatabaseService.getStats()).faceRecords;
+  const batch: FaceRecord[] = [];
+  for (let i = have; i < total; i++) {
+    const photo = Math.floor(i / 2);
+    batch.push(
+      new FaceRecord({
+        assetId: `synthetic${photo}`,
+        imagePath: '',
+        hasFace: true,
+        faceIndex: i % 2,
+        embedding: unitVector(i + 1, 192),
+        faceRect: i % 2 ? [0.5, 0.2, 0.8, 0.6] : [0.1, 0.2, 0.4, 0.6],
+        createdAt: 1_700_000_000_000,
+        faceCount: 2,
+      }),
+    );
+    // both rows of a photo in one batch: upsertAll replaces a photo's rows
+    if (batch.length >= 2000 && i % 2 === 1) {
+      await FaceDatabaseService.upsertAll(batch.splice(0));
+    }
+  }
+  if (batch.length > 0) await FaceDatabaseService.upsertAll(batch);
+  return (await FaceDatabaseService.getStats()).faceRecords;
+}
+
+export interface MatchTiming {
+  records: number;
+  /** store open, model load and the bracket's opening: "init" to "extract" 0/1 */
+  modelLoadMs: number;
+  /** "extract" 0/1 to 1/1 */
+  extractionMs: number;
+  /** "extract" 1/1 to the last "compare" */
+  fetchCompareMs: number;
+  totalMs: number;
+  results: number;
+}
+
+/** One matching run against the photo whose file name ends with `name`, its stages timed by its reports. */
+export async function timedMatch(name: string): Promise<MatchTiming> {
+  const photos = await new AlbumService().getAllPhotos();
+  let target: PhotoItem | null = null;
+  for (const p of photos) if ((await platform().photoLibrary.file(p.asset))?.endsWith(name)) target = p;
+  if (!target) throw new Error(`no photo ${name} in the library`);
+  const at = new Map<string, number>();
+  let records = 0;
+  const t0 = performance.now();
+  const results = await new FaceMatchingService().findMostSimilarFromDatabase(target, (stage, done, total) => {
+    at.set(`${stage} ${done}/${total}`, performance.now());
+    if (stage === 'compare') {
+      at.set('compared', performance.now());
+      records = total;
+    }
+  });
+  const end = performance.now();
+  const extract0 = at.get('extract 0/1')!;
+  const extract1 = at.get('extract 1/1')!;
+  return {
+    records,
+    modelLoadMs: extract0 - t0,
+    extractionMs: extract1 - extract0,
+    fetchCompareMs: at.get('compared')! - extract1,
+    totalMs: end - t0,
+    results: results.length,
+  };
+}
