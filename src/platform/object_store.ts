@@ -23,11 +23,15 @@ export class ObjectStoreError extends Error {
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
 
-/** One stored row as the engine hands it over. */
-export interface StoredRow {
-  key: bigint;
-  /** Size of the fixed part of the schema the row was written with. */
-  fixedSize: number;
+/**
+ * Rows as an engine hands them over: one buffer for many rows, with each row's key, the size of
+ * the fixed part of the schema it was written with, and where it ends.
+ */
+export interface RowPage {
+  keys: BigInt64Array;
+  fixedSizes: Int32Array;
+  /** Row i ends here and starts where row i - 1 ends. */
+  ends: Uint32Array;
   bytes: Uint8Array;
 }
 
@@ -39,11 +43,66 @@ export interface SqlConnection {
   run(sql: string, params: SqlValue[]): Promise<number>;
   /** A query with scalar columns. */
   selectValues(sql: string, params: SqlValue[]): Promise<SqlValue[][]>;
-  /** A query whose columns are (key, fixed size, row bytes). */
-  selectRows(sql: string, params: SqlValue[]): Promise<StoredRow[]>;
+  /**
+   * A paged row query (see pagedRowsSql): run with the parameters followed by the key to go on
+   * after (first MIN_KEY, then the previous page's last key) until the last key comes back NULL;
+   * each answer row is turned into a page with rowPageOf.
+   */
+  selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]>;
   /** Runs one INSERT per parameter list; answers each insert's row key. */
   insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]>;
   close(): Promise<void>;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Below every key a row can have (autoIncrement itself is never stored). */
+export const MIN_KEY = -(2n ** 63n);
+
+/** Rows per page: SQLite hands a page over as one blob, far cheaper than one value per row. */
+const PAGE_ROWS = 500;
+
+/**
+ * The query of the rows matching `where`, one page per run: last key, then keys, fixed sizes and
+ * lengths as text lists, then the rows' bytes end to end. Every aggregate sees the same rows in
+ * one pass, so the lists and the bytes agree.
+ */
+export function pagedRowsSql(table: string, where: string | null): string {
+  const filter = where ? `(${where}) AND ` : '';
+  return (
+    `SELECT max(id), group_concat(id), group_concat(fixed_size), group_concat(length(row)), CAST(group_concat(row, x'') AS BLOB) ` +
+    `FROM (SELECT id, fixed_size, row FROM ${quote(table)} WHERE ${filter}id > ? ORDER BY id LIMIT ${PAGE_ROWS})`
+  );
+}
+
+/** Reads a comma-separated list of decimal integers (as SQLite writes them) into `out`. */
+function readIntegers(text: string, out: (i: number, value: number, from: number, to: number) => void): number {
+  let count = 0;
+  let from = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && text.charCodeAt(i) !== 44) continue;
+    let value = 0;
+    const negative = text.charCodeAt(from) === 45;
+    for (let k = negative ? from + 1 : from; k < i; k++) value = value * 10 + (text.charCodeAt(k) - 48);
+    out(count++, negative ? -value : value, from, i);
+    from = i + 1;
+  }
+  return count;
+}
+
+/** One answer row of a paged row query as a page. */
+export function rowPageOf(keys: string, fixedSizes: string, lengths: string, bytes: Uint8Array): RowPage {
+  const n = readIntegers(lengths, () => {});
+  const page: RowPage = { keys: new BigInt64Array(n), fixedSizes: new Int32Array(n), ends: new Uint32Array(n), bytes };
+  let end = 0;
+  const counted = [
+    readIntegers(lengths, (i, v) => (page.ends[i] = end += v)),
+    readIntegers(fixedSizes, (i, v) => (page.fixedSizes[i] = v)),
+    // keys past 2^53 are parsed exactly
+    readIntegers(keys, (i, v, from, to) => (page.keys[i] = Number.isSafeInteger(v) ? BigInt(v) : BigInt(keys.slice(from, to)))),
+  ];
+  if (counted.some((c) => c !== n) || end !== bytes.length) throw new ObjectStoreError('corrupt page of rows');
+  return page;
 }
 
 export interface ObjectStoreEngine {
@@ -119,6 +178,7 @@ const MAX_3_BYTES = 0xffffff;
 const utf8Encoder = new TextEncoder();
 // strict: malformed bytes are an error, never replaced; a leading BOM is kept as stored
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const asciiCodes: number[] = [];
 
 function checkedLong(value: number): bigint {
   if (typeof value !== 'number') throw new TypeError(`64-bit value expected, got ${typeof value}`);
@@ -192,17 +252,37 @@ export class RowWriter {
  * is not below the row's own fixed-part size is absent and reads as its empty value.
  */
 export class RowReader {
-  private readonly view: DataView;
+  private view: DataView;
+  private bytes: Uint8Array;
+  private start = 0;
+  private length = 0;
+  private fixedSize = 0;
 
-  constructor(readonly bytes: Uint8Array, readonly fixedSize: number) {
-    if (fixedSize > bytes.length) throw new ObjectStoreError('corrupt row: shorter than its fixed part');
+  constructor(bytes: Uint8Array, fixedSize: number) {
+    this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.moveTo(0, bytes.length, fixedSize);
+  }
+
+  /** A reader for the rows of one page, moved from row to row. */
+  static forPage(page: RowPage): RowReader {
+    return new RowReader(page.bytes, 0);
+  }
+
+  /** Reads the row at start..end of the buffer next. */
+  moveTo(start: number, end: number, fixedSize: number): this {
+    if (start + fixedSize > end || end > this.bytes.length) throw new ObjectStoreError('corrupt row: shorter than its fixed part');
+    this.start = start;
+    this.length = end - start;
+    this.fixedSize = fixedSize;
+    return this;
   }
 
   private read3(at: number): number {
+    if (at + 3 > this.length) throw new ObjectStoreError('corrupt row: position past its end');
     const b = this.bytes;
-    if (at + 3 > b.length) throw new ObjectStoreError('corrupt row: position past its end');
-    return b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+    const p = this.start + at;
+    return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
   }
 
   /** The position of a variable part, or 0 when there is none. */
@@ -211,33 +291,46 @@ export class RowReader {
   }
 
   readLong(offset: number): number {
-    return offset >= this.fixedSize ? nullLong : Number(this.view.getBigInt64(offset, true));
+    if (offset >= this.fixedSize) return nullLong;
+    // two exact halves and one rounding: the same number as Number(getBigInt64), without a BigInt
+    const at = this.start + offset;
+    return this.view.getInt32(at + 4, true) * 4294967296 + this.view.getUint32(at, true);
   }
 
   readDouble(offset: number): number {
-    return offset >= this.fixedSize ? Number.NaN : this.view.getFloat64(offset, true);
+    return offset >= this.fixedSize ? Number.NaN : this.view.getFloat64(this.start + offset, true);
   }
 
   readBool(offset: number): boolean {
-    return offset < this.fixedSize && this.bytes[offset] === 2;
+    return offset < this.fixedSize && this.bytes[this.start + offset] === 2;
   }
 
   readString(offset: number): string {
     const at = this.position(offset);
     if (at === 0) return '';
     const length = this.read3(at);
-    if (at + 3 + length > this.bytes.length) throw new ObjectStoreError('corrupt row: text past its end');
-    return utf8Decoder.decode(this.bytes.subarray(at + 3, at + 3 + length));
+    if (at + 3 + length > this.length) throw new ObjectStoreError('corrupt row: text past its end');
+    const from = this.start + at + 3;
+    const b = this.bytes;
+    // plain ASCII, the common case, without the decoder's per-call cost
+    if (length <= 64) {
+      const codes = asciiCodes;
+      codes.length = length;
+      let ascii = true;
+      for (let i = 0; i < length; i++) if ((codes[i] = b[from + i]) > 0x7f) ascii = false;
+      if (ascii) return String.fromCharCode.apply(null, codes);
+    }
+    return utf8Decoder.decode(b.subarray(from, from + length));
   }
 
   readDoubleList(offset: number): number[] {
     const at = this.position(offset);
     if (at === 0) return [];
     const count = this.read3(at);
-    if (at + 3 + 8 * count > this.bytes.length) throw new ObjectStoreError('corrupt row: list past its end');
+    if (at + 3 + 8 * count > this.length) throw new ObjectStoreError('corrupt row: list past its end');
     const out = new Array<number>(count);
     const view = this.view;
-    for (let i = 0, p = at + 3; i < count; i++, p += 8) out[i] = view.getFloat64(p, true);
+    for (let i = 0, p = this.start + at + 3; i < count; i++, p += 8) out[i] = view.getFloat64(p, true);
     return out;
   }
 }
@@ -327,8 +420,6 @@ export class FilterStage<T> extends QueryBuilder<T> {
 
 /** Largest number of SQL parameters put in one IN list. */
 const IN_CHUNK = 500;
-
-const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function chunks<V>(values: readonly V[], size: number): V[][] {
   const out: V[][] = [];
@@ -528,27 +619,45 @@ async function prepareTables(connection: SqlConnection, layouts: TableLayout[]):
 
 /** An index added to a collection that already has rows: hash what they hold. */
 async function backfillIndex(connection: SqlConnection, layout: TableLayout, index: IndexLayout): Promise<void> {
-  const rows = await connection.selectRows(`SELECT id, fixed_size, row FROM ${quote(layout.table)}`, []);
-  for (const row of rows) {
-    const value = indexValue(layout, index, row);
-    await connection.run(`UPDATE ${quote(layout.table)} SET ${quote(index.column)} = ? WHERE id = ?`, [hashText(value), row.key]);
+  const sql = `UPDATE ${quote(layout.table)} SET ${quote(index.column)} = ? WHERE id = ?`;
+  for (const m of matchesOf(await connection.selectRows(pagedRowsSql(layout.table, null), []))) {
+    await connection.run(sql, [hashText(indexValue(layout, index, rowOf(m))), m.page.keys[m.i]]);
   }
 }
 
-function indexValue(layout: TableLayout, index: IndexLayout, row: StoredRow): string {
-  const reader = new RowReader(row.bytes, row.fixedSize);
+function indexValue(layout: TableLayout, index: IndexLayout, reader: RowReader): string {
   return layout.schema.deserializeProp(reader, index.property.id, layout.offsets[index.property.id]) as string;
+}
+
+/** One row of a page. */
+interface Match {
+  page: RowPage;
+  reader: RowReader;
+  i: number;
+}
+
+function matchesOf(pages: readonly RowPage[]): Match[] {
+  const out: Match[] = [];
+  for (const page of pages) {
+    const reader = RowReader.forPage(page);
+    for (let i = 0; i < page.keys.length; i++) out.push({ page, reader, i });
+  }
+  return out;
+}
+
+/** The page's reader, moved to the row. */
+function rowOf(m: Match): RowReader {
+  const { page, i } = m;
+  return m.reader.moveTo(i === 0 ? 0 : page.ends[i - 1], page.ends[i], page.fixedSizes[i]);
 }
 
 export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> {
   readonly name: string;
   private readonly schema: CollectionSchema<T, W, F>;
-  private readonly selectSql: string;
 
   constructor(readonly store: ObjectStore, private readonly layout: TableLayout) {
     this.name = layout.table;
     this.schema = layout.schema as CollectionSchema<T, W, F>;
-    this.selectSql = `SELECT id, fixed_size, row FROM ${quote(layout.table)}`;
   }
 
   where(): W {
@@ -569,8 +678,8 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> {
         const writer = new RowWriter(schema.estimateSize(object, layout.offsets), fixedSize);
         schema.serialize(object, writer, layout.offsets);
         const id = schema.getId(object);
-        const row: StoredRow = { key: 0n, fixedSize, bytes: writer.bytes };
-        const hashes = [...layout.indexes.values()].map((index) => hashText(indexValue(layout, index, row)));
+        const written = new RowReader(writer.bytes, fixedSize);
+        const hashes = [...layout.indexes.values()].map((index) => hashText(indexValue(layout, index, written)));
         return [id === autoIncrement ? null : checkedLong(id), fixedSize, writer.bytes, ...hashes];
       });
       const columns = ['id', 'fixed_size', 'row', ...[...layout.indexes.values()].map((i) => quote(i.column))];
@@ -599,9 +708,11 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> {
 
   _findAll(spec: QuerySpec): Promise<T[]> {
     return this.store._read(async (connection) => {
-      const rows = await this.matching(connection, spec);
+      const matches = await this.matching(connection, spec);
       const { schema, layout } = this;
-      return rows.map((r) => schema.deserialize(Number(r.key), new RowReader(r.bytes, r.fixedSize), layout.offsets));
+      const out = new Array<T>(matches.length);
+      for (let i = 0; i < matches.length; i++) out[i] = schema.deserialize(Number(matches[i].page.keys[matches[i].i]), rowOf(matches[i]), layout.offsets);
+      return out;
     });
   }
 
@@ -611,7 +722,7 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> {
 
   _deleteAll(spec: QuerySpec): Promise<number> {
     return this.store._write(async (connection) => {
-      const keys = (await this.matching(connection, spec)).map((r) => r.key);
+      const keys = (await this.matching(connection, spec)).map((m) => m.page.keys[m.i]);
       let deleted = 0;
       for (const part of chunks(keys, IN_CHUNK)) {
         deleted += await connection.run(`DELETE FROM ${quote(this.layout.table)} WHERE id IN (${part.map(() => '?').join(', ')})`, part);
@@ -621,25 +732,21 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> {
   }
 
   /** Rows matching the query, in key order. */
-  private async matching(connection: SqlConnection, spec: QuerySpec): Promise<StoredRow[]> {
-    let rows: StoredRow[];
-    if (spec.whereClauses === null) {
-      rows = await connection.selectRows(`${this.selectSql} ORDER BY id`, []);
-    } else {
-      rows = await this.byIndex(connection, spec.whereClauses);
-    }
+  private async matching(connection: SqlConnection, spec: QuerySpec): Promise<Match[]> {
+    let matches =
+      spec.whereClauses === null ? matchesOf(await connection.selectRows(pagedRowsSql(this.layout.table, null), [])) : await this.byIndex(connection, spec.whereClauses);
     const filter = spec.filter;
     if (filter) {
       const property = this.layout.properties.get(filter.property);
       if (!property) throw new ObjectStoreError(`no property ${filter.property} in ${this.name}`);
       const offset = this.layout.offsets[property.id];
-      rows = rows.filter((r) => this.schema.deserializeProp(new RowReader(r.bytes, r.fixedSize), property.id, offset) === filter.value);
+      matches = matches.filter((m) => this.schema.deserializeProp(rowOf(m), property.id, offset) === filter.value);
     }
-    return rows;
+    return matches;
   }
 
   /** Candidates by hash, then checked against the values themselves: equal hashes are not proof. */
-  private async byIndex(connection: SqlConnection, clauses: readonly IndexWhereClause[]): Promise<StoredRow[]> {
+  private async byIndex(connection: SqlConnection, clauses: readonly IndexWhereClause[]): Promise<Match[]> {
     const wanted = new Map<IndexLayout, Set<string>>();
     for (const clause of clauses) {
       const index = this.layout.indexes.get(clause.indexName);
@@ -654,16 +761,17 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> {
       if (!values) wanted.set(index, (values = new Set()));
       values.add(lower);
     }
-    const found = new Map<bigint, StoredRow>();
+    const found = new Map<bigint, Match>();
     for (const [index, values] of wanted) {
       const hashes = [...new Set([...values].map(hashText))];
       for (const part of chunks(hashes, IN_CHUNK)) {
-        const sql = `${this.selectSql} WHERE ${quote(index.column)} IN (${part.map(() => '?').join(', ')})`;
-        for (const row of await connection.selectRows(sql, part)) {
-          if (!found.has(row.key) && values.has(indexValue(this.layout, index, row))) found.set(row.key, row);
+        const where = `${quote(index.column)} IN (${part.map(() => '?').join(', ')})`;
+        for (const m of matchesOf(await connection.selectRows(pagedRowsSql(this.layout.table, where), part))) {
+          const key = m.page.keys[m.i];
+          if (!found.has(key) && values.has(indexValue(this.layout, index, rowOf(m)))) found.set(key, m);
         }
       }
     }
-    return [...found.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return [...found.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, m]) => m);
   }
 }

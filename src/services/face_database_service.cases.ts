@@ -303,3 +303,15 @@ export async function runStoreCase(name: string, env: StoreCaseEnv): Promise<unk
     await env.cleanup?.(directory);
   }
 }
+
+/** Face rows of synthetic photos, two per photo, 192 values each (the model's length). */
+export function syntheticFaceRows(count: number, firstPhoto = 0): FaceRecord[] {
+  const rows: FaceRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const photo = firstPhoto + (i >> 1);
+    const embedding = new Array<number>(192);
+    for (let k = 0; k < 192; k++) embedding[k] = Math.sin(i * 7.3 + k);
+    rows.push(face(`photo-${photo}`, i & 1, { embedding, faceRect: [0.1, 0.1, 0.4, 0.5], createdAt: 1735689600000 + i, faceCount: 2 }));
+  }
+  return rows;
+}

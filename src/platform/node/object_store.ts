@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ObjectStoreEngine, SqlConnection, SqlValue, StoredRow } from '../object_store.ts';
+import { MIN_KEY, rowPageOf, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from '../object_store.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -31,14 +31,15 @@ class NodeSqlConnection implements SqlConnection {
     return this.statement(sql).raw(true).safeIntegers(true).all(...params) as SqlValue[][];
   }
 
-  async selectRows(sql: string, params: SqlValue[]): Promise<StoredRow[]> {
-    const rows = this.statement(sql).raw(true).safeIntegers(true).all(...params) as Array<[bigint, bigint, Buffer]>;
-    const out = new Array<StoredRow>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const [key, fixedSize, bytes] = rows[i];
-      out[i] = { key, fixedSize: Number(fixedSize), bytes };
+  async selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]> {
+    const s = this.statement(sql).raw(true).safeIntegers(true);
+    const pages: RowPage[] = [];
+    for (let after = MIN_KEY; ; ) {
+      const [last, keys, fixedSizes, lengths, bytes] = s.get(...params, after) as [bigint | null, string, string, string, Buffer];
+      if (last === null) return pages;
+      pages.push(rowPageOf(keys, fixedSizes, lengths, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+      after = last;
     }
-    return out;
   }
 
   async insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {
@@ -52,7 +53,7 @@ class NodeSqlConnection implements SqlConnection {
   }
 }
 
-/** SQLite through better-sqlite3: one file, write-ahead log (a killed process loses no commit). */
+/** SQLite through better-sqlite3: one file, write-ahead log (a killed process loses no commit), memory-mapped reads. */
 export class NodeObjectStoreEngine implements ObjectStoreEngine {
   async open(file: string): Promise<SqlConnection> {
     mkdirSync(dirname(file), { recursive: true });
@@ -60,6 +61,8 @@ export class NodeObjectStoreEngine implements ObjectStoreEngine {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // reads straight from the mapped file: no copy per page of the database
+      db.pragma('mmap_size = 1073741824');
     } catch (e) {
       db.close();
       throw e;

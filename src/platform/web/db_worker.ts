@@ -1,7 +1,7 @@
-// The database worker: SQLite (wasm) on the opfs-sahpool VFS. Rows leave in one packed, transferred buffer.
+// The database worker: SQLite (wasm) on the opfs-sahpool VFS. Pages of rows leave as transferred buffers.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { SqlValue } from '../object_store.ts';
+import { MIN_KEY, rowPageOf, type RowPage, type SqlValue } from '../object_store.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
 
 interface Engine {
@@ -52,14 +52,6 @@ function statement(c: Connection, sql: string, params: SqlValue[]): PreparedStat
   return s;
 }
 
-export interface PackedRows {
-  keys: BigInt64Array;
-  fixedSizes: Int32Array;
-  /** End of row i in bytes; row i starts where row i - 1 ends. */
-  ends: Uint32Array;
-  bytes: Uint8Array;
-}
-
 const handlers = {
   async open(file: string): Promise<number> {
     const { pool } = await engine();
@@ -103,41 +95,22 @@ const handlers = {
     return out;
   },
 
-  async selectRows(handle: number, sql: string, params: SqlValue[]): Promise<Transfer<PackedRows>> {
-    const { sqlite3 } = await engine();
-    const { capi, wasm } = sqlite3;
-    const s = statement(connection(handle), sql, params);
-    const keys: bigint[] = [];
-    const fixedSizes: number[] = [];
-    const ends: number[] = [];
-    let bytes = new Uint8Array(1 << 16);
-    let used = 0;
-    try {
-      const p = s.pointer!;
-      while (s.step()) {
-        keys.push(capi.sqlite3_column_int64(p, 0));
-        fixedSizes.push(capi.sqlite3_column_int(p, 1));
-        const at = capi.sqlite3_column_blob(p, 2) as number;
-        const n = capi.sqlite3_column_bytes(p, 2);
-        if (used + n > bytes.length) {
-          const grown = new Uint8Array(Math.max(bytes.length * 2, used + n));
-          grown.set(bytes.subarray(0, used));
-          bytes = grown;
-        }
-        bytes.set(wasm.heap8u().subarray(at, at + n), used);
-        used += n;
-        ends.push(used);
+  selectRows(handle: number, sql: string, params: SqlValue[]): Transfer<RowPage[]> {
+    const c = connection(handle);
+    const pages: RowPage[] = [];
+    for (let after = MIN_KEY; ; ) {
+      const s = statement(c, sql, [...params, after]);
+      try {
+        if (!s.step()) throw new Error('paged row query gave no answer');
+        const last = s.get(0) as number | bigint | null;
+        if (last === null) break;
+        pages.push(rowPageOf(s.getString(1)!, s.getString(2)!, s.getString(3)!, s.getBlob(4) ?? new Uint8Array(0)));
+        after = BigInt(last);
+      } finally {
+        s.reset(true);
       }
-    } finally {
-      s.reset(true);
     }
-    const packed: PackedRows = {
-      keys: BigInt64Array.from(keys),
-      fixedSizes: Int32Array.from(fixedSizes),
-      ends: Uint32Array.from(ends),
-      bytes: bytes.slice(0, used),
-    };
-    return new Transfer(packed, [packed.keys.buffer, packed.fixedSizes.buffer, packed.ends.buffer, packed.bytes.buffer]);
+    return new Transfer(pages, pages.flatMap((p) => [p.keys.buffer, p.fixedSizes.buffer, p.ends.buffer, p.bytes.buffer]));
   },
 
   async insertMany(handle: number, sql: string, rows: SqlValue[][]): Promise<bigint[]> {

@@ -1,4 +1,4 @@
-import type { ObjectStoreEngine, SqlConnection, SqlValue, StoredRow } from '../object_store.ts';
+import type { ObjectStoreEngine, RowPage, SqlConnection, SqlValue } from '../object_store.ts';
 import type { DbWorkerHandlers } from './db_worker.ts';
 import { WorkerBridge } from './worker_bridge.ts';
 
@@ -25,15 +25,8 @@ class WebSqlConnection implements SqlConnection {
     return dbWorker().call('selectValues', [this.handle, sql, params]);
   }
 
-  async selectRows(sql: string, params: SqlValue[]): Promise<StoredRow[]> {
-    const { keys, fixedSizes, ends, bytes } = await dbWorker().call('selectRows', [this.handle, sql, params]);
-    const rows = new Array<StoredRow>(keys.length);
-    let start = 0;
-    for (let i = 0; i < keys.length; i++) {
-      rows[i] = { key: keys[i], fixedSize: fixedSizes[i], bytes: bytes.subarray(start, ends[i]) };
-      start = ends[i];
-    }
-    return rows;
+  selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]> {
+    return dbWorker().call('selectRows', [this.handle, sql, params]);
   }
 
   insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {

@@ -1,0 +1,54 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeAppDirectories } from '../src/platform/node/basic.ts';
+import { NodeObjectStoreEngine } from '../src/platform/node/object_store.ts';
+import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
+import { syntheticFaceRows } from '../src/services/face_database_service.cases.ts';
+import { FaceDatabaseService } from '../src/services/face_database_service.ts';
+import { READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
+import { median, type BenchRow, type NodeBench } from './types.ts';
+
+async function seed(count: number): Promise<void> {
+  const store = await FaceDatabaseService._getInstance();
+  for (let i = 0; i < count; i += 5000) {
+    const rows = syntheticFaceRows(Math.min(5000, count - i), i / 2);
+    await store.writeTxn((txn) => txn.faceRecords.putAll(rows));
+  }
+}
+
+const bench: NodeBench = async () => {
+  const out: BenchRow[] = [];
+  for (const size of STORE_SIZES) {
+    const dir = await mkdtemp(join(tmpdir(), 'mirong-bench-store-'));
+    try {
+      await FaceDatabaseService._resetForTests();
+      setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(dir) });
+      await seed(size);
+      const reads: number[] = [];
+      for (let i = 0; i < READ_RUNS; i++) {
+        const t0 = performance.now();
+        const rows = await FaceDatabaseService.getAllFaceRecords();
+        reads.push(performance.now() - t0);
+        if (rows.length !== size) throw new Error(`read ${rows.length} of ${size} rows`);
+      }
+      out.push({ name: STORE_NAMES.read(size), unit: 'ms', platform: 'node', value: median(reads), note: `Node: first read ${reads[0].toFixed(0)} ms, 192 values per row` });
+      if (size === STORE_SIZES[STORE_SIZES.length - 1]) {
+        const writes: number[] = [];
+        for (let i = 0; i < UPSERT_RUNS; i++) {
+          const batch = syntheticFaceRows(20, 10_000_000 + i * 10);
+          const t0 = performance.now();
+          await FaceDatabaseService.upsertAll(batch);
+          writes.push(performance.now() - t0);
+        }
+        out.push({ name: STORE_NAMES.upsert, unit: 'ms', platform: 'node', value: median(writes), note: `Node: into ${size.toLocaleString('en-US')} rows, WAL` });
+      }
+    } finally {
+      await FaceDatabaseService._resetForTests();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  resetPlatform();
+  return out;
+};
+export default bench;

@@ -1,0 +1,63 @@
+// The face database in Chromium: the shared service cases, persistence across reloads, benchmarks.
+import { FaceRecord } from '../models/face_record.ts';
+import { setPlatform } from '../platform/registry.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
+import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
+import { registerHarness } from './registry.ts';
+
+let fresh = 0;
+const webEnv = {
+  async freshDirectory() {
+    return `/opfs/store-case-${Date.now()}-${fresh++}`;
+  },
+};
+
+/** Points the service at a store of its own (reopened on the next call). */
+async function useStore(directory: string): Promise<void> {
+  await FaceDatabaseService._resetForTests();
+  setPlatform({ appDirectories: { documentsDirectory: async () => directory, temporaryDirectory: async () => `${directory}/tmp` } });
+}
+
+const plain = (r: FaceRecord) => ({ ...r });
+
+registerHarness({
+  storeCaseNames: () => storeCases.map((c) => c.name),
+  storeCase: (name: string) => runStoreCase(name, webEnv),
+
+  async storeWriteAt(directory: string, count: number) {
+    await useStore(directory);
+    const rows = syntheticFaceRows(count);
+    await FaceDatabaseService.upsertAll(rows);
+    return rows.map(plain);
+  },
+
+  async storeReadAt(directory: string) {
+    await useStore(directory);
+    return { stats: await FaceDatabaseService.getStats(), faces: (await FaceDatabaseService.getAllFaceRecords()).map(plain) };
+  },
+
+  /** Fills a store with `count` face rows, 5,000 per transaction. */
+  async storeBenchSeed(directory: string, count: number) {
+    await useStore(directory);
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn((txn) => txn.faceRecords.clear());
+    for (let i = 0; i < count; i += 5000) {
+      const rows = syntheticFaceRows(Math.min(5000, count - i), i / 2);
+      await store.writeTxn((txn) => txn.faceRecords.putAll(rows));
+    }
+    return (await FaceDatabaseService.getStats()).faceRecords;
+  },
+
+  async storeBenchRead() {
+    const t0 = performance.now();
+    const rows = await FaceDatabaseService.getAllFaceRecords();
+    return { ms: performance.now() - t0, rows: rows.length };
+  },
+
+  async storeBenchUpsert(batch: number) {
+    const rows = syntheticFaceRows(20, 10_000_000 + batch * 10);
+    const t0 = performance.now();
+    await FaceDatabaseService.upsertAll(rows);
+    return performance.now() - t0;
+  },
+});
