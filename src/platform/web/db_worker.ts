@@ -12,18 +12,20 @@ interface Engine {
 let loading: Promise<Engine> | undefined;
 
 function engine(): Promise<Engine> {
-  loading ??= (async () => {
-    // only the pool VFS is used: the other OPFS VFSes would start a proxy worker of their own
-    (globalThis as Record<string, unknown>).sqlite3ApiConfig = {
-      disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
-    };
-    const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
-    const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => {}, printErr: (line: string) => console.error(line) });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.mirong-db' });
-    return { sqlite3, pool };
-  })();
-  // a failed start (e.g. another tab holds the pool) may be tried again later
-  loading.catch(() => (loading = undefined));
+  if (!loading) {
+    loading = (async () => {
+      // only the pool VFS is used: the other OPFS VFSes would start a proxy worker of their own
+      (globalThis as Record<string, unknown>).sqlite3ApiConfig = {
+        disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+      };
+      const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
+      const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => {}, printErr: (line: string) => console.error(line) });
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.mirong-db' });
+      return { sqlite3, pool };
+    })();
+    // a failed start (e.g. another tab holds the pool) may be tried again later
+    loading.catch(() => (loading = undefined));
+  }
   return loading;
 }
 
