@@ -1,9 +1,10 @@
-// Browser benchmarks of the build and the matching: a library imported through a file input,
-// then the timed runs of build_match_timing.
+// Browser benchmarks of the build and the matching (a library imported through a file input,
+// then the timed runs of build_match_timing), and the long-job bracket on the real wake lock.
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { platform } from '../platform/registry.ts';
 import type { ImportResult } from '../platform/web/library_source.ts';
 import type { WebPhotoLibrary } from '../platform/web/photo_library.ts';
+import { runLongJob } from '../services/long_job.ts';
 import { seedSyntheticFaces, timedBuild, timedMatch } from './build_match_timing.ts';
 import { registerHarness } from './registry.ts';
 
@@ -35,6 +36,42 @@ registerHarness({
   async buildMatchImported(): Promise<ImportResult> {
     if (!imported) throw new Error('nothing was picked');
     return imported;
+  },
+
+  /**
+   * A long job during which the browser takes the wake lock away (as it does when the page is
+   * hidden) and the page becomes visible again; then the job ends and the page is shown once more.
+   */
+  async longJobWakeLockProbe(): Promise<{ during: number; after: number; released: boolean[]; channel: string[] }> {
+    const sentinels: WakeLockSentinel[] = [];
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const s = await request(type);
+      sentinels.push(s);
+      return s;
+    };
+    const channel: string[] = [];
+    const invoke = platform().methodChannel.invokeMethod.bind(platform().methodChannel);
+    platform().methodChannel.invokeMethod = (name, method, args) => {
+      channel.push(method);
+      return invoke(name, method, args);
+    };
+    const settle = async (until: () => boolean) => {
+      for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    let finish!: () => void;
+    const job = runLongJob(() => new Promise<void>((resolve) => (finish = resolve)));
+    await settle(() => sentinels.length === 1);
+    await sentinels[0].release();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle(() => sentinels.length === 2);
+    const during = sentinels.length;
+    finish();
+    await job;
+    await settle(() => sentinels.every((s) => s.released));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((r) => setTimeout(r, 100));
+    return { during, after: sentinels.length, released: sentinels.map((s) => s.released), channel };
   },
 
   buildMatchTimedBuild: () => timedBuild(),
