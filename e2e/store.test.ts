@@ -31,11 +31,11 @@ describe('FaceDatabaseService on sqlite-wasm (opfs-sahpool) in Chromium', () => 
     const read = await callHarness<{ stats: unknown; faces: unknown[] }>(page, 'storeReadAt', '/opfs/reload');
     expect(read.stats).toEqual({ faceRecords: 4, photoCount: 2, photosWithFace: 2, totalRecords: 4 });
     expect(read.faces).toEqual(written);
-    const root = await page.evaluate(async () => {
-      const names: string[] = [];
-      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
-      return names;
+    // the pool keeps its files in its own folder of the origin-private file system
+    const pool = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('.mirong-db');
+      return folder.kind;
     });
-    expect(root).toContain('.mirong-db');
+    expect(pool).toBe('directory');
   });
 });
