@@ -136,8 +136,9 @@ describe('a granted folder', () => {
     const thumb = await call<string>('libraryThumbnail', after.pages[0][0], 200, 200, 90);
     expect(await sharp(Buffer.from(thumb, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 60, height: 40 });
 
+    // the next load sees a file added from outside (the browser may report the change a moment later)
     await call('libraryAddToFolder', 'granted', { 'sub/d.jpg': b64(jpeg) });
-    expect((await load()).count).toBe(4);
+    await expect.poll(async () => (await load()).count).toBe(4);
     const d = await call<string>('assetIdOf', 'sub/d.jpg');
     expect(await call('libraryDelete', [d])).toEqual([d]);
     expect((await call<string[]>('libraryOpfsTree')).filter((p) => p.startsWith('granted/'))).toEqual(['granted/.hidden.jpg', 'granted/a.jpg', 'granted/sub/b.jpg', 'granted/sub/c.jpg']);

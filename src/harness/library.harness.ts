@@ -17,6 +17,12 @@ const toBase64 = (b: Uint8Array) => {
 };
 const fromBase64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
 const opfs = () => navigator.storage.getDirectory();
+/** An OPFS folder by a '/'-separated path, made as needed. */
+async function opfsDir(path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfs();
+  for (const s of path.split('/')) dir = await dir.getDirectoryHandle(s, { create: true });
+  return dir;
+}
 const asset = (id: string): Asset => ({ id, type: 'image', createSeconds: null });
 
 let chooserClosed: Promise<void> | null = null;
@@ -53,8 +59,7 @@ async function settle<T>(fn: () => Promise<T>): Promise<{ ok: true; value: T } |
 
 /** A folder made in OPFS, written with the given files (name → base64). */
 async function makeFolder(name: string, files: Record<string, string>): Promise<void> {
-  const dir = await (await opfs()).getDirectoryHandle(name, { create: true });
-  await writeTree(dir, files);
+  await writeTree(await opfsDir(name), files);
 }
 
 registerHarness({
@@ -150,11 +155,64 @@ registerHarness({
   /** Writes files into an OPFS folder and makes it the granted folder, as the picker's answer would. */
   async libraryUseOpfsFolder(name: string, files: Record<string, string>): Promise<void> {
     await makeFolder(name, files);
-    await library().sources.useFolder(await (await opfs()).getDirectoryHandle(name));
+    await library().sources.useFolder(await opfsDir(name));
   },
 
   async libraryAddToFolder(name: string, files: Record<string, string>): Promise<void> {
     await makeFolder(name, files);
+  },
+
+  /**
+   * Writes n copies of a JPEG into an OPFS folder (ten sub-folders), each with its own
+   * DateTimeOriginal: `stamp` in the template is replaced by one minute less per photo.
+   */
+  async libraryBenchSeed(name: string, n: number, template: string, stamp: string): Promise<number> {
+    const t0 = performance.now();
+    const base = fromBase64(template);
+    const at = new TextDecoder('latin1').decode(base).indexOf(stamp);
+    if (at < 0) throw new Error('stamp not in template');
+    const root = await opfsDir(name);
+    const dirs = await Promise.all(Array.from({ length: 10 }, (_, i) => root.getDirectoryHandle(`album${i}`, { create: true })));
+    const start = Date.UTC(2024, 0, 1);
+    const p = (v: number) => String(v).padStart(2, '0');
+    let next = 0;
+    const worker = async () => {
+      while (next < n) {
+        const i = next++;
+        const d = new Date(start - i * 60_000);
+        const text = `${d.getUTCFullYear()}:${p(d.getUTCMonth() + 1)}:${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+        const bytes = base.slice();
+        for (let k = 0; k < text.length; k++) bytes[at + k] = text.charCodeAt(k);
+        await writeHandle(await dirs[i % 10].getFileHandle(`IMG_${String(i).padStart(5, '0')}.jpg`, { create: true }), bytes);
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, worker));
+    return performance.now() - t0;
+  },
+
+  async libraryBenchUseFolder(name: string): Promise<void> {
+    await library().sources.useFolder(await opfsDir(name));
+  },
+
+  /** One full load to the first page, timed: permission, count, page 0. */
+  async libraryBenchLoad(): Promise<{ ms: number; count: number; first: number }> {
+    const service = new AlbumService();
+    const t0 = performance.now();
+    if (!(await service.requestPermission())) throw new Error('no access');
+    const count = await service.getTotalCount();
+    const page = await service.getPhotosPage(0);
+    return { ms: performance.now() - t0, count, first: page.length };
+  },
+
+  async libraryBenchThumbnail(id: string, size: number, runs: number): Promise<number[]> {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      const bytes = await library().thumbnail(asset(id), size, size, 100);
+      times.push(performance.now() - t0);
+      if (!bytes) throw new Error('no thumbnail');
+    }
+    return times;
   },
 
   async fileSystemWrite(path: string, base64: string): Promise<{ ok: boolean; error?: string }> {

@@ -152,8 +152,8 @@ export interface LibrarySnapshot {
 export interface LibraryIndexOptions {
   /** Files probed at once. */
   concurrency?: number;
-  /** Told of every meta the index learns, so a caller can keep them across restarts. */
-  onLearned?: (learned: Array<[string, FileMeta]>, forgotten: string[]) => void;
+  /** Told of every meta the index learns, so a caller can keep them across restarts; a listing waits for it. */
+  onLearned?: (learned: Array<[string, FileMeta]>, forgotten: string[]) => void | Promise<void>;
 }
 
 /** Newest first, ties by identifier: the order never depends on how the folder was listed. */
@@ -237,7 +237,7 @@ export class LibraryIndex {
   /** A file found changed outside a listing; the order changes with the next snapshot only. */
   learn(rel: string, meta: FileMeta): void {
     this.metas.set(rel, meta);
-    this.options.onLearned?.([[rel, meta]], []);
+    void this.options.onLearned?.([[rel, meta]], []);
   }
 
   /** A deleted asset: gone from lookups at once; positions stay until the next listing. */
@@ -246,7 +246,7 @@ export class LibraryIndex {
     if (!asset) return;
     this.snap!.byId.delete(id);
     this.metas.delete(asset.rel);
-    this.options.onLearned?.([], [asset.rel]);
+    void this.options.onLearned?.([], [asset.rel]);
   }
 
   private async refresh(): Promise<LibrarySnapshot> {
@@ -269,7 +269,7 @@ export class LibraryIndex {
         this.metas.delete(f.rel);
       }
     });
-    if (learned.length || forgotten.length) this.options.onLearned?.(learned, forgotten);
+    if (learned.length || forgotten.length) await this.options.onLearned?.(learned, forgotten);
 
     const byId = new Map<string, LibraryAsset>();
     const images: LibraryAsset[] = [];

@@ -24,13 +24,17 @@ export async function imageBytes(spec: GeneratedImage): Promise<Uint8Array> {
   const { width, height } = spec;
   let image: ReturnType<typeof sharp>;
   if (spec.noise) {
-    const raw = Buffer.alloc(width * height * 3);
+    // smooth blotches at camera size: a JPEG about as large as a phone's
+    const w = Math.max(1, Math.ceil(width / 8));
+    const h = Math.max(1, Math.ceil(height / 8));
+    const raw = Buffer.alloc(w * h * 3);
     let x = 12345;
     for (let i = 0; i < raw.length; i++) {
       x = (Math.imul(x, 1103515245) + 12345) >>> 0;
       raw[i] = (x >>> 24) & 0xff;
     }
-    image = sharp(raw, { raw: { width, height, channels: 3 } });
+    const up = await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).resize(width, height, { kernel: 'cubic' }).raw().toBuffer();
+    image = sharp(up, { raw: { width, height, channels: 3 } });
   } else {
     const half = Math.max(1, Math.floor(width / 2));
     const left = await sharp({ create: { width: half, height, channels: 3, background: spec.color ?? '#d02020' } }).png().toBuffer();

@@ -302,7 +302,8 @@ export async function listFolder(root: FileSystemDirectoryHandle): Promise<Map<s
 
 /** The meta of one file, read from its first bytes (whole for formats that keep EXIF anywhere). */
 export async function probeFile(file: File): Promise<FileMeta> {
-  let bytes = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  // a slice costs the browser a second blob: small files are read whole
+  let bytes = new Uint8Array(await (file.size <= HEAD_BYTES ? file : file.slice(0, HEAD_BYTES)).arrayBuffer());
   if (needsWholeFile(bytes) && file.size > bytes.length) bytes = new Uint8Array(await file.arrayBuffer());
   return metaOf(bytes, versionOf(file.size, file.lastModified), file.lastModified);
 }

@@ -24,6 +24,48 @@ export interface ThumbnailMaker {
 const THUMBS_DIR = 'thumbs';
 /** Photos decoded at once: each holds a whole file and its pixels in memory. */
 const DECODE_SLOTS = 4;
+/** Files read at once while indexing: the browser's file reads are slow one by one, not in bulk. */
+const PROBE_CONCURRENCY = 256;
+
+type ChangeObserver = { observe(h: FileSystemHandle, o: { recursive: boolean }): Promise<void>; disconnect(): void };
+type ChangeObserverClass = new (callback: () => void) => ChangeObserver;
+
+/** Knows whether a folder changed since the last listing, where the browser can tell (FileSystemObserver). */
+class FolderWatch {
+  dirty = true;
+  private active = false;
+  private readonly observer: ChangeObserver | null = null;
+
+  constructor(root: FileSystemDirectoryHandle) {
+    const Observer = (globalThis as { FileSystemObserver?: ChangeObserverClass }).FileSystemObserver;
+    if (!Observer) return;
+    try {
+      this.observer = new Observer(() => {
+        this.dirty = true;
+      });
+      this.observer.observe(root, { recursive: true }).then(
+        () => (this.active = true),
+        () => (this.active = false),
+      );
+    } catch {
+      this.observer = null;
+    }
+  }
+
+  /** The folder may differ from its last listing. */
+  get changed(): boolean {
+    return !this.active || this.dirty;
+  }
+
+  /** A listing starts: changes from now on count towards the next one. */
+  listing(): void {
+    this.dirty = false;
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+  }
+}
 
 function noAccess(): AppException {
   // the build must fail here: an empty listing would delete every stored face
@@ -60,6 +102,7 @@ class Slots {
  */
 export class WebPhotoLibrary implements PhotoLibrary {
   private indexed: Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> | null = null;
+  private watch: FolderWatch | null = null;
   private handles = new Map<string, FileSystemFileHandle>();
   private readonly thumbs = new ThumbnailMemoryCache();
   private readonly slots = new Slots(DECODE_SLOTS);
@@ -71,6 +114,8 @@ export class WebPhotoLibrary implements PhotoLibrary {
   ) {
     sources.onChange((sourceChanged) => {
       if (sourceChanged) {
+        this.watch?.stop();
+        this.watch = null;
         this.indexed = null;
         this.handles = new Map();
         this.thumbs.clear();
@@ -88,9 +133,12 @@ export class WebPhotoLibrary implements PhotoLibrary {
       const kind = source.kind;
       const index = new LibraryIndex(
         { list: () => this.list(), probe: (rel) => this.probe(rel) },
-        { concurrency: 32, onLearned: (learned, forgotten) => void this.sources.saveMetas(kind, learned, forgotten).catch(() => {}) },
+        { concurrency: PROBE_CONCURRENCY, onLearned: (learned, forgotten) => this.sources.saveMetas(kind, learned, forgotten).catch(() => {}) },
       );
       index.seed(await this.sources.loadMetas(kind));
+      const root = await this.sources.root();
+      this.watch?.stop();
+      this.watch = root ? new FolderWatch(root) : null;
       return { index, kind };
     })().catch((e: unknown) => {
       this.indexed = null;
@@ -108,6 +156,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     if ((await this.sources.permission()) !== 'authorized') throw noAccess();
     const root = await this.sources.root();
     if (!root) throw noAccess();
+    this.watch?.listing();
     try {
       this.handles = await listFolder(root);
     } catch (e) {
@@ -159,8 +208,11 @@ export class WebPhotoLibrary implements PhotoLibrary {
   }
 
   async getPermissionState(): Promise<PermissionState> {
-    // a new load starts here: the next album request lists the folder again
-    void this.indexed?.then(({ index }) => index.invalidate(), () => {});
+    // a new load starts here: the next album request lists the folder again if it changed
+    if (this.indexed) {
+      const indexed = await this.indexed.catch(() => null);
+      if (indexed && (!this.watch || this.watch.changed)) indexed.index.invalidate();
+    }
     return this.sources.permission();
   }
 
