@@ -1,5 +1,5 @@
 // A build and matchings end to end in Node: real photos, detector, model and SQLite.
-import { cpSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +95,17 @@ describe.skipIf(!haveFixtures)('a build and matchings over the fixture photos', 
     it('scans nothing when nothing changed', async () => {
       const again = await new DatabaseBuildService().buildDatabase(() => {});
       expect(again).toMatchObject({ scanned: 0, total: labels.size, deleted: 0 });
+    }, 60_000);
+
+    it('fails and keeps every row when the library folder has vanished', async () => {
+      const before = await FaceDatabaseService.getStats();
+      renameSync(join(root, 'library'), join(root, 'unplugged'));
+      try {
+        await expect(new DatabaseBuildService().buildDatabase(() => {})).rejects.toThrow();
+      } finally {
+        renameSync(join(root, 'unplugged'), join(root, 'library'));
+      }
+      expect(await FaceDatabaseService.getStats()).toEqual(before);
     }, 60_000);
 
     it('removes the rows of a deleted photo file', async () => {
