@@ -118,6 +118,15 @@ describe('the app’s own library (OPFS), filled through the import input', () =
     ]);
     const all = await call<{ ids: string[] }>('libraryAllPhotos');
     expect([...all.ids].sort()).toEqual([...albums[0].ids].sort());
+
+    // a later import into the same library: a photo without EXIF keeps the picked file's time
+    const pickedAt = Date.UTC(2022, 4, 6, 7, 8, 9);
+    await openChooser();
+    await writeLibrary(work, { 'late.png': { bytes: await imageBytes({ width: 10, height: 10, format: 'png' }), mtime: pickedAt / 1000 } });
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', join(work, 'late.png'));
+    await call('libraryChooserClosed');
+    expect((await load()).count).toBe(4);
+    expect(await call('libraryAssetById', await call<string>('assetIdOf', 'late.png'))).toMatchObject({ type: 'image', createSeconds: pickedAt / 1000 });
   });
 });
 

@@ -113,15 +113,14 @@ export class WebPhotoLibrary implements PhotoLibrary {
     private readonly openChooser: (sources: LibrarySources) => Promise<void> = async () => {},
   ) {
     sources.onChange((sourceChanged) => {
+      // built again from what the source keeps, imports' metas included
+      this.watch?.stop();
+      this.watch = null;
+      this.indexed = null;
       if (sourceChanged) {
-        this.watch?.stop();
-        this.watch = null;
-        this.indexed = null;
         this.handles = new Map();
         this.thumbs.clear();
         void this.thumbsDir().then((d) => d && clearDir(d));
-      } else {
-        void this.indexed?.then(({ index }) => index.invalidate());
       }
     });
   }
