@@ -157,6 +157,13 @@ describe('a granted folder', () => {
     expect(await call('libraryPermission')).toEqual({ state: 'notDetermined', granted: false });
     const all = await call<{ error?: string }>('libraryAllPhotos');
     expect(all.error).toBe('Exception: 没有相册访问权限');
+
+    // closing the chooser without a choice ends openSettings and grants nothing
+    await openChooser();
+    await browser.page.getByRole('button', { name: '关闭' }).click();
+    expect(await call('libraryChooserClosed')).toBe(true);
+    expect(await browser.page.getByText('选择相册来源').count()).toBe(0);
+    expect(await call('libraryPermission')).toEqual({ state: 'notDetermined', granted: false });
   });
 });
 
