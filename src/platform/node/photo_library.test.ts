@@ -70,6 +70,15 @@ describe('NodePhotoLibrary listing', () => {
     expect(await byName('no-exif.png')).toBe(1_600_000_000);
   });
 
+  it('gives a photo without EXIF date or modification time no creation time: 1970 and listed last', async () => {
+    await libraryOf({ 'undated.png': { bytes: await imageBytes({ width: 8, height: 8, format: 'png' }), mtime: 0 }, 'dated.jpg': { bytes: jpeg, mtime: 1_000 } });
+    const all = await new AlbumService().getAllPhotos();
+    expect(all.map((p) => [p.id, p.asset.createSeconds, p.createTime.toISOString()])).toEqual([
+      [assetIdOf('dated.jpg'), 1_000, '1970-01-01T00:16:40.000Z'],
+      [assetIdOf('undated.png'), null, '1970-01-01T00:00:00.000Z'],
+    ]);
+  });
+
   it('makes one album per folder holding images; getAllPhotos lists each image once, newest first', async () => {
     const { library } = await libraryOf({
       'root.jpg': { bytes: jpeg, mtime: 1_000_000_300 },
