@@ -110,7 +110,18 @@ describe.skipIf(!haveFixtures)('match screens in Chromium', () => {
         await page.locator(`[data-photo-id="${ids.get(TARGET)}"]`).click();
         await page.getByRole('heading', { name: '确认照片' }).waitFor();
         await page.getByText('这是你要找的照片吗？').waitFor();
-        await page.getByTestId('target-photo').waitFor();
+        // the photo fills its area whole: as wide or as tall as the area, never beyond it
+        const photo = page.getByTestId('target-photo');
+        await expect
+          .poll(() =>
+            photo.evaluate((el: HTMLImageElement) => {
+              const a = el.parentElement!.getBoundingClientRect();
+              const r = el.getBoundingClientRect();
+              const fit = Math.min(a.width / el.naturalWidth, a.height / el.naturalHeight);
+              return el.naturalWidth > 0 && Math.abs(r.width - el.naturalWidth * fit) < 1 && Math.abs(r.height - el.naturalHeight * fit) < 1;
+            }),
+          )
+          .toBe(true);
         await screenshot(page, `match-${size}-1-confirm`);
 
         await recordProgress(page);

@@ -1,11 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
 import { _PhotoPickerPageState, type MatchingService } from './photo_picker_page_state.ts';
 import { ResultPage, useObjectUrl, usePageState } from './result_page.tsx';
+import { containBox } from './result_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 
 /** Confirmation of the tapped photo; runs the matching and opens the results. */
@@ -55,11 +56,30 @@ export function PhotoPickerPage({
 function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
   const url = useObjectUrl(state._thumbnail);
   const s = state;
+  // the photo is scaled (up, too) to fit the free area whole, its own corners rounded
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const observer = new ResizeObserver(([entry]) => setArea({ width: entry.contentRect.width, height: entry.contentRect.height }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const fit = area && natural ? containBox(area.width, area.height, natural.width, natural.height) : null;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {url ? (
-          <Box component="img" src={url} alt="" data-testid="target-photo" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: '12px', display: 'block' }} />
+          <Box
+            component="img"
+            src={url}
+            alt=""
+            data-testid="target-photo"
+            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            sx={{ ...(fit ? { width: fit.width, height: fit.height } : { maxWidth: '100%', maxHeight: '100%' }), borderRadius: '12px', display: 'block' }}
+          />
         ) : (
           <Box sx={{ width: '100%', height: '100%', bgcolor: '#EEEEEE', borderRadius: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress />
