@@ -65,7 +65,8 @@ const PAGE_ROWS = 500;
 /**
  * The query of the rows matching `where`, one page per run: last key, then keys, fixed sizes and
  * lengths as text lists, then the rows' bytes end to end. Every aggregate sees the same rows in
- * one pass, so the lists and the bytes agree.
+ * one pass, so the lists and the bytes agree; a blob keeps its bytes through group_concat in a
+ * UTF-8 database (SQLite's default, and the stored-row tests pin it).
  */
 export function pagedRowsSql(table: string, where: string | null): string {
   const filter = where ? `(${where}) AND ` : '';
