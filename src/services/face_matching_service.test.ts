@@ -105,6 +105,15 @@ describe('findMostSimilarFromDatabase', () => {
     expect(summary(results)).toEqual([['g', +(0.9 * 0.95).toFixed(9), 3, [0.5, 0.1, 0.9, 0.5]]]);
   });
 
+  it('frames the face most like the target even when a larger stranger’s face would weigh more', async () => {
+    // measured on a real two-person photo: the person's small face 0.898 × 0.3, a stranger's 0.543 × 0.5
+    const target = setUp([
+      single('g', 2 * 0.543 - 1, { faceCount: 2, faceRect: [0.5, 0.1, 0.75, 0.3], faceIndex: 0 }),
+      single('g', 2 * 0.898 - 1, { faceCount: 2, faceRect: [0.1, 0.1, 0.25, 0.25], faceIndex: 1 }),
+    ]);
+    expect(summary(await match(target))).toEqual([['g', +(0.898 * 0.3).toFixed(9), 2, [0.1, 0.1, 0.25, 0.25]]]);
+  });
+
   it('keeps the face met first among equal scores, and the photo met first among equal photos', async () => {
     const target = setUp([
       single('x', 0.6, { faceCount: 2, faceRect: [0, 0, 0.5, 0.5] }),

@@ -22,6 +22,8 @@ const COMPARE_REPORT_EVERY = 200;
 interface PhotoBest {
   faceCount: number;
   faceRect: number[];
+  /** Similarity of the face that stands for the photo, before the group weight. */
+  mapped: number;
   score: number;
 }
 
@@ -51,8 +53,10 @@ export class FaceMatchingService {
         const mapped = (this._cosineSimilarity(target, record.embedding) + 1) / 2;
         const score = mapped * this._groupPhotoPenalty(record.faceCount, record.faceRect);
         const seen = best.get(record.assetId);
-        if (seen === undefined || score > seen.score) {
-          best.set(record.assetId, { faceCount: record.faceCount, faceRect: record.faceRect, score });
+        // The photo's face is the one most like the target; weighing first would let a
+        // stranger's larger face outscore the person's own smaller one and be framed instead.
+        if (seen === undefined || mapped > seen.mapped) {
+          best.set(record.assetId, { faceCount: record.faceCount, faceRect: record.faceRect, mapped, score });
         }
         if (i % COMPARE_REPORT_EVERY === 0 || i === n - 1) progress('compare', i + 1, n);
       }
