@@ -228,17 +228,26 @@ function LoadingCell() {
 
 /**
  * Lifting the finger after a long press is no tap: neither on the cell nor on the sheet's backdrop,
- * which by then lies under it. The next pointer press forgets the swallow if no click came.
+ * which by then lies under it (its compatibility mouse events would also pull the focus out of the
+ * sheet); and the browser's own long-press menu event must not open the menu a second time. The
+ * next press of a pointer or a key forgets the swallow if nothing came.
  */
-function swallowReleaseClick() {
+function swallowRelease() {
+  const noDefault = (e: Event) => e.preventDefault();
   const swallow = (e: Event) => {
     e.stopPropagation();
     e.preventDefault();
-    window.removeEventListener('pointerdown', forget, true);
   };
-  const forget = () => window.removeEventListener('click', swallow, true);
+  const forget = () => {
+    window.removeEventListener('touchend', noDefault, true);
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('contextmenu', swallow, true);
+  };
+  window.addEventListener('touchend', noDefault, { capture: true, once: true, passive: false });
   window.addEventListener('click', swallow, { capture: true, once: true });
+  window.addEventListener('contextmenu', swallow, { capture: true, once: true });
   window.addEventListener('pointerdown', forget, { capture: true, once: true });
+  window.addEventListener('keydown', forget, { capture: true, once: true });
 }
 
 /**
@@ -256,15 +265,8 @@ interface GridCellProps {
 
 const GridCell = memo(function GridCell({ state, photo, index, top, left, size }: GridCellProps) {
   const press = useRef<{ timer: number; x: number; y: number } | null>(null);
-  const lastMenuAt = useRef(0);
 
-  const openMenu = () => {
-    // a touch long press is also reported as a contextmenu event: open the menu once
-    const now = performance.now();
-    if (now - lastMenuAt.current < 800) return;
-    lastMenuAt.current = now;
-    void state._showPhotoMenu(photo, index);
-  };
+  const openMenu = () => void state._showPhotoMenu(photo, index);
   const cancelPress = () => {
     if (press.current) window.clearTimeout(press.current.timer);
     press.current = null;
@@ -274,7 +276,7 @@ const GridCell = memo(function GridCell({ state, photo, index, top, left, size }
     cancelPress();
     const timer = window.setTimeout(() => {
       press.current = null;
-      swallowReleaseClick();
+      swallowRelease();
       openMenu();
     }, LONG_PRESS_MS);
     press.current = { timer, x: e.clientX, y: e.clientY };
@@ -304,6 +306,8 @@ const GridCell = memo(function GridCell({ state, photo, index, top, left, size }
       onClick={() => state._onPhotoSelected(photo)}
       onContextMenu={(e) => {
         e.preventDefault();
+        // the browser saw the long press first: the release that follows is no tap either
+        if (press.current) swallowRelease();
         cancelPress();
         openMenu();
       }}

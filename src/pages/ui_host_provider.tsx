@@ -97,7 +97,7 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
           {p.render(p.pop)}
         </Box>
       ))}
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.close()} slotProps={{ paper: { sx: { pb: "env(safe-area-inset-bottom)", borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.close()} slotProps={{ paper: { sx: { pb: "env(safe-area-inset-bottom)", borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 640, mx: 'auto' } } }}>
         <List>
           {sheet?.entries.map((e) =>
             e.divider ? (
@@ -136,6 +136,8 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
       <Snackbar
         key={snack?.key}
         open={snack !== null}
+        // under sheets and dialogs, as a screen's snack bar lies under the routes above it
+        sx={{ zIndex: (t) => t.zIndex.appBar + 1 }}
         message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
         autoHideDuration={snack?.duration}
         onClose={(_, reason) => {

@@ -1,0 +1,368 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { serveStatic } from '../src/cli/serve.ts';
+import { fixturePath, fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
+import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
+import { callHarness, openHarness } from './harness.ts';
+
+const baseUrl = inject('baseUrl');
+const fixtureFiles = haveFixtures ? readdirSync(fixturePhotosDir).sort().map(fixturePath) : [];
+const LONG_WAIT = { timeout: 120_000 };
+
+declare global {
+  interface Window {
+    mirongLongTasks: number[];
+  }
+}
+
+/** Records the duration of every main-thread task over 50 ms, from the first script on. */
+async function watchLongTasks(b: OpenedBrowser): Promise<void> {
+  await b.context.addInitScript(() => {
+    window.mirongLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.mirongLongTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Waits until sheets, dialogs and snack bars have finished moving (spinners go on for ever). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+const cells = (page: Page) => page.locator('[data-cell-index]');
+const cell = (page: Page, i: number) => page.locator(`[data-cell-index="${i}"]`);
+const dbButton = (page: Page) => page.getByRole('button', { name: /^(未建库，点击建库|已建库: )/ });
+const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
+const statusBar = (page: Page) => page.getByText(/^已建库: \d+ 张照片 \/ \d+ 张有人脸$/);
+
+/** The refusal view, then "去设置开启权限" → the library chooser → import → the grid. */
+async function grantThroughChooser(page: Page, files: string[]): Promise<void> {
+  await expect.poll(() => page.getByText('需要相册访问权限才能使用此应用').isVisible(), LONG_WAIT).toBe(true);
+  await page.getByRole('button', { name: '去设置开启权限' }).click();
+  const dialog = page.getByTestId('library-source-dialog');
+  await dialog.waitFor();
+  await page.getByTestId('library-import-photos').setInputFiles(files);
+  await dialog.waitFor({ state: 'detached', ...LONG_WAIT });
+  await cell(page, 0).locator('img').waitFor(LONG_WAIT);
+}
+
+/** A finger held on the cell (through the touch session at phone size), else the mouse button. */
+async function longPress(page: Page, target: Locator, touch?: CDPSession): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('cell not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (touch) await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  else {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+  }
+  await page.getByText('仅从 App 隐藏').waitFor();
+  if (touch) await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  else await page.mouse.up();
+  // lifting the finger leaves the menu open
+  await expect(page.getByText('仅从 App 隐藏').isVisible()).resolves.toBe(true);
+}
+
+async function statusCounts(page: Page): Promise<[number, number]> {
+  const text = (await statusBar(page).textContent()) ?? '';
+  const m = /已建库: (\d+) 张照片 \/ (\d+) 张有人脸/.exec(text);
+  if (!m) throw new Error(`no status bar: ${text}`);
+  return [Number(m[1]), Number(m[2])];
+}
+
+describe.skipIf(!haveFixtures).each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('the home screen at %s size', (size, viewport) => {
+  let b: OpenedBrowser;
+  let page: Page;
+  let touch: CDPSession | undefined;
+  const shot = async (name: string) => {
+    await settled(page);
+    await screenshot(page, `home-${size}-${name}`);
+  };
+  const n = fixtureFiles.length;
+
+  beforeAll(async () => {
+    b = await openBrowser(baseUrl, viewport);
+    page = b.page;
+    await watchLongTasks(b);
+    if (size === 'phone') {
+      touch = await b.context.newCDPSession(page);
+      await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    }
+    await page.goto(baseUrl + '/');
+  });
+  afterAll(async () => b?.close());
+
+  it('asks for access, opens the chooser and shows the grid once access is given', async () => {
+    await expect.poll(() => page.getByText('需要相册访问权限才能使用此应用').isVisible(), LONG_WAIT).toBe(true);
+    await expect(page.getByRole('button', { name: '重新检查权限' }).isVisible()).resolves.toBe(true);
+    await expect(title(page).textContent()).resolves.toBe('选择一张照片');
+    await shot('1-refused');
+    await grantThroughChooser(page, fixtureFiles);
+    await expect.poll(() => title(page).textContent()).toBe(`选择一张照片 (共 ${n} 张)`);
+    await expect(dbButton(page).getAttribute('aria-label')).resolves.toBe('未建库，点击建库');
+    await expect.poll(() => page.locator('[data-cell-index] img').count()).toBeGreaterThanOrEqual(Math.min(n, 9));
+    await shot('2-grid');
+  });
+
+  it('builds the database from the sheet, with the progress strip, the result and the status bar', async () => {
+    await dbButton(page).click();
+    await expect(page.getByText('数据库未建立').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('首次使用需先建库，建库后匹配速度提升 10 倍以上').isVisible()).resolves.toBe(true);
+    await shot('3-database-sheet');
+    await page.evaluate(() => (window.mirongLongTasks = []));
+    await page.getByText('开始建库').click();
+
+    const progress = page.locator('[data-progress]');
+    await progress.waitFor();
+    await expect(page.getByText('正在建立数据库...').isVisible()).resolves.toBe(true);
+    await expect(dbButton(page).isDisabled()).resolves.toBe(true);
+    await expect.poll(async () => /^\d+\/\d+ {2}\(人脸: \d+\)$/.test((await progress.textContent()) ?? ''), LONG_WAIT).toBe(true);
+    await expect.poll(async () => Number(/^(\d+)/.exec((await progress.textContent()) ?? '')?.[1] ?? 0), LONG_WAIT).toBeGreaterThan(0);
+    await shot('4-building');
+    // the screen stays usable during the build: the grid scrolls, a photo's menu opens
+    await page.locator('[data-grid-scroll]').evaluate((el) => el.scrollBy(0, 300));
+    await page.locator('[data-grid-scroll]').evaluate((el) => el.scrollTo(0, 0));
+    await longPress(page, cell(page, 1), touch);
+    await page.keyboard.press('Escape');
+    await page.getByText('仅从 App 隐藏').waitFor({ state: 'hidden' });
+
+    const resultSnack = snack(page).filter({ hasText: '建库完成：' });
+    await resultSnack.waitFor(LONG_WAIT);
+    const result = (await resultSnack.textContent()) ?? '';
+    expect(result).toMatch(new RegExp(`^建库完成：扫描 ${n} 张，人脸 \\d+ 张\\n调试：ML Kit 检测 \\d+ 张有脸，成功提取 \\d+ 张 embedding$`));
+    await shot('5-build-result');
+    await statusBar(page).waitFor();
+    const [photos, withFace] = await statusCounts(page);
+    expect(photos).toBe(n);
+    expect(withFace).toBeGreaterThan(n / 2);
+    expect(result).toContain(`人脸 ${withFace} 张`);
+    await expect(dbButton(page).getAttribute('aria-label')).resolves.toBe(`已建库: ${n} 张 / 人脸 ${withFace} 张`);
+    const longTasks = await page.evaluate(() => window.mirongLongTasks);
+    console.info(`[home ${size}] main-thread tasks over 50 ms during the build: ${longTasks.length}, longest ${Math.round(Math.max(0, ...longTasks))} ms`);
+    expect(longTasks.filter((d) => d > 100)).toEqual([]);
+    // the 6-second snack bar goes by itself (a pointer resting on it would hold it)
+    await page.mouse.move(1, 1);
+    await snack(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await shot('6-built');
+  });
+
+  it('finds nothing new in an incremental update', async () => {
+    await dbButton(page).click();
+    await expect(page.getByText('数据库状态').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(`已扫描 ${n} 张 / 有人脸`).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('重建数据库').isVisible()).resolves.toBe(true);
+    await page.getByText('增量更新').click();
+    await snack(page).filter({ hasText: '建库完成：扫描 0 张，人脸 0 张' }).waitFor(LONG_WAIT);
+    await shot('7-update');
+    await statusBar(page).waitFor();
+    expect((await statusCounts(page))[0]).toBe(n);
+  });
+
+  it('rebuilds through its dialog, and cancelling the dialog clears nothing', async () => {
+    const before = await statusCounts(page);
+    await dbButton(page).click();
+    await page.getByText('重建数据库').click();
+    await page.getByText('将清空所有已扫描记录并重新扫描，确定吗？').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await statusCounts(page)).toEqual(before);
+
+    await dbButton(page).click();
+    await page.getByText('重建数据库').click();
+    await page.getByText('将清空所有已扫描记录并重新扫描，确定吗？').waitFor();
+    await shot('8-rebuild-dialog');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.locator('[data-progress]').waitFor();
+    await snack(page).filter({ hasText: `建库完成：扫描 ${n} 张` }).waitFor(LONG_WAIT);
+    await statusBar(page).waitFor();
+    expect(await statusCounts(page)).toEqual(before);
+  });
+
+  it('opens a photo with a tap or Enter and its menu with a right click or the menu keys; coming back reloads nothing', async () => {
+    const menu = page.getByText('仅从 App 隐藏');
+    const id = await cell(page, 3).getAttribute('data-photo-id');
+    await cell(page, 3).click();
+    await page.getByText('确认照片').waitFor();
+    await shot('picker');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(cell(page, 3).getAttribute('data-photo-id')).resolves.toBe(id);
+    await expect(title(page).textContent()).resolves.toBe(`选择一张照片 (共 ${n} 张)`);
+    await cell(page, 4).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('确认照片').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    for (const open of [
+      () => cell(page, 4).click({ button: 'right' }),
+      async () => {
+        await cell(page, 4).focus();
+        await page.keyboard.press('ContextMenu');
+      },
+      async () => {
+        await cell(page, 4).focus();
+        await page.keyboard.press('Shift+F10');
+      },
+    ]) {
+      await open();
+      await menu.waitFor();
+      await expect(page.locator('.MuiDrawer-paper').count()).resolves.toBe(1);
+      await page.getByText('取消').click();
+      await menu.waitFor({ state: 'detached' });
+    }
+    await expect(cells(page).count()).resolves.toBeGreaterThan(0);
+    await expect(title(page).textContent()).resolves.toBe(`选择一张照片 (共 ${n} 张)`);
+  });
+
+  it('hides a photo after a long press', async () => {
+    const [photos] = await statusCounts(page);
+    const hidden = await cell(page, 1).getAttribute('data-photo-id');
+    const next = await cell(page, 2).getAttribute('data-photo-id');
+    await longPress(page, cell(page, 1), touch);
+    await shot('9-photo-menu');
+    await page.getByText('仅从 App 隐藏').click();
+    await snack(page).filter({ hasText: '已从列表隐藏' }).waitFor();
+    await expect.poll(() => title(page).textContent()).toBe(`选择一张照片 (共 ${n - 1} 张)`);
+    await expect(cell(page, 1).getAttribute('data-photo-id')).resolves.toBe(next);
+    await expect(page.locator(`[data-photo-id="${hidden}"]`).count()).resolves.toBe(0);
+    await expect.poll(async () => (await statusCounts(page))[0]).toBe(photos - 1);
+    await shot('10-hidden');
+  });
+
+  it('deletes a photo from the library after its dialog', async () => {
+    const [photos] = await statusCounts(page);
+    const target = await cell(page, 0).getAttribute('data-photo-id');
+    await longPress(page, cell(page, 0), touch);
+    await page.getByText('从相册永久删除').click();
+    await page.getByText('此操作将从手机相册永久删除该照片，不可恢复。').waitFor();
+    await expect(page.getByRole('dialog').getByText('永久删除？').isVisible()).resolves.toBe(true);
+    await shot('11-delete-dialog');
+    await page.getByRole('button', { name: '永久删除' }).click();
+    await snack(page).filter({ hasText: '已从相册删除' }).waitFor();
+    await expect.poll(() => title(page).textContent()).toBe(`选择一张照片 (共 ${n - 2} 张)`);
+    await expect.poll(async () => (await statusCounts(page))[0]).toBe(photos - 1);
+    await shot('12-deleted');
+    // a fresh start lists the library again: the hidden photo is back, the deleted one is gone
+    await page.reload();
+    await expect.poll(() => title(page).textContent(), LONG_WAIT).toBe(`选择一张照片 (共 ${n - 1} 张)`);
+    await cell(page, 0).waitFor();
+    await expect(page.locator(`[data-photo-id="${target}"]`).count()).resolves.toBe(0);
+    await statusBar(page).waitFor();
+    expect((await statusCounts(page))[0]).toBe(photos - 1);
+  });
+
+  it('made no request to another origin', () => {
+    expect(b.foreignRequests).toEqual([]);
+  });
+});
+
+describe('a library of 130 photos', () => {
+  let b: OpenedBrowser;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirong-130-'));
+    for (let i = 0; i < 130; i++) {
+      const hue = (i * 47) % 360;
+      const [r, g, bl] = [128 + 100 * Math.cos((hue * Math.PI) / 180), 128 + 100 * Math.sin((hue * Math.PI) / 180), (i * 13) % 256];
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: Math.round(r), g: Math.round(g), b: bl } } })
+        .jpeg()
+        .toFile(join(dir, `p${String(i).padStart(3, '0')}.jpg`));
+    }
+    b = await openBrowser(baseUrl, PHONE);
+  });
+  afterAll(async () => {
+    await b?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads the next page as the grid is scrolled to its end', async () => {
+    const page = b.page;
+    await page.goto(baseUrl + '/');
+    await grantThroughChooser(
+      page,
+      readdirSync(dir).map((f) => join(dir, f)),
+    );
+    await expect.poll(() => title(page).textContent()).toBe('选择一张照片 (共 130 张)');
+    const maxIndex = () => cells(page).evaluateAll((els) => Math.max(...els.map((e) => Number(e.getAttribute('data-cell-index')))));
+    expect(await maxIndex()).toBeLessThan(60);
+    const grid = page.locator('[data-grid-scroll]');
+    for (const expected of [60, 120]) {
+      await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(maxIndex, LONG_WAIT).toBeGreaterThanOrEqual(expected);
+    }
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(maxIndex, LONG_WAIT).toBe(129);
+    await cell(page, 129).locator('img').waitFor();
+    await settled(page);
+    await screenshot(page, 'home-phone-130-end');
+    // the end of the library: scrolling on asks for nothing more
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(page.locator('[data-grid-scroll] .MuiCircularProgress-root').count()).resolves.toBe(0);
+  });
+});
+
+describe.skipIf(!haveFixtures)('the installed app', () => {
+  it('is installable, answers the "/matching" channel and starts with its grid offline after a first visit', async () => {
+    // a server of its own, so the test can take the network away
+    const server = await serveStatic('dist', 0);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const b = await openBrowser(url, PHONE);
+    try {
+      const page = b.page;
+      await page.goto(url + '/');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, LONG_WAIT);
+      const cdp = await b.context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+      expect(manifest).toMatchObject({ name: '觅容', lang: 'zh-CN', display: 'standalone' });
+      for (const icon of manifest.icons as Array<{ src: string; sizes: string; type: string }>) {
+        const res = await fetch(url + icon.src);
+        expect(res.headers.get('content-type')).toContain(icon.type);
+        if (icon.type === 'image/png') {
+          const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+          expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
+        }
+      }
+      await grantThroughChooser(page, fixtureFiles.slice(0, 6));
+      await expect.poll(() => title(page).textContent()).toBe('选择一张照片 (共 6 张)');
+
+      // every file the app needs offline is in the worker's cache
+      const cached = await page.evaluate(async () => {
+        const names: string[] = [];
+        for (const key of await caches.keys()) for (const r of await (await caches.open(key)).keys()) names.push(new URL(r.url).pathname);
+        return names;
+      });
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/models/mobile_face_net.tflite', '/assets/models/face_detection_full_range.tflite', '/litert/litert_wasm_internal.wasm', '/litert/litert_wasm_internal.js', '/manifest.webmanifest']));
+
+      await openHarness(page, url);
+      await expect(callHarness(page, 'channelCall', 'app.mirong/matching', 'startMatching')).resolves.toEqual({ ok: true, value: null });
+      await expect(callHarness(page, 'channelCall', 'app.mirong/matching', 'stopMatching')).resolves.toEqual({ ok: true, value: null });
+      const unknown = await callHarness<{ ok: boolean; error: string }>(page, 'channelCall', 'app.mirong/matching', 'launch');
+      expect(unknown.ok).toBe(false);
+      expect(unknown.error).toContain('MissingPluginException');
+
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await b.context.setOffline(true);
+      await page.goto(url + '/');
+      await expect.poll(() => title(page).textContent(), LONG_WAIT).toBe('选择一张照片 (共 6 张)');
+      await cell(page, 0).locator('img').waitFor(LONG_WAIT);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      await screenshot(page, 'home-phone-offline');
+      expect(b.foreignRequests).toEqual([]);
+    } finally {
+      await b.close();
+      server.close();
+    }
+  });
+});
