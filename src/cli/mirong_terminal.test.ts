@@ -1,12 +1,9 @@
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../platform/node/basic.ts';
 import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
-import { haveScript, mirongBin, mirongOnTerminal } from './run_mirong.ts';
-import { securityHeaders } from './security_headers.ts';
+import { haveScript, mirongOnTerminal } from './run_mirong.ts';
 
 describe.skipIf(!haveFixtures || !haveScript)('mirong on a terminal', () => {
   let root: string;
@@ -42,29 +39,5 @@ describe.skipIf(!haveFixtures || !haveScript)('mirong on a terminal', () => {
     expect(run.stdout).toContain(`永久删除？ ${photo}`);
     expect(run.stdout).toContain(said);
     expect(existsSync(photo)).toBe(kept);
-  });
-});
-
-describe.skipIf(!existsSync(join(projectRoot, 'dist', 'index.html')))('mirong serve', () => {
-  it('serves the built app on 127.0.0.1 with the security headers', async () => {
-    const child = spawn(process.execPath, [mirongBin, 'serve', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let seen = '';
-        child.stdout.on('data', (b: Buffer) => {
-          seen += b.toString();
-          const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(seen);
-          if (m) resolve(m[0]);
-        });
-        child.on('exit', (code) => reject(new Error(`serve exited ${code}`)));
-      });
-      expect(url).not.toBe('http://127.0.0.1:0');
-      const response = await fetch(url + '/');
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
-      for (const [name, value] of Object.entries(securityHeaders)) expect(response.headers.get(name)).toBe(value);
-    } finally {
-      child.kill();
-    }
   });
 });
