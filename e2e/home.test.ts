@@ -129,7 +129,8 @@ describe.skipIf(!haveFixtures).each([
     await expect(dbButton(page).isDisabled()).resolves.toBe(true);
     await expect.poll(async () => /^\d+\/\d+ {2}\(人脸: \d+\)$/.test((await progress.textContent()) ?? ''), LONG_WAIT).toBe(true);
     await expect.poll(async () => Number(/^(\d+)/.exec((await progress.textContent()) ?? '')?.[1] ?? 0), LONG_WAIT).toBeGreaterThan(0);
-    await shot('4-building');
+    // no waiting for the animations here: the bar moves until the build ends
+    await screenshot(page, `home-${size}-4-building`);
     // the screen stays usable during the build: the grid scrolls, a photo's menu opens
     await page.locator('[data-grid-scroll]').evaluate((el) => el.scrollBy(0, 300));
     await page.locator('[data-grid-scroll]').evaluate((el) => el.scrollTo(0, 0));
