@@ -88,12 +88,12 @@ function padded(input: Float32Array, size: number): Float32Array {
 }
 
 export class LiteRtRuntime implements TfliteRuntime {
-  /** ready resolves once LiteRT's wasm is loaded in this process or worker. */
-  constructor(private readonly ready: () => Promise<void>) {}
+  /** ready resolves once LiteRT's wasm is loaded; it gives the CPU threads to use (1 without wasm threads). */
+  constructor(private readonly ready: () => Promise<number | void>) {}
 
   async createInterpreter(modelBytes: Uint8Array): Promise<TfliteInterpreter> {
-    await this.ready();
-    const model = await loadAndCompile(modelBytes, { accelerator: 'wasm' });
+    const threads = (await this.ready()) ?? 1;
+    const model = await loadAndCompile(modelBytes, threads > 1 ? { accelerator: 'wasm', cpuOptions: { numThreads: threads } } : { accelerator: 'wasm' });
     return new LiteRtInterpreter(model);
   }
 }

@@ -5,19 +5,24 @@ import type { TfliteInterpreter } from '../tflite.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
 import { detectorHandlers } from '../detector/worker_handlers.ts';
 
-let loading: Promise<void> | undefined;
+let loading: Promise<number> | undefined;
 
-function ready(): Promise<void> {
+/** Wasm threads need cross-origin isolation (our server sends COOP/COEP); a few are enough. */
+const WANTED_THREADS = Math.max(1, Math.min(4, (self.navigator?.hardwareConcurrency ?? 1) - 1));
+
+function ready(): Promise<number> {
   loading ??= (async () => {
     const base = new URL('/litert/', self.location.origin).href;
-    // the emscripten loader finds its wasm through Module.locateFile
+    const threaded = WANTED_THREADS > 1 && self.crossOriginIsolated === true;
+    // the emscripten loader finds its wasm (and its thread workers their script) through Module
     (self as unknown as Record<string, unknown>).Module = {
       locateFile: (path: string) => base + path,
-      mainScriptUrlOrBlob: base + 'litert_wasm_internal.js',
+      mainScriptUrlOrBlob: base + (threaded ? 'litert_wasm_threaded_internal.js' : 'litert_wasm_internal.js'),
       print: () => {},
       printErr: () => {},
     };
-    await loadLiteRt(base);
+    await loadLiteRt(base, threaded ? { threads: true } : undefined);
+    return threaded ? WANTED_THREADS : 1;
   })();
   return loading;
 }
