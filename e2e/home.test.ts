@@ -312,7 +312,7 @@ describe('a library of 130 photos', () => {
 });
 
 describe.skipIf(!haveFixtures)('the installed app', () => {
-  it('is installable, answers the "/matching" channel and starts with its grid offline after a first visit', async () => {
+  it('is installable, answers the "/matching" channel, and starts, shows its grid and builds offline after a first visit', async () => {
     // a server of its own, so the test can take the network away
     const server = await serveStatic('dist', 0);
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -343,7 +343,7 @@ describe.skipIf(!haveFixtures)('the installed app', () => {
         for (const key of await caches.keys()) for (const r of await (await caches.open(key)).keys()) names.push(new URL(r.url).pathname);
         return names;
       });
-      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/models/mobile_face_net.tflite', '/assets/models/face_detection_full_range.tflite', '/litert/litert_wasm_internal.wasm', '/litert/litert_wasm_internal.js', '/manifest.webmanifest']));
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/models/mobile_face_net.tflite', '/assets/models/face_detection_full_range.tflite', '/litert/litert_wasm_internal.wasm', '/litert/litert_wasm_internal.js', '/litert/litert_wasm_threaded_internal.wasm', '/litert/litert_wasm_compat_internal.wasm', '/manifest.webmanifest']));
 
       await openHarness(page, url);
       await expect(callHarness(page, 'channelCall', 'app.mirong/matching', 'startMatching')).resolves.toEqual({ ok: true, value: null });
@@ -360,6 +360,12 @@ describe.skipIf(!haveFixtures)('the installed app', () => {
       await cell(page, 0).locator('img').waitFor(LONG_WAIT);
       expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
       await screenshot(page, 'home-phone-offline');
+      // the models and the wasm come from the cache too: a build runs without the network
+      await dbButton(page).click();
+      await page.getByText('开始建库').click();
+      await snack(page).filter({ hasText: '建库完成：扫描 6 张' }).waitFor(LONG_WAIT);
+      await statusBar(page).waitFor();
+      expect((await statusCounts(page))[0]).toBe(6);
       expect(b.foreignRequests).toEqual([]);
     } finally {
       await b.close();

@@ -19,10 +19,10 @@ const pngIcons: Array<[string, string, number]> = [
 const publicShell = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-maskable.svg'];
 
 /**
- * LiteRT variants the ML worker loads without thread or JSPI options (relaxed SIMD or not); the
- * others are cached by the worker the first time they are fetched.
+ * LiteRT variants the ML worker may load (plain, without relaxed SIMD, with threads); the JSPI one
+ * is never asked for and is cached only if it ever is fetched.
  */
-const precachedLiteRt = /^litert\/litert_wasm_(compat_)?internal\.(js|wasm)$/;
+const precachedLiteRt = /^litert\/litert_wasm_(compat_|threaded_)?internal\.(js|wasm)$/;
 
 /**
  * The installable app: PNG icons and the service worker, whose precache list is this build's files
