@@ -307,7 +307,7 @@ describe('a library of 130 photos', () => {
     await screenshot(page, 'home-phone-130-end');
     // the end of the library: scrolling on asks for nothing more
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(page.locator('[data-grid-scroll] .MuiCircularProgress-root').count()).resolves.toBe(0);
+    await expect(page.locator('[data-loading-cell]').count()).resolves.toBe(0);
   });
 });
 

@@ -200,7 +200,7 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore }: { st
               const left = MARGIN + c * (cell + GAP);
               if (index === photos.length) {
                 cells.push(
-                  <div key="loading-cell" style={{ position: 'absolute', top: row.start, left, width: cell, height: cell }}>
+                  <div key="loading-cell" data-loading-cell style={{ position: 'absolute', top: row.start, left, width: cell, height: cell }}>
                     <LoadingCell />
                   </div>,
                 );
@@ -220,7 +220,7 @@ function LoadingCell() {
   return (
     <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box sx={{ p: 2, display: 'flex' }}>
-        <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="正在加载照片..." />
+        <CircularProgress size={24} thickness={2 * (44 / 24)} />
       </Box>
     </Box>
   );
