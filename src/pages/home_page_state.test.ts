@@ -584,12 +584,14 @@ describe('photo actions', () => {
     expect(db.deletedIds).toEqual([]);
   });
 
-  it('keeps everything when the library reports the photo as not deleted', async () => {
+  it('goes on whatever the library answers: the answer is only logged', async () => {
+    // the library throws when it cannot delete; an empty answer means the photo was already gone
     const { state, ui, db, log } = await loaded(2, { deleteWithIds: async () => [] });
-    await state._deletePhotoFromAlbum(state._photos[0], 0);
+    const photo = state._photos[0];
+    await state._deletePhotoFromAlbum(photo, 0);
     expect(log).toEqual(['deleteWithIds 返回: []']);
-    expect(state._photos).toHaveLength(2);
-    expect(db.deletedIds).toEqual([]);
-    expect(ui.snacks).toEqual([]);
+    expect(state._photos.map((p) => p.id)).not.toContain(photo.id);
+    expect(db.deletedIds).toEqual([[photo.id]]);
+    expect(ui.snacks).toEqual([{ text: '已从相册删除', ms: 1000 }]);
   });
 });

@@ -429,9 +429,6 @@ export class _HomePageState extends PageState {
     try {
       const deleted = await this.photoLibrary().deleteWithIds([photo.id]);
       this.debugLog().log(`deleteWithIds 返回: [${deleted.join(', ')}]`);
-      // the library kept the photo (its own confirmation declined): nothing was deleted, so
-      // neither the grid nor the face rows change and no success is reported
-      if (!deleted.includes(photo.id)) return;
       if (!this.mounted) return;
       this.setState(() => {
         if (index < this._photos.length && this._photos[index].id === photo.id) {
