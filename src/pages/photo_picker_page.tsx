@@ -1,6 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { PageAppBar } from './page_app_bar.tsx';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
@@ -35,18 +35,7 @@ export function PhotoPickerPage({
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {onClose && (
-            <IconButton edge="start" aria-label="返回" onClick={onClose}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: onClose ? 5 : 0 }}>
-            确认照片
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="确认照片" onClose={onClose} />
       <_PhotoPickerBody state={state} />
     </Box>
   );

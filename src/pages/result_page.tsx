@@ -1,4 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { PageAppBar } from './page_app_bar.tsx';
 import CloseIcon from '@mui/icons-material/Close';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
@@ -53,18 +53,7 @@ export function ResultPage({ photo, results, onClose }: { photo: PhotoItem; resu
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {onClose && (
-            <IconButton edge="start" aria-label="返回" onClick={onClose}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: onClose ? 5 : 0 }}>
-            匹配结果
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="匹配结果" onClose={onClose} />
       <Box sx={{ bgcolor: '#E3F2FD', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ fontWeight: 'bold', mb: 1 }}>你选择的照片</Typography>
         {targetUrl ? (
