@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { runInThisContext } from 'node:vm';
 import { loadLiteRt } from '@litertjs/core';
 
@@ -14,6 +15,9 @@ let loading: Promise<void> | undefined;
 export function loadLiteRtInNode(): Promise<void> {
   loading ??= (async () => {
     const wasmDir = join(dirname(require.resolve('@litertjs/core/package.json')), 'wasm');
+    // Node 20 ships relaxed SIMD behind a flag; without it LiteRT falls back to its slower
+    // compatibility build (MobileFaceNet about 60 ms a run instead of about 40)
+    setFlagsFromString('--experimental-wasm-relaxed-simd');
     const g = globalThis as Record<string, unknown>;
     g.self ??= globalThis;
     g.importScripts = (url: string) => {
