@@ -17,7 +17,7 @@ export function loadLiteRtInNode(): Promise<void> {
     const wasmDir = join(dirname(require.resolve('@litertjs/core/package.json')), 'wasm');
     // Node 20 ships relaxed SIMD behind a flag; without it LiteRT falls back to its slower
     // compatibility build (MobileFaceNet about 60 ms a run instead of about 40)
-    setFlagsFromString('--experimental-wasm-relaxed-simd');
+    if (Number(process.versions.node.split('.')[0]) < 22) setFlagsFromString('--experimental-wasm-relaxed-simd');
     const g = globalThis as Record<string, unknown>;
     g.self ??= globalThis;
     g.importScripts = (url: string) => {
