@@ -91,15 +91,29 @@ export class DecodedImage {
     const out = new DecodedImage(width, height);
     const sx = this.width / width;
     const sy = this.height / height;
+    const srcX = new Int32Array(width);
+    for (let x = 0; x < width; x++) srcX[x] = Math.min(this.width - 1, Math.floor(x * sx));
+    // whole RGBA pixels move as one 32-bit word when both buffers allow it
+    const aligned = this.data.byteOffset % 4 === 0 && out.data.byteOffset % 4 === 0;
+    if (aligned) {
+      const src = new Uint32Array(this.data.buffer, this.data.byteOffset, this.width * this.height);
+      const dst = new Uint32Array(out.data.buffer, out.data.byteOffset, width * height);
+      for (let y = 0; y < height; y++) {
+        const row = Math.min(this.height - 1, Math.floor(y * sy)) * this.width;
+        const d = y * width;
+        for (let x = 0; x < width; x++) dst[d + x] = src[row + srcX[x]];
+      }
+      return out;
+    }
     for (let y = 0; y < height; y++) {
       const srcY = Math.min(this.height - 1, Math.floor(y * sy));
       for (let x = 0; x < width; x++) {
-        const srcX = Math.min(this.width - 1, Math.floor(x * sx));
-        const s = (srcY * this.width + srcX) * 4;
+        const s = (srcY * this.width + srcX[x]) * 4;
         const d = (y * width + x) * 4;
         out.data[d] = this.data[s];
         out.data[d + 1] = this.data[s + 1];
         out.data[d + 2] = this.data[s + 2];
+        out.data[d + 3] = 255;
       }
     }
     return out;
