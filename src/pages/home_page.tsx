@@ -7,7 +7,8 @@ import StorageIcon from '@mui/icons-material/Storage';
 import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { _HomePageState, homeTitle, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
@@ -30,10 +31,7 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui'> } = {}) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(
-    (cb) => state.subscribe(cb),
-    () => state.version,
-  );
+  usePageState(state);
 
   const tooltip = state.databaseTooltip;
   return (

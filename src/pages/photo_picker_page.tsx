@@ -5,7 +5,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
 import { _PhotoPickerPageState, type MatchingService } from './photo_picker_page_state.ts';
-import { ResultPage, useObjectUrl, usePageState } from './result_page.tsx';
+import { ResultPage, useObjectUrl } from './result_page.tsx';
+import { usePageState } from './use_page_state.ts';
 import { containBox } from './result_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 

@@ -1,6 +1,7 @@
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { Box, CircularProgress } from '@mui/material';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import { usePageState } from './use_page_state.ts';
 import { PageState } from './page_state.ts';
 import { platform } from '../platform/registry.ts';
 import type { Asset } from '../platform/photo_library.ts';
@@ -89,10 +90,7 @@ export function _PhotoThumbnail({ asset, deps }: { asset: Asset; deps?: Thumbnai
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(
-    (cb) => state.subscribe(cb),
-    () => state.version,
-  );
+  usePageState(state);
 
   if (state._loading) {
     return (

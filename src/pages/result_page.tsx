@@ -3,11 +3,11 @@ import CloseIcon from '@mui/icons-material/Close';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { usePageState } from './use_page_state.ts';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import type { PageState } from './page_state.ts';
 import { _FaceRectPainter, _ResultPageState, THUMBNAIL_AREA, type PercentRect } from './result_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 
@@ -27,14 +27,6 @@ export function useObjectUrl(bytes: Uint8Array | null, type = 'image/jpeg'): str
 }
 
 /** Re-renders the view on every change of its state class. */
-export function usePageState<S extends PageState>(state: S): S {
-  useSyncExternalStore(
-    (l) => state.subscribe(l),
-    () => state.version,
-  );
-  return state;
-}
-
 export function ResultPage({ photo, results, onClose }: { photo: PhotoItem; results: readonly MatchResult[]; onClose?: () => void }) {
   const ui = useUiHost();
   const [state] = useState(
