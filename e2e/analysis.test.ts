@@ -8,7 +8,7 @@ import { NodeAssetLoader } from '../src/platform/node/basic.ts';
 import { FaceAligner } from '../src/services/face_aligner.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
 import { FaceEmbeddingService } from '../src/services/face_embedding_service.ts';
-import { identifyPeople, mappedSimilarity, recognitionPairs, type AnalysedPhoto } from '../src/test_support/face_pairs.ts';
+import { expectFoundAndAligned, mappedSimilarity, pseudoRandom, recognitionPairs, type AnalysedPhoto } from '../src/test_support/face_pairs.ts';
 import { fixtureLabels, fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { openBrowser, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
@@ -21,15 +21,6 @@ let browser: OpenedBrowser;
 /** Extra files the page may fetch besides the fixture photos. */
 const served = new Map<string, Uint8Array>();
 
-function pseudoRandom(n: number, seed: number): Float32Array {
-  const out = new Float32Array(n);
-  let s = seed >>> 0;
-  for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    out[i] = s / 2 ** 31 - 1;
-  }
-  return out;
-}
 
 const photoUrl = (file: string) => `${inject('baseUrl')}/__fixtures/${encodeURIComponent(file)}`;
 
@@ -74,17 +65,7 @@ describe.skipIf(!haveFixtures)('face analysis in Chromium on the fixture photos'
   });
 
   it.each(CHROMIUM_PHOTOS)('%s: every labelled person found, every face aligned', (file) => {
-    const photo = photos.find((p) => p.file === file)!;
-    expect(photo.faces.length).toBeGreaterThanOrEqual(photo.people.length);
-    for (const f of photo.faces) {
-      expect(f.aligned).toBe(true);
-      expect(f.embedding).toHaveLength(192);
-      expect(f.landmarks.leftEye!.x).toBeLessThan(f.landmarks.rightEye!.x);
-    }
-    const found = identifyPeople(photo, photos);
-    if (found.every((k) => k === -1)) return;
-    expect(found).not.toContain(-1);
-    expect(new Set(found).size).toBe(found.length);
+    expectFoundAndAligned(photos.find((p) => p.file === file)!, photos);
   });
 
   it('scores same-person pairs from different sources ≥ 0.75 and strangers ≤ 0.70', () => {

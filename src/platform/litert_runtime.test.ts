@@ -1,3 +1,4 @@
+import { pseudoRandom } from '../test_support/face_pairs.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetLoader } from './node/basic.ts';
 import { createNodeTflite } from './node/tflite.ts';
@@ -5,16 +6,6 @@ import type { TfliteInterpreter } from './tflite.ts';
 
 const FACE = 112 * 112 * 3;
 
-/** Reproducible values in −1..1. */
-function pseudoRandom(n: number, seed: number): Float32Array {
-  const out = new Float32Array(n);
-  let s = seed >>> 0;
-  for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    out[i] = s / 2 ** 31 - 1;
-  }
-  return out;
-}
 
 function maxAbsDiff(a: Float32Array, b: Float32Array): number {
   expect(a.length).toBe(b.length);

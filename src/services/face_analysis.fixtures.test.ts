@@ -8,7 +8,7 @@ import { NodeDebugLog } from '../platform/node/basic.ts';
 import { installNodePlatform } from '../platform/node/index.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { fixtureLabels, fixturePath, haveFixtures } from '../test_support/fixtures.ts';
-import { identifyPeople, mappedSimilarity, recognitionPairs, type AnalysedPhoto } from '../test_support/face_pairs.ts';
+import { expectFoundAndAligned, mappedSimilarity, recognitionPairs, type AnalysedPhoto } from '../test_support/face_pairs.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDetectionService, type FaceDetectionResult } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
@@ -68,19 +68,7 @@ describe.skipIf(!haveFixtures)('face analysis on the fixture photos (Node, real 
   });
 
   it.each(haveFixtures ? fixtureLabels().map((l) => [l.file, l.people.join(' + ')]) : [])('%s: finds %s, every face on the aligned path', (file) => {
-    const photo = photos.find((p) => p.file === file)!;
-    expect(photo.faces.length).toBeGreaterThanOrEqual(photo.people.length);
-    for (const f of photo.faces) {
-      expect(f.aligned).toBe(true);
-      expect(f.embedding).toHaveLength(192);
-      // the eye the template calls left is the one on the image's left
-      expect(f.landmarks.leftEye!.x).toBeLessThan(f.landmarks.rightEye!.x);
-    }
-    const found = identifyPeople(photo, photos);
-    if (found.every((k) => k === -1)) return; // nobody else shows this person
-    // each labelled person is a face of their own
-    expect(found).not.toContain(-1);
-    expect(new Set(found).size).toBe(found.length);
+    expectFoundAndAligned(photos.find((p) => p.file === file)!, photos);
   });
 
   it('finds the faces cut by the image edge', () => {

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { BoundingBox, DetectedFace } from '../platform/face_detector.ts';
 import type { FixtureLabel } from './fixtures.ts';
 
@@ -75,4 +76,30 @@ export function identifyPeople(photo: AnalysedPhoto, all: AnalysedPhoto[]): numb
     });
     return refs.length === 0 ? -1 : best;
   });
+}
+
+/** Reproducible values in −1..1, the same in Node and in the page. */
+export function pseudoRandom(n: number, seed: number): Float32Array {
+  const out = new Float32Array(n);
+  let s = seed >>> 0;
+  for (let i = 0; i < n; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    out[i] = s / 2 ** 31 - 1;
+  }
+  return out;
+}
+
+/** Every labelled person of the photo is a face of its own, and every face took the aligned path. */
+export function expectFoundAndAligned(photo: AnalysedPhoto, all: AnalysedPhoto[]): void {
+  expect(photo.faces.length).toBeGreaterThanOrEqual(photo.people.length);
+  for (const f of photo.faces) {
+    expect(f.aligned).toBe(true);
+    expect(f.embedding).toHaveLength(192);
+    // the eye the template calls left is the one on the image's left
+    expect(f.landmarks.leftEye!.x).toBeLessThan(f.landmarks.rightEye!.x);
+  }
+  const found = identifyPeople(photo, all);
+  if (found.every((k) => k === -1)) return; // nobody else shows this person
+  expect(found).not.toContain(-1);
+  expect(new Set(found).size).toBe(found.length);
 }
