@@ -1,4 +1,4 @@
-import { DecodedImage } from '../src/platform/image.ts';
+import { DecodedImage } from '../src/engines/image/decoded_image.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { DETECTOR_MODEL_ASSET } from '../src/platform/detector/local_detector.ts';

@@ -2,7 +2,7 @@
 // stages are timed by wrapping the services and platform calls a build goes through.
 import { FaceRecord } from '../models/face_record.ts';
 import { PhotoItem } from '../models/photo_item.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { AlbumService } from '../services/album_service.ts';
 import { DatabaseBuildService } from '../services/database_build_service.ts';

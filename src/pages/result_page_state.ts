@@ -1,7 +1,7 @@
 import { errorText } from '../models/app_exception.ts';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import { sniffImage } from '../platform/image_header.ts';
+import { sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
 import { PageState } from './page_state.ts';
 import type { UiHost } from './ui_host.ts';

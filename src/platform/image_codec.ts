@@ -1,4 +1,4 @@
-import type { DecodedImage } from './image.ts';
+import type { DecodedImage } from '../engines/image/decoded_image.ts';
 
 /** Largest image we agree to decode; a crafted header must not be able to exhaust memory. */
 export const MAX_DECODE_PIXELS = 100_000_000;

@@ -3,7 +3,7 @@ import { errorText } from '../models/app_exception.ts';
 import type { FaceRecord } from '../models/face_record.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform } from '../platform/registry.ts';
 import {
   alignableFace,

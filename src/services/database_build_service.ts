@@ -2,7 +2,7 @@ import { AppException, errorText } from '../models/app_exception.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
-import type { DecodedImage } from '../platform/image.ts';
+import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import { AlbumService } from './album_service.ts';
 import { FaceAligner } from './face_aligner.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DetectedFace } from '../platform/face_detector.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { FaceAligner, Pt, type Transform } from './face_aligner.ts';
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,5 +1,5 @@
 import type { DetectedFace } from '../platform/face_detector.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 
 export const ALIGNED_SIZE = 112;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { NodeDebugLog } from '../platform/node/basic.ts';
 import { installNodePlatform } from '../platform/node/index.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions, InputImageMetadata } from '../platform/face_detector.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
 

@@ -1,7 +1,7 @@
 import { errorText } from '../models/app_exception.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../platform/face_detector.ts';
 import { NV21_FORMAT } from '../platform/face_detector.ts';
-import type { DecodedImage } from '../platform/image.ts';
+import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 
 /** Longest side the detector is given. */

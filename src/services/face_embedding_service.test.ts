@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../models/app_exception.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
 import { EMBEDDING_MODEL_ASSET, FaceEmbeddingService } from './face_embedding_service.ts';

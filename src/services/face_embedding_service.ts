@@ -1,5 +1,5 @@
 import { AppException } from '../models/app_exception.ts';
-import type { DecodedImage } from '../platform/image.ts';
+import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
 

@@ -4,7 +4,7 @@ import type { FaceRecord } from '../models/face_record.ts';
 import { MatchResult } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform } from '../platform/registry.ts';
 import {
   BracketRecorder,

@@ -5,7 +5,7 @@
  */
 import { FaceRecord } from '../models/face_record.ts';
 import type { BoundingBox, DetectedFace, LandmarkPoint } from '../platform/face_detector.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../platform/photo_library.ts';
 import { setPlatform } from '../platform/registry.ts';
 import type { FaceDetectionResult } from '../services/face_detection_service.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodedImage } from '../image.ts';
+import { DecodedImage } from '../../engines/image/decoded_image.ts';
 import { NV21_FORMAT, type InputImageMetadata } from '../face_detector.ts';
 import { FaceDetectionService } from '../../services/face_detection_service.ts';
 import {

@@ -1,5 +1,5 @@
 import { decode } from 'bmp-ts';
-import { DecodedImage } from '../image.ts';
+import { DecodedImage } from '../../engines/image/decoded_image.ts';
 import { MAX_DECODE_PIXELS } from '../image_codec.ts';
 
 /** BMP is the one format sharp does not read. */

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { DecodedImage } from '../image.ts';
-import { DECODABLE_FORMATS, sniffImage } from '../image_header.ts';
+import { DecodedImage } from '../../engines/image/decoded_image.ts';
+import { DECODABLE_FORMATS, sniffImage } from '../../engines/image/image_header.ts';
 import { MAX_DECODE_PIXELS, type ImageCodec } from '../image_codec.ts';
 import { decodeBmp } from './bmp.ts';
 

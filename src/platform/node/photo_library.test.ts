@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlbumService } from '../../services/album_service.ts';
-import { sniffImage } from '../image_header.ts';
+import { sniffImage } from '../../engines/image/image_header.ts';
 import { assetIdOf } from '../library_index.ts';
 import type { Asset } from '../photo_library.ts';
 import { resetPlatform, setPlatform } from '../registry.ts';

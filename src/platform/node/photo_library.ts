@@ -5,7 +5,7 @@ import { join, sep } from 'node:path';
 import sharp from 'sharp';
 import { AppException } from '../../models/app_exception.ts';
 import { MAX_DECODE_PIXELS } from '../image_codec.ts';
-import { sniffImage } from '../image_header.ts';
+import { sniffImage } from '../../engines/image/image_header.ts';
 import {
   ASSET_ID_PATTERN,
   HEAD_BYTES,

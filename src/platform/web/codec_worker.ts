@@ -1,5 +1,5 @@
 // Decoding and encoding off the main thread; pixels travel back as transferred buffers.
-import { DECODABLE_FORMATS, sniffImage } from '../image_header.ts';
+import { DECODABLE_FORMATS, sniffImage } from '../../engines/image/image_header.ts';
 import { MAX_DECODE_PIXELS } from '../image_codec.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
 

@@ -1,4 +1,4 @@
-import { DecodedImage } from '../image.ts';
+import { DecodedImage } from '../../engines/image/decoded_image.ts';
 import type { ImageCodec } from '../image_codec.ts';
 import { WorkerBridge } from './worker_bridge.ts';
 import type { CodecWorkerHandlers } from './codec_worker.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodedImage } from './image.ts';
+import { DecodedImage } from './decoded_image.ts';
 
 function gradient(w: number, h: number): DecodedImage {
   const img = DecodedImage.create(w, h);
