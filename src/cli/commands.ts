@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { AppException, errorText } from '../models/app_exception.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { defaultDataDir, defaultLibraryDir, installNodePlatform } from '../platform/node/index.ts';
-import { ObjectStore } from '../platform/object_store.ts';
+import { ObjectStore } from '../engines/store/object_store.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { DatabaseBuildService } from '../services/database_build_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';

@@ -12,7 +12,7 @@ import {
   type CollectionSchema,
   type RowReader,
   type RowWriter,
-} from '../platform/object_store.ts';
+} from '../engines/store/object_store.ts';
 
 export function _faceRecordEstimateSize(object: FaceRecord, offsets: readonly number[]): number {
   let bytesCount = offsets[offsets.length - 1];
@@ -126,7 +126,7 @@ export const FaceRecordSchema: CollectionSchema<FaceRecord, FaceRecordQueryWhere
 };
 
 // GetFaceRecordCollection: the open store's accessor for this collection
-declare module '../platform/object_store.ts' {
+declare module '../engines/store/object_store.ts' {
   interface ObjectStore {
     readonly faceRecords: Collection<FaceRecord, FaceRecordQueryWhere, FaceRecordQueryFilter>;
   }

@@ -1,4 +1,4 @@
-import { autoIncrement } from '../platform/object_store.ts';
+import { autoIncrement } from '../engines/store/object_store.ts';
 
 /** The fields a new row is built from; the store assigns `id`. */
 export interface FaceRecordFields {

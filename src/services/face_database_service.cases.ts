@@ -5,7 +5,7 @@
  */
 import { FaceRecord, type FaceRecordFields } from '../models/face_record.ts';
 import { FaceRecordSchema } from '../models/face_record.g.ts';
-import { ObjectStore, type CollectionSchema, type RowWriter } from '../platform/object_store.ts';
+import { ObjectStore, type CollectionSchema, type RowWriter } from '../engines/store/object_store.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 

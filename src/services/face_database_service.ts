@@ -1,6 +1,6 @@
 import type { FaceRecord } from '../models/face_record.ts';
 import { FaceRecordSchema } from '../models/face_record.g.ts';
-import { ObjectStore } from '../platform/object_store.ts';
+import { ObjectStore } from '../engines/store/object_store.ts';
 import { platform } from '../platform/registry.ts';
 
 export interface FaceDbStats {
