@@ -21,7 +21,7 @@ import {
   type IndexSource,
   type LibraryAsset,
   type ListedFile,
-} from '../library_index.ts';
+} from '../../engines/library/library_index.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
 import { NodeImageCodec } from './image_codec.ts';
 

@@ -9,7 +9,7 @@ import {
   type LibraryAsset,
   type LibrarySnapshot,
   type ListedFile,
-} from '../library_index.ts';
+} from '../../engines/library/library_index.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
 import { libraryPath } from './file_system.ts';
 import { listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';

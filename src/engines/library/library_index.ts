@@ -1,8 +1,8 @@
 // What the web and the Node photo library share: identifiers, media type and creation time of a
 // file, and the index that turns a folder listing into albums in a stable newest-first order.
 import exifr from 'exifr';
-import { sniffImage, type ImageFormat } from '../engines/image/image_header.ts';
-import type { Album, Asset, MediaType } from './photo_library.ts';
+import { sniffImage, type ImageFormat } from '../image/image_header.ts';
+import type { Album, Asset, MediaType } from '../../platform/photo_library.ts';
 
 export const ALL_PHOTOS_ALBUM_ID = 'all';
 export const ALL_PHOTOS_ALBUM_NAME = '全部照片';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageBytes } from '../test_support/generated_library.ts';
+import { imageBytes } from '../../test_support/generated_library.ts';
 import { ASSET_ID_PATTERN, assetIdOf, exifDateSeconds, LibraryIndex, mediaTypeOf, metaOf, type FileMeta, type ListedFile } from './library_index.ts';
 
 describe('asset identifiers', () => {
