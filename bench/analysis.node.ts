@@ -1,7 +1,7 @@
 import { DecodedImage } from '../src/engines/image/decoded_image.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
-import { DETECTOR_MODEL_ASSET } from '../src/platform/detector/local_detector.ts';
+import { DETECTOR_MODEL_ASSET } from '../src/engines/detector/local_detector.ts';
 import { FaceAligner } from '../src/services/face_aligner.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
 import { EMBEDDING_MODEL_ASSET, FaceEmbeddingService } from '../src/services/face_embedding_service.ts';

@@ -1,5 +1,5 @@
 // Face analysis in the page: detection (ML worker), alignment, embedding, for the browser tests and benchmarks.
-import { DETECTOR_MODEL_ASSET } from '../platform/detector/local_detector.ts';
+import { DETECTOR_MODEL_ASSET } from '../engines/detector/local_detector.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';

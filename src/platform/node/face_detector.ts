@@ -1,4 +1,4 @@
-import { DETECTOR_MODEL_ASSET, LocalFaceDetectorFactory } from '../detector/local_detector.ts';
+import { DETECTOR_MODEL_ASSET, LocalFaceDetectorFactory } from '../../engines/detector/local_detector.ts';
 import { platform } from '../registry.ts';
 
 /** The face detector in-process, on the installed TFLite runtime and asset loader. */

@@ -1,4 +1,4 @@
-import { DETECTOR_MODEL_ASSET } from '../detector/local_detector.ts';
+import { DETECTOR_MODEL_ASSET } from '../../engines/detector/local_detector.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from '../face_detector.ts';
 import { platform } from '../registry.ts';
 import { mlWorker } from './tflite.ts';

@@ -3,7 +3,7 @@ import { loadLiteRt } from '@litertjs/core';
 import { LiteRtRuntime } from '../litert_runtime.ts';
 import type { TfliteInterpreter } from '../tflite.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
-import { detectorHandlers } from '../detector/worker_handlers.ts';
+import { detectorHandlers } from '../../engines/detector/worker_handlers.ts';
 
 let loading: Promise<number> | undefined;
 

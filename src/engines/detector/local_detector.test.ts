@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NV21_FORMAT, type FaceDetectorOptions, type InputImageMetadata } from '../face_detector.ts';
-import type { TfliteInterpreter, TfliteRuntime } from '../tflite.ts';
+import { NV21_FORMAT, type FaceDetectorOptions, type InputImageMetadata } from '../../platform/face_detector.ts';
+import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
 import { ANCHOR_COUNT, INPUT_SIZE, REGRESSOR_WIDTH } from './blazeface.ts';
 import { LocalFaceDetectorFactory } from './local_detector.ts';
 

@@ -1,4 +1,4 @@
-import type { BoundingBox, DetectedFace, InputImageMetadata, LandmarkPoint } from '../face_detector.ts';
+import type { BoundingBox, DetectedFace, InputImageMetadata, LandmarkPoint } from '../../platform/face_detector.ts';
 
 /** BlazeFace full range: the input side, the anchor grid and the decoding constants. */
 export const INPUT_SIZE = 192;

@@ -1,6 +1,6 @@
-import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from '../face_detector.ts';
-import { NV21_FORMAT } from '../face_detector.ts';
-import type { TfliteInterpreter, TfliteRuntime } from '../tflite.ts';
+import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from '../../platform/face_detector.ts';
+import { NV21_FORMAT } from '../../platform/face_detector.ts';
+import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
 import {
   ANCHOR_COUNT,
   decodeCandidates,
