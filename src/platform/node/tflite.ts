@@ -1,4 +1,4 @@
-import { LiteRtRuntime } from '../litert_runtime.ts';
+import { LiteRtRuntime } from '../../engines/ml/litert_runtime.ts';
 import { loadLiteRtInNode } from './litert_loader.ts';
 
 /** LiteRT.js in-process. */

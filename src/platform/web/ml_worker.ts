@@ -1,6 +1,6 @@
 // The ML worker: LiteRT.js interpreters live here, so model runs never block the page.
 import { loadLiteRt } from '@litertjs/core';
-import { LiteRtRuntime } from '../litert_runtime.ts';
+import { LiteRtRuntime } from '../../engines/ml/litert_runtime.ts';
 import type { TfliteInterpreter } from '../tflite.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
 import { detectorHandlers } from '../../engines/detector/worker_handlers.ts';

@@ -1,8 +1,8 @@
-import { pseudoRandom } from '../test_support/face_pairs.ts';
+import { pseudoRandom } from '../../test_support/face_pairs.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NodeAssetLoader } from './node/basic.ts';
-import { createNodeTflite } from './node/tflite.ts';
-import type { TfliteInterpreter } from './tflite.ts';
+import { NodeAssetLoader } from '../../platform/node/basic.ts';
+import { createNodeTflite } from '../../platform/node/tflite.ts';
+import type { TfliteInterpreter } from '../../platform/tflite.ts';
 
 const FACE = 112 * 112 * 3;
 

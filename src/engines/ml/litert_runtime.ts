@@ -1,5 +1,5 @@
 import { loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
-import type { TfliteInterpreter, TfliteRuntime } from './tflite.ts';
+import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
 
 /**
  * TFLite interpreter on LiteRT.js, for wherever LiteRT is loaded (Node in-process, or the ML
