@@ -1,18 +1,10 @@
 // The face record's collection schema: its stored form and query helpers.
 import { FaceRecord } from './face_record.ts';
-import {
-  Collection,
-  FilterCondition,
-  FilterStage,
-  IndexWhereClause,
-  ObjectStore,
-  ObjectStoreError,
-  QueryBuilder,
-  WhereStage,
-  type CollectionSchema,
-  type RowReader,
-  type RowWriter,
-} from '../engines/store/object_store.ts';
+import { Collection, ObjectStore } from '../engines/store/object_store.ts';
+import { FilterCondition, FilterStage, IndexWhereClause, QueryBuilder, WhereStage } from '../engines/store/query.ts';
+import type { RowReader, RowWriter } from '../engines/store/row_form.ts';
+import type { CollectionSchema } from '../engines/store/schema.ts';
+import { ObjectStoreError } from '../engines/store/store_error.ts';
 
 export function _faceRecordEstimateSize(object: FaceRecord, offsets: readonly number[]): number {
   let bytesCount = offsets[offsets.length - 1];

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FaceRecord } from './face_record.ts';
 import { FaceRecordSchema, _faceRecordDeserialize, _faceRecordDeserializeProp, _faceRecordEstimateSize, _faceRecordSerialize } from './face_record.g.ts';
-import { ObjectStoreError, RowReader, RowWriter, offsetTable } from '../engines/store/object_store.ts';
+import { RowReader, RowWriter } from '../engines/store/row_form.ts';
+import { offsetTable } from '../engines/store/schema.ts';
+import { ObjectStoreError } from '../engines/store/store_error.ts';
 
 const MIN_LONG = -9223372036854775808;
 const offsets = offsetTable(FaceRecordSchema.properties);

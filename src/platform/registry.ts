@@ -5,7 +5,7 @@ import type { FaceDetectorFactory } from './face_detector.ts';
 import type { FileSystem } from './file_system.ts';
 import type { ImageCodec } from './image_codec.ts';
 import type { MethodChannel } from './method_channel.ts';
-import type { ObjectStoreEngine } from '../engines/store/object_store.ts';
+import type { ObjectStoreEngine } from '../engines/store/engine.ts';
 import type { PhotoLibrary } from './photo_library.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { TfliteRuntime } from './tflite.ts';

@@ -5,7 +5,9 @@
  */
 import { FaceRecord, type FaceRecordFields } from '../models/face_record.ts';
 import { FaceRecordSchema } from '../models/face_record.g.ts';
-import { ObjectStore, type CollectionSchema, type RowWriter } from '../engines/store/object_store.ts';
+import { ObjectStore } from '../engines/store/object_store.ts';
+import type { RowWriter } from '../engines/store/row_form.ts';
+import type { CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 

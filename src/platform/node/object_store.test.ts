@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaceRecord } from '../../models/face_record.ts';
 import { FaceRecordQueryWhere, FaceRecordSchema } from '../../models/face_record.g.ts';
-import { ObjectStore, type CollectionSchema } from '../../engines/store/object_store.ts';
+import { ObjectStore } from '../../engines/store/object_store.ts';
+import type { CollectionSchema } from '../../engines/store/schema.ts';
 import { NodeObjectStoreEngine } from './object_store.ts';
 
 const engine = new NodeObjectStoreEngine();

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { MIN_KEY, rowPageOf, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from '../../engines/store/object_store.ts';
+import { MIN_KEY, rowPageOf, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from '../../engines/store/engine.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 

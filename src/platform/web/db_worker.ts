@@ -1,7 +1,7 @@
 // The database worker: SQLite (wasm) on the opfs-sahpool VFS. Pages of rows leave as transferred buffers.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { MIN_KEY, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/object_store.ts';
+import { MIN_KEY, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/engine.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
 
 interface Engine {

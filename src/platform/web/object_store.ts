@@ -1,4 +1,4 @@
-import type { ObjectStoreEngine, RowPage, SqlConnection, SqlValue } from '../../engines/store/object_store.ts';
+import type { ObjectStoreEngine, RowPage, SqlConnection, SqlValue } from '../../engines/store/engine.ts';
 import type { DbWorkerHandlers } from './db_worker.ts';
 import { WorkerBridge } from './worker_bridge.ts';
 

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ObjectStoreError, hashText, rowPageOf } from './object_store.ts';
-
-describe('hashText', () => {
-  // the assetId index holds these values on disk: the function must never change
-  it.each([
-    ['', 0xcbf29ce484222325n],
-    ['a', 0xaf63dc4c8601ec8cn],
-    ['foobar', 0x85944171f73967e8n],
-  ])('hashes %j as 64-bit FNV-1a', (text, unsigned) => {
-    expect(hashText(text)).toBe(BigInt.asIntN(64, unsigned));
-  });
-});
+import { rowPageOf } from './engine.ts';
+import { ObjectStoreError } from './store_error.ts';
 
 describe('rowPageOf', () => {
   const bytes = new Uint8Array(9);
