@@ -8,12 +8,13 @@ import { syntheticFaceRows } from '../src/services/face_database_service.cases.t
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
 import { READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
+import { faceRecordsOf } from '../src/models/face_record.g.ts';
 
 async function seed(count: number): Promise<void> {
   const store = await FaceDatabaseService._getInstance();
   for (let i = 0; i < count; i += 5000) {
     const rows = syntheticFaceRows(Math.min(5000, count - i), i / 2);
-    await store.writeTxn((txn) => txn.faceRecords.putAll(rows));
+    await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));
   }
 }
 

@@ -4,6 +4,7 @@ import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
 import { registerHarness } from './registry.ts';
+import { faceRecordsOf } from '../models/face_record.g.ts';
 
 let fresh = 0;
 const webEnv = {
@@ -40,10 +41,10 @@ registerHarness({
   async storeBenchSeed(directory: string, count: number) {
     await useStore(directory);
     const store = await FaceDatabaseService._getInstance();
-    await store.writeTxn((txn) => txn.faceRecords.clear());
+    await store.writeTxn((txn) => faceRecordsOf(txn).clear());
     for (let i = 0; i < count; i += 5000) {
       const rows = syntheticFaceRows(Math.min(5000, count - i), i / 2);
-      await store.writeTxn((txn) => txn.faceRecords.putAll(rows));
+      await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));
     }
     return (await FaceDatabaseService.getStats()).faceRecords;
   },

@@ -1,7 +1,7 @@
 // The face record's collection schema: its stored form and query helpers.
 import { FaceRecord } from './face_record.ts';
-import { Collection, ObjectStore } from '../engines/store/object_store.ts';
-import { FilterCondition, FilterStage, IndexWhereClause, QueryBuilder, WhereStage } from '../engines/store/query.ts';
+import type { Collection, ObjectStore } from '../engines/store/object_store.ts';
+import { FilterCondition, FilterStage, IndexWhereClause, QueryBuilder, WhereStage, type QueryTarget } from '../engines/store/query.ts';
 import type { RowReader, RowWriter } from '../engines/store/row_form.ts';
 import type { CollectionSchema } from '../engines/store/schema.ts';
 import { ObjectStoreError } from '../engines/store/store_error.ts';
@@ -67,7 +67,7 @@ export function _faceRecordGetId(object: FaceRecord): number {
   return object.id;
 }
 
-export function _faceRecordAttach(_collection: Collection<FaceRecord, FaceRecordQueryWhere, FaceRecordQueryFilter>, id: number, object: FaceRecord): void {
+export function _faceRecordAttach(_collection: QueryTarget<FaceRecord>, id: number, object: FaceRecord): void {
   object.id = id;
 }
 
@@ -117,16 +117,7 @@ export const FaceRecordSchema: CollectionSchema<FaceRecord, FaceRecordQueryWhere
   filterStage: FaceRecordQueryFilter,
 };
 
-// GetFaceRecordCollection: the open store's accessor for this collection
-declare module '../engines/store/object_store.ts' {
-  interface ObjectStore {
-    readonly faceRecords: Collection<FaceRecord, FaceRecordQueryWhere, FaceRecordQueryFilter>;
-  }
+/** The open store's face record collection (the store must have been opened with FaceRecordSchema). */
+export function faceRecordsOf(store: ObjectStore): Collection<FaceRecord, FaceRecordQueryWhere, FaceRecordQueryFilter> {
+  return store.collection(FaceRecordSchema);
 }
-
-Object.defineProperty(ObjectStore.prototype, 'faceRecords', {
-  configurable: true,
-  get(this: ObjectStore) {
-    return this.collection(FaceRecordSchema);
-  },
-});

@@ -3,6 +3,7 @@
 import { installNodePlatform } from '../platform/node/index.ts';
 import { DatabaseBuildService } from './database_build_service.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
+import { faceRecordsOf } from '../models/face_record.g.ts';
 
 const [mode, library, data] = process.argv.slice(2);
 installNodePlatform({ library, data });
@@ -12,7 +13,7 @@ if (mode === 'build') {
   process.stdout.write('done\n');
 } else {
   const store = await FaceDatabaseService._getInstance();
-  const rows = await store.faceRecords.where().findAll();
+  const rows = await faceRecordsOf(store).where().findAll();
   const shown = rows.map((r) => ({ assetId: r.assetId, hasFace: r.hasFace, faceIndex: r.faceIndex, faceCount: r.faceCount, faceRect: r.faceRect }));
   process.stdout.write(JSON.stringify(shown) + '\n');
 }

@@ -4,7 +4,7 @@
  * value that the test compares with `expected`.
  */
 import { FaceRecord, type FaceRecordFields } from '../models/face_record.ts';
-import { FaceRecordSchema } from '../models/face_record.g.ts';
+import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
 import type { RowWriter } from '../engines/store/row_form.ts';
 import type { CollectionSchema } from '../engines/store/schema.ts';
@@ -57,7 +57,7 @@ function plain(r: FaceRecord) {
 /** Every row, as assetId:createdAt:faceIndex, sorted. */
 async function rowTags(): Promise<string[]> {
   const store = await FaceDatabaseService._getInstance();
-  const all = await store.faceRecords.where().findAll();
+  const all = await faceRecordsOf(store).where().findAll();
   return all.map((r) => `${r.assetId}:${r.createdAt}:${r.faceIndex}`).sort();
 }
 
@@ -123,7 +123,7 @@ export const storeCases: StoreCase[] = [
     async run() {
       await FaceDatabaseService.upsertAll([marker('m', { faceCount: 2 })]);
       const store = await FaceDatabaseService._getInstance();
-      return (await store.faceRecords.where().findAll()).map(plain);
+      return (await faceRecordsOf(store).where().findAll()).map(plain);
     },
   },
   {
@@ -187,8 +187,8 @@ export const storeCases: StoreCase[] = [
     async run() {
       await FaceDatabaseService.upsertAll([face('IMG_1', 0)]);
       const store = await FaceDatabaseService._getInstance();
-      const otherCase = (await store.faceRecords.where().assetIdEqualTo('img_1').findAll()).length;
-      const sameCase = (await store.faceRecords.where().assetIdEqualTo('IMG_1').findAll()).length;
+      const otherCase = (await faceRecordsOf(store).where().assetIdEqualTo('img_1').findAll()).length;
+      const sameCase = (await faceRecordsOf(store).where().assetIdEqualTo('IMG_1').findAll()).length;
       const deleted = await FaceDatabaseService.deleteByAssetIds(['Img_1']);
       await FaceDatabaseService.upsertAll([marker('img_1')]);
       return { otherCase, sameCase, deleted, photoCount: (await FaceDatabaseService.getStats()).photoCount };
@@ -267,8 +267,8 @@ export const storeCases: StoreCase[] = [
     async run() {
       await FaceDatabaseService.upsertAll([face('A', 0), marker('B')]);
       const store = await FaceDatabaseService._getInstance();
-      const deleted = await store.writeTxn((txn) => txn.faceRecords.where().anyOf([] as string[], (q, id) => q.assetIdEqualTo(id)).deleteAll());
-      return { deleted, left: await store.faceRecords.where().count() };
+      const deleted = await store.writeTxn((txn) => faceRecordsOf(txn).where().anyOf([] as string[], (q, id) => q.assetIdEqualTo(id)).deleteAll());
+      return { deleted, left: await faceRecordsOf(store).where().count() };
     },
   },
 ];

@@ -5,6 +5,7 @@ import { NodeAppDirectories } from '../platform/node/basic.ts';
 import { NodeObjectStoreEngine } from '../platform/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
+import { faceRecordsOf } from '../models/face_record.g.ts';
 
 const [directory, mode] = process.argv.slice(2);
 setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
@@ -27,8 +28,8 @@ async function main(): Promise<void> {
       const store = await FaceDatabaseService._getInstance();
       await store.writeTxn(async (txn) => {
         // replaces a committed photo too: the kill must bring it back
-        await txn.faceRecords.where().assetIdEqualTo('b0-p0').deleteAll();
-        await txn.faceRecords.putAll(batchOf(batch).slice(0, 10));
+        await faceRecordsOf(txn).where().assetIdEqualTo('b0-p0').deleteAll();
+        await faceRecordsOf(txn).putAll(batchOf(batch).slice(0, 10));
         process.stdout.write('holding\n');
         await new Promise((resolve) => setTimeout(resolve, 120_000));
       });

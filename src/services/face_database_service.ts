@@ -1,5 +1,5 @@
 import type { FaceRecord } from '../models/face_record.ts';
-import { FaceRecordSchema } from '../models/face_record.g.ts';
+import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
 import { platform } from '../platform/registry.ts';
 
@@ -44,7 +44,7 @@ export class FaceDatabaseService {
 
   static async getStats(): Promise<FaceDbStats> {
     const store = await FaceDatabaseService._getInstance();
-    const all = await store.faceRecords.where().findAll();
+    const all = await faceRecordsOf(store).where().findAll();
     const photos = new Set<string>();
     const photosWithFace = new Set<string>();
     let faceRecords = 0;
@@ -64,32 +64,32 @@ export class FaceDatabaseService {
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       const assetIds = [...new Set(records.map((r) => r.assetId))];
-      await txn.faceRecords.where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
-      await txn.faceRecords.putAll(records);
+      await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
+      await faceRecordsOf(txn).putAll(records);
     });
   }
 
   static async deleteByAssetIds(assetIds: string[]): Promise<number> {
     if (assetIds.length === 0) return 0;
     const store = await FaceDatabaseService._getInstance();
-    return store.writeTxn((txn) => txn.faceRecords.where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll());
+    return store.writeTxn((txn) => faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll());
   }
 
   static async clearAll(): Promise<void> {
     const store = await FaceDatabaseService._getInstance();
-    await store.writeTxn((txn) => txn.faceRecords.clear());
+    await store.writeTxn((txn) => faceRecordsOf(txn).clear());
   }
 
   static async getIndexedAssetIds(): Promise<Set<string>> {
     const store = await FaceDatabaseService._getInstance();
-    const all = await store.faceRecords.where().findAll();
+    const all = await faceRecordsOf(store).where().findAll();
     return new Set(all.map((r) => r.assetId));
   }
 
   /** Every face row, in the order the store yields them; markers never. */
   static async getAllFaceRecords(): Promise<FaceRecord[]> {
     const store = await FaceDatabaseService._getInstance();
-    return store.faceRecords.filter().hasFaceEqualTo(true).findAll();
+    return faceRecordsOf(store).filter().hasFaceEqualTo(true).findAll();
   }
 
   /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaceRecord } from '../../models/face_record.ts';
-import { FaceRecordQueryWhere, FaceRecordSchema } from '../../models/face_record.g.ts';
+import { FaceRecordQueryWhere, FaceRecordSchema, faceRecordsOf } from '../../models/face_record.g.ts';
 import { ObjectStore } from '../../engines/store/object_store.ts';
 import type { CollectionSchema } from '../../engines/store/schema.ts';
 import { NodeObjectStoreEngine } from './object_store.ts';
@@ -73,7 +73,7 @@ describe('the stored row', () => {
   ])('%s is the bytes built by hand from the offset table', async (_name, fields) => {
     const store = await openStore();
     const record = new FaceRecord({ ...fields, createdAt: Number(fields.createdAt), faceCount: Number(fields.faceCount), faceIndex: Number(fields.faceIndex) });
-    await store.faceRecords.put(record);
+    await faceRecordsOf(store).put(record);
     const [row] = rawRows();
     expect(row.fixed_size).toBe(37);
     expect(row.row.toString('hex')).toBe(handBuilt(fields).toString('hex'));
@@ -85,22 +85,22 @@ describe('ObjectStore on better-sqlite3', () => {
 
   it('checks the values behind an equal hash: a row whose hash collides is not selected', async () => {
     const store = await openStore();
-    await store.faceRecords.putAll([face('x'), face('y')]);
+    await faceRecordsOf(store).putAll([face('x'), face('y')]);
     const db = new Database(join(directory, 'default.sqlite'));
     db.prepare('UPDATE FaceRecord SET ix_assetId = (SELECT ix_assetId FROM FaceRecord WHERE id = 1) WHERE id = 2').run();
     db.close();
-    expect((await store.faceRecords.where().assetIdEqualTo('x').findAll()).map((r) => r.assetId)).toEqual(['x']);
-    expect(await store.faceRecords.where().assetIdEqualTo('x').deleteAll()).toBe(1);
+    expect((await faceRecordsOf(store).where().assetIdEqualTo('x').findAll()).map((r) => r.assetId)).toEqual(['x']);
+    expect(await faceRecordsOf(store).where().assetIdEqualTo('x').deleteAll()).toBe(1);
     expect(rawRows().map((r) => r.id)).toEqual([2]);
   });
 
   it('putting a stored object again replaces its row under the same key', async () => {
     const store = await openStore();
     const r = face('a');
-    await store.faceRecords.put(r);
+    await faceRecordsOf(store).put(r);
     r.faceCount = 9;
-    await store.faceRecords.put(r);
-    expect((await store.faceRecords.where().findAll()).map((x) => [x.id, x.faceCount])).toEqual([[1, 9]]);
+    await faceRecordsOf(store).put(r);
+    expect((await faceRecordsOf(store).where().findAll()).map((x) => [x.id, x.faceCount])).toEqual([[1, 9]]);
   });
 
   it('builds the assetId index for rows written before the index existed', async () => {
@@ -109,7 +109,7 @@ describe('ObjectStore on better-sqlite3', () => {
     await old.collection(noIndex).putAll([face('x'), face('y'), face('x')]);
     await old.close();
     const store = await openStore();
-    expect((await store.faceRecords.where().assetIdEqualTo('x').findAll()).map((r) => r.id)).toEqual([1, 3]);
+    expect((await faceRecordsOf(store).where().assetIdEqualTo('x').findAll()).map((r) => r.id)).toEqual([1, 3]);
   });
 
   it('refuses a file whose collection belongs to another schema', async () => {
@@ -122,7 +122,7 @@ describe('ObjectStore on better-sqlite3', () => {
     ['a transaction used after it ended', async (s: ObjectStore) => {
       let kept: ObjectStore | undefined;
       await s.writeTxn(async (t) => void (kept = t));
-      return kept!.faceRecords.where().findAll();
+      return faceRecordsOf(kept!).where().findAll();
     }],
     ['a range over the hash index', (s: ObjectStore) => {
       class Range extends FaceRecordQueryWhere {
@@ -130,11 +130,11 @@ describe('ObjectStore on better-sqlite3', () => {
           return this.addWhereClause({ indexName: 'assetId', lower: [a], upper: [b], includeLower: true, includeUpper: true });
         }
       }
-      return new Range(s.faceRecords as never, { whereClauses: null, filter: null }).between('a', 'b').findAll();
+      return new Range(faceRecordsOf(s) as never, { whereClauses: null, filter: null }).between('a', 'b').findAll();
     }],
     ['a closed store', async (s: ObjectStore) => {
       await s.close();
-      return s.faceRecords.where().findAll();
+      return faceRecordsOf(s).where().findAll();
     }],
   ])('rejects %s', async (_name, misuse) => {
     const store = await openStore();
