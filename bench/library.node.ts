@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import { assetIdOf } from '../src/engines/library/library_index.ts';
+import { assetIdOf } from '../src/engines/library/asset_id.ts';
 import { NodePhotoLibrary } from '../src/platform/node/photo_library.ts';
 import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
 import { AlbumService } from '../src/services/album_service.ts';

@@ -1,7 +1,7 @@
 // Browser-test and benchmark entry points for the web photo library.
 import { errorText } from '../models/app_exception.ts';
 import { AlbumService } from '../services/album_service.ts';
-import { assetIdOf } from '../engines/library/library_index.ts';
+import { assetIdOf } from '../engines/library/asset_id.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { platform } from '../platform/registry.ts';
 import { namesIn, OWN_LIBRARY_DIR } from '../platform/web/library_source.ts';

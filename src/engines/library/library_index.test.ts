@@ -1,61 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { imageBytes } from '../../test_support/generated_library.ts';
-import { ASSET_ID_PATTERN, assetIdOf, exifDateSeconds, LibraryIndex, mediaTypeOf, metaOf, type FileMeta, type ListedFile } from './library_index.ts';
-
-describe('asset identifiers', () => {
-  it.each(['a.jpg', 'album/IMG_0001.JPG', '../x.jpg', 'a/../../b.jpg', '照片/旅行 2020/海边.jpg', ''])('%j gives 16 hex digits, the same every time', (rel) => {
-    const id = assetIdOf(rel);
-    expect(id).toMatch(ASSET_ID_PATTERN);
-    expect(assetIdOf(rel)).toBe(id);
-  });
-
-  it('tells near paths apart and reads a decomposed name as the composed one', () => {
-    const rels = Array.from({ length: 20_000 }, (_, i) => `album${i % 7}/IMG_${i}.jpg`);
-    expect(new Set(rels.map(assetIdOf)).size).toBe(rels.length);
-    expect(assetIdOf('cafe\u0301.jpg')).toBe(assetIdOf('café.jpg'));
-    expect(assetIdOf('a.jpg')).not.toBe(assetIdOf('A.jpg'));
-  });
-});
-
-describe('EXIF DateTimeOriginal', () => {
-  it.each([
-    { value: '2021:03:04 05:06:07', offset: '+08:00', seconds: Date.UTC(2021, 2, 3, 21, 6, 7) / 1000 },
-    { value: '2021:03:04 05:06:07', offset: '-0530', seconds: Date.UTC(2021, 2, 4, 10, 36, 7) / 1000 },
-    { value: '2021:03:04 05:06:07', offset: undefined, seconds: new Date(2021, 2, 4, 5, 6, 7).getTime() / 1000 },
-    { value: '2021-03-04T05:06:07.123', offset: '+00:00', seconds: Date.UTC(2021, 2, 4, 5, 6, 7) / 1000 },
-    { value: '0000:00:00 00:00:00', offset: undefined, seconds: null },
-    { value: '    :  :     :  :  ', offset: undefined, seconds: null },
-    { value: '2021:13:04 05:06:07', offset: undefined, seconds: null },
-    { value: undefined, offset: undefined, seconds: null },
-  ])('$value $offset → $seconds', ({ value, offset, seconds }) => {
-    expect(exifDateSeconds(value, offset)).toBe(seconds);
-  });
-
-  it('falls back to the modification time, floored to whole seconds', async () => {
-    const dated = await imageBytes({ width: 4, height: 4, dateTimeOriginal: '2020:01:02 03:04:05', offsetTimeOriginal: '+00:00' });
-    const plain = await imageBytes({ width: 4, height: 4 });
-    expect((await metaOf(dated, 'v', 9_999_999)).createSeconds).toBe(Date.UTC(2020, 0, 2, 3, 4, 5) / 1000);
-    expect((await metaOf(plain, 'v', 1_600_000_000_999)).createSeconds).toBe(1_600_000_000);
-    expect((await metaOf(plain, 'v', Number.NaN)).createSeconds).toBeNull();
-  });
-});
-
-describe('media type by content', () => {
-  const bytes = (...parts: Array<string | number[]>) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
-  it.each([
-    { name: 'MP4', head: bytes([0, 0, 0, 0x18], 'ftypisom'), type: 'video' },
-    { name: 'QuickTime', head: bytes([0, 0, 0, 0x14], 'ftypqt  '), type: 'video' },
-    { name: 'HEIC', head: bytes([0, 0, 0, 0x18], 'ftypheic'), type: 'image' },
-    { name: 'WebM', head: bytes([0x1a, 0x45, 0xdf, 0xa3, 0, 0]), type: 'video' },
-    { name: 'M4A', head: bytes([0, 0, 0, 0x18], 'ftypM4A '), type: 'audio' },
-    { name: 'MP3 with ID3', head: bytes('ID3', [4, 0, 0]), type: 'audio' },
-    { name: 'WAV', head: bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), type: 'audio' },
-    { name: 'text', head: bytes('hello, world'), type: 'other' },
-    { name: 'nothing', head: bytes(), type: 'other' },
-  ])('$name is $type', ({ head, type }) => {
-    expect(mediaTypeOf(head)).toBe(type);
-  });
-});
+import { assetIdOf } from './asset_id.ts';
+import type { FileMeta } from './file_meta.ts';
+import { LibraryIndex, type ListedFile } from './library_index.ts';
 
 /** A folder listing kept in memory, counting the files the index reads. */
 function fakeSource(files: Record<string, { version: string; seconds: number | null; type?: FileMeta['type'] }>, listVersions = true) {

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlbumService } from '../../services/album_service.ts';
 import { sniffImage } from '../../engines/image/image_header.ts';
-import { assetIdOf } from '../../engines/library/library_index.ts';
+import { assetIdOf } from '../../engines/library/asset_id.ts';
 import type { Asset } from '../photo_library.ts';
 import { resetPlatform, setPlatform } from '../registry.ts';
 import { imageBytes, tempDir, writeLibrary } from '../../test_support/generated_library.ts';

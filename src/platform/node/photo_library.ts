@@ -6,22 +6,10 @@ import sharp from 'sharp';
 import { AppException } from '../../models/app_exception.ts';
 import { MAX_DECODE_PIXELS } from '../image_codec.ts';
 import { sniffImage } from '../../engines/image/image_header.ts';
-import {
-  ASSET_ID_PATTERN,
-  HEAD_BYTES,
-  isHiddenName,
-  LibraryIndex,
-  metaOf,
-  needsWholeFile,
-  ThumbnailMemoryCache,
-  thumbnailBox,
-  thumbnailKey,
-  versionOf,
-  type FileMeta,
-  type IndexSource,
-  type LibraryAsset,
-  type ListedFile,
-} from '../../engines/library/library_index.ts';
+import { ASSET_ID_PATTERN } from '../../engines/library/asset_id.ts';
+import { HEAD_BYTES, metaOf, needsWholeFile, versionOf, type FileMeta } from '../../engines/library/file_meta.ts';
+import { isHiddenName, LibraryIndex, type IndexSource, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
+import { thumbnailBox, thumbnailKey, ThumbnailMemoryCache } from '../../engines/library/thumbnail_cache.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
 import { NodeImageCodec } from './image_codec.ts';
 

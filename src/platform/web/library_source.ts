@@ -1,6 +1,7 @@
 // Where the web library's photos live, kept across restarts: a folder the user granted (its
 // handle in IndexedDB) or the app's own library in the origin-private files, filled by imports.
-import { HEAD_BYTES, isHiddenName, metaOf, needsWholeFile, versionOf, type FileMeta } from '../../engines/library/library_index.ts';
+import { HEAD_BYTES, metaOf, needsWholeFile, versionOf, type FileMeta } from '../../engines/library/file_meta.ts';
+import { isHiddenName } from '../../engines/library/library_index.ts';
 import type { PermissionState } from '../photo_library.ts';
 import { writeHandle } from './opfs_write.ts';
 

@@ -1,15 +1,8 @@
 import { AppException } from '../../models/app_exception.ts';
-import {
-  ASSET_ID_PATTERN,
-  LibraryIndex,
-  ThumbnailMemoryCache,
-  thumbnailBox,
-  thumbnailKey,
-  versionOf,
-  type LibraryAsset,
-  type LibrarySnapshot,
-  type ListedFile,
-} from '../../engines/library/library_index.ts';
+import { ASSET_ID_PATTERN } from '../../engines/library/asset_id.ts';
+import { versionOf } from '../../engines/library/file_meta.ts';
+import { LibraryIndex, type LibraryAsset, type LibrarySnapshot, type ListedFile } from '../../engines/library/library_index.ts';
+import { thumbnailBox, thumbnailKey, ThumbnailMemoryCache } from '../../engines/library/thumbnail_cache.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
 import { libraryPath } from './file_system.ts';
 import { listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
