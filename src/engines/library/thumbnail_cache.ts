@@ -4,8 +4,14 @@ export function thumbnailKey(id: string, width: number, height: number, quality:
   return `${id}|${width}x${height}|q${quality}|${version}`;
 }
 
+export interface ThumbnailBox {
+  width: number;
+  height: number;
+  quality: number;
+}
+
 /** A thumbnail request as the libraries accept it: whole pixels inside 1–8192, quality 1–100. */
-export function thumbnailBox(width: number, height: number, quality: number): { width: number; height: number; quality: number } | null {
+export function thumbnailBox(width: number, height: number, quality: number): ThumbnailBox | null {
   const w = Math.round(width);
   const h = Math.round(height);
   if (!(w >= 1 && w <= 8192 && h >= 1 && h <= 8192)) return null;

@@ -6,11 +6,11 @@ import sharp from 'sharp';
 import { AppException } from '../../models/app_exception.ts';
 import { MAX_DECODE_PIXELS } from '../image_codec.ts';
 import { sniffImage } from '../../engines/image/image_header.ts';
-import { ASSET_ID_PATTERN } from '../../engines/library/asset_id.ts';
 import { HEAD_BYTES, metaOf, needsWholeFile, versionOf, type FileMeta } from '../../engines/library/file_meta.ts';
 import { isHiddenName, LibraryIndex, type IndexSource, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
-import { thumbnailBox, thumbnailKey, ThumbnailMemoryCache } from '../../engines/library/thumbnail_cache.ts';
-import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
+import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
+import { thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
+import type { Asset, PermissionState } from '../photo_library.ts';
 import { NodeImageCodec } from './image_codec.ts';
 
 /** Files above this are not read whole (a probe of a HEIF/TIFF, original bytes, thumbnails). */
@@ -29,16 +29,20 @@ export function resolveInside(root: string, rel: string): string | null {
 }
 
 /** A directory on disk: every image below it, links never followed. */
-export class NodePhotoLibrary implements PhotoLibrary {
+export class NodePhotoLibrary extends IndexedPhotoLibrary {
   private realRoot: string | null = null;
   private probes = 0;
   private readonly index: LibraryIndex;
-  private readonly thumbnails = new ThumbnailMemoryCache();
   private readonly codec = new NodeImageCodec();
 
   constructor(readonly root: string) {
+    super();
     const source: IndexSource = { list: () => this.list(), probe: (rel) => this.probe(rel) };
     this.index = new LibraryIndex(source, { concurrency: 32 });
+  }
+
+  protected async currentIndex(): Promise<LibraryIndex> {
+    return this.index;
   }
 
   /** A root that is missing or unreadable is an error, never an empty library. */
@@ -146,14 +150,6 @@ export class NodePhotoLibrary implements PhotoLibrary {
     }
   }
 
-  /** The library's own entry for an asset; a handle made up by a caller finds nothing. */
-  private async entryOf(asset: Asset | null | undefined): Promise<LibraryAsset | null> {
-    const id = asset?.id;
-    if (typeof id !== 'string' || !ASSET_ID_PATTERN.test(id)) return null;
-    const snap = this.index.current() ?? (await this.index.snapshot());
-    return snap.byId.get(id) ?? null;
-  }
-
   async getPermissionState(): Promise<PermissionState> {
     // a new load starts here: the next album request lists the folder again
     this.index.invalidate();
@@ -168,24 +164,10 @@ export class NodePhotoLibrary implements PhotoLibrary {
   /** A folder has no settings page. */
   async openSettings(): Promise<void> {}
 
-  async getAlbums(onlyAll: boolean): Promise<Album[]> {
-    const { albums } = await this.index.snapshot();
-    return onlyAll ? albums.slice(0, 1) : albums;
-  }
-
-  async getAssetCount(album: Album): Promise<number> {
-    return (await this.index.snapshot()).assetsOf(album.id).length;
-  }
-
-  async getAssetRange(album: Album, start: number, end: number): Promise<Asset[]> {
-    const assets = (await this.index.snapshot()).assetsOf(album.id);
-    return assets.slice(Math.max(0, start), Math.max(0, Math.min(end, assets.length)));
-  }
-
   async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
-    const entry = await this.entryOf(asset);
-    const box = thumbnailBox(width, height, quality);
-    if (!entry || !box) return null;
+    const target = await this.thumbnailTarget(asset, width, height, quality);
+    if (!target) return null;
+    const { entry, box } = target;
     const opened = await this.openInside(entry.rel);
     if (!opened) return null;
     let bytes: Uint8Array;
@@ -193,7 +175,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
     try {
       const st = await opened.handle.stat();
       key = thumbnailKey(entry.id, box.width, box.height, box.quality, versionOf(st.size, st.mtimeMs));
-      const cached = this.thumbnails.get(key);
+      const cached = this.thumbs.get(key);
       if (cached) return cached.slice();
       if (st.size > MAX_FILE_BYTES) return null;
       const b = await opened.handle.readFile();
@@ -202,7 +184,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
       await opened.handle.close();
     }
     const jpeg = await this.makeThumbnail(bytes, box.width, box.height, box.quality);
-    if (jpeg) this.thumbnails.set(key, jpeg.slice());
+    if (jpeg) this.thumbs.set(key, jpeg.slice());
     return jpeg;
   }
 
@@ -238,48 +220,29 @@ export class NodePhotoLibrary implements PhotoLibrary {
     return opened.abs;
   }
 
-  /** The library keeps no edited copies: the original is the file itself. */
-  async originFile(asset: Asset): Promise<string | null> {
-    return this.file(asset);
-  }
-
   async originBytes(asset: Asset): Promise<Uint8Array | null> {
     const entry = await this.entryOf(asset);
     return entry ? ((await this.readWhole(entry.rel))?.bytes ?? null) : null;
   }
 
-  async assetById(id: string): Promise<Asset | null> {
-    const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
-    if (!entry) return null;
+  protected async reachable(entry: LibraryAsset): Promise<boolean> {
     const opened = await this.openInside(entry.rel);
-    if (!opened) return null;
+    if (!opened) return false;
     await opened.handle.close();
-    return entry;
+    return true;
   }
 
-  /** Removes the files it knows by these identifiers; fails when one of them could not be removed. */
-  async deleteWithIds(ids: string[]): Promise<string[]> {
-    const deleted: string[] = [];
-    const failures: string[] = [];
-    for (const id of ids) {
-      const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
-      if (!entry) continue;
-      const opened = await this.openInside(entry.rel);
-      if (!opened) continue;
-      await opened.handle.close();
-      try {
-        // a link put in its place after the check is unlinked itself, never its target
-        if (!(await lstat(opened.abs)).isFile()) continue;
-        await unlink(opened.abs);
-        this.index.forget(id);
-        this.thumbnails.dropAsset(id);
-        deleted.push(id);
-      } catch (e) {
-        if (errorCode(e) === 'ENOENT') continue;
-        failures.push(`${entry.rel} (${errorCode(e) ?? String(e)})`);
-      }
-    }
-    if (failures.length) throw new AppException(`无法删除照片文件: ${failures.join(', ')}`);
-    return deleted;
+  protected async removeFile(entry: LibraryAsset): Promise<boolean> {
+    const opened = await this.openInside(entry.rel);
+    if (!opened) return false;
+    await opened.handle.close();
+    // a link put in its place after the check is unlinked itself, never its target
+    if (!(await lstat(opened.abs)).isFile()) return false;
+    await unlink(opened.abs);
+    return true;
+  }
+
+  protected failureOf(e: unknown): string | null {
+    return errorCode(e) === 'ENOENT' ? null : (errorCode(e) ?? String(e));
   }
 }

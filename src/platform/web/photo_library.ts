@@ -1,9 +1,9 @@
 import { AppException } from '../../models/app_exception.ts';
-import { ASSET_ID_PATTERN } from '../../engines/library/asset_id.ts';
 import { versionOf } from '../../engines/library/file_meta.ts';
-import { LibraryIndex, type LibraryAsset, type LibrarySnapshot, type ListedFile } from '../../engines/library/library_index.ts';
-import { thumbnailBox, thumbnailKey, ThumbnailMemoryCache } from '../../engines/library/thumbnail_cache.ts';
-import type { Album, Asset, PermissionState, PhotoLibrary } from '../photo_library.ts';
+import { LibraryIndex, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
+import { thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
+import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
+import type { Asset, PermissionState } from '../photo_library.ts';
 import { libraryPath } from './file_system.ts';
 import { listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
 import { writeHandle } from './opfs_write.ts';
@@ -93,11 +93,10 @@ class Slots {
  * library_source.ts), indexed by content. Thumbnails are cached in memory and in OPFS by
  * identifier + size + quality + file version.
  */
-export class WebPhotoLibrary implements PhotoLibrary {
+export class WebPhotoLibrary extends IndexedPhotoLibrary {
   private indexed: Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> | null = null;
   private watch: FolderWatch | null = null;
   private handles = new Map<string, FileSystemFileHandle>();
-  private readonly thumbs = new ThumbnailMemoryCache();
   private readonly slots = new Slots(DECODE_SLOTS);
 
   constructor(
@@ -105,6 +104,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     private readonly codec: ThumbnailMaker,
     private readonly openChooser: (sources: LibrarySources) => Promise<void> = async () => {},
   ) {
+    super();
     sources.onChange((sourceChanged) => {
       // built again from what the source keeps, imports' metas included
       this.watch?.stop();
@@ -139,8 +139,8 @@ export class WebPhotoLibrary implements PhotoLibrary {
     return this.indexed;
   }
 
-  private async snapshot(): Promise<LibrarySnapshot> {
-    return (await this.indexOf()).index.snapshot();
+  protected async currentIndex(): Promise<LibraryIndex> {
+    return (await this.indexOf()).index;
   }
 
   /** Names only: a file changed in place is noticed when it is next read (see fileOf). */
@@ -167,14 +167,6 @@ export class WebPhotoLibrary implements PhotoLibrary {
     } catch {
       return null;
     }
-  }
-
-  private async entryOf(asset: Asset | null | undefined): Promise<LibraryAsset | null> {
-    const id = asset?.id;
-    if (typeof id !== 'string' || !ASSET_ID_PATTERN.test(id)) return null;
-    const { index } = await this.indexOf();
-    const snap = index.current() ?? (await index.snapshot());
-    return snap.byId.get(id) ?? null;
   }
 
   /** The entry's file now; one changed since it was indexed is indexed again for the next load. */
@@ -217,24 +209,10 @@ export class WebPhotoLibrary implements PhotoLibrary {
     await this.openChooser(this.sources);
   }
 
-  async getAlbums(onlyAll: boolean): Promise<Album[]> {
-    const { albums } = await this.snapshot();
-    return onlyAll ? albums.slice(0, 1) : albums;
-  }
-
-  async getAssetCount(album: Album): Promise<number> {
-    return (await this.snapshot()).assetsOf(album.id).length;
-  }
-
-  async getAssetRange(album: Album, start: number, end: number): Promise<Asset[]> {
-    const assets = (await this.snapshot()).assetsOf(album.id);
-    return assets.slice(Math.max(0, start), Math.max(0, Math.min(end, assets.length)));
-  }
-
   async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
-    const entry = await this.entryOf(asset);
-    const box = thumbnailBox(width, height, quality);
-    if (!entry || !box) return null;
+    const target = await this.thumbnailTarget(asset, width, height, quality);
+    if (!target) return null;
+    const { entry, box } = target;
     const file = await this.fileOf(entry);
     if (!file) return null;
     const version = versionOf(file.size, file.lastModified);
@@ -287,47 +265,33 @@ export class WebPhotoLibrary implements PhotoLibrary {
     return entry ? libraryPath(entry.rel) : null;
   }
 
-  /** The library keeps no edited copies: the original is the file itself. */
-  async originFile(asset: Asset): Promise<string | null> {
-    return this.file(asset);
-  }
-
   async originBytes(asset: Asset): Promise<Uint8Array | null> {
     const entry = await this.entryOf(asset);
     const file = entry ? await this.fileOf(entry) : null;
     return file ? new Uint8Array(await file.arrayBuffer()) : null;
   }
 
-  async assetById(id: string): Promise<Asset | null> {
-    const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
-    return entry && (await this.fileOf(entry)) ? entry : null;
+  protected async reachable(entry: LibraryAsset): Promise<boolean> {
+    return (await this.fileOf(entry)) !== null;
   }
 
-  /** Removes the files it knows by these identifiers; fails when one of them could not be removed. */
-  async deleteWithIds(ids: string[]): Promise<string[]> {
-    const deleted: string[] = [];
-    const failures: string[] = [];
+  protected async removeFile(entry: LibraryAsset): Promise<boolean> {
     const root = await this.sources.root();
-    for (const id of ids) {
-      const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
-      if (!entry || !root) continue;
-      const segments = entry.rel.split('/');
-      try {
-        let dir = root;
-        for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-        await dir.removeEntry(segments[segments.length - 1]);
-      } catch (e) {
-        if (errorName(e) !== 'NotFoundError') failures.push(`${entry.rel} (${errorName(e) ?? String(e)})`);
-        continue;
-      }
-      (await this.indexOf()).index.forget(id);
-      this.handles.delete(entry.rel);
-      this.thumbs.dropAsset(id);
-      void this.thumbsDir().then((d) => d?.removeEntry(id, { recursive: true })).catch(() => {});
-      deleted.push(id);
-    }
-    if (failures.length) throw new AppException(`无法删除照片文件: ${failures.join(', ')}`);
-    return deleted;
+    if (!root) return false;
+    const segments = entry.rel.split('/');
+    let dir = root;
+    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    await dir.removeEntry(segments[segments.length - 1]);
+    return true;
+  }
+
+  protected failureOf(e: unknown): string | null {
+    return errorName(e) === 'NotFoundError' ? null : (errorName(e) ?? String(e));
+  }
+
+  protected override forgetFile(entry: LibraryAsset): void {
+    this.handles.delete(entry.rel);
+    void this.thumbsDir().then((d) => d?.removeEntry(entry.id, { recursive: true })).catch(() => {});
   }
 }
 

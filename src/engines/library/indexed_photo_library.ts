@@ -1,0 +1,96 @@
+// What the web and the Node photo library do alike over their index: albums, ranges, lookups by
+// identifier and the bookkeeping of a deletion. Each platform supplies its files.
+import { AppException } from '../../models/app_exception.ts';
+import type { Album, Asset, PermissionState, PhotoLibrary } from '../../platform/photo_library.ts';
+import { ASSET_ID_PATTERN } from './asset_id.ts';
+import type { LibraryAsset, LibraryIndex, LibrarySnapshot } from './library_index.ts';
+import { ThumbnailMemoryCache, thumbnailBox, type ThumbnailBox } from './thumbnail_cache.ts';
+
+export abstract class IndexedPhotoLibrary implements PhotoLibrary {
+  protected readonly thumbs = new ThumbnailMemoryCache();
+
+  /** The index of the library as it is; fails when the library cannot be read. */
+  protected abstract currentIndex(): Promise<LibraryIndex>;
+  /** Whether the entry's file can still be read. */
+  protected abstract reachable(entry: LibraryAsset): Promise<boolean>;
+  /** True when the file was removed, false when there was none; throws when it could not be removed. */
+  protected abstract removeFile(entry: LibraryAsset): Promise<boolean>;
+  /** Why a removal failed, as the error message names it; null when the file was already gone. */
+  protected abstract failureOf(e: unknown): string | null;
+  /** What the platform keeps of a removed asset beside the index and the thumbnail cache. */
+  protected forgetFile(_entry: LibraryAsset): void {}
+
+  abstract getPermissionState(): Promise<PermissionState>;
+  abstract requestPermission(): Promise<PermissionState>;
+  abstract openSettings(): Promise<void>;
+  abstract thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  abstract file(asset: Asset): Promise<string | null>;
+  abstract originBytes(asset: Asset): Promise<Uint8Array | null>;
+
+  protected async snapshot(): Promise<LibrarySnapshot> {
+    return (await this.currentIndex()).snapshot();
+  }
+
+  /** The library's own entry for an asset; a handle made up by a caller finds nothing. */
+  protected async entryOf(asset: Asset | null | undefined): Promise<LibraryAsset | null> {
+    const id = asset?.id;
+    if (typeof id !== 'string' || !ASSET_ID_PATTERN.test(id)) return null;
+    const index = await this.currentIndex();
+    const snap = index.current() ?? (await index.snapshot());
+    return snap.byId.get(id) ?? null;
+  }
+
+  /** The entry and the size of a thumbnail request; null when none can be made. */
+  protected async thumbnailTarget(asset: Asset, width: number, height: number, quality: number): Promise<{ entry: LibraryAsset; box: ThumbnailBox } | null> {
+    const entry = await this.entryOf(asset);
+    const box = thumbnailBox(width, height, quality);
+    return entry && box ? { entry, box } : null;
+  }
+
+  async getAlbums(onlyAll: boolean): Promise<Album[]> {
+    const { albums } = await this.snapshot();
+    return onlyAll ? albums.slice(0, 1) : albums;
+  }
+
+  async getAssetCount(album: Album): Promise<number> {
+    return (await this.snapshot()).assetsOf(album.id).length;
+  }
+
+  async getAssetRange(album: Album, start: number, end: number): Promise<Asset[]> {
+    const assets = (await this.snapshot()).assetsOf(album.id);
+    return assets.slice(Math.max(0, start), Math.max(0, Math.min(end, assets.length)));
+  }
+
+  /** The library keeps no edited copies: the original is the file itself. */
+  async originFile(asset: Asset): Promise<string | null> {
+    return this.file(asset);
+  }
+
+  async assetById(id: string): Promise<Asset | null> {
+    const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
+    return entry && (await this.reachable(entry)) ? entry : null;
+  }
+
+  /** Removes the files it knows by these identifiers; fails when one of them could not be removed. */
+  async deleteWithIds(ids: string[]): Promise<string[]> {
+    const deleted: string[] = [];
+    const failures: string[] = [];
+    for (const id of ids) {
+      const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
+      if (!entry) continue;
+      try {
+        if (!(await this.removeFile(entry))) continue;
+      } catch (e) {
+        const failure = this.failureOf(e);
+        if (failure !== null) failures.push(`${entry.rel} (${failure})`);
+        continue;
+      }
+      (await this.currentIndex()).forget(id);
+      this.thumbs.dropAsset(id);
+      this.forgetFile(entry);
+      deleted.push(id);
+    }
+    if (failures.length) throw new AppException(`无法删除照片文件: ${failures.join(', ')}`);
+    return deleted;
+  }
+}
