@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodedImage } from './decoded_image.ts';
-
-function gradient(w: number, h: number): DecodedImage {
-  const img = DecodedImage.create(w, h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) img.setPixel(x, y, (x * 7) % 256, (y * 11) % 256, (x + y) % 256);
-  return img;
-}
+import { gradient } from '../../test_support/images.ts';
 
 describe('DecodedImage', () => {
   it('creates black images and reads back written pixels', () => {
@@ -41,28 +36,6 @@ describe('DecodedImage', () => {
     const out = img.resize(112, 112, mode);
     expect(out).not.toBe(img);
     expect(Array.from(out.data)).toEqual(Array.from(img.data));
-  });
-
-  it('resizes nearest-neighbour by default, picking source pixels', () => {
-    const img = gradient(4, 4);
-    const out = img.resize(2, 2);
-    expect(out.getPixel(0, 0)).toEqual(img.getPixel(0, 0));
-    expect(out.getPixel(1, 1)).toEqual(img.getPixel(2, 2));
-    const up = img.resize(8, 8);
-    expect(up.getPixel(7, 7)).toEqual(img.getPixel(3, 3));
-  });
-
-  it('interpolates between pixels when resizing bilinearly', () => {
-    const img = DecodedImage.create(2, 1);
-    img.setPixel(0, 0, 0, 0, 0);
-    img.setPixel(1, 0, 200, 100, 50);
-    const out = img.resize(4, 1, 'linear');
-    const reds = [0, 1, 2, 3].map((x) => out.getPixel(x, 0)[0]);
-    expect(reds[0]).toBe(0);
-    expect(reds[3]).toBe(200);
-    expect(reds[1]).toBeGreaterThan(0);
-    expect(reds[2]).toBeLessThan(200);
-    expect(reds[1]).toBeLessThan(reds[2]);
   });
 
   it('refuses buffers that do not match the size', () => {

@@ -1,6 +1,8 @@
 /** Decoded image: 8-bit red, green, blue per pixel, kept as RGBA so decoders can hand over their buffers as is. */
 export type Rgb = readonly [number, number, number];
 
+import { resizeLinear, resizeNearest } from './resize.ts';
+
 export type Interpolation = 'nearest' | 'linear';
 
 export class DecodedImage {
@@ -84,70 +86,8 @@ export class DecodedImage {
     if (width === this.width && height === this.height) {
       return new DecodedImage(width, height, this.data.slice());
     }
-    return interpolation === 'linear' ? this.resizeLinear(width, height) : this.resizeNearest(width, height);
-  }
-
-  private resizeNearest(width: number, height: number): DecodedImage {
     const out = new DecodedImage(width, height);
-    const sx = this.width / width;
-    const sy = this.height / height;
-    const srcX = new Int32Array(width);
-    for (let x = 0; x < width; x++) srcX[x] = Math.min(this.width - 1, Math.floor(x * sx));
-    // whole RGBA pixels move as one 32-bit word when both buffers allow it
-    const aligned = this.data.byteOffset % 4 === 0 && out.data.byteOffset % 4 === 0;
-    if (aligned) {
-      const src = new Uint32Array(this.data.buffer, this.data.byteOffset, this.width * this.height);
-      const dst = new Uint32Array(out.data.buffer, out.data.byteOffset, width * height);
-      for (let y = 0; y < height; y++) {
-        const row = Math.min(this.height - 1, Math.floor(y * sy)) * this.width;
-        const d = y * width;
-        for (let x = 0; x < width; x++) dst[d + x] = src[row + srcX[x]];
-      }
-      return out;
-    }
-    for (let y = 0; y < height; y++) {
-      const srcY = Math.min(this.height - 1, Math.floor(y * sy));
-      for (let x = 0; x < width; x++) {
-        const s = (srcY * this.width + srcX[x]) * 4;
-        const d = (y * width + x) * 4;
-        out.data[d] = this.data[s];
-        out.data[d + 1] = this.data[s + 1];
-        out.data[d + 2] = this.data[s + 2];
-        out.data[d + 3] = 255;
-      }
-    }
-    return out;
-  }
-
-  private resizeLinear(width: number, height: number): DecodedImage {
-    const out = new DecodedImage(width, height);
-    const sx = this.width / width;
-    const sy = this.height / height;
-    const w = this.width;
-    const src = this.data;
-    for (let y = 0; y < height; y++) {
-      // pixel-centre mapping, so a same-size resize would reproduce the pixels
-      const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), this.height - 1);
-      const y0 = Math.floor(fy);
-      const y1 = Math.min(y0 + 1, this.height - 1);
-      const ty = fy - y0;
-      for (let x = 0; x < width; x++) {
-        const fx = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), this.width - 1);
-        const x0 = Math.floor(fx);
-        const x1 = Math.min(x0 + 1, this.width - 1);
-        const tx = fx - x0;
-        const i00 = (y0 * w + x0) * 4;
-        const i10 = (y0 * w + x1) * 4;
-        const i01 = (y1 * w + x0) * 4;
-        const i11 = (y1 * w + x1) * 4;
-        const d = (y * width + x) * 4;
-        for (let c = 0; c < 3; c++) {
-          const top = src[i00 + c] + (src[i10 + c] - src[i00 + c]) * tx;
-          const bottom = src[i01 + c] + (src[i11 + c] - src[i01 + c]) * tx;
-          out.data[d + c] = Math.round(top + (bottom - top) * ty);
-        }
-      }
-    }
+    (interpolation === 'linear' ? resizeLinear : resizeNearest)(this, out);
     return out;
   }
 
