@@ -12,6 +12,7 @@ import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { _HomePageState, homeTitle, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
+import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 
 const COLUMNS = 3;
@@ -23,9 +24,11 @@ const LONG_PRESS_MS = 500;
 const TOUCH_SLOP = 18;
 
 /** The home screen: the photo grid, the database controls and the photo actions. */
-export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui'> } = {}) {
+export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhotoPicker'> } = {}) {
   const ui = useUiHost();
-  const [state] = useState(() => new _HomePageState({ ...deps, ui }));
+  const [state] = useState(
+    () => new _HomePageState({ ...deps, ui, openPhotoPicker: (photo) => ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} />) }),
+  );
   // before the first paint, so the first frame already shows the loading view
   useLayoutEffect(() => {
     state.initState();

@@ -122,7 +122,7 @@ function setup(n = 0, opts: { build?: () => HomeBuildService; deleteWithIds?: (i
     },
     photoLibrary: () => ({ deleteWithIds: opts.deleteWithIds ?? (async (ids) => ids) }),
     debugLog: () => ({ log: (line) => log.push(line) }),
-    pickerPage: () => () => null,
+    openPhotoPicker: () => ui.push(),
     delay: async (ms) => {
       delays.push(ms);
     },

@@ -1,13 +1,5 @@
-import { createElement, type ReactNode } from 'react';
-import BuildIcon from '@mui/icons-material/Build';
-import CancelIcon from '@mui/icons-material/Cancel';
-import DeleteIcon from '@mui/icons-material/Delete';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import StorageIcon from '@mui/icons-material/Storage';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { PageState } from './page_state.ts';
 import type { SheetEntry, UiHost } from './ui_host.ts';
-import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { AlbumService, PAGE_SIZE } from '../services/album_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
 import { DatabaseBuildService, type BuildProgressCallback, type BuildSummary } from '../services/database_build_service.ts';
@@ -51,8 +43,8 @@ export interface HomePageDeps {
   newBuildService?: () => HomeBuildService;
   photoLibrary?: () => Pick<PhotoLibrary, 'deleteWithIds'>;
   debugLog?: () => DebugLog;
-  /** The confirmation page pushed for a tapped photo. */
-  pickerPage?: (photo: PhotoItem) => (pop: () => void) => ReactNode;
+  /** Opens the confirmation page of a tapped photo; resolves when it closes. */
+  openPhotoPicker: (photo: PhotoItem) => Promise<void>;
   delay?: (ms: number) => Promise<void>;
 }
 
@@ -105,10 +97,6 @@ export function buildResultText(s: Pick<BuildSummary, 'deleted' | 'scanned' | 'w
   return `${first}\n${second}`;
 }
 
-const defaultPickerPage = (photo: PhotoItem) => (pop: () => void) => createElement(PhotoPickerPage, { photo, onClose: pop });
-
-const icon = (type: typeof StorageIcon, color?: string) => createElement(type, color ? { sx: { color } } : {});
-
 /** State of the home screen: the photo grid with its paging, the database controls, the photo actions. */
 export class _HomePageState extends PageState {
   _albumService: HomeAlbumService;
@@ -134,7 +122,7 @@ export class _HomePageState extends PageState {
   private readonly newBuildService: () => HomeBuildService;
   private readonly photoLibrary: () => Pick<PhotoLibrary, 'deleteWithIds'>;
   private readonly debugLog: () => DebugLog;
-  private readonly pickerPage: (photo: PhotoItem) => (pop: () => void) => ReactNode;
+  private readonly openPhotoPicker: (photo: PhotoItem) => Promise<void>;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly onScrollListener = () => this._onScroll();
   private started = false;
@@ -147,7 +135,7 @@ export class _HomePageState extends PageState {
     this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService());
     this.photoLibrary = deps.photoLibrary ?? (() => platform().photoLibrary);
     this.debugLog = deps.debugLog ?? (() => platform().debugLog);
-    this.pickerPage = deps.pickerPage ?? defaultPickerPage;
+    this.openPhotoPicker = deps.openPhotoPicker;
     this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -237,7 +225,7 @@ export class _HomePageState extends PageState {
   }
 
   _onPhotoSelected(photo: PhotoItem): void {
-    void this.ui.push(this.pickerPage(photo));
+    void this.openPhotoPicker(photo);
   }
 
   async _openSettings(): Promise<void> {
@@ -292,7 +280,7 @@ export class _HomePageState extends PageState {
       {
         key: 'header',
         header: true,
-        icon: icon(StorageIcon),
+        icon: 'database',
         title: this._dbBuilt ? '数据库状态' : '数据库未建立',
         subtitle: this._dbBuilt
           ? `已扫描 ${this._dbPhotoCount} 张 / 有人脸 ${this._dbFacePhotoCount} 张`
@@ -305,7 +293,8 @@ export class _HomePageState extends PageState {
         key: 'build',
         title: '开始建库',
         subtitle: '扫描所有照片并提取人脸特征',
-        icon: icon(BuildIcon, SHEET_BLUE),
+        icon: 'build',
+        iconColor: SHEET_BLUE,
         onTap: () => void this._startBuildDatabase(),
       });
     } else {
@@ -314,14 +303,16 @@ export class _HomePageState extends PageState {
           key: 'update',
           title: '增量更新',
           subtitle: '扫描新增照片',
-          icon: icon(RefreshIcon, SHEET_ORANGE),
+          icon: 'update',
+          iconColor: SHEET_ORANGE,
           onTap: () => void this._startBuildDatabase(),
         },
         {
           key: 'rebuild',
           title: '重建数据库',
           subtitle: '清空并重新扫描全部照片',
-          icon: icon(DeleteIcon, SHEET_RED),
+          icon: 'delete',
+          iconColor: SHEET_RED,
           onTap: () => void this._rebuildDatabase(),
         },
       );
@@ -385,18 +376,19 @@ export class _HomePageState extends PageState {
         key: 'hide',
         title: '仅从 App 隐藏',
         subtitle: '照片保留在相册，仅从本 App 列表移除',
-        icon: icon(VisibilityOffIcon, SHEET_GREY),
+        icon: 'hide',
+        iconColor: SHEET_GREY,
         onTap: () => void this._hidePhoto(photo, index),
       },
       {
         key: 'delete',
         title: '从相册永久删除',
         subtitle: '不可恢复，会弹出系统确认框',
-        icon: icon(DeleteIcon),
+        icon: 'delete',
         color: DARK_RED,
         onTap: () => void this._deletePhotoFromAlbum(photo, index),
       },
-      { key: 'cancel', title: '取消', icon: icon(CancelIcon, SHEET_GREY) },
+      { key: 'cancel', title: '取消', icon: 'cancel', iconColor: SHEET_GREY },
     ]);
   }
 

@@ -1,11 +1,14 @@
-import type { ReactNode } from 'react';
+/** Which icon a sheet entry shows; the view draws it. */
+export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel';
 
 /** A choice in a bottom sheet; `onTap` runs after the sheet closed. */
 export interface SheetEntry {
   key: string;
   title: string;
   subtitle?: string;
-  icon?: ReactNode;
+  icon?: SheetIcon;
+  /** The icon's own colour, over the entry's. */
+  iconColor?: string;
   /** Title and icon colour (e.g. dark red for destructive entries). */
   color?: string;
   /** A header row without action. */
@@ -22,8 +25,9 @@ export interface DialogSpec {
 }
 
 /**
- * What the screens ask of the UI toolkit: snack bars, dialogs, bottom sheets and the navigation
- * stack. The React shell implements it; state-class tests use a fake.
+ * What the screens' state classes ask of the UI toolkit: snack bars, dialogs and bottom sheets.
+ * The React shell implements it (with the navigation stack the views use); state-class tests use
+ * a fake.
  */
 export interface UiHost {
   showSnackBar(text: string, durationMs: number): void;
@@ -31,6 +35,4 @@ export interface UiHost {
   showDialog(spec: DialogSpec): Promise<boolean | undefined>;
   /** Shows a modal bottom sheet; resolves when it closes. */
   showBottomSheet(entries: SheetEntry[]): Promise<void>;
-  /** Pushes a full-screen page; resolves when it is popped. */
-  push(page: (pop: () => void) => ReactNode, options?: { fullscreenDialog?: boolean }): Promise<void>;
 }

@@ -15,12 +15,43 @@ import {
   ListItemText,
   Snackbar,
 } from '@mui/material';
+import BuildIcon from '@mui/icons-material/Build';
+import CancelIcon from '@mui/icons-material/Cancel';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import StorageIcon from '@mui/icons-material/Storage';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { DialogSpec, SheetEntry, UiHost } from './ui_host.ts';
+import type { DialogSpec, SheetEntry, SheetIcon, UiHost } from './ui_host.ts';
 
-const UiHostContext = createContext<UiHost | null>(null);
+/** The UI host as the views see it: with the navigation stack. */
+export interface UiShell extends UiHost {
+  /** Pushes a full-screen page; resolves when it is popped. */
+  push(page: (pop: () => void) => ReactNode, options?: { fullscreenDialog?: boolean }): Promise<void>;
+}
 
-export function useUiHost(): UiHost {
+const SHEET_ICONS: Record<SheetIcon, typeof StorageIcon> = {
+  database: StorageIcon,
+  build: BuildIcon,
+  update: RefreshIcon,
+  delete: DeleteIcon,
+  hide: VisibilityOffIcon,
+  cancel: CancelIcon,
+};
+
+function SheetEntryIcon({ entry }: { entry: SheetEntry }) {
+  if (!entry.icon) return null;
+  const Icon = SHEET_ICONS[entry.icon];
+  return (
+    <ListItemIcon sx={{ color: entry.color }}>
+      <Icon {...(entry.iconColor ? { sx: { color: entry.iconColor } } : {})} />
+    </ListItemIcon>
+  );
+}
+
+const UiHostContext = createContext<UiShell | null>(null);
+
+export function useUiHost(): UiShell {
   const host = useContext(UiHostContext);
   if (!host) throw new Error('useUiHost outside UiHostProvider');
   return host;
@@ -44,7 +75,7 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
   const [stack, setStack] = useState<StackPage[]>([]);
   const nextKey = useRef(1);
 
-  const host = useMemo<UiHost>(() => {
+  const host = useMemo<UiShell>(() => {
     const showNextSnack = () => {
       const next = snackQueue.current.shift();
       setSnack(next ? { key: nextKey.current++, ...next } : null);
@@ -104,12 +135,12 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
               <Divider key={e.key} />
             ) : e.header ? (
               <ListItem key={e.key}>
-                {e.icon && <ListItemIcon sx={{ color: e.color }}>{e.icon}</ListItemIcon>}
+                <SheetEntryIcon entry={e} />
                 <ListItemText primary={e.title} secondary={e.subtitle} />
               </ListItem>
             ) : (
               <ListItemButton key={e.key} onClick={() => sheet.close(e.onTap)}>
-                {e.icon && <ListItemIcon sx={{ color: e.color }}>{e.icon}</ListItemIcon>}
+                <SheetEntryIcon entry={e} />
                 <ListItemText primary={e.title} secondary={e.subtitle} slotProps={{ primary: { sx: { color: e.color } } }} />
               </ListItemButton>
             ),
