@@ -10,7 +10,7 @@ import { LibrarySources } from './library_source.ts';
 import { WebPhotoLibrary } from './photo_library.ts';
 
 // the chooser is React UI: loaded only when the user opens it
-const openLibraryChooser = async (sources: LibrarySources) => (await import('../../pages/library_source_dialog.tsx')).showLibrarySourceDialog(sources);
+const openLibraryChooser = async (sources: LibrarySources) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources);
 
 /** Installs the browser implementations of every platform service. */
 export function installWebPlatform(): void {

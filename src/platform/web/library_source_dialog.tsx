@@ -5,9 +5,9 @@ import DriveFolderUploadIcon from '@mui/icons-material/DriveFolderUpload';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Stack, ThemeProvider, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { errorText } from '../models/app_exception.ts';
-import { createAppTheme } from '../theme.ts';
-import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from '../platform/web/library_source.ts';
+import { errorText } from '../../models/app_exception.ts';
+import { createAppTheme } from '../../theme.ts';
+import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from './library_source.ts';
 
 /** The web app's stand-in for the system settings page: where the photo library comes from. */
 export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySources; onClose: () => void }) {
