@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
-import { createAppTheme } from './theme.ts';
+import { createAppTheme } from './theme/app_theme.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { UiHostProvider } from './pages/ui_host_provider.tsx';
 

@@ -6,7 +6,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgre
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../../models/app_exception.ts';
-import { createAppTheme } from '../../theme.ts';
+import { createAppTheme } from '../../theme/app_theme.ts';
 import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from './library_source.ts';
 
 /** The web app's stand-in for the system settings page: where the photo library comes from. */
