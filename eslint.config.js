@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'assets/', 'test-results/', 'e2e/artifacts/', 'bench/results/'] },
+  { ignores: ['dist/', 'test-build/', 'node_modules/', 'assets/', 'test-results/', 'e2e/artifacts/', 'bench/results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

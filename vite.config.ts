@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,16 +44,16 @@ function servedFiles(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), servedFiles(), pwa()],
+/** How the app's code is bundled, in the shipped app and in the test harness alike. */
+export const bundling = {
   worker: { format: 'iife' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 2000,
-    // harness.html is the page the browser tests and benchmarks drive
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
-  },
+  build: { target: 'es2022', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+} satisfies UserConfig;
+
+// The shipped app: index.html only. The test harness has its own build (vite.harness.config.ts).
+export default defineConfig({
+  ...bundling,
+  plugins: [react(), servedFiles(), pwa()],
+  build: { ...bundling.build, outDir: 'dist', rollupOptions: { input: { main: 'index.html' } } },
 });

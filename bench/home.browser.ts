@@ -1,4 +1,4 @@
-import { callHarness } from '../e2e/harness.ts';
+import { callHarness, openHarness } from '../e2e/harness.ts';
 import { LIBRARY_PHOTOS, TEMPLATE_STAMP, templatePhoto } from './library.shared.ts';
 import { median, type BenchRow, type BrowserBench } from './types.ts';
 
@@ -21,8 +21,7 @@ const bench: BrowserBench = async (page, baseUrl) => {
   const warm: Array<{ title: number; grid: number }> = [];
   for (let i = 0; i < 5; i++) warm.push(await firstPaint());
 
-  await page.goto(`${baseUrl}/harness.html`);
-  await page.waitForFunction(() => window.mirongHarnessReady === true);
+  await openHarness(page, baseUrl);
   await call('libraryReset');
 
   const note = `Chromium, desktop viewport, an OPFS folder of ${LIBRARY_PHOTOS.toLocaleString('en')} ~1 KB JPEGs; from navigation start; warm = a reload, index and thumbnails kept`;

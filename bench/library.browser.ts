@@ -1,4 +1,4 @@
-import { callHarness } from '../e2e/harness.ts';
+import { callHarness, openHarness } from '../e2e/harness.ts';
 import { LIBRARY_PHOTOS, NAMES, TEMPLATE_STAMP, templatePhoto, THUMB_SIZE, twelveMegapixels } from './library.shared.ts';
 import { median, type BenchRow, type BrowserBench } from './types.ts';
 
@@ -6,10 +6,7 @@ type Load = { ms: number; count: number; first: number };
 
 const bench: BrowserBench = async (page, baseUrl) => {
   const call = <T>(name: string, ...args: unknown[]) => callHarness<T>(page, name, ...args);
-  const reload = async () => {
-    await page.goto(`${baseUrl}/harness.html`);
-    await page.waitForFunction(() => window.mirongHarnessReady === true);
-  };
+  const reload = () => openHarness(page, baseUrl);
   const load = async () => {
     const r = await call<Load>('libraryBenchLoad');
     if (r.count < LIBRARY_PHOTOS || r.first !== 60) throw new Error(`listed ${r.count}, page ${r.first}`);

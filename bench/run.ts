@@ -1,12 +1,11 @@
 // npm run bench: every benchmark of bench/*.node.ts and bench/*.browser.ts in one table.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { serveStatic } from '../src/cli/serve.ts';
 import { openBrowser } from '../e2e/browser.ts';
 import { openHarness } from '../e2e/harness.ts';
+import { buildHarness, serveAppWithHarness } from '../e2e/harness_server.ts';
 import type { BenchRow, BrowserBench, NodeBench } from './types.ts';
 
 const only = process.argv.slice(2);
@@ -31,8 +30,8 @@ for (const f of files.filter((f) => f.endsWith('.node.ts'))) {
 
 const browserFiles = files.filter((f) => f.endsWith('.browser.ts'));
 if (browserFiles.length > 0) {
-  const server = await serveStatic('dist', 0);
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  buildHarness();
+  const { server, baseUrl } = await serveAppWithHarness();
   for (const f of browserFiles) {
     process.stderr.write(`chromium: ${f}\n`);
     const b = await openBrowser(baseUrl);

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fixturePath, fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
@@ -25,6 +26,13 @@ describe('the served app', () => {
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('ships no test harness in dist/ or its precache list', () => {
+    const files = readdirSync('dist', { recursive: true, encoding: 'utf8' }).filter((f) => statSync(join('dist', f)).isFile());
+    expect(files).toContain('sw.js');
+    const carrying = files.filter((f) => /harness/i.test(f) || /harness/i.test(readFileSync(join('dist', f), 'latin1')));
+    expect(carrying).toEqual([]);
   });
 
   it('refuses paths outside the app folder', async () => {

@@ -1,9 +1,7 @@
 import type {} from 'vitest';
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
-import { serveStatic } from '../src/cli/serve.ts';
+import { buildHarness, serveAppWithHarness } from './harness_server.ts';
 
 let server: Server | undefined;
 
@@ -13,12 +11,12 @@ declare module 'vitest' {
   }
 }
 
-/** Serves the built app once for every browser test file. */
+/** Serves the built app, with the harness beside it, once for every browser test file. */
 export async function setup(project: TestProject): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run npm run build first');
-  server = await serveStatic('dist', 0);
-  const { port } = server.address() as AddressInfo;
-  project.provide('baseUrl', `http://127.0.0.1:${port}`);
+  buildHarness();
+  const served = await serveAppWithHarness();
+  server = served.server;
+  project.provide('baseUrl', served.baseUrl);
 }
 
 export async function teardown(): Promise<void> {

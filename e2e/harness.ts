@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
+import { HARNESS_BASE } from './harness_server.ts';
 
 /** Opens the harness page and waits until its functions are registered. */
 export async function openHarness(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}/harness.html`);
+  await page.goto(`${baseUrl}${HARNESS_BASE}harness.html`);
   await page.waitForFunction(() => window.mirongHarnessReady === true, undefined, { timeout: 30_000 });
 }
 

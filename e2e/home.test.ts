@@ -1,14 +1,13 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { serveStatic } from '../src/cli/serve.ts';
 import { fixturePath, fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
+import { serveAppWithHarness } from './harness_server.ts';
 
 const baseUrl = inject('baseUrl');
 const fixtureFiles = haveFixtures ? readdirSync(fixturePhotosDir).sort().map(fixturePath) : [];
@@ -314,8 +313,7 @@ describe('a library of 130 photos', () => {
 describe.skipIf(!haveFixtures)('the installed app', () => {
   it('is installable, answers the "/matching" channel, and starts, shows its grid and builds offline after a first visit', async () => {
     // a server of its own, so the test can take the network away
-    const server = await serveStatic('dist', 0);
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { server, baseUrl: url } = await serveAppWithHarness();
     const b = await openBrowser(url, PHONE);
     try {
       const page = b.page;

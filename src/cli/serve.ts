@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { securityHeaders } from './security_headers.ts';
@@ -18,10 +18,12 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves a built web app folder on 127.0.0.1; unknown paths get index.html (the app routes itself). */
-export function serveStatic(root: string, port: number): Promise<Server> {
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** Answers from a built web app folder; unknown paths get index.html (the app routes itself). */
+export function staticHandler(root: string): RequestHandler {
   const base = normalize(root + sep);
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -55,7 +57,16 @@ export function serveStatic(root: string, port: number): Promise<Server> {
     } catch {
       res.writeHead(404).end('not found');
     }
-  });
+  };
+}
+
+/** Serves a built web app folder on 127.0.0.1. */
+export function serveStatic(root: string, port: number): Promise<Server> {
+  return listenOnLoopback(staticHandler(root), port);
+}
+
+export function listenOnLoopback(handler: RequestHandler, port: number): Promise<Server> {
+  const server = createServer((req, res) => void handler(req, res));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve(server));

@@ -1,6 +1,7 @@
 /**
  * The browser tests and benchmarks call the app's own code in Chromium through this page
- * (harness.html): each module registers named functions on window.mirongHarness.
+ * (harness.html, built apart from the app by vite.harness.config.ts): each module registers named
+ * functions on window.mirongHarness.
  */
 export type HarnessFunction = (...args: never[]) => unknown;
 

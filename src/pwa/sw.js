@@ -46,9 +46,16 @@ self.addEventListener('fetch', (event) => {
 async function navigation(url) {
   const cache = await caches.open(CACHE);
   const page = url.pathname.endsWith('.html') ? url.pathname : '/index.html';
-  const hit = (await cache.match(page)) ?? (await cache.match('/index.html'));
+  const hit = await cache.match(page);
   if (hit) return hit;
-  return fetch(url.href);
+  // a page this build does not ship is the server's to answer; offline, the app stands in
+  try {
+    return await fetch(url.href);
+  } catch (e) {
+    const app = await cache.match('/index.html');
+    if (app) return app;
+    throw e;
+  }
 }
 
 async function cachedOrFetched(request, url) {
