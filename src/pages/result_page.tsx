@@ -4,7 +4,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePageState } from './use_page_state.ts';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { MatchResult } from '../models/match_result.ts';
@@ -66,7 +66,8 @@ export function ResultPage({
         samePerson,
       ),
   );
-  const scrollRef = useRef<HTMLDivElement>(null);
+  // state, not a ref: the grid measures against it once it exists
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   usePageState(state);
   useEffect(() => {
     void state._loadThumbnails();
@@ -92,14 +93,14 @@ export function ResultPage({
           <Typography>没有找到相似的照片</Typography>
         </Box>
       ) : (
-        <Box ref={scrollRef} data-testid="result-scroll" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Box ref={setScroller} data-testid="result-scroll" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
           {state.noLikelySamePerson && (
             <Typography data-testid="no-likely-match" sx={{ color: '#757575', fontSize: 14, mb: 1.5, textAlign: 'center' }}>
               {NO_LIKELY_SAME_PERSON}
             </Typography>
           )}
           {results.map((r, i) => _buildResultCard(state, r, i + 1))}
-          {state.morePhotos.length > 0 && <_MorePhotosSection state={state} scrollRef={scrollRef} />}
+          {state.morePhotos.length > 0 && scroller && <_MorePhotosSection state={state} scroller={scroller} />}
         </Box>
       )}
     </Box>
@@ -183,27 +184,28 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
 
 const MORE_COLUMNS = 3;
 const MORE_GAP = 4;
+/** As on the home grid: a phone-like width keeps the 300 px thumbnails sharp on a wide screen. */
+const MORE_MAX_WIDTH = 720;
 
 /** Every other photo of the person: a 3-column grid that builds only the rows in view. */
-function _MorePhotosSection({ state, scrollRef }: { state: _ResultPageState; scrollRef: RefObject<HTMLDivElement | null> }) {
+function _MorePhotosSection({ state, scroller }: { state: _ResultPageState; scroller: HTMLDivElement }) {
   const photos = state.morePhotos;
   const gridRef = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState({ width: 0, top: 0 });
   useLayoutEffect(() => {
     const grid = gridRef.current;
-    const scroller = scrollRef.current;
-    if (!grid || !scroller) return;
+    if (!grid) return;
     const measure = () => setLayout({ width: grid.clientWidth, top: grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(grid);
     observer.observe(scroller);
     return () => observer.disconnect();
-  }, [scrollRef]);
+  }, [scroller]);
   const cell = layout.width > 0 ? (layout.width - MORE_GAP * (MORE_COLUMNS - 1)) / MORE_COLUMNS : 0;
   const virtualizer = useVirtualizer({
     count: Math.ceil(photos.length / MORE_COLUMNS),
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller,
     estimateSize: () => cell,
     gap: MORE_GAP,
     scrollMargin: layout.top,
@@ -214,7 +216,7 @@ function _MorePhotosSection({ state, scrollRef }: { state: _ResultPageState; scr
   }, [cell, virtualizer]);
 
   return (
-    <Box component="section" aria-label={morePhotosTitle(photos.length)} data-testid="more-photos" sx={{ mt: 2 }}>
+    <Box component="section" aria-label={morePhotosTitle(photos.length)} data-testid="more-photos" sx={{ mt: 2, maxWidth: MORE_MAX_WIDTH, mx: 'auto' }}>
       <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 16, mb: 1 }}>
         {morePhotosTitle(photos.length)}
       </Typography>
