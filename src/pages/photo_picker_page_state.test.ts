@@ -6,7 +6,7 @@ import type { Asset, PhotoLibrary } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import type { TargetChoice } from '../services/face_matching_service.ts';
 import { TargetFaces } from '../services/target_faces.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { _PhotoPickerPageState, type MatchingProgress } from './photo_picker_page_state.ts';
 
 const asset: Asset = { id: 't1', type: 'image', createSeconds: 1_700_000_000 };

@@ -1,6 +1,6 @@
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
-import type { DecodedImage } from '../platform/image.ts';
+import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import { FaceDetectionService, type FaceDetectionResult } from './face_detection_service.ts';
 
