@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { containBox, percentText, similarityColor } from '../src/pages/result_page_state.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
-import { callHarness, openHarness } from './harness.ts';
+import { callHarness } from './harness.ts';
+import { buildDatabase, drawnFrame, libraryIds as idsIn, openHome as home, seedLibrary as seed } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 
@@ -15,6 +14,10 @@ const baseUrl = inject('baseUrl');
 const TARGET = 'kit_harington_1.jpg';
 const LIBRARY = [TARGET, 'kit_harington_2.jpg', 'group_kit_rose.jpg', 'rose_leslie_1.jpg'];
 
+const libraryIds = (page: Page) => idsIn(page, baseUrl);
+const openHome = (page: Page) => home(page, baseUrl);
+const seedLibrary = (page: Page) => seed(page, baseUrl, LIBRARY);
+
 interface Expected {
   id: string;
   similarity: number;
@@ -22,23 +25,8 @@ interface Expected {
   faceCount: number;
 }
 
-/** Fixture file name → asset id, read from the library the app sees. */
-async function libraryIds(page: Page): Promise<Map<string, string>> {
-  await openHarness(page, baseUrl);
-  const files = await callHarness<Array<{ id: string; path: string | null }>>(page, 'libraryFiles');
-  return new Map(files.map((f) => [basename(f.path ?? ''), f.id]));
-}
 
-async function openHome(page: Page): Promise<void> {
-  await page.goto(baseUrl + '/');
-  await page.locator('[data-photo-id]').first().waitFor({ timeout: 60_000 });
-}
 
-async function buildDatabase(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '未建库，点击建库' }).click();
-  await page.getByText('开始建库').click();
-  await page.getByText(/^建库完成/).waitFor({ timeout: 170_000 });
-}
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
@@ -61,28 +49,6 @@ async function recordProgress(page: Page): Promise<void> {
   });
 }
 
-/** Pixels that differ between two screenshots of the same element: the bounding box of the frame. */
-async function frameBounds(withFrame: Buffer, without: Buffer) {
-  const a = await sharp(withFrame).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const b = await sharp(without).ensureAlpha().raw().toBuffer();
-  const { width, height } = a.info;
-  let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const d = Math.abs(a.data[i] - b[i]) + Math.abs(a.data[i + 1] - b[i + 1]) + Math.abs(a.data[i + 2] - b[i + 2]);
-      // only reddish changes count (the frame is red, darkened under the translucent badge)
-      const [r, g, bl] = [a.data[i], a.data[i + 1], a.data[i + 2]];
-      if (d > 30 && r > g + 40 && r > bl + 40) {
-        left = Math.min(left, x);
-        right = Math.max(right, x + 1);
-        top = Math.min(top, y);
-        bottom = Math.max(bottom, y + 1);
-      }
-    }
-  }
-  return { left, top, right, bottom };
-}
 
 describe.skipIf(!haveFixtures)('match screens in Chromium', () => {
   for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
@@ -220,13 +186,9 @@ async function checkFrame(card: Locator, e: Expected, name: string): Promise<voi
   expect(imgBox!.width).toBeCloseTo(fit.width, 0);
   expect(imgBox!.height).toBeCloseTo(fit.height, 0);
 
-  const shot = await area.screenshot();
-  await frame.evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
-  const bare = await area.screenshot();
-  await frame.evaluate((el: HTMLElement) => (el.style.visibility = ''));
+  const found = await drawnFrame(area);
   await card.screenshot({ path: `e2e/artifacts/${name}.png` });
 
-  const found = await frameBounds(shot, bare);
   const [l, t, r, bt] = e.faceRect;
   // a 2 px stroke centred on the rectangle's edges
   const want = {
@@ -299,13 +261,3 @@ async function checkShare(page: Page, card: Locator, id: string, fileOf: Map<str
   await screenshot(page, `match-${page.viewportSize()!.width < 600 ? 'phone' : 'desktop'}-6-shared`);
 }
 
-/** The first visit: the refusal view, "去设置开启权限", the chooser's import of every fixture photo. */
-async function seedLibrary(page: Page): Promise<void> {
-  await page.goto(baseUrl + '/');
-  await page.getByRole('button', { name: '去设置开启权限' }).click({ timeout: 120_000 });
-  const dialog = page.getByTestId('library-source-dialog');
-  await dialog.waitFor();
-  await page.getByTestId('library-import-photos').setInputFiles(LIBRARY.map(fixturePath));
-  await dialog.waitFor({ state: 'detached', timeout: 120_000 });
-  await page.locator('[data-photo-id]').first().waitFor({ timeout: 120_000 });
-}

@@ -8,7 +8,9 @@ import { ObjectStore } from '../engines/store/object_store.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { DatabaseBuildService } from '../services/database_build_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
-import { FaceMatchingService } from '../services/face_matching_service.ts';
+import type { MatchResult } from '../models/match_result.ts';
+import { FaceMatchingService, type TargetChoice } from '../services/face_matching_service.ts';
+import { detectTargetFaces, type FaceRect } from '../services/target_faces.ts';
 import { percentText } from '../pages/result_page_state.ts';
 import { photoAtPath, photoPath, requireLibrary } from './library.ts';
 import { ProgressReporter } from './progress.ts';
@@ -78,26 +80,72 @@ export async function buildCommand(o: CommonOptions & { rebuild?: boolean }): Pr
   }, () => progress.finish());
 }
 
-export async function matchCommand(photo: string, o: CommonOptions): Promise<number> {
-  return failingWith(texts.MATCH_FAILED, async () => {
+export interface FaceRow {
+  index: number;
+  rect: FaceRect;
+  score: number | null;
+}
+
+export async function facesCommand(photo: string, o: CommonOptions): Promise<number> {
+  return failingWith(texts.FACES_FAILED, async () => {
     const library = await requireLibrary(libraryDir(o));
     install(o, library, new StderrLog(o.verbose === true));
-    const target = await photoAtPath(library, photo);
-    const results = await new FaceMatchingService().findMostSimilarFromDatabase(target, () => {});
-    const rows: MatchRow[] = [];
-    for (const [i, r] of results.entries()) {
-      rows.push({ rank: i + 1, id: r.photo.id, path: await photoPath(r.photo), similarity: r.similarity, faceCount: r.faceCount, faceRect: [...r.faceRect] });
-    }
+    const faces = await detectTargetFaces(await photoAtPath(library, photo));
+    const rows: FaceRow[] = faces.faces.map((f, index) => ({ index, rect: faces.rect(index), score: f.score ?? null }));
     if (o.json) {
       printJson(rows);
       return;
     }
-    if (rows.length === 0) out(texts.NO_MATCH);
-    for (const row of rows) {
-      const badge = texts.groupBadge(row.faceCount);
-      out([String(row.rank), percentText(row.similarity), row.path ?? row.id, ...(badge ? [badge] : [])].join('  '));
-    }
+    out(texts.faceCountLine(rows.length));
+    for (const r of rows) out([String(r.index), `[${r.rect.map((v) => v.toFixed(3)).join(', ')}]`, r.score === null ? '' : r.score.toFixed(3)].join('  ').trimEnd());
   });
+}
+
+export async function matchCommand(photo: string, o: CommonOptions & { face?: number; all?: boolean }): Promise<number> {
+  return failingWith(texts.MATCH_FAILED, async () => {
+    const library = await requireLibrary(libraryDir(o));
+    install(o, library, new StderrLog(o.verbose === true));
+    const target = await photoAtPath(library, photo);
+    let choice: TargetChoice | null = null;
+    if (o.face !== undefined) {
+      const faces = await detectTargetFaces(target);
+      if (o.face >= faces.count) throw new UsageError(`there is no face ${o.face}: the photo has ${faces.count} face${faces.count === 1 ? '' : 's'}${faces.count > 0 ? `, 0 to ${faces.count - 1}` : ''}`);
+      choice = { faces, index: o.face };
+    }
+    const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {}, choice);
+    const best = await matchRows(outcome.best);
+    if (!o.all) {
+      if (o.json) printJson(best);
+      else printMatchLines(best, texts.NO_MATCH);
+      return;
+    }
+    const all = await matchRows(outcome.samePerson);
+    if (o.json) {
+      printJson({ best, all });
+      return;
+    }
+    if (best.length > 0 && all.length === 0) out(texts.NO_LIKELY_SAME_PERSON);
+    printMatchLines(best, texts.NO_MATCH);
+    out('');
+    out(texts.samePersonTitle(all.length));
+    printMatchLines(all, null);
+  });
+}
+
+async function matchRows(results: readonly MatchResult[]): Promise<MatchRow[]> {
+  const rows: MatchRow[] = [];
+  for (const [i, r] of results.entries()) {
+    rows.push({ rank: i + 1, id: r.photo.id, path: await photoPath(r.photo), similarity: r.similarity, faceCount: r.faceCount, faceRect: [...r.faceRect] });
+  }
+  return rows;
+}
+
+function printMatchLines(rows: readonly MatchRow[], whenEmpty: string | null): void {
+  if (rows.length === 0 && whenEmpty !== null) out(whenEmpty);
+  for (const row of rows) {
+    const badge = texts.groupBadge(row.faceCount);
+    out([String(row.rank), percentText(row.similarity), row.path ?? row.id, ...(badge ? [badge] : [])].join('  '));
+  }
 }
 
 export async function statsCommand(o: CommonOptions): Promise<number> {

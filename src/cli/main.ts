@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
-import { buildCommand, deleteCommand, hideCommand, matchCommand, statsCommand, UsageError } from './commands.ts';
+import { buildCommand, deleteCommand, facesCommand, hideCommand, matchCommand, statsCommand, UsageError } from './commands.ts';
 import { serveStatic } from './serve.ts';
 
 const USAGE = {
   build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--json] [--verbose]',
-  match: 'mirong match PHOTO [--library DIR] [--data DIR] [--json] [--verbose]',
+  match: 'mirong match PHOTO [--face K] [--all] [--library DIR] [--data DIR] [--json] [--verbose]',
+  faces: 'mirong faces PHOTO [--library DIR] [--data DIR] [--json] [--verbose]',
   stats: 'mirong stats [--data DIR] [--json]',
   hide: 'mirong hide PHOTO [--library DIR] [--data DIR] [--verbose]',
   delete: 'mirong delete PHOTO [--yes] [--library DIR] [--data DIR] [--verbose]',
@@ -15,6 +16,11 @@ const USAGE = {
 } as const;
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+function faceIndex(value: string): number {
+  if (!/^\d+$/.test(value)) throw new InvalidArgumentError('a face index, 0 for the largest face');
+  return Number(value);
+}
 
 function port(value: string): number {
   const n = Number(value);
@@ -54,10 +60,20 @@ export async function runMirong(argv: string[]): Promise<number | null> {
 
   command('match', 'the three photos of the library most like PHOTO')
     .argument('<PHOTO>', 'a photo inside the library')
+    .option('--face <K>', 'search for face K of `mirong faces PHOTO` (default 0, the largest)', faceIndex)
+    .option('--all', 'after the best three, every photo judged to show the same person')
     .option(...libraryOption).option(...dataOption)
     .option('--json', 'print the results as JSON').option(...verboseOption)
     .action(async (photo: string, o) => {
       status = await matchCommand(photo, o);
+    });
+
+  command('faces', 'the faces of PHOTO, largest first')
+    .argument('<PHOTO>', 'a photo inside the library')
+    .option(...libraryOption).option(...dataOption)
+    .option('--json', 'print the faces as JSON').option(...verboseOption)
+    .action(async (photo: string, o) => {
+      status = await facesCommand(photo, o);
     });
 
   command('stats', 'face database statistics')

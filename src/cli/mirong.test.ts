@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixtureLabels, fixturePath, fixturePhotosDir, haveFixtures, type FixtureLabel } from '../test_support/fixtures.ts';
-import type { MatchRow } from './commands.ts';
+import type { FaceRow, MatchRow } from './commands.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 
 const labels: FixtureLabel[] = haveFixtures ? fixtureLabels() : [];
@@ -15,6 +15,10 @@ const labelOf = (path: string) => labels.find((l) => l.file === basename(path));
 const crossSource = labels.filter(
   (l) => l.people.length === 1 && labels.some((o) => o.file !== l.file && o.people.includes(l.people[0]) && !o.sources.some((s) => l.sources.includes(s))),
 );
+
+const singles = labels.filter((l) => l.people.length === 1);
+const groups = labels.filter((l) => l.people.length > 1);
+const showing = (person: string) => labels.filter((l) => l.people.includes(person)).map((l) => l.file);
 
 const progressLines = (stderr: string) => stderr.split('\n').filter((l) => l.startsWith('正在建立数据库'));
 
@@ -98,6 +102,53 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     }
   });
 
+  it.each(singles.map((l) => [l.file, l.people[0]]))('match --all %s lists every other photo of %s and no one else’s', async (file, person) => {
+    const { best, all } = await mirongJson<{ best: MatchRow[]; all: MatchRow[] }>(['match', at(file), '--all', ...lib()]);
+    expect(all.map((r) => basename(r.path!)).sort()).toEqual(showing(person).filter((f) => f !== file).sort());
+    expect(all.map((r) => r.rank)).toEqual(all.map((_, i) => i + 1));
+    for (const [i, r] of all.entries()) if (i > 0) expect(r.similarity).toBeLessThanOrEqual(all[i - 1].similarity);
+    // the best three are as without --all
+    expect(best).toEqual(await mirongJson<MatchRow[]>(['match', at(file), ...lib()]));
+  });
+
+  it.each(groups.map((l) => [l.file, l.people.join(' + ')]))('faces of %s, then --face K finds each of %s first', async (file) => {
+    const people = labelOf(file)!.people;
+    const faces = await mirongJson<FaceRow[]>(['faces', at(file), ...lib()]);
+    const area = (f: FaceRow) => (f.rect[2] - f.rect[0]) * (f.rect[3] - f.rect[1]);
+    expect(faces.map((f) => f.index)).toEqual(faces.map((_, i) => i));
+    for (const [i, f] of faces.entries()) {
+      for (const v of f.rect) expect(v >= 0 && v <= 1).toBe(true);
+      expect(f.score).toBeGreaterThan(0.5);
+      if (i > 0) expect(area(f)).toBeLessThanOrEqual(area(faces[i - 1]));
+    }
+    // the labelled people are the largest faces, named left to right
+    const labelled = faces.slice(0, people.length).sort((a, b) => a.rect[0] - b.rect[0]);
+    for (const [j, f] of labelled.entries()) {
+      const rows = await mirongJson<MatchRow[]>(['match', at(file), '--face', String(f.index), ...lib()]);
+      expect(labelOf(rows[0].path!)?.people, `face ${f.index}`).toContain(people[j]);
+    }
+    // without --face, face 0
+    const first = faces.findIndex((f) => f.index === 0);
+    expect(await mirongJson<MatchRow[]>(['match', at(file), ...lib()])).toEqual(await mirongJson<MatchRow[]>(['match', at(file), '--face', String(faces[first].index), ...lib()]));
+
+    const past = await mirong(['match', at(file), '--face', String(faces.length), ...lib()]);
+    expect(past.status).toBe(2);
+    expect(past.stderr).toContain(`there is no face ${faces.length}: the photo has ${faces.length} faces, 0 to ${faces.length - 1}`);
+    expect(past.stdout).toBe('');
+  });
+
+  it('prints the faces and the same-person list for people, as the app words them', async () => {
+    const faces = await mirong(['faces', at('group_kit_rose.jpg'), ...lib()]);
+    expect(faces.stdout).toMatch(/^共 2 张人脸\n0 {2}\[0\.\d{3}, 0\.\d{3}, 0\.\d{3}, 0\.\d{3}\] {2}0\.\d{3}\n1 {2}\[/);
+    const alone = await mirong(['match', at('lin_manuel_miranda_1.png'), '--all', ...lib()]);
+    expect(alone.stdout.split('\n')[0]).toBe('没有照片很可能是同一个人，以下只是最接近的结果');
+    expect(alone.stdout).toContain('\n\n同一人的全部照片 (0)\n');
+    const kit = await mirong(['match', at('kit_harington_1.jpg'), '--all', ...lib()]);
+    expect(kit.stdout).not.toContain('没有照片很可能是同一个人');
+    expect(kit.stdout).toMatch(/\n同一人的全部照片 \(3\)\n1 {2}\d+\.\d% {2}\S+\.jpg\n/);
+    expect(kit.stdout).toMatch(/\n\d {2}\d+\.\d% {2}\S+group_kit_rose\.jpg {2}合照 2人\n/);
+  });
+
   it.each([
     ['a photo outside the library', () => fixturePath('obama_1.jpg'), '匹配失败: Exception: 照片不在相册中: '],
     ['a path that does not exist', () => join(library, 'nobody.jpg'), '匹配失败: Exception: 照片不存在: '],
@@ -127,6 +178,9 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     [['build', '--data'], 'usage: mirong build'],
     [['match'], 'usage: mirong match PHOTO'],
     [['match', 'a.jpg', 'b.jpg'], 'usage: mirong match PHOTO'],
+    [['match', 'a.jpg', '--face', 'second'], 'usage: mirong match PHOTO'],
+    [['match', 'a.jpg', '--face', '-1'], 'usage: mirong match PHOTO'],
+    [['faces'], 'usage: mirong faces PHOTO'],
     [['stats', '--library', '/tmp'], 'usage: mirong stats'],
     [['hide'], 'usage: mirong hide PHOTO'],
     [['delete', 'a.jpg', '--force'], 'usage: mirong delete PHOTO'],

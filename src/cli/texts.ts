@@ -6,7 +6,18 @@ export const MATCH_FAILED = '匹配失败: ';
 export const DELETE_FAILED = '删除失败: ';
 export const HIDE_FAILED = '隐藏失败: ';
 export const STATS_FAILED = '读取数据库失败: ';
+export const FACES_FAILED = '检测人脸失败: ';
 export const NO_MATCH = '没有找到相似的照片';
+export const NO_LIKELY_SAME_PERSON = '没有照片很可能是同一个人，以下只是最接近的结果';
+
+/** The heading of the same-person list. */
+export function samePersonTitle(n: number): string {
+  return `同一人的全部照片 (${n})`;
+}
+
+export function faceCountLine(n: number): string {
+  return `共 ${n} 张人脸`;
+}
 export const HIDDEN = '已从列表隐藏';
 export const DELETED = '已从相册删除';
 export const DELETE_PROMPT = '永久删除？';

@@ -193,7 +193,8 @@ export async function timedMatch(name: string): Promise<MatchTiming> {
   const at = new Map<string, number>();
   let records = 0;
   const t0 = performance.now();
-  const results = await new FaceMatchingService().findMostSimilarFromDatabase(target, (stage, done, total) => {
+  // the run the app makes: the best three and the same-person list
+  const { best: results } = await new FaceMatchingService().findSamePersonFromDatabase(target, (stage, done, total) => {
     at.set(`${stage} ${done}/${total}`, performance.now());
     if (stage === 'compare') {
       at.set('compared', performance.now());

@@ -4,7 +4,7 @@ import type { PhotoItem } from './photo_item.ts';
 export class MatchResult {
   constructor(
     readonly photo: PhotoItem,
-    /** mapped cosine similarity × group-photo weight */
+    /** mapped cosine similarity × group-photo weight; in the same-person list, the mapped similarity alone */
     readonly similarity: number,
     /** left, top, right, bottom as fractions of the photo, as stored */
     readonly faceRect: readonly number[],
@@ -14,6 +14,13 @@ export class MatchResult {
   toString(): string {
     return `MatchResult(photo: ${this.photo.id}, similarity: ${doubleText(this.similarity)}, faceCount: ${this.faceCount})`;
   }
+}
+
+/** What one matching run yields: the best three, and every photo judged to show the same person. */
+export interface MatchOutcome {
+  best: MatchResult[];
+  /** Ranked by the unweighted similarity of each photo's matched face; may hold photos of `best`. */
+  samePerson: MatchResult[];
 }
 
 // a similarity is a double: 1 reads "1.0", never "1"

@@ -4,6 +4,7 @@ import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
+import { detectTargetFaces } from '../services/target_faces.ts';
 import { _PhotoPickerPageState, type MatchingService } from './photo_picker_page_state.ts';
 import { ResultPage, useObjectUrl } from './result_page.tsx';
 import { usePageState } from './use_page_state.ts';
@@ -25,12 +26,14 @@ export function PhotoPickerPage({
     () =>
       new _PhotoPickerPageState(photo, {
         createMatchingService,
-        openResultPage: (target, results) => ui.push((pop) => <ResultPage photo={target} results={results} onClose={pop} />),
+        detectFaces: detectTargetFaces,
+        openResultPage: (target, outcome) => ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} onClose={pop} />),
       }),
   );
   usePageState(state);
   useEffect(() => {
     void state._loadTargetThumbnail();
+    void state._detectFaces();
     return () => state.dispose();
   }, [state]);
 
@@ -62,14 +65,17 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
       <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {url ? (
-          <Box
-            component="img"
-            src={url}
-            alt=""
-            data-testid="target-photo"
-            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
-            sx={{ ...(fit ? { width: fit.width, height: fit.height } : { maxWidth: '100%', maxHeight: '100%' }), borderRadius: '12px', display: 'block' }}
-          />
+          <Box sx={{ position: 'relative', display: 'block' }}>
+            <Box
+              component="img"
+              src={url}
+              alt=""
+              data-testid="target-photo"
+              onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+              sx={{ ...(fit ? { width: fit.width, height: fit.height } : { maxWidth: '100%', maxHeight: '100%' }), borderRadius: '12px', display: 'block' }}
+            />
+            {fit && <_FaceChoice state={s} />}
+          </Box>
         ) : (
           <Box sx={{ width: '100%', height: '100%', bgcolor: '#EEEEEE', borderRadius: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress />
@@ -77,6 +83,11 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
         )}
       </Box>
       <Typography sx={{ mt: 2, fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>这是你要找的照片吗？</Typography>
+      {s.faceBoxes.length > 0 && (
+        <Typography data-testid="face-choice-hint" sx={{ mt: 0.5, fontSize: 14, color: '#757575', textAlign: 'center' }}>
+          {`照片中有 ${s.faceBoxes.length} 张人脸，点选要查找的那一位`}
+        </Typography>
+      )}
       {s._errorText !== null && (
         <Typography data-testid="error-text" sx={{ mt: 1, color: '#F44336', textAlign: 'center' }}>
           {s._errorText}
@@ -109,6 +120,75 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
       >
         {s._isMatching ? '正在匹配...' : '开始匹配'}
       </Button>
+    </Box>
+  );
+}
+
+/** The faces of a group photo as boxes over it; one is selected, and the search looks for that one. */
+function _FaceChoice({ state }: { state: _PhotoPickerPageState }) {
+  const boxes = state.faceBoxes;
+  const refs = useRef<Array<HTMLButtonElement | null>>([]);
+  if (boxes.length === 0) return null;
+  const move = (step: 1 | -1) => {
+    state._moveSelection(step);
+    refs.current[state._selectedFace]?.focus();
+  };
+  return (
+    <Box role="radiogroup" aria-label="选择要查找的人脸" sx={{ position: 'absolute', inset: 0 }}>
+      {boxes.map((b) => {
+        const [l, t, r, bt] = b.rect;
+        return (
+          <Box
+            key={b.index}
+            component="button"
+            type="button"
+            role="radio"
+            aria-checked={b.selected}
+            aria-label={`人脸 ${b.index + 1}`}
+            data-testid="face-box"
+            data-face-index={b.index}
+            disabled={state._isMatching}
+            ref={(el: HTMLButtonElement | null) => {
+              refs.current[b.index] = el;
+            }}
+            onClick={() => state._selectFace(b.index)}
+            onKeyDown={(e) => {
+              if (e.key === 'ArrowRight' || e.key === 'ArrowDown') {
+                e.preventDefault();
+                move(1);
+              } else if (e.key === 'ArrowLeft' || e.key === 'ArrowUp') {
+                e.preventDefault();
+                move(-1);
+              } else if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                state._selectFace(b.index);
+              }
+            }}
+            sx={{
+              position: 'absolute',
+              left: `${l * 100}%`,
+              top: `${t * 100}%`,
+              width: `${(r - l) * 100}%`,
+              height: `${(bt - t) * 100}%`,
+              p: 0,
+              m: 0,
+              cursor: 'pointer',
+              borderRadius: '6px',
+              bgcolor: b.selected ? 'rgba(33,150,243,0.18)' : 'transparent',
+              border: b.selected ? '3px solid #2196F3' : '2px dashed rgba(255,255,255,0.95)',
+              boxShadow: '0 0 0 1px rgba(0,0,0,0.45)',
+              '&:focus-visible': { outline: '3px solid #FFC107', outlineOffset: 2 },
+              '&:disabled': { cursor: 'default' },
+            }}
+          >
+            {b.selected && (
+              <Box component="span" sx={{ position: 'absolute', left: -3, bottom: '100%', mb: '2px', bgcolor: '#2196F3', color: '#fff', fontSize: 11, lineHeight: 1.5, px: 0.5, borderRadius: '4px', whiteSpace: 'nowrap' }}>
+                查找此人
+              </Box>
+            )}
+          </Box>
+        );
+      })}
     </Box>
   );
 }

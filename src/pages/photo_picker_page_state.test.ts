@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../models/app_exception.ts';
-import { MatchResult } from '../models/match_result.ts';
+import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset, PhotoLibrary } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import type { TargetChoice } from '../services/face_matching_service.ts';
+import { TargetFaces } from '../services/target_faces.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { _PhotoPickerPageState, type MatchingProgress } from './photo_picker_page_state.ts';
 
 const asset: Asset = { id: 't1', type: 'image', createSeconds: 1_700_000_000 };
@@ -12,35 +15,53 @@ const target = PhotoItem.fromAsset(asset);
 /** A matching run the test steers: reports progress and settles when told. */
 class FakeRun {
   progress!: MatchingProgress;
-  resolve!: (r: MatchResult[]) => void;
+  choice!: TargetChoice;
+  settle!: (r: MatchOutcome) => void;
   reject!: (e: unknown) => void;
-  readonly promise = new Promise<MatchResult[]>((res, rej) => {
-    this.resolve = res;
+  readonly promise = new Promise<MatchOutcome>((res, rej) => {
+    this.settle = res;
     this.reject = rej;
   });
+  resolve(best: MatchResult[]): void {
+    this.settle({ best, samePerson: [] });
+  }
 }
 
-function setup() {
+/** Faces whose boxes are the given widths at the top left of a 1000 × 1000 image, largest first as detected. */
+function facesOf(...widths: number[]): TargetFaces {
+  return new TargetFaces(
+    widths.map((w, i) => ({ boundingBox: { left: i * 10, top: 0, right: i * 10 + w, bottom: w }, landmarks: {} })),
+    DecodedImage.create(1000, 1000),
+  );
+}
+
+function setup(detected: Promise<TargetFaces> = Promise.resolve(facesOf(100))) {
   const runs: FakeRun[] = [];
   const opened: Array<{ photo: PhotoItem; results: MatchResult[] }> = [];
+  const detections: PhotoItem[] = [];
   const state = new _PhotoPickerPageState(target, {
     createMatchingService: () => {
       const run = new FakeRun();
       runs.push(run);
       return {
-        findMostSimilarFromDatabase: (photo, progress) => {
+        findSamePersonFromDatabase: (photo, progress, choice) => {
           expect(photo).toBe(target);
           run.progress = progress;
+          run.choice = choice;
           return run.promise;
         },
       };
     },
-    openResultPage: (photo, results) => {
-      opened.push({ photo, results });
+    detectFaces: (photo) => {
+      detections.push(photo);
+      return detected;
+    },
+    openResultPage: (photo, outcome) => {
+      opened.push({ photo, results: outcome.best });
       return new Promise(() => {}); // the result page stays open; the page must not wait for it
     },
   });
-  return { state, runs, opened };
+  return { state, runs, opened, detections };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -151,6 +172,79 @@ describe('_startMatching', () => {
     expect(state._progress).toBe(0.3);
     expect(state._errorText).toBeNull();
     expect(opened).toEqual([]);
+  });
+});
+
+describe('choosing the face', () => {
+  it('shows no boxes for a one-face photo, and searches for its face', async () => {
+    const { state, runs } = setup();
+    await state._detectFaces();
+    expect(state.faceBoxes).toEqual([]);
+    void state._startMatching();
+    expect(runs[0].choice.index).toBe(0);
+  });
+
+  it('offers every face of a group photo, the largest selected, and searches for the one picked', async () => {
+    const faces = facesOf(300, 200, 100);
+    const { state, runs, detections } = setup(Promise.resolve(faces));
+    await state._detectFaces();
+    expect(state.faceBoxes).toEqual([
+      { index: 0, rect: [0, 0, 0.3, 0.3], selected: true },
+      { index: 1, rect: [0.01, 0, 0.21, 0.2], selected: false },
+      { index: 2, rect: [0.02, 0, 0.12, 0.1], selected: false },
+    ]);
+    state._selectFace(2);
+    expect(state.faceBoxes.map((b) => b.selected)).toEqual([false, false, true]);
+    void state._startMatching();
+    expect(runs[0].choice.index).toBe(2);
+    // the search gets the page's own detection: the photo is detected once
+    expect(await runs[0].choice.faces).toBe(faces);
+    expect(detections).toHaveLength(1);
+  });
+
+  it.each([
+    ['forward past the last wraps to the first', [1, 1, 1], 0],
+    ['back from the first wraps to the last', [-1], 2],
+    ['back and forth', [1, -1, 1], 1],
+  ] as const)('arrow keys: %s', async (_, steps, selected) => {
+    const { state } = setup(Promise.resolve(facesOf(300, 200, 100)));
+    await state._detectFaces();
+    for (const step of steps) state._moveSelection(step);
+    expect(state._selectedFace).toBe(selected);
+  });
+
+  it('keeps the selection while a search runs, and ignores a face that does not exist', async () => {
+    const { state } = setup(Promise.resolve(facesOf(300, 200)));
+    await state._detectFaces();
+    state._selectFace(5);
+    expect(state._selectedFace).toBe(0);
+    void state._startMatching();
+    state._selectFace(1);
+    expect(state._selectedFace).toBe(0);
+  });
+
+  it('a start before the detection has ended waits for that same detection', async () => {
+    let give!: (f: TargetFaces) => void;
+    const { state, runs, detections } = setup(new Promise((r) => (give = r)));
+    const shown = state._detectFaces();
+    void state._startMatching();
+    const faces = facesOf(100);
+    give(faces);
+    await shown;
+    expect(await runs[0].choice.faces).toBe(faces);
+    expect(detections).toHaveLength(1);
+  });
+
+  it('a failed detection shows no boxes; the search reports it', async () => {
+    const failed = Promise.reject(new TypeError('detector crashed'));
+    const { state, runs } = setup(failed);
+    await state._detectFaces();
+    expect(state.faceBoxes).toEqual([]);
+    const run = state._startMatching();
+    await expect(runs[0].choice.faces).rejects.toThrow('detector crashed');
+    runs[0].reject(new TypeError('detector crashed'));
+    await run;
+    expect(state._errorText).toBe('匹配失败: TypeError: detector crashed');
   });
 });
 

@@ -1,21 +1,32 @@
 import { errorText } from '../models/app_exception.ts';
-import type { MatchResult } from '../models/match_result.ts';
+import type { MatchOutcome } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
+import type { TargetChoice } from '../services/face_matching_service.ts';
+import type { FaceRect, TargetFaces } from '../services/target_faces.ts';
 import { PageState } from './page_state.ts';
 
 export type MatchingProgress = (stage: string, done: number, total: number) => void;
 
 /** What the page needs of a matching run; a real `FaceMatchingService` in the app, a fake in tests. */
 export interface MatchingService {
-  findMostSimilarFromDatabase(photo: PhotoItem, progress: MatchingProgress): Promise<MatchResult[]>;
+  findSamePersonFromDatabase(photo: PhotoItem, progress: MatchingProgress, choice: TargetChoice): Promise<MatchOutcome>;
 }
 
 export interface PhotoPickerPageDeps {
   /** Called once per attempt: every run gets its own service (and so loads its own model). */
   createMatchingService: () => MatchingService;
+  /** The target's faces, largest first; called once per page, the searches reuse it. */
+  detectFaces: (photo: PhotoItem) => Promise<TargetFaces>;
   /** Pushes the result page; resolves when it is closed (never awaited here). */
-  openResultPage: (photo: PhotoItem, results: MatchResult[]) => Promise<void>;
+  openResultPage: (photo: PhotoItem, outcome: MatchOutcome) => Promise<void>;
+}
+
+/** One selectable face over the photo. */
+export interface FaceBox {
+  index: number;
+  rect: FaceRect;
+  selected: boolean;
 }
 
 export const STAGE_EXTRACT_TEXT = '正在提取目标人脸特征...';
@@ -29,6 +40,10 @@ export class _PhotoPickerPageState extends PageState {
   _thumbnail: Uint8Array | null = null;
   _stageText = '';
   _progress = 0.0;
+  /** The detection the boxes show and every search of this page uses; started once. */
+  _faceDetection: Promise<TargetFaces> | null = null;
+  _targetFaces: TargetFaces | null = null;
+  _selectedFace = 0;
 
   constructor(
     readonly photo: PhotoItem,
@@ -40,6 +55,44 @@ export class _PhotoPickerPageState extends PageState {
   /** The line under a determinate bar. */
   get statusLine(): string {
     return this._totalCount < 1 ? this._stageText : `${this._stageText}  ${this._doneCount}/${this._totalCount}`;
+  }
+
+  /** The faces to choose from: only when there is a choice, so a one-face photo looks as it always did. */
+  get faceBoxes(): FaceBox[] {
+    const faces = this._targetFaces;
+    if (!faces || faces.count < 2) return [];
+    return faces.faces.map((_, index) => ({ index, rect: faces.rect(index), selected: index === this._selectedFace }));
+  }
+
+  /** Starts the one detection of the target; a failure shows only when a search is started. */
+  async _detectFaces(): Promise<void> {
+    const detection = this.faceDetection();
+    let faces: TargetFaces;
+    try {
+      faces = await detection;
+    } catch {
+      return;
+    }
+    if (this.mounted) this.setState(() => (this._targetFaces = faces));
+  }
+
+  _selectFace(index: number): void {
+    if (this._isMatching || index === this._selectedFace) return;
+    const count = this._targetFaces?.count ?? 0;
+    if (index < 0 || index >= count) return;
+    this.setState(() => (this._selectedFace = index));
+  }
+
+  /** Moves the selection by one, wrapping around: the arrow keys. */
+  _moveSelection(step: 1 | -1): void {
+    const count = this._targetFaces?.count ?? 0;
+    if (count < 2) return;
+    this._selectFace((this._selectedFace + step + count) % count);
+  }
+
+  private faceDetection(): Promise<TargetFaces> {
+    this._faceDetection ??= this.deps.detectFaces(this.photo);
+    return this._faceDetection;
   }
 
   async _loadTargetThumbnail(): Promise<void> {
@@ -63,10 +116,11 @@ export class _PhotoPickerPageState extends PageState {
       this._progress = 0.0;
       this._stageText = STAGE_EXTRACT_TEXT;
     });
-    let results: MatchResult[];
+    let outcome: MatchOutcome;
     try {
       const service = this.deps.createMatchingService();
-      results = await service.findMostSimilarFromDatabase(this.photo, (stage, done, total) => this._onProgress(stage, done, total));
+      const choice = { faces: this.faceDetection(), index: this._selectedFace };
+      outcome = await service.findSamePersonFromDatabase(this.photo, (stage, done, total) => this._onProgress(stage, done, total), choice);
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -77,7 +131,7 @@ export class _PhotoPickerPageState extends PageState {
     }
     if (!this.mounted) return;
     this.setState(() => (this._isMatching = false));
-    void this.deps.openResultPage(this.photo, results);
+    void this.deps.openResultPage(this.photo, outcome);
   }
 
   _onProgress(stage: string, done: number, total: number): void {

@@ -3,12 +3,27 @@ import CloseIcon from '@mui/icons-material/Close';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePageState } from './use_page_state.ts';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import { _FaceRectPainter, _ResultPageState, THUMBNAIL_AREA, type PercentRect } from './result_page_state.ts';
+import { platform } from '../platform/registry.ts';
+import { _PhotoThumbnailState } from './photo_thumbnail.tsx';
+import {
+  _FaceRectPainter,
+  _ResultPageState,
+  containBox,
+  matchedFaceFrame,
+  MORE_THUMBNAIL_SIZE,
+  morePhotosTitle,
+  NO_LIKELY_SAME_PERSON,
+  THUMBNAIL_AREA,
+  type Box as AreaBox,
+  type FullScreenExtras,
+  type PercentRect,
+} from './result_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 
 /** A blob URL for image bytes, revoked when the bytes change or the view goes. */
@@ -27,15 +42,32 @@ export function useObjectUrl(bytes: Uint8Array | null, type = 'image/jpeg'): str
 }
 
 /** Re-renders the view on every change of its state class. */
-export function ResultPage({ photo, results, onClose }: { photo: PhotoItem; results: readonly MatchResult[]; onClose?: () => void }) {
+export function ResultPage({
+  photo,
+  results,
+  samePerson = [],
+  onClose,
+}: {
+  photo: PhotoItem;
+  results: readonly MatchResult[];
+  samePerson?: readonly MatchResult[];
+  onClose?: () => void;
+}) {
   const ui = useUiHost();
   const [state] = useState(
     () =>
-      new _ResultPageState(photo, results, {
-        ui,
-        openFullScreenPage: (bytes) => ui.push((pop) => <_FullScreenImagePage bytes={bytes} onClose={pop} />, { fullscreenDialog: true }),
-      }),
+      new _ResultPageState(
+        photo,
+        results,
+        {
+          ui,
+          openFullScreenPage: (bytes, extras) => ui.push((pop) => <_FullScreenImagePage bytes={bytes} extras={extras} onClose={pop} />, { fullscreenDialog: true }),
+        },
+        samePerson,
+      ),
   );
+  // state, not a ref: the grid measures against it once it exists
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   usePageState(state);
   useEffect(() => {
     void state._loadThumbnails();
@@ -61,8 +93,14 @@ export function ResultPage({ photo, results, onClose }: { photo: PhotoItem; resu
           <Typography>没有找到相似的照片</Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Box ref={setScroller} data-testid="result-scroll" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          {state.noLikelySamePerson && (
+            <Typography data-testid="no-likely-match" sx={{ color: '#757575', fontSize: 14, mb: 1.5, textAlign: 'center' }}>
+              {NO_LIKELY_SAME_PERSON}
+            </Typography>
+          )}
           {results.map((r, i) => _buildResultCard(state, r, i + 1))}
+          {state.morePhotos.length > 0 && scroller && <_MorePhotosSection state={state} scroller={scroller} />}
         </Box>
       )}
     </Box>
@@ -144,6 +182,121 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
   );
 }
 
+const MORE_COLUMNS = 3;
+const MORE_GAP = 4;
+/** As on the home grid: a phone-like width keeps the 300 px thumbnails sharp on a wide screen. */
+const MORE_MAX_WIDTH = 720;
+
+/** Every other photo of the person: a 3-column grid that builds only the rows in view. */
+function _MorePhotosSection({ state, scroller }: { state: _ResultPageState; scroller: HTMLDivElement }) {
+  const photos = state.morePhotos;
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState({ width: 0, top: 0 });
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    const measure = () => setLayout({ width: grid.clientWidth, top: grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+  const cell = layout.width > 0 ? (layout.width - MORE_GAP * (MORE_COLUMNS - 1)) / MORE_COLUMNS : 0;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(photos.length / MORE_COLUMNS),
+    getScrollElement: () => scroller,
+    estimateSize: () => cell,
+    gap: MORE_GAP,
+    scrollMargin: layout.top,
+    overscan: 2,
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [cell, virtualizer]);
+
+  return (
+    <Box component="section" aria-label={morePhotosTitle(photos.length)} data-testid="more-photos" sx={{ mt: 2, maxWidth: MORE_MAX_WIDTH, mx: 'auto' }}>
+      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 16, mb: 1 }}>
+        {morePhotosTitle(photos.length)}
+      </Typography>
+      <Box ref={gridRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {cell > 0 &&
+          virtualizer.getVirtualItems().map((row) => {
+            const cells = [];
+            for (let c = 0; c < MORE_COLUMNS; c++) {
+              const result = photos[row.index * MORE_COLUMNS + c];
+              if (!result) break;
+              cells.push(
+                <Box key={result.photo.id} sx={{ position: 'absolute', left: c * (cell + MORE_GAP), top: row.start - layout.top, width: cell, height: cell }}>
+                  <_MorePhotoCell state={state} result={result} size={cell} />
+                </Box>,
+              );
+            }
+            return cells;
+          })}
+      </Box>
+    </Box>
+  );
+}
+
+/** One thumbnail of the grid, fitted whole, the matched face of a group photo framed as on the cards. */
+function _MorePhotoCell({ state, result, size }: { state: _ResultPageState; result: MatchResult; size: number }) {
+  const [thumb] = useState(() => new _PhotoThumbnailState(result.photo.asset, { thumbnail: (a) => platformThumbnail(a) }));
+  useLayoutEffect(() => {
+    thumb.initState();
+    return () => thumb.dispose();
+  }, [thumb]);
+  usePageState(thumb);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const box: AreaBox | null = natural ? containBox(size, size, natural.width, natural.height) : null;
+  const frame = matchedFaceFrame(result);
+  const id = result.photo.id;
+  const open = () => void state._openMorePhoto(id);
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label="查看大图"
+      data-testid="more-photo"
+      data-asset-id={id}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
+      sx={{ position: 'relative', width: size, height: size, borderRadius: '8px', overflow: 'hidden', bgcolor: '#EEEEEE', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {thumb._image ? (
+        <Box sx={box ? { position: 'absolute', left: box.x, top: box.y, width: box.width, height: box.height } : { position: 'absolute', inset: 0 }}>
+          <Box
+            component="img"
+            src={thumb._image.src}
+            alt=""
+            draggable={false}
+            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+          {frame && box && <FaceRectOverlay rect={frame} width={box.width} height={box.height} />}
+        </Box>
+      ) : thumb._loading ? (
+        <CircularProgress size={20} />
+      ) : null}
+      {result.faceCount >= 2 && (
+        <Typography component="span" sx={{ position: 'absolute', top: 4, left: 4, bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', fontSize: 10, lineHeight: 1.4, px: 0.5, borderRadius: '4px' }}>
+          {`合照 ${result.faceCount}人`}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function platformThumbnail(asset: MatchResult['photo']['asset']): Promise<Uint8Array | null> {
+  return platform().photoLibrary.thumbnail(asset, MORE_THUMBNAIL_SIZE, MORE_THUMBNAIL_SIZE, 100);
+}
+
 /** Canvas view of a `_FaceRectPainter`, painted at device resolution; repaints only for another rectangle. */
 const FaceRectOverlay = memo(
   function FaceRectOverlay({ rect, width, height }: { rect: PercentRect; width: number; height: number }) {
@@ -164,9 +317,24 @@ const FaceRectOverlay = memo(
   (a, b) => a.width === b.width && a.height === b.height && !new _FaceRectPainter(b.rect).shouldRepaint(new _FaceRectPainter(a.rect)),
 );
 
-/** One photo file full screen on black, zoomable from 0.5× to 5× and pannable without bounds. */
-export function _FullScreenImagePage({ bytes, onClose }: { bytes: Uint8Array; onClose: () => void }) {
+/**
+ * One photo file full screen on black, zoomable from 0.5× to 5× and pannable without bounds. From
+ * the more-photos grid it also frames the matched face and offers sharing.
+ */
+export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8Array; extras?: FullScreenExtras; onClose: () => void }) {
   const url = useObjectUrl(bytes);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const frame = extras?.faceFrame ?? null;
+  useLayoutEffect(() => {
+    const el = contentRef.current;
+    if (!el || !frame) return;
+    const observer = new ResizeObserver(() => setArea({ width: el.clientWidth, height: el.clientHeight }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [frame]);
+  const box = frame && area && natural ? containBox(area.width, area.height, natural.width, natural.height) : null;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }} data-testid="full-screen-page">
       <AppBar position="static" sx={{ bgcolor: 'rgba(0,0,0,0.54)', color: '#fff' }}>
@@ -174,9 +342,14 @@ export function _FullScreenImagePage({ bytes, onClose }: { bytes: Uint8Array; on
           <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: '#fff' }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, mr: 5, textAlign: 'center' }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, mr: extras ? 0 : 5, textAlign: 'center' }}>
             查看大图
           </Typography>
+          {extras && (
+            <IconButton edge="end" aria-label="分享" onClick={extras.onShare} sx={{ color: '#fff' }}>
+              <ShareIcon />
+            </IconButton>
+          )}
         </Toolbar>
       </AppBar>
       <Box
@@ -191,7 +364,22 @@ export function _FullScreenImagePage({ bytes, onClose }: { bytes: Uint8Array; on
       >
         <TransformWrapper minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ disabled: true }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
-            {url && <img src={url} alt="" data-testid="full-image" style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />}
+            <div ref={contentRef} style={{ position: 'relative', width: '100%', height: '100%' }}>
+              {url && (
+                <img
+                  src={url}
+                  alt=""
+                  data-testid="full-image"
+                  onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+                  style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+                />
+              )}
+              {frame && box && (
+                <div style={{ position: 'absolute', left: box.x, top: box.y, width: box.width, height: box.height, pointerEvents: 'none' }}>
+                  <FaceRectOverlay rect={frame} width={box.width} height={box.height} />
+                </div>
+              )}
+            </div>
           </TransformComponent>
         </TransformWrapper>
       </Box>

@@ -30,6 +30,7 @@ interface Fakes {
   shareFiles: ReturnType<typeof vi.fn>;
   snacks: Array<[string, number]>;
   fullScreen: Uint8Array[];
+  extras: unknown[];
 }
 
 let f: Fakes;
@@ -43,6 +44,7 @@ beforeEach(() => {
     shareFiles: vi.fn(async () => {}),
     snacks: [],
     fullScreen: [],
+    extras: [],
   };
   setPlatform({
     photoLibrary: { thumbnail: f.thumbnail, file: f.file },
@@ -54,13 +56,59 @@ beforeEach(() => {
 
 afterEach(() => resetPlatform());
 
-function page(results: MatchResult[]) {
+function page(results: MatchResult[], samePerson: MatchResult[] = []) {
   const ui = { showSnackBar: (text: string, ms: number) => f.snacks.push([text, ms]) } as unknown as UiHost;
-  return new _ResultPageState(target, results, {
-    ui,
-    openFullScreenPage: async (bytes) => void f.fullScreen.push(bytes),
-  });
+  return new _ResultPageState(
+    target,
+    results,
+    {
+      ui,
+      openFullScreenPage: async (bytes, extras) => {
+        f.fullScreen.push(bytes);
+        f.extras.push(extras);
+      },
+    },
+    samePerson,
+  );
 }
+
+describe('the same-person photos below the cards', () => {
+  const a = new MatchResult(photo('a'), 0.9, [0, 0, 0.5, 0.5], 1);
+  const b = new MatchResult(photo('b'), 0.6, [0, 0, 0.5, 0.5], 1);
+  const group = new MatchResult(photo('g'), 0.85, [0.25, 0.1, 0.5, 0.4], 3);
+  const lone = new MatchResult(photo('l'), 0.8, [0.25, 0.1, 0.5, 0.4], 1);
+
+  it.each([
+    ['the list minus the cards, in list order', [a, b], [a, group, lone], ['g', 'l'], false],
+    ['nothing more when the cards hold the whole list', [a, b], [a], [], false],
+    ['a warning when no photo reaches the threshold', [a, b], [], [], true],
+    ['no warning without results: the empty text says it', [], [], [], false],
+  ])('%s', (_, results, samePerson, more, warning) => {
+    const p = page(results, samePerson);
+    expect(p.morePhotos.map((r) => r.photo.id)).toEqual(more);
+    expect(p.noLikelySamePerson).toBe(warning);
+  });
+
+  it('opens a group photo full screen with its frame, and shares it from there reading its file once', async () => {
+    const p = page([a], [a, group, lone]);
+    await p._openMorePhoto('g');
+    expect(f.fullScreen).toEqual([new TextEncoder().encode('bytes of /library/g.jpg')]);
+    const extras = f.extras[0] as { faceFrame: unknown; onShare: () => void };
+    expect(extras.faceFrame).toEqual({ left: 25, top: 10, right: 50, bottom: 40 });
+    extras.onShare();
+    await vi.waitFor(() => expect(f.shareFiles).toHaveBeenCalledWith([{ path: '/opfs/tmp/share_g.jpg', mimeType: 'image/jpeg' }], '看看这张和我多像！'));
+    expect(f.readFile).toHaveBeenCalledTimes(1);
+
+    await p._openMorePhoto('l');
+    expect((f.extras[1] as { faceFrame: unknown }).faceFrame).toBeNull();
+  });
+
+  it('the cards still open without frame or share', async () => {
+    const p = page([a], [a, group]);
+    await p._openFullScreen('a');
+    expect(f.extras).toEqual([undefined]);
+  });
+});
 
 describe('result card', () => {
   it.each([

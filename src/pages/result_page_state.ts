@@ -13,6 +13,18 @@ export const RANK_COLORS: Record<number, string> = { 1: '#FFC107', 2: '#9E9E9E',
 export const OTHER_RANK_COLOR = '#BDBDBD';
 export const SIMILARITY_COLORS = { high: '#4CAF50', middle: '#FF9800', low: '#F44336' } as const;
 export const FACE_FRAME_COLOR = '#F44336';
+export const NO_LIKELY_SAME_PERSON = '没有照片很可能是同一个人，以下只是最接近的结果';
+/** Thumbnails of the more-photos grid are asked for at this size. */
+export const MORE_THUMBNAIL_SIZE = 300;
+
+export function morePhotosTitle(n: number): string {
+  return `更多同一人的照片 (${n})`;
+}
+
+/** The red frame of a photo's matched face: group photos only, as on the cards. */
+export function matchedFaceFrame(result: MatchResult): PercentRect | null {
+  return result.faceCount >= 2 && result.faceRect.length === 4 ? faceFrameOf(result.faceRect) : null;
+}
 
 export interface PercentRect {
   left: number;
@@ -98,10 +110,16 @@ export class _FaceRectPainter {
   }
 }
 
+/** What the full-screen view of a more-photos thumbnail adds to the plain one. */
+export interface FullScreenExtras {
+  faceFrame: PercentRect | null;
+  onShare: () => void;
+}
+
 export interface ResultPageDeps {
   ui: UiHost;
   /** Pushes the full-screen view of one photo file; resolves when it is closed. */
-  openFullScreenPage: (bytes: Uint8Array) => Promise<void>;
+  openFullScreenPage: (bytes: Uint8Array, extras?: FullScreenExtras) => Promise<void>;
 }
 
 /** State of the result page: the thumbnails as they arrive and the photo files read so far. */
@@ -112,12 +130,21 @@ export class _ResultPageState extends PageState {
   /** Pixel sizes of the thumbnails, read from their headers. */
   private readonly thumbnailSizes = new Map<string, { width: number; height: number }>();
 
+  /** The same-person photos the cards do not show, best first. */
+  readonly morePhotos: readonly MatchResult[];
+  /** Not even the best result is likely the same person: the page says so above the cards. */
+  readonly noLikelySamePerson: boolean;
+
   constructor(
     readonly photo: PhotoItem,
     readonly results: readonly MatchResult[],
     private readonly deps: ResultPageDeps,
+    samePerson: readonly MatchResult[] = [],
   ) {
     super();
+    const shown = new Set(results.map((r) => r.photo.id));
+    this.morePhotos = samePerson.filter((r) => !shown.has(r.photo.id));
+    this.noLikelySamePerson = results.length > 0 && samePerson.length === 0;
   }
 
   async _loadThumbnails(): Promise<void> {
@@ -158,14 +185,14 @@ export class _ResultPageState extends PageState {
       groupNote: isGroup,
       thumbnail,
       imageBox,
-      faceFrame: thumbnail && isGroup && result.faceRect.length === 4 ? faceFrameOf(result.faceRect) : null,
+      faceFrame: thumbnail ? matchedFaceFrame(result) : null,
     };
   }
 
   async _loadFullImage(assetId: string): Promise<Uint8Array | null> {
     const kept = this._fullImages.get(assetId);
     if (kept) return kept;
-    const result = this.results.find((r) => r.photo.id === assetId);
+    const result = this.results.find((r) => r.photo.id === assetId) ?? this.morePhotos.find((r) => r.photo.id === assetId);
     if (!result) return null;
     try {
       const path = await platform().photoLibrary.file(result.photo.asset);
@@ -198,6 +225,14 @@ export class _ResultPageState extends PageState {
   async _openFullScreen(assetId: string): Promise<void> {
     const bytes = await this._loadFullImage(assetId);
     if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes);
+  }
+
+  /** A more-photos thumbnail opens with its frame, and can be shared from there. */
+  async _openMorePhoto(assetId: string): Promise<void> {
+    const result = this.morePhotos.find((r) => r.photo.id === assetId);
+    if (!result) return;
+    const bytes = await this._loadFullImage(assetId);
+    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, { faceFrame: matchedFaceFrame(result), onShare: () => void this._shareImage(assetId) });
   }
 
   private async thumbnail(photo: PhotoItem, size: number): Promise<Uint8Array | null> {

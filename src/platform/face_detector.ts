@@ -37,6 +37,8 @@ export type FaceLandmarkType = 'leftEye' | 'rightEye' | 'noseBase' | 'bottomMout
 export interface DetectedFace {
   boundingBox: BoundingBox;
   landmarks: Partial<Record<FaceLandmarkType, LandmarkPoint>>;
+  /** the detector's confidence, 0–1, when it gives one */
+  score?: number;
 }
 
 export interface FaceDetector {

@@ -19,7 +19,9 @@ import {
   storedRow,
   type FakePhoto,
 } from '../test_support/build_match_fakes.ts';
-import { FaceMatchingService } from './face_matching_service.ts';
+import { FaceDatabaseService } from './face_database_service.ts';
+import { FaceMatchingService, SAME_PERSON_THRESHOLD, samePersonList, type PhotoBest } from './face_matching_service.ts';
+import { detectTargetFaces, TargetFaces } from './target_faces.ts';
 
 vi.mock('./face_database_service.ts', async () => ({
   FaceDatabaseService: (await import('../test_support/build_match_fakes.ts')).FakeFaceDatabaseService,
@@ -211,6 +213,92 @@ describe('findMostSimilarFromDatabase', () => {
     await expect(match(target)).rejects.toThrow('model asset missing');
     expect(bracket.events).toEqual([]);
     expect(reports).toEqual([['init', 0, 0]]);
+  });
+});
+
+/** A cosine whose mapped similarity is m. */
+const mappedAt = (m: number) => 2 * m - 1;
+
+describe('findSamePersonFromDatabase', () => {
+  it('yields the best three and every photo at the threshold or above from one fetch, ranked without the group weight', async () => {
+    const target = setUp([
+      single('portrait', mappedAt(0.9)),
+      // the person small in a group photo: last by weighted score, second by similarity
+      single('group', mappedAt(0.3), { faceCount: 3, faceRect: [0, 0, 0.5, 0.5] }),
+      single('group', mappedAt(0.85), { faceCount: 3, faceRect: [0.6, 0.6, 0.7, 0.7], faceIndex: 1 }),
+      single('edge', mappedAt(SAME_PERSON_THRESHOLD)),
+      single('stranger1', mappedAt(0.7)),
+      single('stranger2', mappedAt(0.65)),
+      single('t', 1),
+    ]);
+    const fetch = vi.spyOn(FaceDatabaseService, 'getAllFaceRecords');
+    const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, (...r) => reports.push(r));
+
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(summary(outcome.best)).toEqual([
+      ['portrait', 0.9, 1, [0.1, 0.1, 0.5, 0.5]],
+      ['edge', SAME_PERSON_THRESHOLD, 1, [0.1, 0.1, 0.5, 0.5]],
+      ['stranger1', 0.7, 1, [0.1, 0.1, 0.5, 0.5]],
+    ]);
+    expect(summary(outcome.samePerson)).toEqual([
+      ['portrait', 0.9, 1, [0.1, 0.1, 0.5, 0.5]],
+      ['group', 0.85, 3, [0.6, 0.6, 0.7, 0.7]],
+      ['edge', SAME_PERSON_THRESHOLD, 1, [0.1, 0.1, 0.5, 0.5]],
+    ]);
+    // the list adds no report of its own
+    expect(reports.filter((r) => r[0] === 'load')).toEqual([
+      ['load', 1, 3],
+      ['load', 2, 3],
+      ['load', 3, 3],
+    ]);
+  });
+
+  it('leaves out a listed photo that left the library, and looks each photo up once', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    const target = setUp(ids.map((id, i) => single(id, mappedAt(0.99 - i * 0.01))));
+    library.photos.delete('p10');
+    const lookups: string[] = [];
+    const lookup = library.assetById.bind(library);
+    library.assetById = (id) => (lookups.push(id), lookup(id));
+    const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {});
+    expect(outcome.samePerson.map((r) => r.photo.id)).toEqual(ids.filter((id) => id !== 'p10'));
+    expect([...lookups].sort()).toEqual([...ids].sort());
+  });
+
+  it('searches for the chosen face of a detection made beforehand, without detecting again', async () => {
+    const small = face({ left: 0, top: 0, right: 100, bottom: 100 });
+    const large = face({ left: 400, top: 100, right: 800, bottom: 500 });
+    const target = setUp([single('a', 0.5)], [], [small, large]);
+    const faces = await detectTargetFaces(target);
+    expect(faces.faces).toEqual([large, small]);
+    expect(fakeDetection.calls).toHaveLength(1);
+
+    await new FaceMatchingService().findSamePersonFromDatabase(target, () => {}, { faces: Promise.resolve(faces), index: 1 });
+    expect(fakeDetection.calls).toHaveLength(1);
+    // the small face's 30 % margin crop, clamped at the image's corner
+    expect(fakeEmbedding.inputs.map((i) => [i.width, i.height])).toEqual([[130, 130]]);
+  });
+
+  it.each([
+    ['a face index past the last', Promise.resolve(new TargetFaces([FACE], DecodedImage.create(1000, 800))), 1],
+    ['a detection without faces', Promise.resolve(TargetFaces.none), 0],
+  ])('fails with 目标照片中未检测到人脸 for %s, closing the bracket', async (_, faces, index) => {
+    const target = setUp([single('a', 0.5)]);
+    const error = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {}, { faces, index }).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: 目标照片中未检测到人脸');
+    expect(bracket.count('stopMatching')).toBe(1);
+  });
+});
+
+describe('samePersonList', () => {
+  const entry = (assetId: string, mapped: number, score = mapped): PhotoBest => ({ assetId, faceCount: 1, faceRect: [], mapped, score });
+  it.each([
+    ['keeps the threshold itself, drops just below', [entry('a', 0.75), entry('b', 0.7499999)], ['a']],
+    ['ranks by similarity, not by weighted score', [entry('a', 0.8, 0.8), entry('b', 0.9, 0.27)], ['b', 'a']],
+    ['keeps the order first met among equal similarities', [entry('a', 0.8), entry('b', 0.8)], ['a', 'b']],
+    ['is empty when nothing reaches it', [entry('a', 0.74)], []],
+  ])('%s', (_, entries, ids) => {
+    expect(samePersonList(entries, 0.75).map((e) => e.assetId)).toEqual(ids);
   });
 });
 

@@ -1,14 +1,14 @@
 import { AppException } from '../models/app_exception.ts';
-import { MatchResult } from '../models/match_result.ts';
+import type { FaceRecord } from '../models/face_record.ts';
+import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
-import type { DetectedFace } from '../platform/face_detector.ts';
 import { platform } from '../platform/registry.ts';
 import { marginCrop } from './database_build_service.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { FaceDetectionService } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { runLongJob } from './long_job.ts';
+import { detectTargetFaces, type TargetFaces } from './target_faces.ts';
 
 /** Called synchronously, never awaited: ("init" | "extract" | "compare" | "load", done, total). */
 export type MatchingProgressCallback = (stage: string, done: number, total: number) => void;
@@ -18,92 +18,147 @@ export const EMPTY_DATABASE_MESSAGE = '数据库为空，请先建库';
 
 const TOP_COUNT = 3;
 const COMPARE_REPORT_EVERY = 200;
+/** Photo lookups of the same-person list in flight at once. */
+const LOOKUPS_AT_ONCE = 8;
 
-interface PhotoBest {
+/**
+ * Mapped similarity (cosine 0.5) from which a photo's most similar face counts as the target's
+ * person. On our labelled photos a person's other photos score 0.796 and more, group faces
+ * included, and no stranger's photo reaches 0.63. Strangers are what grows with a library, so
+ * the margin above them is the wider one.
+ */
+export const SAME_PERSON_THRESHOLD = 0.75;
+
+/** The face that stands for one photo in a run: the one most like the target. */
+export interface PhotoBest {
+  assetId: string;
   faceCount: number;
-  faceRect: number[];
-  /** Similarity of the face that stands for the photo, before the group weight. */
+  faceRect: readonly number[];
+  /** similarity of that face, before the group weight */
   mapped: number;
+  /** mapped × group weight: what the best three are ranked by */
   score: number;
+}
+
+/** Which face of the target to search for: one of a detection made beforehand (the confirmation page's). */
+export interface TargetChoice {
+  faces: TargetFaces | Promise<TargetFaces>;
+  index: number;
+}
+
+/** The best three by weighted score, in the order first met among equal scores. */
+export function bestThree(best: readonly PhotoBest[]): PhotoBest[] {
+  // Array.prototype.sort is stable: equal scores stay in the order first met
+  return [...best].sort((a, b) => b.score - a.score).slice(0, TOP_COUNT);
+}
+
+/**
+ * Every photo whose matched face is judged the same person, by unweighted similarity: the group
+ * weight exists to order the best three, and would push a small face in a group photo under the
+ * threshold although it is plainly the person.
+ */
+export function samePersonList(best: readonly PhotoBest[], threshold = SAME_PERSON_THRESHOLD): PhotoBest[] {
+  return best.filter((b) => b.mapped >= threshold).sort((a, b) => b.mapped - a.mapped);
 }
 
 /** Ranks the library's photos against one target photo; one instance per matching run. */
 export class FaceMatchingService {
   readonly _embeddingService = new FaceEmbeddingService();
 
+  /** The best three of the run; the same-person list is not looked up. */
   async findMostSimilarFromDatabase(photo: PhotoItem, progress: MatchingProgressCallback): Promise<MatchResult[]> {
+    return (await this._run(photo, progress, null, false)).best;
+  }
+
+  /** The best three and the same-person list of one run, optionally for a chosen face of the target. */
+  async findSamePersonFromDatabase(photo: PhotoItem, progress: MatchingProgressCallback, choice: TargetChoice | null = null): Promise<MatchOutcome> {
+    return this._run(photo, progress, choice, true);
+  }
+
+  private async _run(photo: PhotoItem, progress: MatchingProgressCallback, choice: TargetChoice | null, withList: boolean): Promise<MatchOutcome> {
     progress('init', 0, 0);
     await FaceDatabaseService.init();
     await this._embeddingService.init();
     return runLongJob(async () => {
       progress('extract', 0, 1);
-      const target = await this._extractEmbeddingFromPhoto(photo);
+      const target = choice ? await this._extractEmbeddingOfFace(await choice.faces, choice.index) : await this._extractEmbeddingFromPhoto(photo);
       if (target.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
       const records = await FaceDatabaseService.getAllFaceRecords();
       if (records.length === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
-      const n = records.length;
+      const perPhoto = this._bestFacePerPhoto(target, records, photo.id, progress);
 
-      // Map keeps insertion order, and a replaced value keeps its place
-      const best = new Map<string, PhotoBest>();
-      for (let i = 0; i < n; i++) {
-        const record = records[i];
-        if (record.assetId === photo.id) continue;
-        const mapped = (this._cosineSimilarity(target, record.embedding) + 1) / 2;
-        const score = mapped * this._groupPhotoPenalty(record.faceCount, record.faceRect);
-        const seen = best.get(record.assetId);
-        // The photo's face is the one most like the target; weighing first would let a
-        // stranger's larger face outscore the person's own smaller one and be framed instead.
-        if (seen === undefined || mapped > seen.mapped) {
-          best.set(record.assetId, { faceCount: record.faceCount, faceRect: record.faceRect, mapped, score });
-        }
-        if (i % COMPARE_REPORT_EVERY === 0 || i === n - 1) progress('compare', i + 1, n);
-      }
-
-      // Array.prototype.sort is stable: equal scores stay in the order first met
-      const top = [...best.entries()].sort((a, b) => b[1].score - a[1].score).slice(0, TOP_COUNT);
-      const results: MatchResult[] = [];
+      const top = bestThree(perPhoto);
+      const found = new Map<string, PhotoItem | null>();
+      const best: MatchResult[] = [];
       for (let k = 0; k < top.length; k++) {
-        const [assetId, entry] = top[k];
-        const found = await this._photoFromAssetId(assetId);
-        if (!found) continue;
-        results.push(new MatchResult(found, entry.score, entry.faceRect, entry.faceCount));
+        const entry = top[k];
+        const item = await this._photoFromAssetId(entry.assetId);
+        found.set(entry.assetId, item);
+        if (!item) continue;
+        best.push(new MatchResult(item, entry.score, entry.faceRect, entry.faceCount));
         progress('load', k + 1, top.length);
       }
-      return results;
+      if (!withList) return { best, samePerson: [] };
+
+      const list = samePersonList(perPhoto);
+      await this._lookUpAll(list.filter((e) => !found.has(e.assetId)).map((e) => e.assetId), found);
+      const samePerson: MatchResult[] = [];
+      for (const entry of list) {
+        const item = found.get(entry.assetId);
+        if (item) samePerson.push(new MatchResult(item, entry.mapped, entry.faceRect, entry.faceCount));
+      }
+      return { best, samePerson };
     });
+  }
+
+  /**
+   * The one pass over the rows: every photo but the target, represented by its face most like
+   * the target, in the order first met. Reports "compare" every 200 rows and at the last.
+   */
+  _bestFacePerPhoto(target: readonly number[], records: readonly FaceRecord[], targetId: string, progress: MatchingProgressCallback): PhotoBest[] {
+    const n = records.length;
+    // Map keeps insertion order, and a replaced value keeps its place
+    const best = new Map<string, PhotoBest>();
+    for (let i = 0; i < n; i++) {
+      const record = records[i];
+      if (record.assetId === targetId) continue;
+      const mapped = (this._cosineSimilarity(target, record.embedding) + 1) / 2;
+      const seen = best.get(record.assetId);
+      // The photo's face is the one most like the target; weighing first would let a
+      // stranger's larger face outscore the person's own smaller one and be framed instead.
+      if (seen === undefined || mapped > seen.mapped) {
+        const score = mapped * this._groupPhotoPenalty(record.faceCount, record.faceRect);
+        best.set(record.assetId, { assetId: record.assetId, faceCount: record.faceCount, faceRect: record.faceRect, mapped, score });
+      }
+      if (i % COMPARE_REPORT_EVERY === 0 || i === n - 1) progress('compare', i + 1, n);
+    }
+    return [...best.values()];
+  }
+
+  /** Looks photos up a few at a time: a person can have thousands, each lookup opens its file. */
+  private async _lookUpAll(ids: readonly string[], into: Map<string, PhotoItem | null>): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) {
+        const id = ids[next++];
+        into.set(id, await this._photoFromAssetId(id));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, ids.length) }, worker));
   }
 
   /** The target's embedding from its largest face; empty when the photo gives no usable face. */
   async _extractEmbeddingFromPhoto(photo: PhotoItem): Promise<number[]> {
-    let path: string | null;
-    try {
-      path = await platform().photoLibrary.file(photo.asset);
-    } catch {
-      return [];
-    }
-    if (!path) return [];
+    return this._extractEmbeddingOfFace(await detectTargetFaces(photo), 0);
+  }
 
-    const detection = new FaceDetectionService();
-    const result = await detection.detectFacesFromFile(path);
-    detection.dispose();
-    if (result.faces.length === 0) return [];
-
-    let chosen: DetectedFace | null = null;
-    let bestArea = 0.0;
-    for (const face of result.faces) {
-      const b = face.boundingBox;
-      const area = (b.right - b.left) * (b.bottom - b.top);
-      if (area > bestArea) {
-        chosen = face;
-        bestArea = area;
-      }
-    }
-    if (!chosen) return [];
-
-    const image = result.image;
-    if (!image) return [];
+  /** The embedding of face k of a detection: aligned, or the margin crop when alignment fails. */
+  async _extractEmbeddingOfFace(faces: TargetFaces, k: number): Promise<number[]> {
+    const image = faces.image;
+    const chosen = faces.faces[k];
+    if (!image || !chosen) return [];
     const crop = marginCrop(image, chosen);
     const aligned = FaceAligner.align(image, chosen);
     return this._embeddingService.extractEmbeddingFromImage(aligned ?? crop);

@@ -187,6 +187,7 @@ describe('back to frame pixels', () => {
     const kp = new Float64Array(12);
     kp.set([0.4, (48 + 0.3 * 96) / 192, 0.6, (48 + 0.3 * 96) / 192, 0.5, 0.5, 0.5, 0.6]);
     const face = toFrameFace({ score: 0.9, xMin: 0.25, yMin: 0.25, xMax: 0.75, yMax: 0.75, keypoints: kp }, box);
+    expect(face.score).toBe(0.9);
     expect(face.boundingBox.left).toBeCloseTo(250, 9);
     expect(face.boundingBox.right).toBeCloseTo(750, 9);
     expect(face.boundingBox.top).toBeCloseTo((48 - 48) / 0.192, 9);

@@ -221,7 +221,7 @@ export function toFrameFace(c: Candidate, box: Letterbox): DetectedFace {
   const fy = (v: number) => (v * INPUT_SIZE - box.padY) / box.scale;
   const boundingBox: BoundingBox = { left: fx(c.xMin), top: fy(c.yMin), right: fx(c.xMax), bottom: fy(c.yMax) };
   const point = (k: number): LandmarkPoint => ({ x: Math.round(fx(c.keypoints[2 * k])), y: Math.round(fy(c.keypoints[2 * k + 1])) });
-  return { boundingBox, landmarks: { leftEye: point(0), rightEye: point(1), noseBase: point(2), bottomMouth: point(3) } };
+  return { boundingBox, landmarks: { leftEye: point(0), rightEye: point(1), noseBase: point(2), bottomMouth: point(3) }, score: c.score };
 }
 
 function clampInt(v: number, lo: number, hi: number): number {
