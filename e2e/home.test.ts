@@ -247,6 +247,11 @@ describe.skipIf(!haveFixtures).each([
     await expect(page.getByRole('dialog').getByText('永久删除？').isVisible()).resolves.toBe(true);
     await shot('11-delete-dialog');
     await page.getByRole('button', { name: '永久删除' }).click();
+    // then the library's own question, as the menu's subtitle promises
+    const asked = page.getByTestId('library-delete-dialog');
+    await asked.waitFor();
+    await shot('11b-delete-system-dialog');
+    await asked.getByRole('button', { name: '允许' }).click();
     await snack(page).filter({ hasText: '已从相册删除' }).waitFor();
     await expect.poll(() => title(page).textContent()).toBe(`选择一张照片 (共 ${n - 2} 张)`);
     await expect.poll(async () => (await statusCounts(page))[0]).toBe(photos - 1);

@@ -34,6 +34,15 @@ beforeEach(async () => {
   await call('libraryReset');
 });
 
+/** A delete through the library, answered in its own confirmation with "允许" or "拒绝". */
+async function deleteAnswered(ids: string[], answer: '允许' | '拒绝' = '允许') {
+  const pending = call('libraryDelete', ids);
+  const dialog = browser.page.getByTestId('library-delete-dialog');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: answer }).click();
+  return pending;
+}
+
 async function openChooser() {
   await call('libraryOpenSettings');
   await browser.page.getByText('选择相册来源').waitFor();
@@ -94,7 +103,10 @@ describe('the app’s own library (OPFS), filled through the import input', () =
 
     // delete: only what the library knows, answered with what was removed
     const victim = first.pages[1][0];
-    expect(await call('libraryDelete', [victim, 'ffffffffffffffff', '../x.jpg', 'a/../../b.jpg'])).toEqual([victim]);
+    // the library asks first: refused, the file stays
+    expect(await deleteAnswered([victim], '拒绝')).toEqual({ error: 'Exception: 删除已取消' });
+    expect(await call('libraryAssetById', victim)).not.toBeNull();
+    expect(await deleteAnswered([victim, 'ffffffffffffffff', '../x.jpg', 'a/../../b.jpg'])).toEqual([victim]);
     expect(await call('libraryAssetById', victim)).toBeNull();
     expect(await call<string[]>('libraryOwnFiles')).toHaveLength(129);
     const after = await load();
@@ -149,7 +161,7 @@ describe('a granted folder', () => {
     await call('libraryAddToFolder', 'granted', { 'sub/d.jpg': b64(jpeg) });
     await expect.poll(async () => (await load()).count).toBe(4);
     const d = await call<string>('assetIdOf', 'sub/d.jpg');
-    expect(await call('libraryDelete', [d])).toEqual([d]);
+    expect(await deleteAnswered([d])).toEqual([d]);
     expect((await call<string[]>('libraryOpfsTree')).filter((p) => p.startsWith('granted/'))).toEqual(['granted/.hidden.jpg', 'granted/a.jpg', 'granted/sub/b.jpg', 'granted/sub/c.jpg']);
   });
 

@@ -25,7 +25,7 @@ async function opfsDir(path: string): Promise<FileSystemDirectoryHandle> {
 }
 const asset = (id: string): Asset => ({ id, type: 'image', createSeconds: null });
 
-let chooserClosed: Promise<void> | null = null;
+let chooserClosed: Promise<unknown> | null = null;
 
 async function writeTree(dir: FileSystemDirectoryHandle, files: Record<string, string>): Promise<void> {
   for (const [rel, b64] of Object.entries(files)) {

@@ -1,3 +1,4 @@
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import LockIcon from '@mui/icons-material/Lock';
@@ -6,12 +7,12 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import StorageIcon from '@mui/icons-material/Storage';
 import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import { _HomePageState, homeTitle, type HomePageDeps } from './home_page_state.ts';
-import { _PhotoThumbnail } from './photo_thumbnail.tsx';
+import { _HomePageState, gridKeyTarget, homeTitle, photoLabel, type HomePageDeps } from './home_page_state.ts';
+import { _PhotoThumbnail, thumbnailRequestSize } from './photo_thumbnail.tsx';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 
@@ -21,6 +22,8 @@ const MARGIN = 4;
 /** On a wide screen the grid keeps a phone-like width, so 200 px thumbnails stay sharp. */
 const MAX_GRID_WIDTH = 720;
 const LONG_PRESS_MS = 500;
+/** The app bar's way to the library-source chooser, at any time. */
+const LIBRARY_ACTION = '添加照片或更换相册';
 const TOUCH_SLOP = 18;
 
 /** The home screen: the photo grid, the database controls and the photo actions. */
@@ -41,8 +44,14 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: { xs: 1, sm: 1 } }}>
-          <span />
-          <Typography component="h1" variant="h6" noWrap sx={{ textAlign: 'center', fontSize: 20 }}>
+          <Tooltip title={LIBRARY_ACTION}>
+            <span>
+              <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
+                <AddPhotoAlternateIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: 20, outline: 'none' }}>
             {homeTitle(state._totalCount)}
           </Typography>
           <Tooltip title={tooltip}>
@@ -85,7 +94,7 @@ function HomeBody({ state }: { state: _HomePageState }) {
     <>
       {strip === 'progress' && <BuildProgressBar state={state} />}
       {strip === 'status' && <DbStatusBar state={state} />}
-      <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} />
+      <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} totalCount={state._totalCount} />
     </>
   );
 }
@@ -150,9 +159,15 @@ function BuildProgressBar({ state }: { state: _HomePageState }) {
   );
 }
 
-const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore }: { state: _HomePageState; photos: PhotoItem[]; isLoadingMore: boolean }) {
+/**
+ * The grid is one tab stop: the focused cell holds tabIndex 0 and is always drawn, arrows move
+ * it over every photo while the virtual list scrolls along (and pages in the rest).
+ */
+const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalCount }: { state: _HomePageState; photos: PhotoItem[]; isLoadingMore: boolean; totalCount: number }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const [active, setActive] = useState(0);
+  const focusWanted = useRef(false);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -170,7 +185,17 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore }: { st
   const cell = Math.max(1, (gridWidth - 2 * MARGIN - (COLUMNS - 1) * GAP) / COLUMNS);
   const cellCount = photos.length + (isLoadingMore ? 1 : 0);
   const rowCount = Math.ceil(cellCount / COLUMNS);
+  const focused = Math.min(active, Math.max(0, photos.length - 1));
+  const focusedRow = Math.floor(focused / COLUMNS);
 
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      if (focusedRow < rowCount && !rows.includes(focusedRow)) rows.push(focusedRow);
+      return rows.sort((a, b) => a - b);
+    },
+    [focusedRow, rowCount],
+  );
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
@@ -179,18 +204,50 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore }: { st
     paddingStart: MARGIN,
     paddingEnd: MARGIN,
     overscan: 2,
+    rangeExtractor,
+    // hidden under a pushed page the grid measures 0: keep the cells, so focus can come back to one
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => rect.height > 0 && cb(rect)),
   });
   useEffect(() => {
     virtualizer.measure();
   }, [cell, virtualizer]);
+
+  useLayoutEffect(() => {
+    if (!focusWanted.current) return;
+    focusWanted.current = false;
+    scrollRef.current?.querySelector<HTMLElement>(`[data-cell-index="${focused}"]`)?.focus();
+  });
 
   const onScroll = () => {
     const el = scrollRef.current;
     if (el) state._scrollController.update(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
 
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const pageRows = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / (cell + GAP)));
+    const next = gridKeyTarget(e.key, focused, photos.length, COLUMNS, pageRows);
+    if (next === null) return;
+    e.preventDefault();
+    focusWanted.current = true;
+    setActive(next);
+    virtualizer.scrollToIndex(Math.floor(next / COLUMNS), { align: 'auto' });
+  };
+  const onCellFocus = useCallback((index: number) => setActive(index), []);
+  const requestSize = thumbnailRequestSize(cell, window.devicePixelRatio);
+
   return (
-    <Box ref={scrollRef} onScroll={onScroll} data-grid-scroll sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    <Box
+      ref={scrollRef}
+      onScroll={onScroll}
+      onKeyDown={onKeyDown}
+      data-grid-scroll
+      role="grid"
+      aria-label={homeTitle(totalCount)}
+      aria-rowcount={Math.ceil(Math.max(totalCount, photos.length) / COLUMNS)}
+      aria-colcount={COLUMNS}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), width: gridWidth, mx: 'auto' }}>
         {width > 0 &&
           virtualizer.getVirtualItems().map((row) => {
@@ -201,16 +258,22 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore }: { st
               const left = MARGIN + c * (cell + GAP);
               if (index === photos.length) {
                 cells.push(
-                  <div key="loading-cell" data-loading-cell style={{ position: 'absolute', top: row.start, left, width: cell, height: cell }}>
+                  <div key="loading-cell" role="gridcell" aria-label="正在加载照片..." data-loading-cell style={{ position: 'absolute', top: 0, left, width: cell, height: cell }}>
                     <LoadingCell />
                   </div>,
                 );
               } else {
                 const photo = photos[index];
-                cells.push(<GridCell key={photo.id} state={state} photo={photo} index={index} top={row.start} left={left} size={cell} />);
+                cells.push(
+                  <GridCell key={photo.id} state={state} photo={photo} index={index} left={left} size={cell} requestSize={requestSize} active={index === focused} onFocusCell={onCellFocus} />,
+                );
               }
             }
-            return cells;
+            return (
+              <div key={row.key} role="row" aria-rowindex={row.index + 1} style={{ position: 'absolute', top: row.start, left: 0, width: '100%', height: cell }}>
+                {cells}
+              </div>
+            );
           })}
       </Box>
     </Box>
@@ -259,12 +322,16 @@ interface GridCellProps {
   state: _HomePageState;
   photo: PhotoItem;
   index: number;
-  top: number;
   left: number;
   size: number;
+  /** Thumbnail pixels to ask for: the drawn size on this screen. */
+  requestSize: number;
+  /** The grid's one tab stop. */
+  active: boolean;
+  onFocusCell: (index: number) => void;
 }
 
-const GridCell = memo(function GridCell({ state, photo, index, top, left, size }: GridCellProps) {
+const GridCell = memo(function GridCell({ state, photo, index, left, size, requestSize, active, onFocusCell }: GridCellProps) {
   const press = useRef<{ timer: number; x: number; y: number } | null>(null);
 
   const openMenu = () => void state._showPhotoMenu(photo, index);
@@ -299,11 +366,14 @@ const GridCell = memo(function GridCell({ state, photo, index, top, left, size }
 
   return (
     <Box
-      role="button"
-      tabIndex={0}
+      role="gridcell"
+      tabIndex={active ? 0 : -1}
+      aria-label={photoLabel(photo)}
+      aria-colindex={(index % COLUMNS) + 1}
       data-cell-index={index}
       data-photo-id={photo.id}
-      style={{ position: 'absolute', top, left, width: size, height: size }}
+      onFocus={() => onFocusCell(index)}
+      style={{ position: 'absolute', top: 0, left, width: size, height: size }}
       onClick={() => state._onPhotoSelected(photo)}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -330,7 +400,7 @@ const GridCell = memo(function GridCell({ state, photo, index, top, left, size }
         '&:focus-visible': { outline: `3px solid ${blue[500]}` },
       }}
     >
-      <_PhotoThumbnail asset={photo.asset} />
+      <_PhotoThumbnail asset={photo.asset} deps={{ size: requestSize }} />
     </Box>
   );
 });

@@ -3,7 +3,7 @@ import { PhotoItem } from '../models/photo_item.ts';
 import { AppException } from '../models/app_exception.ts';
 import type { BuildProgressCallback } from '../services/database_build_service.ts';
 import type { DialogSpec, SheetEntry, UiHost } from './ui_host.ts';
-import { _HomePageState, buildResultText, homeTitle, type HomeAlbumService, type HomeBuildService, type HomeFaceDatabase } from './home_page_state.ts';
+import { _HomePageState, buildResultText, gridKeyTarget, homeTitle, photoLabel, type HomeAlbumService, type HomeBuildService, type HomeFaceDatabase } from './home_page_state.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -60,6 +60,8 @@ class FakeAlbum implements HomeAlbumService {
   hold: ReturnType<typeof deferred<void>> | null = null;
   permissionHold: ReturnType<typeof deferred<void>> | null = null;
   opened = 0;
+  /** The settings page's line for the user. */
+  settingsNote: string | null = null;
   constructor(public photos: PhotoItem[]) {}
   async requestPermission() {
     if (this.permissionHold) await this.permissionHold.promise;
@@ -77,6 +79,7 @@ class FakeAlbum implements HomeAlbumService {
   }
   async openSettings() {
     this.opened++;
+    return this.settingsNote;
   }
 }
 
@@ -274,15 +277,20 @@ describe('photo grid', () => {
     expect(state._errorMessage).toBeNull();
   });
 
-  it('reloads one second after the settings page was opened', async () => {
-    const { state, album, delays } = setup(3);
+  it.each([
+    ['without a note', null, []],
+    ['with the import summary', '已添加 3 张照片', [{ text: '已添加 3 张照片', ms: 4000 }]],
+  ])('reloads one second after the settings page was opened, %s', async (_n, note, snacks) => {
+    const { state, album, delays, ui } = setup(3);
     album.permission = false;
+    album.settingsNote = note;
     state.initState();
     await settle();
     album.permission = true;
     await state._openSettings();
     expect(album.opened).toBe(1);
     expect(delays).toEqual([1000]);
+    expect(ui.snacks).toEqual(snacks);
     await settle();
     expect(state.body).toBe('grid');
   });
@@ -593,5 +601,32 @@ describe('photo actions', () => {
     expect(state._photos.map((p) => p.id)).not.toContain(photo.id);
     expect(db.deletedIds).toEqual([[photo.id]]);
     expect(ui.snacks).toEqual([{ text: '已从相册删除', ms: 1000 }]);
+  });
+});
+
+describe('grid keys and names', () => {
+  it.each([
+    ['ArrowRight', 4, 5],
+    ['ArrowLeft', 4, 3],
+    ['ArrowDown', 4, 7],
+    ['ArrowUp', 4, 1],
+    // the edges hold: no wrap past the first or the last loaded photo
+    ['ArrowUp', 1, 0],
+    ['ArrowDown', 128, 129],
+    ['ArrowRight', 129, 129],
+    ['PageDown', 4, 22],
+    ['PageUp', 4, 0],
+    ['Home', 77, 0],
+    ['End', 3, 129],
+    ['a', 3, null],
+  ])('%s from %d over 130 photos goes to %s', (key, from, to) => {
+    expect(gridKeyTarget(key, from, 130, 3, 6)).toBe(to);
+  });
+
+  it('names a cell by its file name and date, or its file name alone without a date', () => {
+    const dated = new PhotoItem('a', new Date(Date.UTC(2021, 4, 3, 12)), { id: 'a', type: 'image', createSeconds: Date.UTC(2021, 4, 3, 12) / 1000, rel: 'trip/IMG_0001.jpg' });
+    expect(photoLabel(dated)).toMatch(/^IMG_0001\.jpg，2021年5月[34]日 /);
+    const undated = new PhotoItem('b', new Date(0), { id: 'b', type: 'image', createSeconds: null, rel: 'x.png' });
+    expect(photoLabel(undated)).toBe('x.png');
   });
 });

@@ -88,6 +88,32 @@ export function homeTitle(totalCount: number): string {
   return totalCount < 1 ? '选择一张照片' : `选择一张照片 (共 ${totalCount} 张)`;
 }
 
+const dateFormat = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'long', timeStyle: 'short' });
+
+/** A grid cell's accessible name: the file name and when the photo was taken. */
+export function photoLabel(photo: PhotoItem): string {
+  const rel = photo.asset.rel;
+  const name = rel ? rel.slice(rel.lastIndexOf('/') + 1) : '照片';
+  return photo.asset.createSeconds === null ? name : `${name}，${dateFormat.format(photo.createTime)}`;
+}
+
+/** Where an arrow or paging key moves the grid's focus from `index`, over `count` photos; null for other keys. */
+export function gridKeyTarget(key: string, index: number, count: number, columns: number, pageRows: number): number | null {
+  const step: Record<string, number> = {
+    ArrowRight: 1,
+    ArrowLeft: -1,
+    ArrowDown: columns,
+    ArrowUp: -columns,
+    PageDown: columns * pageRows,
+    PageUp: -columns * pageRows,
+  };
+  if (count < 1) return null;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  if (!(key in step)) return null;
+  return Math.max(0, Math.min(count - 1, index + step[key]));
+}
+
 /** The two lines of a build's result snack bar. */
 export function buildResultText(s: Pick<BuildSummary, 'deleted' | 'scanned' | 'withFace' | 'detectedPhotos' | 'embeddedPhotos'>): string {
   const first = s.deleted <= 0
@@ -229,7 +255,8 @@ export class _HomePageState extends PageState {
   }
 
   async _openSettings(): Promise<void> {
-    await this._albumService.openSettings();
+    const note = await this._albumService.openSettings();
+    if (note && this.mounted) this.ui.showSnackBar(note, SNACK_MS);
     await this.delay(SETTINGS_RELOAD_DELAY_MS);
     if (!this.mounted) return;
     void this._loadPhotos();

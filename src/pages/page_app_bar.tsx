@@ -11,7 +11,7 @@ export function PageAppBar({ title, onClose }: { title: string; onClose?: () => 
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: onClose ? 5 : 0 }}>
+        <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, textAlign: 'center', mr: onClose ? 5 : 0, outline: 'none' }}>
           {title}
         </Typography>
       </Toolbar>

@@ -1,4 +1,5 @@
 import { PageAppBar } from './page_app_bar.tsx';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -77,8 +78,17 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
             {fit && <_FaceChoice state={s} />}
           </Box>
         ) : (
-          <Box sx={{ width: '100%', height: '100%', bgcolor: '#EEEEEE', borderRadius: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress />
+          <Box sx={{ width: '100%', height: '100%', bgcolor: '#EEEEEE', borderRadius: '12px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+            {s._thumbnailFailed ? (
+              <>
+                <BrokenImageIcon sx={{ fontSize: 56, color: '#9E9E9E' }} />
+                <Typography data-testid="unreadable-photo" sx={{ color: '#616161' }}>
+                  无法读取这张照片
+                </Typography>
+              </>
+            ) : (
+              <CircularProgress />
+            )}
           </Box>
         )}
       </Box>

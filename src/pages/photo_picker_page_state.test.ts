@@ -267,11 +267,13 @@ describe('_loadTargetThumbnail', () => {
   it.each([
     ['a failure', () => thumbnail.mockRejectedValue(new Error('decode failed'))],
     ['no bytes', () => thumbnail.mockResolvedValue(null)],
-  ])('keeps the placeholder on %s, and matching still works', async (_, arrange) => {
+  ])('says the photo cannot be read on %s, and matching still works', async (_, arrange) => {
     arrange();
     const { state, runs, opened } = setup();
+    expect(state._thumbnailFailed).toBe(false);
     await state._loadTargetThumbnail();
     expect(state._thumbnail).toBeNull();
+    expect(state._thumbnailFailed).toBe(true);
     const run = state._startMatching();
     runs[0].resolve([]);
     await run;
@@ -288,5 +290,6 @@ describe('_loadTargetThumbnail', () => {
     await load;
     await flush();
     expect(state._thumbnail).toBeNull();
+    expect(state._thumbnailFailed).toBe(false);
   });
 });

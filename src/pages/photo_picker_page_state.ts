@@ -38,6 +38,8 @@ export class _PhotoPickerPageState extends PageState {
   _doneCount = 0;
   _totalCount = 0;
   _thumbnail: Uint8Array | null = null;
+  /** The library gave no thumbnail: the photo cannot be read, and the page says so. */
+  _thumbnailFailed = false;
   _stageText = '';
   _progress = 0.0;
   /** The detection the boxes show and every search of this page uses; started once. */
@@ -100,9 +102,11 @@ export class _PhotoPickerPageState extends PageState {
     try {
       bytes = await platform().photoLibrary.thumbnail(this.photo.asset, 600, 600, 100);
     } catch {
-      return; // the placeholder stays
+      bytes = null;
     }
-    if (bytes && this.mounted) this.setState(() => (this._thumbnail = bytes));
+    if (!this.mounted) return;
+    if (bytes) this.setState(() => (this._thumbnail = bytes));
+    else this.setState(() => (this._thumbnailFailed = true));
   }
 
   async _startMatching(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Asset } from '../platform/photo_library.ts';
-import { _PhotoThumbnailState, type DecodedThumbnail } from './photo_thumbnail.tsx';
+import { _PhotoThumbnailState, thumbnailRequestSize, type DecodedThumbnail } from './photo_thumbnail.tsx';
 
 const asset: Asset = { id: 'a1', type: 'image', createSeconds: 1 };
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -46,5 +46,22 @@ describe('_PhotoThumbnailState', () => {
     expect(state._loading).toBe(true);
     expect(state._image).toBeNull();
     expect(released).toEqual([]);
+  });
+});
+
+describe('thumbnailRequestSize', () => {
+  it.each([
+    // a phone cell at 1×, 2×, 3×
+    [126, 1, 200],
+    [126, 2, 256],
+    [126, 3, 384],
+    // the centred desktop grid at 1× and 2×, and a 4× screen held to the cap
+    [236, 1, 256],
+    [236, 2, 512],
+    [236, 4, 512],
+    // a missing ratio counts as 1
+    [236, 0, 256],
+  ])('a %d px cell at %d× asks for %d px', (css, dpr, size) => {
+    expect(thumbnailRequestSize(css, dpr)).toBe(size);
   });
 });

@@ -1,5 +1,5 @@
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import { Box, CircularProgress } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
 import { usePageState } from './use_page_state.ts';
 import { PageState } from './page_state.ts';
@@ -8,10 +8,23 @@ import type { Asset } from '../platform/photo_library.ts';
 
 export const THUMBNAIL_SIZE = 200;
 export const THUMBNAIL_QUALITY = 100;
+/** Past this a thumbnail costs more to make and keep than a sharper cell is worth. */
+export const MAX_THUMBNAIL_SIZE = 512;
+
+/**
+ * The thumbnail size for a cell drawn `cssSize` pixels wide: its device pixels, in steps of 64
+ * (so nearby sizes share cached thumbnails), never below the 200 of a phone, at most 512.
+ */
+export function thumbnailRequestSize(cssSize: number, devicePixelRatio: number): number {
+  const device = Math.ceil((cssSize * Math.max(1, devicePixelRatio || 1)) / 64) * 64;
+  return Math.min(MAX_THUMBNAIL_SIZE, Math.max(THUMBNAIL_SIZE, device));
+}
 
 export interface ThumbnailDeps {
   /** The encoded thumbnail bytes of the asset, or null. */
   thumbnail?: (asset: Asset) => Promise<Uint8Array | null>;
+  /** Width and height to ask the library for. */
+  size?: number;
   /** Decodes the bytes into something an <img> shows; throws when they are no image. */
   decode?: (bytes: Uint8Array) => Promise<DecodedThumbnail>;
 }
@@ -43,7 +56,8 @@ export class _PhotoThumbnailState extends PageState {
 
   constructor(readonly asset: Asset, deps: ThumbnailDeps = {}) {
     super();
-    this.thumbnail = deps.thumbnail ?? ((a) => platform().photoLibrary.thumbnail(a, THUMBNAIL_SIZE, THUMBNAIL_SIZE, THUMBNAIL_QUALITY));
+    const size = deps.size ?? THUMBNAIL_SIZE;
+    this.thumbnail = deps.thumbnail ?? ((a) => platform().photoLibrary.thumbnail(a, size, size, THUMBNAIL_QUALITY));
     this.decode = deps.decode ?? decodeToObjectUrl;
   }
 
@@ -101,8 +115,11 @@ export function _PhotoThumbnail({ asset, deps }: { asset: Asset; deps?: Thumbnai
   }
   if (!state._image) {
     return (
-      <Box sx={{ width: '100%', height: '100%', bgcolor: 'grey.300', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <BrokenImageIcon sx={{ color: 'grey.600' }} />
+      <Box data-broken-image sx={{ width: '100%', height: '100%', bgcolor: 'grey.300', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+        <BrokenImageIcon sx={{ color: 'grey.600', fontSize: 32 }} />
+        <Typography component="span" sx={{ color: 'grey.700', fontSize: 12 }}>
+          无法读取
+        </Typography>
       </Box>
     );
   }

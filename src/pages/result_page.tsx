@@ -6,7 +6,7 @@ import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePageState } from './use_page_state.ts';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
@@ -25,6 +25,8 @@ import {
   type PercentRect,
 } from './result_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
+
+const RESULT_MAX_WIDTH = 560;
 
 /** A blob URL for image bytes, revoked when the bytes change or the view goes. */
 export function useObjectUrl(bytes: Uint8Array | null, type = 'image/jpeg'): string | null {
@@ -99,7 +101,8 @@ export function ResultPage({
               {NO_LIKELY_SAME_PERSON}
             </Typography>
           )}
-          {results.map((r, i) => _buildResultCard(state, r, i + 1))}
+          {/* on a wide screen the cards keep a phone-like width, thumbnail and bar in proportion */}
+          <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1))}</Box>
           {state.morePhotos.length > 0 && scroller && <_MorePhotosSection state={state} scroller={scroller} />}
         </Box>
       )}
@@ -317,6 +320,8 @@ const FaceRectOverlay = memo(
   (a, b) => a.width === b.width && a.height === b.height && !new _FaceRectPainter(b.rect).shouldRepaint(new _FaceRectPainter(a.rect)),
 );
 
+const ZOOM_STEP = 0.5;
+
 /**
  * One photo file full screen on black, zoomable from 0.5× to 5× and pannable without bounds. From
  * the more-photos grid it also frames the matched face and offers sharing.
@@ -335,6 +340,22 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
     return () => observer.disconnect();
   }, [frame]);
   const box = frame && area && natural ? containBox(area.width, area.height, natural.width, natural.height) : null;
+  const viewer = useRef<ReactZoomPanPinchContentRef>(null);
+  useEffect(() => {
+    // Escape closes; + / - / 0 zoom as a viewer's own keys do
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
+      const v = viewer.current;
+      if (e.key === 'Escape') onClose();
+      else if ((e.key === '+' || e.key === '=') && v) void v.zoomIn(ZOOM_STEP);
+      else if ((e.key === '-' || e.key === '_') && v) void v.zoomOut(ZOOM_STEP);
+      else if (e.key === '0' && v) void v.resetTransform();
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }} data-testid="full-screen-page">
       <AppBar position="static" sx={{ bgcolor: 'rgba(0,0,0,0.54)', color: '#fff' }}>
@@ -342,7 +363,7 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
           <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: '#fff' }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, mr: extras ? 0 : 5, textAlign: 'center' }}>
+          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, mr: extras ? 0 : 5, textAlign: 'center', outline: 'none' }}>
             查看大图
           </Typography>
           {extras && (
@@ -362,7 +383,7 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        <TransformWrapper minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ disabled: true }}>
+        <TransformWrapper ref={viewer} minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ disabled: true }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
             <div ref={contentRef} style={{ position: 'relative', width: '100%', height: '100%' }}>
               {url && (

@@ -21,8 +21,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorageIcon from '@mui/icons-material/Storage';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogSpec, SheetEntry, SheetIcon, UiHost } from './ui_host.ts';
+import { PageHistory } from './page_history.ts';
+import { SnackQueue, type Snack } from './snack_queue.ts';
 
 /** The UI host as the views see it: with the navigation stack. */
 export interface UiShell extends UiHost {
@@ -61,6 +63,16 @@ interface StackPage {
   key: number;
   render: (pop: () => void) => ReactNode;
   pop: () => void;
+  /** Removes the page from the stack (its history entry already gone). */
+  remove: () => void;
+  /** What had the focus when the page was pushed: it gets it back when the page goes. */
+  opener: Element | null;
+}
+
+/** The heading of a shown page takes the focus, so a screen reader starts there. */
+function focusHeading(container: HTMLElement | null): void {
+  const heading = container?.querySelector<HTMLElement>('h1');
+  heading?.focus({ preventScroll: true });
 }
 
 /**
@@ -68,24 +80,55 @@ interface StackPage {
  * mounted (hidden), so a screen keeps existing while another lies on top of it.
  */
 export function UiHostProvider({ home }: { home: ReactNode }) {
-  const [snack, setSnack] = useState<{ key: number; text: string; duration: number } | null>(null);
-  const snackQueue = useRef<Array<{ text: string; duration: number }>>([]);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [snackOpen, setSnackOpen] = useState(false);
   const [dialog, setDialog] = useState<{ spec: DialogSpec; resolve: (v: boolean | undefined) => void } | null>(null);
   const [sheet, setSheet] = useState<{ entries: SheetEntry[]; close: (then?: () => void) => void } | null>(null);
   const [stack, setStack] = useState<StackPage[]>([]);
+  const stackRef = useRef<StackPage[]>([]);
   const nextKey = useRef(1);
+  const homeRef = useRef<HTMLDivElement>(null);
+  const pageRefs = useRef(new Map<number, HTMLDivElement>());
+  const lastMove = useRef<{ kind: 'push' } | { kind: 'pop'; opener: Element | null } | null>(null);
+  const snacks = useMemo(
+    () =>
+      new SnackQueue((shown) => {
+        setSnack(shown);
+        setSnackOpen(shown !== null);
+      }),
+    [],
+  );
+  const pageHistory = useMemo(() => new PageHistory(window.history), []);
+
+  const setPages = (next: StackPage[]) => {
+    stackRef.current = next;
+    setStack(next);
+  };
+
+  useEffect(() => {
+    pageHistory.start();
+    const onPopState = (e: PopStateEvent) => {
+      for (let n = pageHistory.popState(e.state); n > 0; n--) stackRef.current.at(-1)?.remove();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [pageHistory]);
+
+  useLayoutEffect(() => {
+    const move = lastMove.current;
+    lastMove.current = null;
+    if (!move) return;
+    const top = stack.at(-1);
+    const container = top ? (pageRefs.current.get(top.key) ?? null) : homeRef.current;
+    if (move.kind === 'push') focusHeading(container);
+    else if (move.opener instanceof HTMLElement && move.opener.isConnected && container?.contains(move.opener)) move.opener.focus();
+    else focusHeading(container);
+  }, [stack]);
 
   const host = useMemo<UiShell>(() => {
-    const showNextSnack = () => {
-      const next = snackQueue.current.shift();
-      setSnack(next ? { key: nextKey.current++, ...next } : null);
-    };
     return {
       showSnackBar(text, durationMs) {
-        // a new message replaces the one on screen, as a phone's snack bar does
-        snackQueue.current = [{ text, duration: durationMs }];
-        setSnack(null);
-        queueMicrotask(showNextSnack);
+        snacks.show(text, durationMs);
       },
       showDialog(spec) {
         return new Promise((resolve) => setDialog({ spec, resolve }));
@@ -105,15 +148,29 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
       push(render) {
         return new Promise<void>((resolve) => {
           const key = nextKey.current++;
-          const pop = () => {
-            setStack((s) => s.filter((p) => p.key !== key));
-            resolve();
+          let gone = false;
+          const page: StackPage = {
+            key,
+            render,
+            opener: document.activeElement,
+            pop: () => {
+              if (!gone && stackRef.current.at(-1)?.key === key) pageHistory.requestPop();
+            },
+            remove: () => {
+              if (gone) return;
+              gone = true;
+              lastMove.current = { kind: 'pop', opener: page.opener };
+              setPages(stackRef.current.filter((p) => p.key !== key));
+              resolve();
+            },
           };
-          setStack((s) => [...s, { key, render, pop }]);
+          lastMove.current = { kind: 'push' };
+          pageHistory.pushed();
+          setPages([...stackRef.current, page]);
         });
       },
     };
-  }, []);
+  }, [snacks, pageHistory]);
 
   const closeDialog = (value: boolean | undefined) => {
     dialog?.resolve(value);
@@ -122,9 +179,18 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
 
   return (
     <UiHostContext.Provider value={host}>
-      <Box sx={{ display: stack.length ? 'none' : 'block', height: '100%' }}>{home}</Box>
+      <Box ref={homeRef} sx={{ display: stack.length ? 'none' : 'block', height: '100%' }}>
+        {home}
+      </Box>
       {stack.map((p, i) => (
-        <Box key={p.key} sx={{ display: i === stack.length - 1 ? 'block' : 'none', height: '100%' }}>
+        <Box
+          key={p.key}
+          ref={(el: HTMLDivElement | null) => {
+            if (el) pageRefs.current.set(p.key, el);
+            else pageRefs.current.delete(p.key);
+          }}
+          sx={{ display: i === stack.length - 1 ? 'block' : 'none', height: '100%' }}
+        >
           {p.render(p.pop)}
         </Box>
       ))}
@@ -166,14 +232,15 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
       </Dialog>
       <Snackbar
         key={snack?.key}
-        open={snack !== null}
+        open={snackOpen}
         // under sheets and dialogs, as a screen's snack bar lies under the routes above it
         sx={{ zIndex: (t) => t.zIndex.appBar + 1 }}
         message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
-        autoHideDuration={snack?.duration}
+        autoHideDuration={snack?.durationMs}
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
+          if (reason !== 'clickaway') setSnackOpen(false);
         }}
+        slotProps={{ transition: { onExited: () => snack && snacks.gone(snack.key) } }}
       />
     </UiHostContext.Provider>
   );

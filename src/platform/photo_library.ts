@@ -10,6 +10,8 @@ export interface Asset {
   readonly type: MediaType;
   /** Whole seconds since 1970-01-01 00:00 UTC, or null when the library knows none. */
   readonly createSeconds: number | null;
+  /** Path under the library root, where the library has one: the file name users know the photo by. */
+  readonly rel?: string;
 }
 
 export interface Album {
@@ -22,8 +24,11 @@ export interface PhotoLibrary {
   /** Also where a load starts: the next album request sees the library as it is now. */
   getPermissionState(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
-  /** The settings page of the app (on the web: the library-source chooser, done once it closes). */
-  openSettings(): Promise<void>;
+  /**
+   * The settings page of the app (on the web: the library-source chooser, done once it closes).
+   * May give a line for the user on what changed there (the web's import summary).
+   */
+  openSettings(): Promise<string | null | void>;
   /**
    * Albums holding images; with onlyAll, empty or just the all-photos album. A library that
    * cannot be read (no access, a missing root) fails here rather than giving an empty list.

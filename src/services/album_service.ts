@@ -51,7 +51,8 @@ export class AlbumService {
     return result;
   }
 
-  async openSettings(): Promise<void> {
-    await platform().photoLibrary.openSettings();
+  /** Gives the settings page's line for the user, if it has one. */
+  async openSettings(): Promise<string | null> {
+    return (await platform().photoLibrary.openSettings()) ?? null;
   }
 }

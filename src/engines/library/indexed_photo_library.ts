@@ -19,10 +19,14 @@ export abstract class IndexedPhotoLibrary implements PhotoLibrary {
   protected abstract failureOf(e: unknown): string | null;
   /** What the platform keeps of a removed asset beside the index and the thumbnail cache. */
   protected forgetFile(_entry: LibraryAsset): void {}
+  /** Asked once before any file of a deletion goes; false keeps them all. */
+  protected async confirmRemoval(_entries: LibraryAsset[]): Promise<boolean> {
+    return true;
+  }
 
   abstract getPermissionState(): Promise<PermissionState>;
   abstract requestPermission(): Promise<PermissionState>;
-  abstract openSettings(): Promise<void>;
+  abstract openSettings(): Promise<string | null | void>;
   abstract thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
   abstract file(asset: Asset): Promise<string | null>;
   abstract originBytes(asset: Asset): Promise<Uint8Array | null>;
@@ -75,9 +79,14 @@ export abstract class IndexedPhotoLibrary implements PhotoLibrary {
   async deleteWithIds(ids: string[]): Promise<string[]> {
     const deleted: string[] = [];
     const failures: string[] = [];
+    const entries: LibraryAsset[] = [];
     for (const id of ids) {
       const entry = await this.entryOf({ id, type: 'image', createSeconds: null });
-      if (!entry) continue;
+      if (entry) entries.push(entry);
+    }
+    if (entries.length > 0 && !(await this.confirmRemoval(entries))) throw new AppException('删除已取消');
+    for (const entry of entries) {
+      const id = entry.id;
       try {
         if (!(await this.removeFile(entry))) continue;
       } catch (e) {

@@ -11,13 +11,14 @@ import { WebPhotoLibrary } from './photo_library.ts';
 
 // the chooser is React UI: loaded only when the user opens it
 const openLibraryChooser = async (sources: LibrarySources) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources);
+const confirmDeletion = async (names: string[]) => (await import('./library_source_dialog.tsx')).confirmDeletion(names);
 
 /** Installs the browser implementations of every platform service. */
 export function installWebPlatform(): void {
   const imageCodec = new WebImageCodec();
   const librarySources = new LibrarySources();
   setPlatform({
-    photoLibrary: new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser),
+    photoLibrary: new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser, confirmDeletion),
     fileSystem: new WebFileSystem(librarySources),
     imageCodec,
     tflite: new WebTflite(),

@@ -95,10 +95,26 @@ export interface ImportProgress {
   total: number;
 }
 
+/** What an import did with the picked files; every file lands in exactly one count. */
 export interface ImportResult {
   imported: number;
-  /** Files that were no images, or already in the library. */
-  skipped: number;
+  /** Not an image by content (a text file named .jpg, an empty file, a hidden file). */
+  notImage: number;
+  /** An image by its header that does not decode (a truncated file). */
+  unreadable: number;
+  /** Already in the library under its name and size. */
+  duplicate: number;
+}
+
+/** Whether the browser can decode the file; off the main thread, the pixels dropped at once. */
+async function decodes(file: File): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The chosen source, its root folder and permission, the imports, and the metas kept for it. */
@@ -196,21 +212,22 @@ export class LibrarySources {
   async importFiles(files: readonly File[], onProgress?: (p: ImportProgress) => void): Promise<ImportResult> {
     const root = await ownLibraryRoot();
     const learned: Array<[string, FileMeta]> = [];
-    let imported = 0;
-    let skipped = 0;
+    const result: ImportResult = { imported: 0, notImage: 0, unreadable: 0, duplicate: 0 };
     let next = 0;
     const reserved = new Set<string>();
     const one = async (file: File) => {
       const segments = importSegments(file.webkitRelativePath || file.name);
-      if (segments.length === 0) return void skipped++;
+      if (segments.length === 0) return void result.notImage++;
       const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
       const probe = await metaOf(head, '', file.lastModified);
-      if (probe.type !== 'image') return void skipped++;
+      if (probe.type !== 'image') return void result.notImage++;
+      // a header alone does not make a photo: a cut-off file would stay a broken tile for ever
+      if (!(await decodes(file))) return void result.unreadable++;
       let dir = root;
       for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
       const folder = segments.slice(0, -1).join('/');
       const name = await freeName(dir, segments[segments.length - 1], file.size, (n) => reserved.has(`${folder}/${n}`));
-      if (name === null) return void skipped++;
+      if (name === null) return void result.duplicate++;
       reserved.add(`${folder}/${name}`);
       const handle = await dir.getFileHandle(name, { create: true });
       await writeHandle(handle, file);
@@ -218,7 +235,7 @@ export class LibrarySources {
       const rel = folder ? `${folder}/${name}` : name;
       // the picked file's own time: the copy's would be the time of the import
       learned.push([rel, { version: versionOf(written.size, written.lastModified), type: 'image', createSeconds: probe.createSeconds }]);
-      imported++;
+      result.imported++;
     };
     const worker = async () => {
       while (next < files.length) {
@@ -226,16 +243,18 @@ export class LibrarySources {
         try {
           await one(file);
         } finally {
-          onProgress?.({ done: imported + skipped, total: files.length });
+          onProgress?.({ done: result.imported + result.notImage + result.unreadable + result.duplicate, total: files.length });
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(4, files.length) }, worker));
     await this.saveMetas('opfs', learned, []);
+    // nothing added: a granted folder stays the library
+    if (result.imported === 0) return result;
     const source = await this.current();
     if (source?.kind !== 'opfs') await this.useOwnLibrary();
     else for (const l of this.listeners) l(false);
-    return { imported, skipped };
+    return result;
   }
 
   /** Forgets the chosen source, the kept metas and the app's own library (tests, a reset). */

@@ -8,10 +8,13 @@ import { createRoot } from 'react-dom/client';
 import { errorText } from '../../models/app_exception.ts';
 import { createAppTheme } from '../../theme/app_theme.ts';
 import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from './library_source.ts';
+import { importSummary } from './import_summary.ts';
 
 /** The web app's stand-in for the system settings page: where the photo library comes from. */
-export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySources; onClose: () => void }) {
+export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySources; onClose: (note: string | null) => void }) {
   const [open, setOpen] = useState(true);
+  // what the home screen tells in its snack bar once the chooser has gone
+  const note = useRef<string | null>(null);
   const [source, setSource] = useState<LibrarySource | null>(null);
   const [granted, setGranted] = useState(true);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
@@ -61,12 +64,13 @@ export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySour
     setMessage(null);
     setProgress({ done: 0, total: files.length });
     try {
-      const { imported, skipped } = await sources.importFiles(files, setProgress);
+      const result = await sources.importFiles(files, setProgress);
       setProgress(null);
-      if (imported === 0) {
-        setMessage(skipped > 0 ? '没有可导入的新照片' : '没有选择照片');
+      if (result.imported === 0) {
+        setMessage(importSummary(result));
         return;
       }
+      note.current = importSummary(result);
       close();
     } catch (err) {
       setProgress(null);
@@ -78,7 +82,7 @@ export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySour
     source === null ? '尚未选择相册' : source.kind === 'opfs' ? '当前相册：App 内相册' : `当前相册：文件夹「${source.handle.name}」${granted ? '' : '（需要重新授权）'}`;
 
   return (
-    <Dialog open={open} onClose={busy ? undefined : close} slotProps={{ transition: { onExited: onClose } }} aria-labelledby="library-source-title" data-testid="library-source-dialog">
+    <Dialog open={open} onClose={busy ? undefined : close} slotProps={{ transition: { onExited: () => onClose(note.current) } }} aria-labelledby="library-source-title" data-testid="library-source-dialog">
       <DialogTitle id="library-source-title">选择相册来源</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 0.5 }}>
@@ -141,25 +145,75 @@ export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySour
   );
 }
 
-/** Shows the chooser over whatever is on screen; resolves once it has closed. */
-export function showLibrarySourceDialog(sources: LibrarySources): Promise<void> {
+/** Shows the chooser over whatever is on screen; resolves once it has closed, with the import's summary if one added photos. */
+export function showLibrarySourceDialog(sources: LibrarySources): Promise<string | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.dataset.mirongLibrarySource = '';
     document.body.appendChild(host);
     const root = createRoot(host);
     const theme = createAppTheme();
-    const onClose = () => {
+    const onClose = (note: string | null) => {
       // not from inside React's own commit
       setTimeout(() => {
         root.unmount();
         host.remove();
-        resolve();
+        resolve(note);
       }, 0);
     };
     root.render(
       <ThemeProvider theme={theme}>
         <LibrarySourceDialog sources={sources} onClose={onClose} />
+      </ThemeProvider>,
+    );
+  });
+}
+
+/** The web library's own confirmation before it removes files, as a phone's system asks. */
+function DeleteConfirmation({ names, onClose }: { names: string[]; onClose: (allowed: boolean) => void }) {
+  const [open, setOpen] = useState(true);
+  const answer = useRef(false);
+  const close = (allowed: boolean) => {
+    answer.current = allowed;
+    setOpen(false);
+  };
+  return (
+    <Dialog open={open} onClose={() => close(false)} slotProps={{ transition: { onExited: () => onClose(answer.current) } }} aria-labelledby="delete-confirm-title" data-testid="library-delete-dialog">
+      <DialogTitle id="delete-confirm-title">{names.length === 1 ? '允许“觅容”删除这张照片？' : `允许“觅容”删除这 ${names.length} 张照片？`}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
+          {names.join('、')}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          文件将从相册文件夹中删除，无法恢复。
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>拒绝</Button>
+        <Button onClick={() => close(true)} color="error">
+          允许
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks before the web library deletes these files; resolves true only on "允许". */
+export function confirmDeletion(names: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const onClose = (allowed: boolean) => {
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+        resolve(allowed);
+      }, 0);
+    };
+    root.render(
+      <ThemeProvider theme={createAppTheme()}>
+        <DeleteConfirmation names={names} onClose={onClose} />
       </ThemeProvider>,
     );
   });

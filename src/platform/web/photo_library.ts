@@ -102,7 +102,9 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   constructor(
     readonly sources: LibrarySources,
     private readonly codec: ThumbnailMaker,
-    private readonly openChooser: (sources: LibrarySources) => Promise<void> = async () => {},
+    private readonly openChooser: (sources: LibrarySources) => Promise<string | null> = async () => null,
+    /** The platform's own question before files go (the file names); true allows. */
+    private readonly confirmDelete: (names: string[]) => Promise<boolean> = async () => true,
   ) {
     super();
     sources.onChange((sourceChanged) => {
@@ -205,8 +207,8 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   }
 
   /** The library-source chooser; done once the user has chosen or closed it. */
-  async openSettings(): Promise<void> {
-    await this.openChooser(this.sources);
+  async openSettings(): Promise<string | null> {
+    return this.openChooser(this.sources);
   }
 
   async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
@@ -283,6 +285,11 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
     await dir.removeEntry(segments[segments.length - 1]);
     return true;
+  }
+
+  /** The platform's own question before files go, as a phone's system asks. */
+  protected override confirmRemoval(entries: LibraryAsset[]): Promise<boolean> {
+    return this.confirmDelete(entries.map((e) => e.rel.slice(e.rel.lastIndexOf('/') + 1)));
   }
 
   protected failureOf(e: unknown): string | null {

@@ -1,0 +1,39 @@
+/** One message of the snack bar. */
+export interface Snack {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+/**
+ * Snack bars one after the other: a new message waits until the one on screen has gone, so a
+ * short confirmation cannot cut a build's result short.
+ */
+export class SnackQueue {
+  private readonly waiting: Snack[] = [];
+  private shown: Snack | null = null;
+  private nextKey = 1;
+
+  constructor(private readonly onChange: (shown: Snack | null) => void) {}
+
+  get current(): Snack | null {
+    return this.shown;
+  }
+
+  show(text: string, durationMs: number): void {
+    this.waiting.push({ key: this.nextKey++, text, durationMs });
+    if (!this.shown) this.next();
+  }
+
+  /** The message on screen has finished leaving; the next one, if any, comes up. */
+  gone(key: number): void {
+    if (this.shown?.key !== key) return;
+    this.shown = null;
+    this.next();
+  }
+
+  private next(): void {
+    this.shown = this.waiting.shift() ?? null;
+    this.onChange(this.shown);
+  }
+}
