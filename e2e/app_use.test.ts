@@ -225,6 +225,14 @@ describe.skipIf(!haveFixtures).each([
     utimesSync(face, now - 86_400 * 365, now - 86_400 * 365);
     b = await openBrowser(baseUrl, viewport);
     page = b.page;
+  });
+  afterAll(async () => {
+    await b?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('imports the 130 photos and builds their database', async () => {
+    const face = join(dir, 'oldest_obama.jpg');
     await page.goto(baseUrl + '/');
     await expect.poll(() => page.getByText('需要相册访问权限才能使用此应用').isVisible(), LONG_WAIT).toBe(true);
     await page.getByRole('button', { name: '去设置开启权限' }).click();
@@ -232,10 +240,6 @@ describe.skipIf(!haveFixtures).each([
     await page.getByTestId('library-source-dialog').waitFor({ state: 'detached', ...LONG_WAIT });
     await expect.poll(() => title(page).textContent(), LONG_WAIT).toBe('选择一张照片 (共 130 张)');
     await build(page, /^建库完成：扫描 130 张/);
-  });
-  afterAll(async () => {
-    await b?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('reaches the last photo with the arrow keys, opens and matches it, and comes back to its cell', async () => {
