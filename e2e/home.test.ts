@@ -121,6 +121,8 @@ describe.skipIf(!haveFixtures).each([
     await shot('3-database-sheet');
     await page.evaluate(() => (window.mirongLongTasks = []));
     await page.getByText('开始建库').click();
+    // the import's summary is still up: a pointer resting on it would hold it, and the result behind it
+    await page.mouse.move(1, 1);
 
     const progress = page.locator('[data-progress]');
     await progress.waitFor();
