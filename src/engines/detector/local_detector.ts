@@ -1,3 +1,5 @@
+import { LoadOnce } from '../../async/load_once.ts';
+import { SerialQueue } from '../../async/serial_queue.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from '../../platform/face_detector.ts';
 import { NV21_FORMAT } from '../../platform/face_detector.ts';
 import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
@@ -17,7 +19,7 @@ export const DETECTOR_MODEL_ASSET = 'assets/models/face_detection_full_range.tfl
 
 /** One loaded BlazeFace interpreter; frames are run one after another. */
 export class BlazeFaceModel {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly interpreter: TfliteInterpreter) {
     const input = interpreter.getInputShape(0);
@@ -26,16 +28,12 @@ export class BlazeFaceModel {
 
   /** Faces of one NV21 frame, best first, in frame pixels. */
   detect(nv21: Uint8Array, meta: InputImageMetadata, minFaceSize: number): Promise<DetectedFace[]> {
-    const run = this.queue.then(() => this.detectNow(nv21, meta, minFaceSize));
-    this.queue = run.catch(() => {});
-    return run;
+    return this.queue.run(() => this.detectNow(nv21, meta, minFaceSize));
   }
 
   /** The model's raw outputs for a ready input (benchmarks). */
-  async runInput(input: Float32Array): Promise<Float32Array[]> {
-    const run = this.queue.then(() => this.interpreter.run(input));
-    this.queue = run.catch(() => {});
-    return run;
+  runInput(input: Float32Array): Promise<Float32Array[]> {
+    return this.queue.run(() => this.interpreter.run(input));
   }
 
   close(): void {
@@ -85,7 +83,15 @@ export class LocalFaceDetector implements FaceDetector {
  * model that cannot be loaded fails the frame, and the next frame tries again.
  */
 export class LocalFaceDetectorFactory implements FaceDetectorFactory {
-  private loading: Promise<BlazeFaceModel> | undefined;
+  private readonly loaded = new LoadOnce(async () => {
+    const interpreter = await this.runtime.createInterpreter(await this.modelBytes());
+    try {
+      return new BlazeFaceModel(interpreter);
+    } catch (e) {
+      interpreter.close();
+      throw e;
+    }
+  });
 
   constructor(
     private readonly runtime: TfliteRuntime,
@@ -97,19 +103,6 @@ export class LocalFaceDetectorFactory implements FaceDetectorFactory {
   }
 
   model(): Promise<BlazeFaceModel> {
-    this.loading ??= (async () => {
-      const interpreter = await this.runtime.createInterpreter(await this.modelBytes());
-      try {
-        return new BlazeFaceModel(interpreter);
-      } catch (e) {
-        interpreter.close();
-        throw e;
-      }
-    })();
-    const loading = this.loading;
-    loading.catch(() => {
-      if (this.loading === loading) this.loading = undefined;
-    });
-    return loading;
+    return this.loaded.get();
   }
 }

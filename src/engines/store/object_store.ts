@@ -4,6 +4,7 @@
  * web engine share the SQL schema, the queries, the key assignment and the transaction rules; an
  * engine only runs SQL.
  */
+import { SerialQueue } from '../../async/serial_queue.ts';
 import { pagedRowsSql, quote, type ObjectStoreEngine, type SqlConnection, type SqlValue } from './engine.ts';
 import { everyRow, type IndexWhereClause, type FilterStage, type QuerySpec, type QueryTarget, type WhereStage } from './query.ts';
 import { RowReader, RowWriter, checkedLong, matchesOf, rowOf, type Match } from './row_form.ts';
@@ -25,19 +26,16 @@ function chunks<V>(values: readonly V[], size: number): V[][] {
 
 /** State shared by a store and the views its write transactions hand out. */
 class StoreCore {
-  queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   closed = false;
   constructor(readonly connection: SqlConnection, readonly layouts: Map<string, TableLayout>) {}
 
   /** Runs one operation after every earlier one has finished. */
   exclusive<R>(op: () => Promise<R>): Promise<R> {
-    const run = async () => {
+    return this.queue.run(() => {
       if (this.closed) throw new ObjectStoreError('store is closed');
       return op();
-    };
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => undefined);
-    return result;
+    });
   }
 }
 
