@@ -9,8 +9,8 @@ export function detectorHandlers(runtime: TfliteRuntime) {
     if (!modelBytes) throw new Error('the face detector model was not sent to the worker');
     return modelBytes;
   });
+  // ids are chosen by the page, so a restarted worker can rebuild them under the same ids
   const detectors = new Map<number, LocalFaceDetector>();
-  let nextId = 1;
 
   return {
     /** Loads the model unless it is loaded already; a failed load may be retried with new bytes. */
@@ -20,10 +20,9 @@ export function detectorHandlers(runtime: TfliteRuntime) {
       modelBytes = null;
     },
 
-    createDetector(options: FaceDetectorOptions): number {
-      const id = nextId++;
+    createDetector(id: number, options: FaceDetectorOptions): void {
+      void detectors.get(id)?.close();
       detectors.set(id, factory.create(options));
-      return id;
     },
 
     detect(id: number, nv21: Uint8Array, metadata: InputImageMetadata): Promise<DetectedFace[]> {

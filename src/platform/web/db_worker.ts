@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { MIN_KEY, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/engine.ts';
+import { LoadOnce } from '../../async/load_once.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
 
 interface Engine {
@@ -9,33 +10,25 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
-let loading: Promise<Engine> | undefined;
-
-function engine(): Promise<Engine> {
-  if (!loading) {
-    loading = (async () => {
-      // only the pool VFS is used: the other OPFS VFSes would start a proxy worker of their own
-      (globalThis as Record<string, unknown>).sqlite3ApiConfig = {
-        disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
-      };
-      const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
-      const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => {}, printErr: (line: string) => console.error(line) });
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.mirong-db' });
-      return { sqlite3, pool };
-    })();
-    // a failed start (e.g. another tab holds the pool) may be tried again later
-    loading.catch(() => (loading = undefined));
-  }
-  return loading;
-}
+// a failed start (e.g. another tab holds the pool) may be tried again later
+const engine = new LoadOnce<Engine>(async () => {
+  // only the pool VFS is used: the other OPFS VFSes would start a proxy worker of their own
+  (globalThis as Record<string, unknown>).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
+  const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
+  const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => {}, printErr: (line: string) => console.error(line) });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.mirong-db' });
+  return { sqlite3, pool };
+});
 
 interface Connection {
   db: Database;
   statements: Map<string, PreparedStatement>;
 }
 
+// handles are chosen by the page, so a restarted worker can reopen them under the same handles
 const connections = new Map<number, Connection>();
-let nextHandle = 1;
 
 function connection(handle: number): Connection {
   const c = connections.get(handle);
@@ -55,8 +48,9 @@ function statement(c: Connection, sql: string, params: SqlValue[]): PreparedStat
 }
 
 const handlers = {
-  async open(file: string): Promise<number> {
-    const { pool } = await engine();
+  async open(handle: number, file: string): Promise<void> {
+    if (connections.has(handle)) throw new Error(`database handle ${handle} is in use`);
+    const { pool } = await engine.get();
     // each database needs a second handle for its journal
     await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
     const db = new pool.OpfsSAHPoolDb(file);
@@ -66,9 +60,7 @@ const handlers = {
       db.close();
       throw e;
     }
-    const handle = nextHandle++;
     connections.set(handle, { db, statements: new Map() });
-    return handle;
   },
 
   exec(handle: number, sql: string): void {
@@ -116,7 +108,7 @@ const handlers = {
   },
 
   async insertMany(handle: number, sql: string, rows: SqlValue[][]): Promise<bigint[]> {
-    const { sqlite3 } = await engine();
+    const { sqlite3 } = await engine.get();
     const c = connection(handle);
     const keys: bigint[] = [];
     for (const params of rows) {
@@ -140,7 +132,7 @@ const handlers = {
   },
 
   async remove(file: string): Promise<void> {
-    const { pool } = await engine();
+    const { pool } = await engine.get();
     for (const suffix of ['', '-journal']) pool.unlink(file + suffix);
   },
 };

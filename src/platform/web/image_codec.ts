@@ -1,13 +1,18 @@
 import { DecodedImage } from '../../engines/image/decoded_image.ts';
 import type { ImageCodec } from '../image_codec.ts';
+import { WorkerLostError } from '../worker_lost_error.ts';
 import { WorkerBridge } from './worker_bridge.ts';
 import type { CodecWorkerHandlers } from './codec_worker.ts';
 
 let bridge: WorkerBridge<CodecWorkerHandlers> | undefined;
 
-/** The codec worker, started on first use and shared by everything that decodes. */
+/** The codec worker, started on first use and shared by everything that decodes; it holds no state, so idle it may go. */
 export function codecWorker(): WorkerBridge<CodecWorkerHandlers> {
-  bridge ??= new WorkerBridge<CodecWorkerHandlers>(new Worker(new URL('./codec_worker.ts', import.meta.url), { name: 'codec' }));
+  bridge ??= new WorkerBridge<CodecWorkerHandlers>({
+    name: 'codec',
+    start: () => new Worker(new URL('./codec_worker.ts', import.meta.url), { name: 'codec' }),
+    idleEndMs: 60_000,
+  });
   return bridge;
 }
 
@@ -17,7 +22,9 @@ export class WebImageCodec implements ImageCodec {
       // a copy goes to the worker: the caller keeps its bytes
       const px = await codecWorker().call('decode', [bytes]);
       return px ? new DecodedImage(px.width, px.height, px.data) : null;
-    } catch {
+    } catch (e) {
+      // a lost worker is no verdict on the bytes: the caller may try again
+      if (e instanceof WorkerLostError) throw e;
       return null;
     }
   }

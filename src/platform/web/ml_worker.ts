@@ -28,19 +28,18 @@ function ready(): Promise<number> {
 }
 
 export const mlRuntime = new LiteRtRuntime(ready);
+// ids are chosen by the page, so a restarted worker can rebuild them under the same ids
 const interpreters = new Map<number, TfliteInterpreter>();
-let nextId = 1;
 
 export interface InterpreterInfo {
-  id: number;
   inputShape: number[];
   outputShapes: number[][];
 }
 
 const handlers = {
-  async createInterpreter(modelBytes: Uint8Array): Promise<InterpreterInfo> {
+  async createInterpreter(id: number, modelBytes: Uint8Array): Promise<InterpreterInfo> {
     const interpreter = await mlRuntime.createInterpreter(modelBytes);
-    const id = nextId++;
+    interpreters.get(id)?.close();
     interpreters.set(id, interpreter);
     const outputShapes: number[][] = [];
     for (let i = 0; ; i++) {
@@ -50,7 +49,7 @@ const handlers = {
         break;
       }
     }
-    return { id, inputShape: interpreter.getInputShape(0), outputShapes };
+    return { inputShape: interpreter.getInputShape(0), outputShapes };
   },
 
   async run(id: number, inputShape: number[], input: Float32Array): Promise<Transfer<Float32Array[]>> {

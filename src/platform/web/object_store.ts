@@ -1,50 +1,122 @@
 import type { ObjectStoreEngine, RowPage, SqlConnection, SqlValue } from '../../engines/store/engine.ts';
+import { WorkerLostError } from '../worker_lost_error.ts';
 import type { DbWorkerHandlers } from './db_worker.ts';
-import { WorkerBridge } from './worker_bridge.ts';
+import { WorkerBridge, WorkerState } from './worker_bridge.ts';
 
-let bridge: WorkerBridge<DbWorkerHandlers> | undefined;
+let nextHandle = 1;
+let shared: WorkerBridge<DbWorkerHandlers> | undefined;
 
-/** The database worker, started on first use; SQLite runs only there. */
+/**
+ * The database worker: SQLite runs only there. It is never ended for being idle: a transaction
+ * spans several calls with the page's awaits between them, and an ended worker releases its
+ * exclusive OPFS file handles only some time later, so an immediate restart could find its own
+ * pool still locked. It is started again only after a loss.
+ */
 function dbWorker(): WorkerBridge<DbWorkerHandlers> {
-  bridge ??= new WorkerBridge<DbWorkerHandlers>(new Worker(new URL('./db_worker.ts', import.meta.url), { name: 'db' }));
-  return bridge;
+  shared ??= new WorkerBridge<DbWorkerHandlers>({
+    name: 'database',
+    start: () => new Worker(new URL('./db_worker.ts', import.meta.url), { name: 'db' }),
+  });
+  return shared;
 }
 
+const BEGINS = /^\s*BEGIN\b/i;
+const ENDS = /^\s*(COMMIT|END|ROLLBACK)\b/i;
+const ROLLS_BACK = /^\s*ROLLBACK\b/i;
+
+/**
+ * One open database file. A restarted worker reopens it under the same handle, and SQLite rolls
+ * back, from its journal, whatever transaction the lost worker left open. The rest of such a
+ * transaction must not then run as separate statements on the reopened file: until the store
+ * ends it (or begins another), every call fails, and its ROLLBACK succeeds with nothing to do.
+ */
 class WebSqlConnection implements SqlConnection {
-  constructor(private readonly handle: number) {}
+  private inTransaction = false;
+  private lostTransaction = false;
+  private openedOnce = false;
+  readonly opened: WorkerState<DbWorkerHandlers>;
 
-  exec(sql: string): Promise<void> {
-    return dbWorker().call('exec', [this.handle, sql]);
+  constructor(
+    private readonly bridge: () => WorkerBridge<DbWorkerHandlers>,
+    private readonly handle: number,
+    file: string,
+  ) {
+    this.opened = new WorkerState(async (call) => {
+      if (this.openedOnce && this.inTransaction) {
+        this.lostTransaction = true;
+        throw this.lost();
+      }
+      await call('open', [handle, file]);
+      this.openedOnce = true;
+    });
   }
 
-  run(sql: string, params: SqlValue[]): Promise<number> {
-    return dbWorker().call('run', [this.handle, sql, params]);
+  async exec(sql: string): Promise<void> {
+    const begins = BEGINS.test(sql);
+    const ends = ENDS.test(sql);
+    if (this.lostTransaction && (begins || ends)) {
+      this.lostTransaction = this.inTransaction = false;
+      if (ROLLS_BACK.test(sql)) return;
+      if (ends) throw this.lost();
+    }
+    this.checkNotLost();
+    try {
+      await this.bridge().call('exec', [this.handle, sql], { needs: [this.opened] });
+    } catch (e) {
+      if (!(ROLLS_BACK.test(sql) && e instanceof WorkerLostError)) throw e;
+      // lost while rolling back: the journal finishes the rollback
+      this.lostTransaction = this.inTransaction = false;
+      return;
+    }
+    if (begins) this.inTransaction = true;
+    if (ends) this.inTransaction = false;
   }
 
-  selectValues(sql: string, params: SqlValue[]): Promise<SqlValue[][]> {
-    return dbWorker().call('selectValues', [this.handle, sql, params]);
+  async run(sql: string, params: SqlValue[]): Promise<number> {
+    this.checkNotLost();
+    return this.bridge().call('run', [this.handle, sql, params], { needs: [this.opened] });
   }
 
-  selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]> {
-    return dbWorker().call('selectRows', [this.handle, sql, params]);
+  async selectValues(sql: string, params: SqlValue[]): Promise<SqlValue[][]> {
+    this.checkNotLost();
+    return this.bridge().call('selectValues', [this.handle, sql, params], { needs: [this.opened] });
   }
 
-  insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {
-    return dbWorker().call('insertMany', [this.handle, sql, rows]);
+  async selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]> {
+    this.checkNotLost();
+    return this.bridge().call('selectRows', [this.handle, sql, params], { needs: [this.opened] });
+  }
+
+  async insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {
+    this.checkNotLost();
+    return this.bridge().call('insertMany', [this.handle, sql, rows], { needs: [this.opened] });
   }
 
   close(): Promise<void> {
-    return dbWorker().call('close', [this.handle]);
+    return this.bridge().release(this.opened, 'close', [this.handle]);
+  }
+
+  private checkNotLost(): void {
+    if (this.lostTransaction) throw this.lost();
+  }
+
+  private lost(): WorkerLostError {
+    return new WorkerLostError('the database worker stopped during a transaction; its changes were rolled back');
   }
 }
 
 /** SQLite in the database worker, files in the origin-private file system (opfs-sahpool). */
 export class WebObjectStoreEngine implements ObjectStoreEngine {
+  /** One database worker for the page: two would fight over the pool's files. It starts on first use. */
+  constructor(private readonly bridge: () => WorkerBridge<DbWorkerHandlers> = dbWorker) {}
+
   async open(file: string): Promise<SqlConnection> {
-    return new WebSqlConnection(await dbWorker().call('open', [file]));
+    const connection = new WebSqlConnection(this.bridge, nextHandle++, file);
+    await this.bridge().ensure(connection.opened);
+    return connection;
   }
 
   remove(file: string): Promise<void> {
-    return dbWorker().call('remove', [file]);
+    return this.bridge().call('remove', [file]);
   }
 }

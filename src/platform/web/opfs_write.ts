@@ -16,7 +16,12 @@ export async function writeHandle(handle: FileSystemFileHandle, data: Blob | Uin
     }
     return;
   }
-  bridge ??= new WorkerBridge<OpfsWriteHandlers>(new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { name: 'opfs-write' }));
+  // the worker keeps no handle open between writes, so idle it may go
+  bridge ??= new WorkerBridge<OpfsWriteHandlers>({
+    name: 'file writer',
+    start: () => new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { name: 'opfs-write' }),
+    idleEndMs: 30_000,
+  });
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
   await bridge.call('write', [handle, bytes]);
 }

@@ -1,12 +1,21 @@
 import type { TfliteInterpreter, TfliteRuntime } from '../tflite.ts';
-import { WorkerBridge } from './worker_bridge.ts';
-import type { MlWorkerHandlers } from './ml_worker.ts';
+import { WorkerBridge, WorkerState } from './worker_bridge.ts';
+import type { InterpreterInfo, MlWorkerHandlers } from './ml_worker.ts';
 
 let bridge: WorkerBridge<MlWorkerHandlers> | undefined;
+let nextInterpreterId = 1;
 
-/** The ML worker, started on first use; the embedder and the detector share it. */
+/**
+ * The ML worker, started on first use; the embedder and the detector share it. Idle, it is
+ * ended to give back the models' memory: an interpreter or detector the page still uses is
+ * compiled again from its model bytes by its next call.
+ */
 export function mlWorker(): WorkerBridge<MlWorkerHandlers> {
-  bridge ??= new WorkerBridge<MlWorkerHandlers>(new Worker(new URL('./ml_worker.ts', import.meta.url), { name: 'ml' }));
+  bridge ??= new WorkerBridge<MlWorkerHandlers>({
+    name: 'ML',
+    start: () => new Worker(new URL('./ml_worker.ts', import.meta.url), { name: 'ml' }),
+    idleEndMs: 120_000,
+  });
   return bridge;
 }
 
@@ -16,6 +25,7 @@ class WorkerInterpreter implements TfliteInterpreter {
 
   constructor(
     private readonly id: number,
+    private readonly compiled: WorkerState<MlWorkerHandlers>,
     private readonly compiledInput: number[],
     private readonly outputShapes: number[][],
   ) {
@@ -46,19 +56,24 @@ class WorkerInterpreter implements TfliteInterpreter {
 
   run(input: Float32Array): Promise<Float32Array[]> {
     if (this.closed) return Promise.reject(new Error('interpreter is closed'));
-    return mlWorker().call('run', [this.id, this.inputShape, input]);
+    return mlWorker().call('run', [this.id, this.inputShape, input], { needs: [this.compiled] });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    void mlWorker().call('close', [this.id]).catch(() => {});
+    void mlWorker().release(this.compiled, 'close', [this.id]).catch(() => {});
   }
 }
 
 export class WebTflite implements TfliteRuntime {
   async createInterpreter(modelBytes: Uint8Array): Promise<TfliteInterpreter> {
-    const info = await mlWorker().call('createInterpreter', [modelBytes]);
-    return new WorkerInterpreter(info.id, info.inputShape, info.outputShapes);
+    const id = nextInterpreterId++;
+    let info: InterpreterInfo | undefined;
+    const compiled = new WorkerState<MlWorkerHandlers>(async (call) => {
+      info = await call('createInterpreter', [id, modelBytes]);
+    });
+    await mlWorker().ensure(compiled);
+    return new WorkerInterpreter(id, compiled, info!.inputShape, info!.outputShapes);
   }
 }

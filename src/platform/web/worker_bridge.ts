@@ -1,7 +1,12 @@
 /**
  * A typed call surface over a dedicated worker: the rest of the app never sees postMessage.
- * Calls are answered in any order; each carries its own id.
+ * Calls are answered in any order; each carries its own id. The bridge supervises its worker:
+ * a worker that crashes or sits on a call past the time limit is ended and its open calls fail
+ * with WorkerLostError; the next call starts a fresh one, in which each WorkerState a call needs
+ * is set up again before that call runs.
  */
+import { WorkerLostError } from '../worker_lost_error.ts';
+
 type Handler = (...args: never[]) => unknown;
 export type Handlers = Record<string, Handler>;
 
@@ -20,46 +25,204 @@ interface Response {
 
 type Unwrapped<T> = T extends Transfer<infer V> ? V : T;
 
-export class WorkerBridge<H extends Handlers> {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private worker: Worker | null;
+/** The part of a Worker the bridge uses (a fake in tests). */
+export interface WorkerPort {
+  onmessage: ((e: MessageEvent) => void) | null;
+  onerror: ((e: ErrorEvent) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  terminate(): void;
+}
 
-  constructor(worker: Worker) {
-    this.worker = worker;
-    worker.onmessage = (e: MessageEvent<Response>) => {
-      const p = this.pending.get(e.data.id);
-      if (!p) return;
-      this.pending.delete(e.data.id);
-      if (e.data.ok) p.resolve(e.data.value);
-      else {
-        const err = new Error(e.data.error?.message ?? 'worker call failed');
-        err.name = e.data.error?.name ?? 'Error';
-        p.reject(err);
-      }
-    };
-    worker.onerror = (e) => {
-      const err = new Error(`worker failed: ${e.message}`);
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-    };
+export interface CallOptions<H extends Handlers> {
+  /** Buffers of the arguments that move to the worker instead of being copied. */
+  transfer?: Transferable[];
+  /** What the worker must hold for this call; set up first where it is missing. */
+  needs?: readonly WorkerState<H>[];
+}
+
+export type BridgeCall<H extends Handlers> = <M extends keyof H & string>(
+  method: M,
+  args: Parameters<H[M]>,
+  options?: CallOptions<H>,
+) => Promise<Unwrapped<Awaited<ReturnType<H[M]>>>>;
+
+type Post = (method: string, args: unknown[], transfer: Transferable[]) => Promise<unknown>;
+
+/**
+ * What a worker must hold for one page-side object (a compiled model, an open file). It is set
+ * up by the first call that needs it in each worker, so a restarted worker rebuilds only what is
+ * still in use; a failed set-up is tried again by the next call.
+ */
+export class WorkerState<H extends Handlers> {
+  private readonly held = new WeakMap<WorkerPort, Promise<void>>();
+
+  constructor(private readonly setUp: (call: BridgeCall<H>) => Promise<void>) {}
+
+  /** @internal the bridge's side */
+  in(worker: WorkerPort, post: Post): Promise<void> {
+    let made = this.held.get(worker);
+    if (!made) {
+      const call = ((method: string, args: unknown[], options?: CallOptions<H>) => post(method, args, options?.transfer ?? [])) as BridgeCall<H>;
+      made = (async () => this.setUp(call))();
+      this.held.set(worker, made);
+      made.catch(() => {
+        if (this.held.get(worker) === made) this.held.delete(worker);
+      });
+    }
+    return made;
   }
 
-  call<M extends keyof H & string>(method: M, args: Parameters<H[M]>, transfer: Transferable[] = []): Promise<Unwrapped<Awaited<ReturnType<H[M]>>>> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new Error('worker was shut down'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, method, args } satisfies Request, transfer);
+  /** @internal */
+  isHeldBy(worker: WorkerPort): boolean {
+    return this.held.has(worker);
+  }
+}
+
+export interface WorkerBridgeOptions {
+  /** Names the worker in error messages. */
+  name: string;
+  /** Starts a new worker; called again after every loss. */
+  start: () => WorkerPort;
+  /** A call unanswered this long is taken for a stuck worker. */
+  callTimeoutMs?: number;
+  /** Ends the worker after this long without a call, to free its memory; unset: never. */
+  idleEndMs?: number;
+}
+
+export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class WorkerBridge<H extends Handlers> {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private worker: WorkerPort | null = null;
+  private active = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: WorkerBridgeOptions) {
+    this.timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  }
+
+  readonly call: BridgeCall<H> = (method, args, options = {}) => {
+    return this.track(async () => {
+      const worker = this.worker ?? this.startWorker();
+      const post: Post = (m, a, t) => this.post(worker, m, a, t);
+      for (const state of options.needs ?? []) await state.in(worker, post);
+      return post(method, args, options.transfer ?? []);
+    }) as ReturnType<BridgeCall<H>>;
+  };
+
+  /** Sets the states up in the worker (started if need be) without any other call. */
+  ensure(...states: WorkerState<H>[]): Promise<void> {
+    return this.track(async () => {
+      const worker = this.worker ?? this.startWorker();
+      for (const state of states) await state.in(worker, (m, a, t) => this.post(worker, m, a, t));
     });
   }
 
+  /** Undoes a state in the worker running now, if it holds it; no worker is started for it. */
+  async release<M extends keyof H & string>(state: WorkerState<H>, method: M, args: Parameters<H[M]>): Promise<void> {
+    const worker = this.worker;
+    if (!worker || !state.isHeldBy(worker)) return;
+    await this.track(() => this.post(worker, method, args, []));
+  }
+
+  /** Ends the worker now; its open calls fail with WorkerLostError and the next call starts another. */
   terminate(): void {
-    this.worker?.terminate();
+    if (this.worker) this.lose(this.worker, `the ${this.options.name} worker was ended`);
+  }
+
+  private async track<R>(work: () => Promise<R>): Promise<R> {
+    this.cancelIdleEnd();
+    this.active++;
+    try {
+      return await work();
+    } finally {
+      this.active--;
+      this.scheduleIdleEnd();
+    }
+  }
+
+  private startWorker(): WorkerPort {
+    const worker = this.options.start();
+    this.worker = worker;
+    worker.onmessage = (e: MessageEvent<Response>) => this.answer(worker, e.data);
+    worker.onerror = (e) => {
+      // an error that escaped the worker's handlers leaves its state unknown: start afresh
+      e.preventDefault?.();
+      this.lose(worker, `the ${this.options.name} worker crashed: ${e.message || 'no message'}`);
+    };
+    return worker;
+  }
+
+  private post(worker: WorkerPort, method: string, args: unknown[], transfer: Transferable[]): Promise<unknown> {
+    if (this.worker !== worker) return Promise.reject(new WorkerLostError(`the ${this.options.name} worker stopped before ${method}`));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.lose(worker, `the ${this.options.name} worker gave no answer to ${method} within ${Math.round(this.timeoutMs / 1000)} s`),
+        this.timeoutMs,
+      );
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        worker.postMessage({ id, method, args } satisfies Request, transfer);
+      } catch (e) {
+        // e.g. an argument that cannot be cloned: this call's fault, not the worker's
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  private answer(worker: WorkerPort, data: Response): void {
+    if (this.worker !== worker) return;
+    const p = this.pending.get(data.id);
+    if (!p) return;
+    this.pending.delete(data.id);
+    clearTimeout(p.timer);
+    if (data.ok) p.resolve(data.value);
+    else {
+      const err = new Error(data.error?.message ?? 'worker call failed');
+      err.name = data.error?.name ?? 'Error';
+      p.reject(err);
+    }
+  }
+
+  private lose(worker: WorkerPort, message: string): void {
+    if (this.worker !== worker) return;
     this.worker = null;
-    for (const p of this.pending.values()) p.reject(new Error('worker was shut down'));
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.terminate();
+    const lost = [...this.pending.values()];
     this.pending.clear();
+    for (const p of lost) {
+      clearTimeout(p.timer);
+      p.reject(new WorkerLostError(message));
+    }
+  }
+
+  private scheduleIdleEnd(): void {
+    const ms = this.options.idleEndMs;
+    if (ms === undefined || this.active > 0 || !this.worker) return;
+    this.cancelIdleEnd();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.active === 0 && this.worker) this.lose(this.worker, `the ${this.options.name} worker was ended while idle`);
+    }, ms);
+  }
+
+  private cancelIdleEnd(): void {
+    if (this.idleTimer === null) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 }
 
