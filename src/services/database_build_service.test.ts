@@ -5,6 +5,7 @@ import { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform } from '../platform/registry.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import {
   alignableFace,
   BracketRecorder,
@@ -183,6 +184,36 @@ describe('buildDatabase', () => {
     const again = await build();
     expect(again.summary).toEqual({ ...ZERO, total: 3 });
     expect(fakeDetection.calls).toEqual([]);
+  });
+
+  describe('a worker lost in the middle of a photo', () => {
+    const RETRY = '[FaceBuild] 照片 p1 分析中断（the ML worker crashed: out of memory），重试一次';
+    const GIVE_UP = '[FaceBuild] 照片 p1 重试仍中断（the ML worker crashed: out of memory），记为无人脸';
+    const losingEmbedder = (losses: number) => () => {
+      // p0's face is the first extraction, p1's the next ones
+      fakeEmbedding.embed = (_image, n) => {
+        if (n >= 1 && n <= losses) throw new WorkerLostError('the ML worker crashed: out of memory');
+        return [0, 1, 0];
+      };
+    };
+    it.each([
+      { by: 'the detector', losses: 1, arrange: () => fakeDetection.losingWorker.set('/photos/p1.jpg', 1), p1: [true], lines: [RETRY] },
+      { by: 'the detector', losses: 2, arrange: () => fakeDetection.losingWorker.set('/photos/p1.jpg', 2), p1: [false], lines: [RETRY, GIVE_UP] },
+      { by: 'the embedder', losses: 1, arrange: losingEmbedder(1), p1: [true], lines: [RETRY] },
+      { by: 'the embedder', losses: 2, arrange: losingEmbedder(2), p1: [false], lines: [RETRY, GIVE_UP] },
+    ])('lost $losses time(s) by $by: the photo is tried once more, the build goes on', async ({ arrange, p1, lines }) => {
+      setUp(photos(3));
+      for (const p of photos(3)) givesFaces(p.id, [FACE]);
+      arrange();
+      const { summary, progress } = await build();
+
+      const withFace = p1[0] ? 3 : 2;
+      expect(summary).toEqual({ ...ZERO, detectedPhotos: withFace, embeddedPhotos: withFace, scanned: 3, total: 3, withFace, withoutFace: 3 - withFace });
+      expect(progress).toEqual([[1, 3, 1], [2, 3, withFace - 1], [3, 3, withFace]]);
+      expect(fakeStore.rows.filter((r) => r.assetId === 'p1').map((r) => r.hasFace)).toEqual(p1);
+      expect(fakeStore.rows.map((r) => r.assetId).sort()).toEqual(['p0', 'p1', 'p2']);
+      expect(log.filter((l) => l.includes('中断'))).toEqual(lines);
+    });
   });
 
   it('keeps the rows of a failed batch write and writes them with the next one', async () => {

@@ -4,6 +4,7 @@ import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { AlbumService } from './album_service.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
@@ -129,7 +130,7 @@ export class DatabaseBuildService {
       if (i >= state.n) break;
       const photo = state.toScan[i];
       try {
-        const scan = await this._scanOnePhotoWithDebug(photo);
+        const scan = await this._scanRetryingLostWorker(photo);
         if (scan.detected) state.detectedPhotos++;
         if (scan.embedded) state.embeddedPhotos++;
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
@@ -145,6 +146,25 @@ export class DatabaseBuildService {
       onProgress(state.processed, state.n, state.withFace);
     }
     if (buffer.length > 0) await FaceDatabaseService.upsertAll([...buffer]);
+  }
+
+  /**
+   * A worker lost mid-photo says nothing about the photo: it is scanned once more on the fresh
+   * worker. Lost again, it fails like any scan, and gets its no-face marker.
+   */
+  private async _scanRetryingLostWorker(photo: PhotoItem): Promise<PhotoScanResult> {
+    try {
+      return await this._scanOnePhotoWithDebug(photo);
+    } catch (e) {
+      if (!(e instanceof WorkerLostError)) throw e;
+      this._log(`照片 ${photo.id} 分析中断（${e.message}），重试一次`);
+    }
+    try {
+      return await this._scanOnePhotoWithDebug(photo);
+    } catch (e) {
+      if (e instanceof WorkerLostError) this._log(`照片 ${photo.id} 重试仍中断（${e.message}），记为无人脸`);
+      throw e;
+    }
   }
 
   async _scanOnePhotoWithDebug(photo: PhotoItem): Promise<PhotoScanResult> {
@@ -223,8 +243,9 @@ export class DatabaseBuildService {
         }
         const { left, top, right, bottom } = face.boundingBox;
         rows.push(faceRow(id, imagePath, true, nextIndex++, embedding, [left / W, top / H, right / W, bottom / H], t0, kept.length));
-      } catch {
-        // this face only
+      } catch (e) {
+        // a lost worker fails the whole photo, which is then tried again
+        if (e instanceof WorkerLostError) throw e;
       }
     }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions, InputImageMetadata } from '../platform/face_detector.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
 
 const FACE: DetectedFace = {
@@ -200,6 +201,17 @@ describe('detectFromDecodedImage failures', () => {
     detector.error = new Error('model broke');
     expectEmpty(await new FaceDetectionService().detectFromDecodedImage(solid(8, 6, [0, 0, 0])));
     expect(log).toEqual(['[FaceDetect] _detectFromJpegBytes 错误: Error: model broke']);
+  });
+
+  it.each([
+    ['the decoder', () => (decoded = new WorkerLostError('the codec worker crashed'))],
+    ['the detector', () => (detector.error = new WorkerLostError('the ML worker crashed'))],
+  ])('passes a worker lost by %s on, logging nothing: the photo is not to blame', async (_name, arrange) => {
+    files.set('/p/a.jpg', new Uint8Array([1]));
+    decoded = solid(8, 6, [0, 0, 0]);
+    arrange();
+    await expect(new FaceDetectionService().detectFacesFromFile('/p/a.jpg')).rejects.toBeInstanceOf(WorkerLostError);
+    expect(log).toEqual([]);
   });
 
   it('asks the detector to close on dispose without waiting, and fails later calls', async () => {

@@ -3,6 +3,7 @@ import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../platfor
 import { NV21_FORMAT } from '../platform/face_detector.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 
 /** Longest side the detector is given. */
 const MAX_SIDE = 1000;
@@ -48,6 +49,7 @@ export class FaceDetectionService {
       if (!(await files.exists(path))) return FaceDetectionResult.empty();
       image = await platform().imageCodec.decode(await files.readFile(path));
     } catch (e) {
+      if (e instanceof WorkerLostError) throw e;
       platform().debugLog.log(`[FaceDetect] detectFacesFromFile 错误: ${errorText(e)}`);
       return FaceDetectionResult.empty();
     }
@@ -66,6 +68,8 @@ export class FaceDetectionService {
       const faces = await detector.processImage(nv21, { width: w, height: h, rotation: 0, format: NV21_FORMAT, bytesPerRow: w });
       return new FaceDetectionResult(faces, w, h, sized);
     } catch (e) {
+      // a lost worker is no verdict on the image: the caller may try again
+      if (e instanceof WorkerLostError) throw e;
       platform().debugLog.log(`[FaceDetect] _detectFromJpegBytes 错误: ${errorText(e)}`);
       return FaceDetectionResult.empty();
     }

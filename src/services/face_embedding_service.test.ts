@@ -3,6 +3,7 @@ import { AppException } from '../models/app_exception.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { EMBEDDING_MODEL_ASSET, FaceEmbeddingService } from './face_embedding_service.ts';
 
 /** A model that records its input and answers with a fixed row. */
@@ -133,6 +134,11 @@ describe('output', () => {
     arrange();
     const img = name === 'an image without pixels' ? DecodedImage.create(0, 0) : randomImage(112, 112);
     expect(await new FaceEmbeddingService().extractEmbeddingFromImage(img)).toEqual([]);
+  });
+
+  it('passes a lost worker on instead of an empty list: the face is not to blame', async () => {
+    interpreter.runError = new WorkerLostError('the ML worker crashed');
+    await expect(new FaceEmbeddingService().extractEmbeddingFromImage(randomImage(112, 112))).rejects.toBe(interpreter.runError);
   });
 });
 

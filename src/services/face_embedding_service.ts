@@ -2,6 +2,7 @@ import { AppException } from '../models/app_exception.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 
 export const EMBEDDING_MODEL_ASSET = 'assets/models/mobile_face_net.tflite';
 const INPUT_SIDE = 112;
@@ -54,7 +55,9 @@ export class FaceEmbeddingService {
       const out = outputs[0];
       for (let j = 0; j < n && j < out.length; j++) row[j] = out[j];
       return this._l2Normalize(row);
-    } catch {
+    } catch (e) {
+      // a lost worker is no verdict on the face: the caller may try again
+      if (e instanceof WorkerLostError) throw e;
       return [];
     }
   }

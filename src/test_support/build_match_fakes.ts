@@ -8,6 +8,7 @@ import type { BoundingBox, DetectedFace, LandmarkPoint } from '../platform/face_
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../platform/photo_library.ts';
 import { setPlatform } from '../platform/registry.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import type { FaceDetectionResult } from '../services/face_detection_service.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -213,6 +214,8 @@ export const fakeDetection = {
   byPath: new Map<string, FaceDetectionResult>(),
   byImage: new Map<DecodedImage, FaceDetectionResult>(),
   failingPaths: new Set<string>(),
+  /** How many more detections of a path lose their worker. */
+  losingWorker: new Map<string, number>(),
   created: 0,
   disposed: 0,
   calls: [] as string[],
@@ -220,6 +223,7 @@ export const fakeDetection = {
     this.byPath = new Map();
     this.byImage = new Map();
     this.failingPaths = new Set();
+    this.losingWorker = new Map();
     this.created = 0;
     this.disposed = 0;
     this.calls = [];
@@ -235,6 +239,11 @@ export class FakeFaceDetectionService {
   async detectFacesFromFile(path: string): Promise<FaceDetectionResult> {
     fakeDetection.calls.push(`file ${path}`);
     if (fakeDetection.failingPaths.has(path)) throw new Error('detector crashed');
+    const losses = fakeDetection.losingWorker.get(path) ?? 0;
+    if (losses > 0) {
+      fakeDetection.losingWorker.set(path, losses - 1);
+      throw new WorkerLostError('the ML worker crashed: out of memory');
+    }
     if (!this.open) return detection([], null);
     return fakeDetection.byPath.get(path) ?? detection([]);
   }
