@@ -32,6 +32,11 @@ export interface SqlConnection {
    * each answer row is turned into a page with rowPageOf.
    */
   selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]>;
+  /**
+   * One run of a paged row query, the key to go on after being the last parameter: the page, or
+   * null past the last row. Lets a reader hold one page at a time.
+   */
+  selectRowPage(sql: string, params: SqlValue[]): Promise<RowPage | null>;
   /** Runs one INSERT per parameter list; answers each insert's row key. */
   insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]>;
   close(): Promise<void>;
@@ -43,7 +48,7 @@ export const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export const MIN_KEY = -(2n ** 63n);
 
 /** Rows per page: SQLite hands a page over as one blob, far cheaper than one value per row. */
-const PAGE_ROWS = 500;
+export const PAGE_ROWS = 500;
 
 /**
  * The query of the rows matching `where`, one page per run: last key, then keys, fixed sizes and
@@ -51,11 +56,11 @@ const PAGE_ROWS = 500;
  * one pass, so the lists and the bytes agree; a blob keeps its bytes through group_concat in a
  * UTF-8 database (SQLite's default, and the stored-row tests pin it).
  */
-export function pagedRowsSql(table: string, where: string | null): string {
+export function pagedRowsSql(table: string, where: string | null, pageRows = PAGE_ROWS): string {
   const filter = where ? `(${where}) AND ` : '';
   return (
     `SELECT max(id), group_concat(id), group_concat(fixed_size), group_concat(length(row)), CAST(group_concat(row, x'') AS BLOB) ` +
-    `FROM (SELECT id, fixed_size, row FROM ${quote(table)} WHERE ${filter}id > ? ORDER BY id LIMIT ${PAGE_ROWS})`
+    `FROM (SELECT id, fixed_size, row FROM ${quote(table)} WHERE ${filter}id > ? ORDER BY id LIMIT ${pageRows})`
   );
 }
 
@@ -87,6 +92,11 @@ export function rowPageOf(keys: string, fixedSizes: string, lengths: string, byt
   ];
   if (counted.some((c) => c !== n) || end !== bytes.length) throw new ObjectStoreError('corrupt page of rows');
   return page;
+}
+
+/** The key a paged row query goes on after, once it has answered this page. */
+export function lastKeyOf(page: RowPage): bigint {
+  return page.keys[page.keys.length - 1];
 }
 
 export interface ObjectStoreEngine {

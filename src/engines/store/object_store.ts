@@ -5,7 +5,7 @@
  * engine only runs SQL.
  */
 import { SerialQueue } from '../../async/serial_queue.ts';
-import { pagedRowsSql, quote, type ObjectStoreEngine, type SqlConnection, type SqlValue } from './engine.ts';
+import { MIN_KEY, PAGE_ROWS, lastKeyOf, pagedRowsSql, quote, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from './engine.ts';
 import { everyRow, type IndexWhereClause, type FilterStage, type QuerySpec, type QueryTarget, type WhereStage } from './query.ts';
 import { RowReader, RowWriter, checkedLong, matchesOf, rowOf, type Match } from './row_form.ts';
 import type { AnySchema, CollectionSchema } from './schema.ts';
@@ -43,6 +43,14 @@ class WriteTxn {
   active = true;
   /** Keys written back during the transaction, undone if it rolls back. */
   readonly attached: Array<() => void> = [];
+}
+
+/** What a page-by-page scan hands each page along with it. */
+export interface RowScan {
+  /** Rows in the collection when the scan began. */
+  rowCount: number;
+  /** Where each property lies in a row's fixed part, by property id (offsetTable). */
+  offsets: readonly number[];
 }
 
 export interface OpenOptions {
@@ -199,6 +207,34 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
     });
   }
 
+  /**
+   * Every row in key order, a page at a time, never as objects: each page goes to onPage (and is
+   * awaited) while the next one is read, so a scan holds two pages however large the collection.
+   * Other operations of the store wait until the scan ends.
+   */
+  scanPages(onPage: (page: RowPage, scan: RowScan) => void | Promise<void>, pageRows = PAGE_ROWS): Promise<RowScan> {
+    return this.store._read(async (connection) => {
+      const scan: RowScan = { rowCount: await this.countRows(connection), offsets: this.layout.offsets };
+      const sql = pagedRowsSql(this.layout.table, null, pageRows);
+      let next = connection.selectRowPage(sql, [MIN_KEY]);
+      try {
+        for (let page = await next; page; page = await next) {
+          next = connection.selectRowPage(sql, [lastKeyOf(page)]);
+          await onPage(page, scan);
+        }
+      } finally {
+        // a page read ahead of a failed onPage is dropped, its failure with it
+        next.catch(() => undefined);
+      }
+      return scan;
+    });
+  }
+
+  private async countRows(connection: SqlConnection): Promise<number> {
+    const [[n]] = await connection.selectValues(`SELECT count(*) FROM ${quote(this.layout.table)}`, []);
+    return Number(n);
+  }
+
   _findAll(spec: QuerySpec): Promise<T[]> {
     return this.store._read(async (connection) => {
       const matches = await this.matching(connection, spec);
@@ -210,6 +246,7 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
   }
 
   _count(spec: QuerySpec): Promise<number> {
+    if (spec.whereClauses === null && spec.filter === null) return this.store._read((connection) => this.countRows(connection));
     return this.store._read(async (connection) => (await this.matching(connection, spec)).length);
   }
 

@@ -10,6 +10,7 @@ const utf8Encoder = new TextEncoder();
 // strict: malformed bytes are an error, never replaced; a leading BOM is kept as stored
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const asciiCodes: number[] = [];
+const littleEndian = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3f;
 
 export function checkedLong(value: number): bigint {
   if (typeof value !== 'number') throw new TypeError(`64-bit value expected, got ${typeof value}`);
@@ -152,6 +153,41 @@ export class RowReader {
       if (ascii) return String.fromCharCode.apply(null, codes);
     }
     return utf8Decoder.decode(b.subarray(from, from + length));
+  }
+
+  /**
+   * Where a text's UTF-8 bytes lie in the buffer the reader reads: [start, start + length).
+   * Lets a pass compare texts without decoding them; length 0 when absent.
+   */
+  textSpan(offset: number): { start: number; length: number } {
+    const at = this.position(offset);
+    if (at === 0) return { start: this.start, length: 0 };
+    const length = this.read3(at);
+    if (at + 3 + length > this.length) throw new ObjectStoreError('corrupt row: text past its end');
+    return { start: this.start + at + 3, length };
+  }
+
+  /** The number of values of a list, 0 when absent. */
+  doubleListLength(offset: number): number {
+    const at = this.position(offset);
+    return at === 0 ? 0 : this.read3(at);
+  }
+
+  /** Copies a list into out from index `into` on, making no array; answers its length. */
+  readDoubleListInto(offset: number, out: Float64Array, into: number): number {
+    const at = this.position(offset);
+    if (at === 0) return 0;
+    const count = this.read3(at);
+    if (at + 3 + 8 * count > this.length) throw new ObjectStoreError('corrupt row: list past its end');
+    if (into + count > out.length) throw new RangeError('list does not fit');
+    const from = this.start + at + 3;
+    if (littleEndian) {
+      // a byte copy: the rows' doubles are little-endian, as this machine's
+      new Uint8Array(out.buffer, out.byteOffset + 8 * into, 8 * count).set(this.bytes.subarray(from, from + 8 * count));
+    } else {
+      for (let i = 0; i < count; i++) out[into + i] = this.view.getFloat64(from + 8 * i, true);
+    }
+    return count;
   }
 
   readDoubleList(offset: number): number[] {

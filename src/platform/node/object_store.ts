@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { MIN_KEY, rowPageOf, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from '../../engines/store/engine.ts';
+import { MIN_KEY, lastKeyOf, rowPageOf, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from '../../engines/store/engine.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -32,14 +32,19 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   async selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]> {
-    const s = this.statement(sql).raw(true).safeIntegers(true);
     const pages: RowPage[] = [];
-    for (let after = MIN_KEY; ; ) {
-      const [last, keys, fixedSizes, lengths, bytes] = s.get(...params, after) as [bigint | null, string, string, string, Buffer];
-      if (last === null) return pages;
-      pages.push(rowPageOf(keys, fixedSizes, lengths, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
-      after = last;
-    }
+    for (let page = this.page(sql, [...params, MIN_KEY]); page; page = this.page(sql, [...params, lastKeyOf(page)])) pages.push(page);
+    return pages;
+  }
+
+  async selectRowPage(sql: string, params: SqlValue[]): Promise<RowPage | null> {
+    return this.page(sql, params);
+  }
+
+  private page(sql: string, params: SqlValue[]): RowPage | null {
+    const [last, keys, fixedSizes, lengths, bytes] = this.statement(sql).raw(true).safeIntegers(true).get(...params) as [bigint | null, string, string, string, Buffer];
+    if (last === null) return null;
+    return rowPageOf(keys, fixedSizes, lengths, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
   async insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {

@@ -1,7 +1,7 @@
 // The database worker: SQLite (wasm) on the opfs-sahpool VFS. Pages of rows leave as transferred buffers.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { MIN_KEY, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/engine.ts';
+import { MIN_KEY, lastKeyOf, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/engine.ts';
 import { LoadOnce } from '../../async/load_once.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
 
@@ -46,6 +46,20 @@ function statement(c: Connection, sql: string, params: SqlValue[]): PreparedStat
   if (params.length > 0) s.bind(params);
   return s;
 }
+
+function rowPage(c: Connection, sql: string, params: SqlValue[]): RowPage | null {
+  const s = statement(c, sql, params);
+  try {
+    if (!s.step()) throw new Error('paged row query gave no answer');
+    if (s.get(0) === null) return null;
+    return rowPageOf(s.getString(1)!, s.getString(2)!, s.getString(3)!, s.getBlob(4) ?? new Uint8Array(0));
+  } finally {
+    s.reset(true);
+  }
+}
+
+/** A page's buffers, moved to the page rather than copied: each is the page's own. */
+const buffersOf = (p: RowPage): Transferable[] => [p.keys.buffer, p.fixedSizes.buffer, p.ends.buffer, p.bytes.buffer].map((b) => b as ArrayBuffer);
 
 const handlers = {
   async open(handle: number, file: string): Promise<void> {
@@ -92,19 +106,13 @@ const handlers = {
   selectRows(handle: number, sql: string, params: SqlValue[]): Transfer<RowPage[]> {
     const c = connection(handle);
     const pages: RowPage[] = [];
-    for (let after = MIN_KEY; ; ) {
-      const s = statement(c, sql, [...params, after]);
-      try {
-        if (!s.step()) throw new Error('paged row query gave no answer');
-        const last = s.get(0) as number | bigint | null;
-        if (last === null) break;
-        pages.push(rowPageOf(s.getString(1)!, s.getString(2)!, s.getString(3)!, s.getBlob(4) ?? new Uint8Array(0)));
-        after = BigInt(last);
-      } finally {
-        s.reset(true);
-      }
-    }
-    return new Transfer(pages, pages.flatMap((p) => [p.keys.buffer, p.fixedSizes.buffer, p.ends.buffer, p.bytes.buffer]));
+    for (let page = rowPage(c, sql, [...params, MIN_KEY]); page; page = rowPage(c, sql, [...params, lastKeyOf(page)])) pages.push(page);
+    return new Transfer(pages, pages.flatMap(buffersOf));
+  },
+
+  selectRowPage(handle: number, sql: string, params: SqlValue[]): Transfer<RowPage | null> {
+    const page = rowPage(connection(handle), sql, params);
+    return new Transfer(page, page ? buffersOf(page) : []);
   },
 
   async insertMany(handle: number, sql: string, rows: SqlValue[][]): Promise<bigint[]> {

@@ -87,6 +87,11 @@ class WebSqlConnection implements SqlConnection {
     return this.bridge().call('selectRows', [this.handle, sql, params], { needs: [this.opened] });
   }
 
+  async selectRowPage(sql: string, params: SqlValue[]): Promise<RowPage | null> {
+    this.checkNotLost();
+    return this.bridge().call('selectRowPage', [this.handle, sql, params], { needs: [this.opened] });
+  }
+
   async insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {
     this.checkNotLost();
     return this.bridge().call('insertMany', [this.handle, sql, rows], { needs: [this.opened] });
