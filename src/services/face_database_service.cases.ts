@@ -77,7 +77,57 @@ const schemaWithoutImagePath: CollectionSchema<FaceRecord> = {
   },
 };
 
+/** Every face as forEachFacePage hands it over, in the shape of a record. */
+async function facesByPages(): Promise<{ faces: FaceRecord[]; pages: number; storedRows: number[] }> {
+  const faces: FaceRecord[] = [];
+  const storedRows: number[] = [];
+  await FaceDatabaseService.forEachFacePage((page, rows) => {
+    storedRows.push(rows);
+    for (let i = 0; i < page.count; i++) {
+      const r = new FaceRecord();
+      Object.assign(r, { id: page.ids[i], assetId: page.assetIds[i], faceIndex: page.faceIndexes[i], faceCount: page.faceCounts[i] });
+      Object.assign(r, { embedding: Array.from(page.embeddingOf(i)), faceRect: page.faceRectOf(i) });
+      faces.push(r);
+    }
+  });
+  return { faces, pages: storedRows.length, storedRows: [...new Set(storedRows)] };
+}
+
+/** The fields a page of faces carries. */
+const pageFields = (r: FaceRecord) => ({ id: r.id, assetId: r.assetId, faceIndex: r.faceIndex, faceCount: r.faceCount, embedding: r.embedding, faceRect: r.faceRect });
+
 export const storeCases: StoreCase[] = [
+  {
+    name: 'a pass over the faces page by page gives getAllFaceRecords’ faces in its order, markers left out',
+    expected: { same: true, faces: 2403, pages: 2, storedRows: [2504], legacyImagePath: true },
+    async run(ctx) {
+      // a row of the older schema, then photos whose faces are not stored side by side
+      const old = await ObjectStore.open(platform().objectStore, [schemaWithoutImagePath], { directory: ctx.directory });
+      await old.writeTxn((txn) => txn.collection(schemaWithoutImagePath).putAll([face('old', 0, { embedding: [0.5, -1, 2] })]));
+      await old.close();
+      const rows: FaceRecord[] = [];
+      for (let i = 0; i < 2500; i++) {
+        if (i % 25 === 0) rows.push(marker(`m${i}`));
+        else rows.push(face(i % 2 ? `相册/照片${i % 7}` : `p${i}`, i % 3, { embedding: [i / 7, -i, 1e-300 * i], faceRect: i % 11 ? [0.1, 0.2, 0.3, i] : [], faceCount: 1 + (i % 4) }));
+      }
+      rows.push(face('last', 0, { embedding: [] }), face('last', 1), marker('m-last'));
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));
+      const { faces, pages, storedRows } = await facesByPages();
+      const records = await FaceDatabaseService.getAllFaceRecords();
+      const same = JSON.stringify(faces.map(pageFields)) === JSON.stringify(records.map(pageFields));
+      return { same, faces: faces.length, pages, storedRows, legacyImagePath: records[0].imagePath === '' && faces[0].assetId === 'old' };
+    },
+  },
+  {
+    name: 'a pass over the faces of a store of markers only hands over no page',
+    expected: { faces: 0, pages: 0 },
+    async run() {
+      await FaceDatabaseService.upsertAll([marker('A'), marker('B')]);
+      const { faces, pages } = await facesByPages();
+      return { faces: faces.length, pages };
+    },
+  },
   {
     name: 'a new record carries the auto-increment marker; storing writes the key back',
     expected: { before: MIN_LONG, written: [1, 2], stored: [1, 2] },

@@ -1,7 +1,11 @@
 import type { FaceRecord } from '../models/face_record.ts';
 import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
+import { facePageOf, type FacePage } from '../models/face_page.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
 import { platform } from '../platform/registry.ts';
+
+/** Rows a page of a pass over every face holds: about 3 MB of 192-value rows. */
+const SCAN_PAGE_ROWS = 2000;
 
 export interface FaceDbStats {
   /** Rows whose hasFace is true. */
@@ -90,6 +94,19 @@ export class FaceDatabaseService {
   static async getAllFaceRecords(): Promise<FaceRecord[]> {
     const store = await FaceDatabaseService._getInstance();
     return faceRecordsOf(store).filter().hasFaceEqualTo(true).findAll();
+  }
+
+  /**
+   * Every face row in the store's order (that of getAllFaceRecords), a page at a time as columns:
+   * the way to go through all embeddings without a record per face. Each page is awaited before
+   * the one after it is handed over; storedRows counts every row, markers too, as the pass began.
+   */
+  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>): Promise<void> {
+    const store = await FaceDatabaseService._getInstance();
+    await faceRecordsOf(store).scanPages(async (page, scan) => {
+      const faces = facePageOf(page, scan.offsets);
+      if (faces.count > 0) await onPage(faces, scan.rowCount);
+    }, SCAN_PAGE_ROWS);
   }
 
   /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */

@@ -148,6 +148,15 @@ describe('findMostSimilarFromDatabase', () => {
     expect(reports.filter((r) => r[0] === 'compare').map((r) => [r[1], r[2]])).toEqual(expected);
   });
 
+  it('counts markers in the total until the pass has seen every face, then reports faces over faces', async () => {
+    const target = setUp([single('a', 0.1), storedRow('m1', { hasFace: false }), single('b', 0.2), storedRow('m2', { hasFace: false }), single('c', 0.3)]);
+    await match(target);
+    expect(reports.filter((r) => r[0] === 'compare')).toEqual([
+      ['compare', 1, 5],
+      ['compare', 3, 3],
+    ]);
+  });
+
   it('drops a photo that left the library without promoting the fourth', async () => {
     const target = setUp([single('first', 0.9), single('second', 0.8), single('third', 0.7), single('fourth', 0.6)]);
     library.photos.delete('second');
@@ -220,7 +229,7 @@ describe('findMostSimilarFromDatabase', () => {
 const mappedAt = (m: number) => 2 * m - 1;
 
 describe('findSamePersonFromDatabase', () => {
-  it('yields the best three and every photo at the threshold or above from one fetch, ranked without the group weight', async () => {
+  it('yields the best three and every photo at the threshold or above from one pass over the faces, ranked without the group weight', async () => {
     const target = setUp([
       single('portrait', mappedAt(0.9)),
       // the person small in a group photo: last by weighted score, second by similarity
@@ -231,7 +240,7 @@ describe('findSamePersonFromDatabase', () => {
       single('stranger2', mappedAt(0.65)),
       single('t', 1),
     ]);
-    const fetch = vi.spyOn(FaceDatabaseService, 'getAllFaceRecords');
+    const fetch = vi.spyOn(FaceDatabaseService, 'forEachFacePage');
     const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, (...r) => reports.push(r));
 
     expect(fetch).toHaveBeenCalledTimes(1);

@@ -1,8 +1,8 @@
 import { AppException } from '../models/app_exception.ts';
-import type { FaceRecord } from '../models/face_record.ts';
 import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
+import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
 import { marginCrop } from './database_build_service.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
@@ -29,27 +29,12 @@ const LOOKUPS_AT_ONCE = 8;
  */
 export const SAME_PERSON_THRESHOLD = 0.75;
 
-/** The face that stands for one photo in a run: the one most like the target. */
-export interface PhotoBest {
-  assetId: string;
-  faceCount: number;
-  faceRect: readonly number[];
-  /** similarity of that face, before the group weight */
-  mapped: number;
-  /** mapped × group weight: what the best three are ranked by */
-  score: number;
-}
+export type { PhotoBest };
 
 /** Which face of the target to search for: one of a detection made beforehand (the confirmation page's). */
 export interface TargetChoice {
   faces: TargetFaces | Promise<TargetFaces>;
   index: number;
-}
-
-/** The best three by weighted score, in the order first met among equal scores. */
-export function bestThree(best: readonly PhotoBest[]): PhotoBest[] {
-  // Array.prototype.sort is stable: equal scores stay in the order first met
-  return [...best].sort((a, b) => b.score - a.score).slice(0, TOP_COUNT);
 }
 
 /**
@@ -85,11 +70,8 @@ export class FaceMatchingService {
       if (target.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
-      const records = await FaceDatabaseService.getAllFaceRecords();
-      if (records.length === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
-      const perPhoto = this._bestFacePerPhoto(target, records, photo.id, progress);
-
-      const top = bestThree(perPhoto);
+      const perPhoto = await this._bestFacePerPhoto(target, photo.id, progress);
+      const top = perPhoto.top(TOP_COUNT);
       const found = new Map<string, PhotoItem | null>();
       const best: MatchResult[] = [];
       for (let k = 0; k < top.length; k++) {
@@ -102,7 +84,7 @@ export class FaceMatchingService {
       }
       if (!withList) return { best, samePerson: [] };
 
-      const list = samePersonList(perPhoto);
+      const list = samePersonList(perPhoto.mappedAtLeast(SAME_PERSON_THRESHOLD));
       await this._lookUpAll(list.filter((e) => !found.has(e.assetId)).map((e) => e.assetId), found);
       const samePerson: MatchResult[] = [];
       for (const entry of list) {
@@ -114,27 +96,28 @@ export class FaceMatchingService {
   }
 
   /**
-   * The one pass over the rows: every photo but the target, represented by its face most like
-   * the target, in the order first met. Reports "compare" every 200 rows and at the last.
+   * The one pass over the rows, page by page as the store reads them: every photo but the
+   * target, represented by its face most like the target, in the order first met. Reports
+   * "compare" every 200 face rows and at the last.
    */
-  _bestFacePerPhoto(target: readonly number[], records: readonly FaceRecord[], targetId: string, progress: MatchingProgressCallback): PhotoBest[] {
-    const n = records.length;
-    // Map keeps insertion order, and a replaced value keeps its place
-    const best = new Map<string, PhotoBest>();
-    for (let i = 0; i < n; i++) {
-      const record = records[i];
-      if (record.assetId === targetId) continue;
-      const mapped = (this._cosineSimilarity(target, record.embedding) + 1) / 2;
-      const seen = best.get(record.assetId);
-      // The photo's face is the one most like the target; weighing first would let a
-      // stranger's larger face outscore the person's own smaller one and be framed instead.
-      if (seen === undefined || mapped > seen.mapped) {
-        const score = mapped * this._groupPhotoPenalty(record.faceCount, record.faceRect);
-        best.set(record.assetId, { assetId: record.assetId, faceCount: record.faceCount, faceRect: record.faceRect, mapped, score });
+  async _bestFacePerPhoto(target: readonly number[], targetId: string, progress: MatchingProgressCallback): Promise<BestFacePerPhoto> {
+    const best = new BestFacePerPhoto(target, targetId);
+    let total = 0;
+    let lastIsTarget = false;
+    await FaceDatabaseService.forEachFacePage((faces, storedRows) => {
+      const first = best.faces;
+      best.add(faces);
+      // the face count is known only at the end: until then the total is every stored row
+      total = Math.max(storedRows, best.faces);
+      for (let i = Math.ceil(first / COMPARE_REPORT_EVERY) * COMPARE_REPORT_EVERY; i < best.faces; i += COMPARE_REPORT_EVERY) {
+        if (faces.assetIds[i - first] !== targetId) progress('compare', i + 1, total);
       }
-      if (i % COMPARE_REPORT_EVERY === 0 || i === n - 1) progress('compare', i + 1, n);
-    }
-    return [...best.values()];
+      lastIsTarget = faces.assetIds[faces.count - 1] === targetId;
+    });
+    const n = best.faces;
+    if (n === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
+    if (!lastIsTarget && ((n - 1) % COMPARE_REPORT_EVERY !== 0 || total !== n)) progress('compare', n, n);
+    return best;
   }
 
   /** Looks photos up a few at a time: a person can have thousands, each lookup opens its file. */
@@ -174,14 +157,7 @@ export class FaceMatchingService {
 
   /** Lowers the score of a face of a group photo, the more the smaller it is. */
   _groupPhotoPenalty(faceCount: number, faceRect: readonly number[]): number {
-    if (faceCount <= 1) return 1.0;
-    if (faceRect.length !== 4) return 0.7;
-    const area = (faceRect[2] - faceRect[0]) * (faceRect[3] - faceRect[1]);
-    if (area >= 0.15) return 0.95;
-    if (area >= 0.1) return 0.85;
-    if (area >= 0.06) return 0.7;
-    if (area >= 0.03) return 0.5;
-    return 0.3;
+    return groupPhotoPenalty(faceCount, faceRect);
   }
 
   async _photoFromAssetId(assetId: string): Promise<PhotoItem | null> {

@@ -4,6 +4,7 @@
  * long-job bracket. Install them with vi.mock in the test file and reset() before each test.
  */
 import { FaceRecord } from '../models/face_record.ts';
+import { FacePage } from '../models/face_page.ts';
 import type { BoundingBox, DetectedFace, LandmarkPoint } from '../platform/face_detector.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../platform/photo_library.ts';
@@ -171,6 +172,32 @@ export class FakeFaceDatabaseService {
   static async clearAll(): Promise<void> {
     fakeStore.rows = [];
   }
+  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>): Promise<void> {
+    const faces = fakeStore.rows.filter((r) => r.hasFace);
+    for (let i = 0; i < faces.length; i += FAKE_PAGE_FACES) await onPage(facePageOfRecords(faces.slice(i, i + FAKE_PAGE_FACES)), fakeStore.rows.length);
+  }
+}
+
+/** Small pages, so that a few hundred rows already cross pages. */
+const FAKE_PAGE_FACES = 150;
+
+/** The page the store would hand over for these face records. */
+export function facePageOfRecords(records: readonly FaceRecord[]): FacePage {
+  const ends = (lists: number[][]) => {
+    let end = 0;
+    return Uint32Array.from(lists, (l) => (end += l.length));
+  };
+  return new FacePage(
+    records.length,
+    Float64Array.from(records, (r) => r.id),
+    records.map((r) => r.assetId),
+    Float64Array.from(records, (r) => r.faceIndex),
+    Float64Array.from(records, (r) => r.faceCount),
+    Float64Array.from(records.flatMap((r) => r.embedding)),
+    ends(records.map((r) => r.embedding)),
+    Float64Array.from(records.flatMap((r) => r.faceRect)),
+    ends(records.map((r) => r.faceRect)),
+  );
 }
 
 /** A stored face row (or, with hasFace false, a marker) of a photo. */

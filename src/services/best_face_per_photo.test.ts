@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FaceRecord } from '../models/face_record.ts';
+import { faceRecordsOf } from '../models/face_record.g.ts';
+import { NodeAppDirectories } from '../platform/node/basic.ts';
+import { NodeObjectStoreEngine } from '../platform/node/object_store.ts';
+import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
+import { FaceDatabaseService } from './face_database_service.ts';
+import { SAME_PERSON_THRESHOLD, samePersonList } from './face_matching_service.ts';
+
+/** mulberry32: the same database on every run. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const DIM = 192;
+const unit = (random: () => number) => {
+  const v = Array.from({ length: DIM }, () => random() - 0.5);
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
+};
+
+/**
+ * Rows as a library gives them and then some: photos of one to four faces whose rows are not
+ * side by side, markers, the target photo's own faces, copies of one face in several photos (equal
+ * scores), embeddings of the wrong length or none, boxes of other lengths than four.
+ */
+function randomRows(random: () => number, target: number[]): FaceRecord[] {
+  const rows: FaceRecord[] = [];
+  const shared = unit(random);
+  for (let photo = 0; photo < 2600; photo++) {
+    const assetId = photo % 97 === 0 ? 'target' : `photo-${photo}`;
+    const faceCount = photo % 13 === 0 ? 0 : 1 + Math.floor(random() * 4);
+    if (photo % 29 === 0) {
+      rows.push(new FaceRecord({ assetId, imagePath: '', hasFace: false, faceIndex: -1, createdAt: 1, faceCount: 0 }));
+      continue;
+    }
+    for (let f = 0; f < Math.max(1, faceCount); f++) {
+      const pick = random();
+      // near the target now and then, so the best three are not decided by noise alone
+      const embedding =
+        pick < 0.02 ? [0.5, 0.5] : pick < 0.03 ? [] : pick < 0.06 ? [...shared] : pick < 0.1 ? target.map((x, i) => x + (random() - 0.5) * 0.05 * (i % 3)) : unit(random);
+      const left = random() * 0.6;
+      const top = random() * 0.6;
+      const side = random() * 0.4;
+      const faceRect = pick > 0.97 ? [left, top] : [left, top, left + side, top + side * 1.2];
+      rows.push(new FaceRecord({ assetId, imagePath: `/p/${assetId}.jpg`, hasFace: true, faceIndex: f, embedding, faceRect, createdAt: 1, faceCount }));
+    }
+  }
+  // faces of one photo apart from each other, as rows put one by one would lie
+  for (let i = rows.length - 1; i > 0; i--) {
+    if (random() < 0.3) {
+      const j = Math.floor(random() * (i + 1));
+      [rows[i], rows[j]] = [rows[j], rows[i]];
+    }
+  }
+  return rows;
+}
+
+/** Ranking over records as the matching did it before it read pages: the reference. */
+function rankRecords(records: FaceRecord[], target: number[], excluded: string): PhotoBest[] {
+  const best = new Map<string, PhotoBest>();
+  for (const r of records) {
+    if (r.assetId === excluded) continue;
+    let dot = 0.0;
+    if (target.length !== 0 && r.embedding.length === target.length) for (let i = 0; i < target.length; i++) dot += target[i] * r.embedding[i];
+    const mapped = (dot + 1) / 2;
+    const score = mapped * groupPhotoPenalty(r.faceCount, r.faceRect);
+    const seen = best.get(r.assetId);
+    if (seen === undefined || mapped > seen.mapped) best.set(r.assetId, { assetId: r.assetId, faceCount: r.faceCount, faceRect: r.faceRect, mapped, score });
+  }
+  return [...best.values()].sort((a, b) => b.score - a.score);
+}
+
+describe('BestFacePerPhoto over the faces read page by page: the best three and the same-person list of one pass', () => {
+  let directory: string;
+  const random = seeded(16);
+  const target = unit(random);
+
+  beforeAll(async () => {
+    directory = mkdtempSync(join(tmpdir(), 'mirong-best-face-'));
+    setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
+    const rows = randomRows(random, target);
+    // put, not upsertAll: upsertAll would drop a photo's rows stored earlier
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));
+  });
+
+  afterAll(async () => {
+    await FaceDatabaseService._resetForTests();
+    resetPlatform();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  it('ranks every photo as the record-based pass does: same order, faces, boxes and scores, and the same list', async () => {
+    const records = await FaceDatabaseService.getAllFaceRecords();
+    const expected = rankRecords(records, target, 'target');
+    const best = new BestFacePerPhoto(target, 'target');
+    let pages = 0;
+    await FaceDatabaseService.forEachFacePage((faces) => {
+      best.add(faces);
+      pages++;
+    });
+
+    expect(pages).toBeGreaterThan(2);
+    expect(best.faces).toBe(records.length);
+    const got = best.top(expected.length);
+    expect(got.map((b) => b.assetId)).toEqual(expected.map((b) => b.assetId));
+    got.forEach((b, i) => {
+      expect(b.score).toBeCloseTo(expected[i].score, 6);
+      expect(b.mapped).toBeCloseTo(expected[i].mapped, 6);
+      expect([b.faceCount, b.faceRect]).toEqual([expected[i].faceCount, expected[i].faceRect]);
+    });
+    const list = samePersonList(best.mappedAtLeast(SAME_PERSON_THRESHOLD));
+    expect(list.length).toBeGreaterThan(3);
+    expect(list).toEqual(samePersonList(expected));
+    // ties are there to be kept in order, and the best three are not all one copied face
+    expect(new Set(expected.map((b) => b.score)).size).toBeLessThan(expected.length);
+    expect(best.top(3)).toEqual(got.slice(0, 3));
+  });
+});

@@ -1,0 +1,150 @@
+// The matching pass: every stored face against the target, page by page, keeping per photo only
+// its face most like the target. The per-photo table is columns, so a million faces cost a few
+// numbers per photo, not an object per face.
+import type { FacePage } from '../models/face_page.ts';
+
+/** The face that stands for one photo in a run: the one most like the target. */
+export interface PhotoBest {
+  assetId: string;
+  faceCount: number;
+  faceRect: number[];
+  /** similarity of that face mapped to 0..1, before the group weight */
+  mapped: number;
+  /** mapped × group weight: what the best three are ranked by */
+  score: number;
+}
+
+/** Lowers the score of a face of a group photo, the more the smaller it is; the box is rect[from..from+length). */
+export function groupPhotoPenalty(faceCount: number, rect: ArrayLike<number>, from = 0, length = rect.length): number {
+  if (faceCount <= 1) return 1.0;
+  if (length !== 4) return 0.7;
+  const area = (rect[from + 2] - rect[from]) * (rect[from + 3] - rect[from + 1]);
+  if (area >= 0.15) return 0.95;
+  if (area >= 0.1) return 0.85;
+  if (area >= 0.06) return 0.7;
+  if (area >= 0.03) return 0.5;
+  return 0.3;
+}
+
+const FIRST_SLOTS = 1024;
+
+/** target · values[from..]: the same sum in the same order as over the stored list, equal to the bit. */
+function dotAt(target: Float64Array, values: Float64Array, from: number): number {
+  let sum = 0.0;
+  for (let k = 0; k < target.length; k++) sum += target[k] * values[from + k];
+  return sum;
+}
+
+export class BestFacePerPhoto {
+  private readonly target: Float64Array;
+  private readonly slotOf = new Map<string, number>();
+  private readonly assetIds: string[] = [];
+  private mapped = new Float64Array(FIRST_SLOTS);
+  private scores = new Float64Array(FIRST_SLOTS);
+  private faceCounts = new Float64Array(FIRST_SLOTS);
+  /** Four values per photo; a box of another length is kept aside. */
+  private rects = new Float64Array(4 * FIRST_SLOTS);
+  private readonly otherRects = new Map<number, number[]>();
+  /** Face rows gone through, the excluded photo's too. */
+  faces = 0;
+
+  /** excluded: the photo the target comes from, never compared with itself. */
+  constructor(target: readonly number[], private readonly excluded: string) {
+    this.target = Float64Array.from(target);
+  }
+
+  get photoCount(): number {
+    return this.assetIds.length;
+  }
+
+  add(page: FacePage): void {
+    const { count, assetIds, embeddings, embeddingEnds, faceRects, faceRectEnds, faceCounts } = page;
+    const target = this.target;
+    const dim = target.length;
+    let lastId: string | null = null;
+    let lastSlot = -1;
+    for (let i = 0, e = 0, r = 0; i < count; i++) {
+      const eEnd = embeddingEnds[i];
+      const rEnd = faceRectEnds[i];
+      const id = assetIds[i];
+      if (id !== this.excluded) {
+        const mapped = ((dim !== 0 && eEnd - e === dim ? dotAt(target, embeddings, e) : 0.0) + 1) / 2;
+        let slot = id === lastId ? lastSlot : (this.slotOf.get(id) ?? -1);
+        const fresh = slot < 0;
+        if (fresh) slot = this.newSlot(id);
+        // The photo's face is the one most like the target; weighing first would let a
+        // stranger's larger face outscore the person's own smaller one and be framed instead.
+        if (fresh || mapped > this.mapped[slot]) {
+          this.mapped[slot] = mapped;
+          this.scores[slot] = mapped * groupPhotoPenalty(faceCounts[i], faceRects, r, rEnd - r);
+          this.faceCounts[slot] = faceCounts[i];
+          if (rEnd - r === 4) {
+            const rects = this.rects;
+            rects[4 * slot] = faceRects[r];
+            rects[4 * slot + 1] = faceRects[r + 1];
+            rects[4 * slot + 2] = faceRects[r + 2];
+            rects[4 * slot + 3] = faceRects[r + 3];
+            if (this.otherRects.size > 0) this.otherRects.delete(slot);
+          } else {
+            this.otherRects.set(slot, Array.from(faceRects.subarray(r, rEnd)));
+          }
+        }
+        lastId = id;
+        lastSlot = slot;
+      }
+      e = eEnd;
+      r = rEnd;
+    }
+    this.faces += count;
+  }
+
+  /** The n best photos by score, best first; equal scores in the order their photos were first met. */
+  top(n: number): PhotoBest[] {
+    const kept: number[] = [];
+    const scores = this.scores;
+    for (let slot = 0; slot < this.assetIds.length; slot++) {
+      const s = scores[slot];
+      if (kept.length === n && !(s > scores[kept[n - 1]])) continue;
+      let at = kept.length;
+      while (at > 0 && s > scores[kept[at - 1]]) at--;
+      kept.splice(at, 0, slot);
+      if (kept.length > n) kept.pop();
+    }
+    return kept.map((slot) => this.bestOf(slot));
+  }
+
+  /** The photos whose face most like the target maps to at least this, in the order first met. */
+  mappedAtLeast(threshold: number): PhotoBest[] {
+    const out: PhotoBest[] = [];
+    for (let slot = 0; slot < this.assetIds.length; slot++) if (this.mapped[slot] >= threshold) out.push(this.bestOf(slot));
+    return out;
+  }
+
+  private bestOf(slot: number): PhotoBest {
+    return {
+      assetId: this.assetIds[slot],
+      faceCount: this.faceCounts[slot],
+      faceRect: this.otherRects.get(slot) ?? Array.from(this.rects.subarray(4 * slot, 4 * slot + 4)),
+      mapped: this.mapped[slot],
+      score: this.scores[slot],
+    };
+  }
+
+  private newSlot(id: string): number {
+    const slot = this.assetIds.length;
+    if (slot === this.mapped.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(2 * a.length);
+        b.set(a);
+        return b;
+      };
+      this.mapped = grow(this.mapped);
+      this.scores = grow(this.scores);
+      this.faceCounts = grow(this.faceCounts);
+      this.rects = grow(this.rects);
+    }
+    this.assetIds.push(id);
+    this.slotOf.set(id, slot);
+    return slot;
+  }
+}
