@@ -13,9 +13,9 @@ import type { BenchRow, NodeBench } from './types.ts';
 const CHILD_FLAG = '--build-bench-child';
 
 /** Runs this file again in a child process; its last stdout line is the JSON answer. */
-export function runChild<T>(file: string, flag: string): Promise<T> {
+export function runChild<T>(file: string, flag: string, nodeFlags: string[] = []): Promise<T> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', file, flag], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', file, flag], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     p.stdout.setEncoding('utf8');
     p.stdout.on('data', (c: string) => (out += c));

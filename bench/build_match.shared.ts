@@ -2,7 +2,7 @@ import type { BuildTiming, MatchTiming } from '../src/harness/build_match_timing
 import { median, type BenchRow } from './types.ts';
 
 export const BUILD_RUNS = 3;
-export const MATCH_SIZES = [1_000, 10_000, 100_000];
+export const MATCH_SIZES = [1_000, 10_000, 100_000, 1_000_000];
 export const MATCH_RUNS = 3;
 /** The target photo of the matching benchmark. */
 export const MATCH_TARGET = 'obama_1.jpg';
@@ -47,6 +47,13 @@ export function matchRows(bySize: Map<number, MatchTiming[]>, platform: BenchRow
         note: size === MATCH_SIZES[0] ? `${platform}: synthetic unit vectors, two faces a photo, median of ${runs.length} runs` : undefined,
       },
       { name: `match ${label} faces: whole run`, unit: 'ms', platform, value: m((r) => r.totalMs) },
+      {
+        name: `match ${label} faces: peak heap growth`,
+        unit: 'MB',
+        platform,
+        value: Math.max(...runs.map((r) => r.heapGrowthMb)),
+        note: size === MATCH_SIZES[0] ? `${platform}: over fetch + compare, array buffers included, the largest of the runs` : undefined,
+      },
     );
   }
   return rows;

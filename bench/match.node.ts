@@ -12,9 +12,15 @@ import type { NodeBench } from './types.ts';
 
 const CHILD_FLAG = '--match-bench-child';
 
+/** The JavaScript heap and the array buffers outside it (page bytes, typed columns). */
+function heapInUse(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
 const bench: NodeBench = async () => {
   if (!haveFixtures) throw new Error('the matching benchmark needs the fixture photos');
-  const runs = await runChild<Array<[number, MatchTiming[]]>>(fileURLToPath(import.meta.url), CHILD_FLAG);
+  const runs = await runChild<Array<[number, MatchTiming[]]>>(fileURLToPath(import.meta.url), CHILD_FLAG, ['--expose-gc']);
   return matchRows(new Map(runs), 'node');
 };
 export default bench;
@@ -30,7 +36,8 @@ if (process.argv.includes(CHILD_FLAG)) {
       const stored = await seedSyntheticFaces(size);
       const runs: MatchTiming[] = [];
       for (let i = 0; i < MATCH_RUNS; i++) {
-        const r = await timedMatch(MATCH_TARGET);
+        (globalThis as { gc?: () => void }).gc?.();
+        const r = await timedMatch(MATCH_TARGET, heapInUse);
         if (r.records !== stored) throw new Error(`compared ${r.records} of ${stored} rows`);
         runs.push(r);
       }

@@ -1,6 +1,7 @@
 // Timed builds and matchings for the benchmarks, the same code in Node and in Chromium: the
 // stages are timed by wrapping the services and platform calls a build goes through.
 import { FaceRecord } from '../models/face_record.ts';
+import { faceRecordsOf } from '../models/face_record.g.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
@@ -145,9 +146,14 @@ function unitVector(seed: number, length: number): number[] {
   return v.map((x) => x / norm);
 }
 
+/** Rows stored: all of them face rows here, counted without reading them. */
+async function storedRows(): Promise<number> {
+  return faceRecordsOf(await FaceDatabaseService._getInstance()).where().count();
+}
+
 /** Adds synthetic face rows (two per photo, unit vectors of 192) until the database holds total. */
 export async function seedSyntheticFaces(total: number): Promise<number> {
-  const have = (await FaceDatabaseService.getStats()).faceRecords;
+  const have = await storedRows();
   const batch: FaceRecord[] = [];
   for (let i = have; i < total; i++) {
     const photo = Math.floor(i / 2);
@@ -169,7 +175,7 @@ export async function seedSyntheticFaces(total: number): Promise<number> {
     }
   }
   if (batch.length > 0) await FaceDatabaseService.upsertAll(batch);
-  return (await FaceDatabaseService.getStats()).faceRecords;
+  return storedRows();
 }
 
 export interface MatchTiming {
@@ -182,25 +188,37 @@ export interface MatchTiming {
   fetchCompareMs: number;
   totalMs: number;
   results: number;
+  /** Peak growth of the heap (array buffers included) over fetch + compare, by the sampler given; NaN without one. */
+  heapGrowthMb: number;
 }
 
+/** Reads the memory a benchmark watches, in bytes. */
+export type HeapSampler = () => number;
+
 /** One matching run against the photo whose file name ends with `name`, its stages timed by its reports. */
-export async function timedMatch(name: string): Promise<MatchTiming> {
+export async function timedMatch(name: string, heap?: HeapSampler): Promise<MatchTiming> {
   const photos = await new AlbumService().getAllPhotos();
   let target: PhotoItem | null = null;
   for (const p of photos) if ((await platform().photoLibrary.file(p.asset))?.endsWith(name)) target = p;
   if (!target) throw new Error(`no photo ${name} in the library`);
   const at = new Map<string, number>();
   let records = 0;
+  let heapBase = Number.NaN;
+  let heapPeak = Number.NaN;
+  let reports = 0;
   const t0 = performance.now();
   // the run the app makes: the best three and the same-person list
   const { best: results } = await new FaceMatchingService().findSamePersonFromDatabase(target, (stage, done, total) => {
     at.set(`${stage} ${done}/${total}`, performance.now());
+    if (stage === 'extract' && done === 1 && heap) heapBase = heapPeak = heap();
     if (stage === 'compare') {
+      // about once per page of rows, cheap beside it
+      if (heap && reports++ % 10 === 0) heapPeak = Math.max(heapPeak, heap());
       at.set('compared', performance.now());
       records = total;
     }
   });
+  if (heap) heapPeak = Math.max(heapPeak, heap());
   const end = performance.now();
   const extract0 = at.get('extract 0/1')!;
   const extract1 = at.get('extract 1/1')!;
@@ -211,5 +229,6 @@ export async function timedMatch(name: string): Promise<MatchTiming> {
     fetchCompareMs: at.get('compared')! - extract1,
     totalMs: end - t0,
     results: results.length,
+    heapGrowthMb: (heapPeak - heapBase) / 2 ** 20,
   };
 }
