@@ -5,6 +5,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fixturePath, fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
+import { imageBytes } from '../src/test_support/generated_library.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { serveAppWithHarness } from './harness_server.ts';
@@ -375,6 +376,49 @@ describe.skipIf(!haveFixtures)('the installed app', () => {
     } finally {
       await b.close();
       server.close();
+    }
+  });
+});
+
+describe.each([
+  ['phone', PHONE, 3],
+  ['desktop', DESKTOP, 2],
+] as const)('a large folder’s first visit at %s size', (label, viewport, deviceScaleFactor) => {
+  const PHOTOS = 3000;
+  let b: OpenedBrowser;
+  beforeAll(async () => {
+    b = await openBrowser(baseUrl, viewport, { deviceScaleFactor });
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it('shows how many photos it has read, then the newest first; a reload while thumbnails are made leaves none broken', async () => {
+    const page = b.page;
+    await openHarness(page, baseUrl);
+    const template = Buffer.from(await imageBytes({ width: 64, height: 48, dateTimeOriginal: '2000:01:01 00:00:00', offsetTimeOriginal: '+00:00' })).toString('base64');
+    // IMG_00000 is the newest, each next one a minute older
+    await callHarness(page, 'libraryBenchSeed', 'bench/large', PHOTOS, template, '2000:01:01 00:00:00');
+    await callHarness(page, 'libraryBenchUseFolder', 'bench/large');
+
+    await page.goto(baseUrl + '/');
+    const progress = page.locator('[data-index-progress]');
+    await expect.poll(async () => /^已读取 [1-9]\d* \/ 3000 张$/.test((await progress.textContent().catch(() => '')) ?? ''), LONG_WAIT).toBe(true);
+    await expect(page.getByText('正在读取照片...').isVisible()).resolves.toBe(true);
+    await screenshot(page, `home-${label}-first-visit-progress`);
+
+    await expect.poll(() => title(page).textContent(), LONG_WAIT).toBe(`选择一张照片 (共 ${PHOTOS} 张)`);
+    await expect(cell(page, 0).getAttribute('aria-label')).resolves.toMatch(/^IMG_00000\.jpg，/);
+    await expect(cell(page, 1).getAttribute('aria-label')).resolves.toMatch(/^IMG_00001\.jpg，/);
+    // away while thumbnails are still being made and kept: their writes are cut off
+    await cell(page, 0).locator('img').waitFor(LONG_WAIT);
+    await page.reload();
+    for (let visit = 0; visit < 2; visit++) {
+      await cell(page, 8).locator('img').waitFor(LONG_WAIT);
+      const drawn = await cells(page).count();
+      await expect.poll(() => page.locator('[data-cell-index] img').count(), LONG_WAIT).toBe(drawn);
+      expect(await page.locator('[data-broken-image]').count()).toBe(0);
+      if (visit === 0) await page.reload();
     }
   });
 });

@@ -165,6 +165,19 @@ describe('a granted folder', () => {
     expect((await call<string[]>('libraryOpfsTree')).filter((p) => p.startsWith('granted/'))).toEqual(['granted/.hidden.jpg', 'granted/a.jpg', 'granted/sub/b.jpg', 'granted/sub/c.jpg']);
   });
 
+  it('makes a kept thumbnail again when its write was cut off (an empty file under its name)', async () => {
+    const jpeg = await imageBytes({ width: 60, height: 40 });
+    await call('libraryUseOpfsFolder', 'granted', { 'a.jpg': b64(jpeg) });
+    const id = (await load()).pages[0][0];
+    await call('libraryThumbnail', id, 200, 200, 90);
+    expect(await call<number>('libraryEmptyKeptThumbnails')).toBe(1);
+    await browser.page.reload();
+    await browser.page.waitForFunction(() => window.mirongHarnessReady === true);
+    await load();
+    const thumb = await call<string>('libraryThumbnail', id, 200, 200, 90);
+    expect(await sharp(Buffer.from(thumb, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 60, height: 40 });
+  });
+
   it('without any source, access is not granted and a full listing fails rather than coming back empty', async () => {
     expect(await call('libraryPermission')).toEqual({ state: 'notDetermined', granted: false });
     const all = await call<{ error?: string }>('libraryAllPhotos');

@@ -190,6 +190,17 @@ registerHarness({
     return performance.now() - t0;
   },
 
+  /** Empties every kept thumbnail, as a write cut off by a reload leaves one; gives how many. */
+  async libraryEmptyKeptThumbnails(): Promise<number> {
+    const thumbs = await (await opfs()).getDirectoryHandle('thumbs');
+    const kept = await tree(thumbs);
+    for (const rel of kept) {
+      const [id, name] = rel.split('/');
+      await writeHandle(await (await thumbs.getDirectoryHandle(id)).getFileHandle(name), new Uint8Array(0));
+    }
+    return kept.length;
+  },
+
   async libraryBenchUseFolder(name: string): Promise<void> {
     await library().sources.useFolder(await opfsDir(name));
   },

@@ -76,7 +76,8 @@ function HomeBody({ state }: { state: _HomePageState }) {
       return (
         <Centered>
           <CircularProgress />
-          <Typography sx={{ mt: 2 }}>正在加载照片...</Typography>
+          <Typography sx={{ mt: 2 }}>{state.loadingText}</Typography>
+          {state._indexTotal > 0 && <IndexProgress state={state} />}
         </Centered>
       );
     case 'error':
@@ -96,6 +97,23 @@ function HomeBody({ state }: { state: _HomePageState }) {
       {strip === 'status' && <DbStatusBar state={state} />}
       <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} totalCount={state._totalCount} />
     </>
+  );
+}
+
+/** How far a first listing has read: a large folder's first visit reads every photo once. */
+function IndexProgress({ state }: { state: _HomePageState }) {
+  return (
+    <Box role="status" sx={{ mt: 1.5, width: '100%', maxWidth: 280 }}>
+      <LinearProgress
+        variant="determinate"
+        value={(100 * state._indexRead) / state._indexTotal}
+        aria-label={state.loadingText}
+        sx={{ bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
+      />
+      <Typography data-index-progress sx={{ mt: 1, fontSize: 12, color: grey[600] }}>
+        {state.indexProgressText}
+      </Typography>
+    </Box>
   );
 }
 

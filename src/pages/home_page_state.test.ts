@@ -62,6 +62,7 @@ class FakeAlbum implements HomeAlbumService {
   opened = 0;
   /** The settings page's line for the user. */
   settingsNote: string | null = null;
+  onIndexProgress?: HomeAlbumService['onIndexProgress'];
   constructor(public photos: PhotoItem[]) {}
   async requestPermission() {
     if (this.permissionHold) await this.permissionHold.promise;
@@ -139,6 +140,29 @@ function scrollToEnd(state: _HomePageState) {
 }
 
 describe('photo grid', () => {
+  it('says how far a first listing has read while the count is awaited, and stops listening after', async () => {
+    const { state, album } = setup(3);
+    const listeners = new Set<(read: number, total: number) => void>();
+    const hold = deferred<void>();
+    album.onIndexProgress = (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    album.getTotalCount = async () => {
+      await hold.promise;
+      return 3;
+    };
+    state.initState();
+    await settle();
+    expect([state.body, state.loadingText]).toEqual(['loading', '正在加载照片...']);
+    for (const l of listeners) l(1200, 10_000);
+    expect([state.loadingText, state.indexProgressText]).toEqual(['正在读取照片...', '已读取 1200 / 10000 张']);
+    hold.resolve();
+    await settle();
+    expect(state.body).toBe('grid');
+    expect(listeners.size).toBe(0);
+  });
+
   it('shows the empty view and the bare title for a library without images', async () => {
     const { state, album } = setup(0);
     state.initState();

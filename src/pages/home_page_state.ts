@@ -23,7 +23,7 @@ export const SHEET_RED = '#F44336';
 export const SHEET_GREY = '#757575';
 
 /** What the home screen asks of each service; the real ones by default, fakes in tests. */
-export type HomeAlbumService = Pick<AlbumService, 'requestPermission' | 'getTotalCount' | 'getPhotosPage' | 'openSettings'>;
+export type HomeAlbumService = Pick<AlbumService, 'requestPermission' | 'getTotalCount' | 'getPhotosPage' | 'openSettings'> & Partial<Pick<AlbumService, 'onIndexProgress'>>;
 
 export interface HomeFaceDatabase {
   init(): Promise<unknown>;
@@ -134,6 +134,9 @@ export class _HomePageState extends PageState {
   _currentPage = 0;
   _hasMore = true;
   _totalCount = 0;
+  /** Files the library's listing has read of those it must read; total 0 while it reads none. */
+  _indexRead = 0;
+  _indexTotal = 0;
 
   _dbBuilt = false;
   _dbPhotoCount = 0;
@@ -182,6 +185,15 @@ export class _HomePageState extends PageState {
       this._currentPage = 0;
       this._hasMore = true;
       this._totalCount = 0;
+      this._indexRead = 0;
+      this._indexTotal = 0;
+    });
+    const stopProgress = this._albumService.onIndexProgress?.((read, total) => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._indexRead = read;
+        this._indexTotal = total;
+      });
     });
     try {
       const granted = await this._albumService.requestPermission();
@@ -203,6 +215,8 @@ export class _HomePageState extends PageState {
         this._isLoading = false;
       });
       return;
+    } finally {
+      stopProgress?.();
     }
     await this._loadMore();
   }
@@ -243,6 +257,15 @@ export class _HomePageState extends PageState {
     if (this._errorMessage !== null && this._photos.length === 0) return 'error';
     if (this._photos.length === 0) return 'empty';
     return 'grid';
+  }
+
+  /** The loading view's line: a first listing of a large folder says how far it has read. */
+  get loadingText(): string {
+    return this._indexTotal > 0 ? '正在读取照片...' : '正在加载照片...';
+  }
+
+  get indexProgressText(): string {
+    return `已读取 ${this._indexRead} / ${this._indexTotal} 张`;
   }
 
   /** The error view's permission form. */

@@ -14,6 +14,8 @@ export interface Asset {
   readonly rel?: string;
 }
 
+export type IndexProgressListener = (read: number, total: number) => void;
+
 export interface Album {
   readonly id: string;
   readonly name: string;
@@ -35,6 +37,11 @@ export interface PhotoLibrary {
    */
   getAlbums(onlyAll: boolean): Promise<Album[]>;
   getAssetCount(album: Album): Promise<number>;
+  /**
+   * Told how many files a listing has read of those it must read (a first visit of a large
+   * folder reads every file's head); gives the way to stop listening. Libraries that list at once need not.
+   */
+  onIndexProgress?(listener: IndexProgressListener): () => void;
   /** Assets at positions start (inclusive) to end (exclusive), newest first; the order holds for one load. */
   getAssetRange(album: Album, start: number, end: number): Promise<Asset[]>;
   /** JPEG thumbnail fitting inside width × height, aspect kept, upright, never enlarged; null when none can be made. */

@@ -1,5 +1,6 @@
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
+import type { IndexProgressListener } from '../platform/photo_library.ts';
 
 export const PAGE_SIZE = 60;
 
@@ -18,6 +19,11 @@ export class AlbumService {
     const albums = await library.getAlbums(true);
     if (albums.length === 0) return 0;
     return library.getAssetCount(albums[0]);
+  }
+
+  /** Progress of the library's listing while the count is awaited; the way to stop listening. */
+  onIndexProgress(listener: IndexProgressListener): () => void {
+    return platform().photoLibrary.onIndexProgress?.(listener) ?? (() => {});
   }
 
   async getPhotosPage(page: number): Promise<PhotoItem[]> {

@@ -1,13 +1,14 @@
 // What the web and the Node photo library do alike over their index: albums, ranges, lookups by
 // identifier and the bookkeeping of a deletion. Each platform supplies its files.
 import { AppException } from '../../models/app_exception.ts';
-import type { Album, Asset, PermissionState, PhotoLibrary } from '../../platform/photo_library.ts';
+import type { Album, Asset, IndexProgressListener, PermissionState, PhotoLibrary } from '../../platform/photo_library.ts';
 import { ASSET_ID_PATTERN } from './asset_id.ts';
 import type { LibraryAsset, LibraryIndex, LibrarySnapshot } from './library_index.ts';
 import { ThumbnailMemoryCache, thumbnailBox, type ThumbnailBox } from './thumbnail_cache.ts';
 
 export abstract class IndexedPhotoLibrary implements PhotoLibrary {
   protected readonly thumbs = new ThumbnailMemoryCache();
+  private readonly progressListeners = new Set<IndexProgressListener>();
 
   /** The index of the library as it is; fails when the library cannot be read. */
   protected abstract currentIndex(): Promise<LibraryIndex>;
@@ -30,6 +31,16 @@ export abstract class IndexedPhotoLibrary implements PhotoLibrary {
   abstract thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
   abstract file(asset: Asset): Promise<string | null>;
   abstract originBytes(asset: Asset): Promise<Uint8Array | null>;
+
+  onIndexProgress(listener: IndexProgressListener): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  /** For the index's onProgress option. */
+  protected reportIndexProgress(read: number, total: number): void {
+    for (const l of this.progressListeners) l(read, total);
+  }
 
   protected async snapshot(): Promise<LibrarySnapshot> {
     return (await this.currentIndex()).snapshot();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assetIdOf } from './asset_id.ts';
 import type { FileMeta } from './file_meta.ts';
-import { LibraryIndex, type ListedFile } from './library_index.ts';
+import { LibraryIndex, PROGRESS_STEP, type ListedFile } from './library_index.ts';
 
 /** A folder listing kept in memory, counting the files the index reads. */
 function fakeSource(files: Record<string, { version: string; seconds: number | null; type?: FileMeta['type'] }>, listVersions = true) {
@@ -79,5 +79,32 @@ describe('LibraryIndex', () => {
     expect(snap.albums.map((a) => a.name)).toEqual(['全部照片', 'x', 'x/y']);
     expect(snap.assetsOf(snap.albums[1].id).map((a) => a.rel)).toEqual(['x/1.jpg']);
     expect(snap.byId.get(assetIdOf('z/clip.mp4'))?.type).toBe('video');
+  });
+
+  it('reports the files read as it reads them, and gives its snapshot before the metas are kept', async () => {
+    const n = 2 * PROGRESS_STEP + 5;
+    const files = Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}.jpg`, { version: '1', seconds: i }]));
+    const reports: Array<[number, number]> = [];
+    let keep: (() => void) | null = null;
+    const index = new LibraryIndex(fakeSource(files).source, {
+      concurrency: 8,
+      onProgress: (read, total) => reports.push([read, total]),
+      // a write that has not finished (or never will) holds nothing up
+      onLearned: () => new Promise<void>((resolve) => (keep = resolve)),
+    });
+    const snap = await index.snapshot();
+    expect(snap.assetsOf('all')).toHaveLength(n);
+    expect(keep).not.toBeNull();
+    expect(reports).toEqual([
+      [0, n],
+      [PROGRESS_STEP, n],
+      [2 * PROGRESS_STEP, n],
+      [n, n],
+    ]);
+    // nothing to read: no report
+    reports.length = 0;
+    index.invalidate();
+    await index.snapshot();
+    expect(reports).toEqual([]);
   });
 });

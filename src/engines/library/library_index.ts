@@ -42,9 +42,14 @@ export interface LibrarySnapshot {
 export interface LibraryIndexOptions {
   /** Files probed at once. */
   concurrency?: number;
-  /** Told of every meta the index learns, so a caller can keep them across restarts; a listing waits for it. */
+  /** Told of every meta the index learns, so a caller can keep them across restarts; a listing does not wait for it. */
   onLearned?: (learned: Array<[string, FileMeta]>, forgotten: string[]) => void | Promise<void>;
+  /** Files read so far of those a listing must read, now and then while it reads them. */
+  onProgress?: (read: number, total: number) => void;
 }
+
+/** Files read between two progress reports. */
+export const PROGRESS_STEP = 100;
 
 /** Newest first, ties by identifier: the order never depends on how the folder was listed. */
 export function compareNewestFirst(a: Asset, b: Asset): number {
@@ -150,6 +155,9 @@ export class LibraryIndex {
       return !known || (f.version !== undefined && f.version !== known.version);
     });
     const learned: Array<[string, FileMeta]> = [];
+    const progress = this.options.onProgress;
+    let read = 0;
+    if (toProbe.length > 0) progress?.(0, toProbe.length);
     await mapLimit(toProbe, this.options.concurrency ?? 16, async (f) => {
       const meta = await this.source.probe(f.rel);
       if (meta) {
@@ -158,8 +166,11 @@ export class LibraryIndex {
       } else {
         this.metas.delete(f.rel);
       }
+      read++;
+      if (read % PROGRESS_STEP === 0 || read === toProbe.length) progress?.(read, toProbe.length);
     });
-    if (learned.length || forgotten.length) await this.options.onLearned?.(learned, forgotten);
+    // keeping them is for the next start: the first page need not wait for the write
+    if (learned.length || forgotten.length) void Promise.resolve(this.options.onLearned?.(learned, forgotten)).catch(() => {});
 
     const byId = new Map<string, LibraryAsset>();
     const images: LibraryAsset[] = [];

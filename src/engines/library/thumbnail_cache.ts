@@ -19,6 +19,15 @@ export function thumbnailBox(width: number, height: number, quality: number): Th
   return { width: w, height: h, quality: q };
 }
 
+/**
+ * Whether kept bytes are a whole JPEG (start and end markers). A write cut off by a reload or a
+ * closed tab leaves an empty or short file under the final name; that is no thumbnail.
+ */
+export function isWholeJpeg(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  return n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+}
+
 /** Thumbnails kept in memory, least recently used out first, bounded by bytes. */
 export class ThumbnailMemoryCache {
   private readonly entries = new Map<string, Uint8Array>();

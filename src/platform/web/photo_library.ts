@@ -1,7 +1,7 @@
 import { AppException } from '../../models/app_exception.ts';
 import { versionOf } from '../../engines/library/file_meta.ts';
 import { LibraryIndex, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
-import { thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
+import { isWholeJpeg, thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
 import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
 import type { Asset, PermissionState } from '../photo_library.ts';
 import { libraryPath } from './file_system.ts';
@@ -127,7 +127,11 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
       const kind = source.kind;
       const index = new LibraryIndex(
         { list: () => this.list(), probe: (rel) => this.probe(rel) },
-        { concurrency: PROBE_CONCURRENCY, onLearned: (learned, forgotten) => this.sources.saveMetas(kind, learned, forgotten).catch(() => {}) },
+        {
+          concurrency: PROBE_CONCURRENCY,
+          onLearned: (learned, forgotten) => this.sources.saveMetas(kind, learned, forgotten).catch(() => {}),
+          onProgress: (read, total) => this.reportIndexProgress(read, total),
+        },
       );
       index.seed(await this.sources.loadMetas(kind));
       const root = await this.sources.root();
@@ -247,7 +251,9 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
       const dir = await this.thumbsDir();
       if (!dir) return null;
       const file = await (await (await dir.getDirectoryHandle(id)).getFileHandle(name)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      // made again (and kept over) when an earlier write did not finish
+      return isWholeJpeg(bytes) ? bytes : null;
     } catch {
       return null;
     }
