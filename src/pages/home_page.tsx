@@ -75,7 +75,8 @@ function HomeBody({ state }: { state: _HomePageState }) {
     case 'loading':
       return (
         <Centered>
-          <CircularProgress />
+          {/* the bar below says it all once there is a count */}
+          {state._indexTotal === 0 && <CircularProgress />}
           <Typography sx={{ mt: 2 }}>{state.loadingText}</Typography>
           {state._indexTotal > 0 && <IndexProgress state={state} />}
         </Centered>

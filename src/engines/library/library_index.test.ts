@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assetIdOf } from './asset_id.ts';
 import type { FileMeta } from './file_meta.ts';
-import { LibraryIndex, PROGRESS_STEP, type ListedFile } from './library_index.ts';
+import { LEARNED_BATCH, LibraryIndex, PROGRESS_STEP, type ListedFile } from './library_index.ts';
 
 /** A folder listing kept in memory, counting the files the index reads. */
 function fakeSource(files: Record<string, { version: string; seconds: number | null; type?: FileMeta['type'] }>, listVersions = true) {
@@ -81,26 +81,26 @@ describe('LibraryIndex', () => {
     expect(snap.byId.get(assetIdOf('z/clip.mp4'))?.type).toBe('video');
   });
 
-  it('reports the files read as it reads them, and gives its snapshot before the metas are kept', async () => {
-    const n = 2 * PROGRESS_STEP + 5;
+  it('reports the files read as it reads them, and keeps the metas in batches while it reads', async () => {
+    const n = LEARNED_BATCH + 5;
     const files = Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}.jpg`, { version: '1', seconds: i }]));
     const reports: Array<[number, number]> = [];
-    let keep: (() => void) | null = null;
+    const batches: number[] = [];
+    let readWhenFirstKept = -1;
     const index = new LibraryIndex(fakeSource(files).source, {
       concurrency: 8,
       onProgress: (read, total) => reports.push([read, total]),
-      // a write that has not finished (or never will) holds nothing up
-      onLearned: () => new Promise<void>((resolve) => (keep = resolve)),
+      onLearned: async (learned) => {
+        if (batches.length === 0) readWhenFirstKept = reports.at(-1)![0];
+        batches.push(learned.length);
+      },
     });
     const snap = await index.snapshot();
     expect(snap.assetsOf('all')).toHaveLength(n);
-    expect(keep).not.toBeNull();
-    expect(reports).toEqual([
-      [0, n],
-      [PROGRESS_STEP, n],
-      [2 * PROGRESS_STEP, n],
-      [n, n],
-    ]);
+    expect(batches).toEqual([LEARNED_BATCH, 5]);
+    expect(readWhenFirstKept).toBeLessThan(n);
+    const steps = Array.from({ length: Math.floor(n / PROGRESS_STEP) }, (_, i): [number, number] => [(i + 1) * PROGRESS_STEP, n]);
+    expect(reports).toEqual([[0, n], ...steps, [n, n]]);
     // nothing to read: no report
     reports.length = 0;
     index.invalidate();

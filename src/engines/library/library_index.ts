@@ -42,7 +42,10 @@ export interface LibrarySnapshot {
 export interface LibraryIndexOptions {
   /** Files probed at once. */
   concurrency?: number;
-  /** Told of every meta the index learns, so a caller can keep them across restarts; a listing does not wait for it. */
+  /**
+   * Told of every meta the index learns, so a caller can keep them across restarts; during a long
+   * listing in batches, so the keeping overlaps the reading. A listing ends when all are kept.
+   */
   onLearned?: (learned: Array<[string, FileMeta]>, forgotten: string[]) => void | Promise<void>;
   /** Files read so far of those a listing must read, now and then while it reads them. */
   onProgress?: (read: number, total: number) => void;
@@ -50,6 +53,8 @@ export interface LibraryIndexOptions {
 
 /** Files read between two progress reports. */
 export const PROGRESS_STEP = 100;
+/** Metas handed to onLearned at once while a listing reads. */
+export const LEARNED_BATCH = 1000;
 
 /** Newest first, ties by identifier: the order never depends on how the folder was listed. */
 export function compareNewestFirst(a: Asset, b: Asset): number {
@@ -154,7 +159,8 @@ export class LibraryIndex {
       const known = this.metas.get(f.rel);
       return !known || (f.version !== undefined && f.version !== known.version);
     });
-    const learned: Array<[string, FileMeta]> = [];
+    let learned: Array<[string, FileMeta]> = [];
+    const keeping: Array<void | Promise<void>> = [];
     const progress = this.options.onProgress;
     let read = 0;
     if (toProbe.length > 0) progress?.(0, toProbe.length);
@@ -163,14 +169,19 @@ export class LibraryIndex {
       if (meta) {
         this.metas.set(f.rel, meta);
         learned.push([f.rel, meta]);
+        if (learned.length >= LEARNED_BATCH) {
+          keeping.push(this.options.onLearned?.(learned, []));
+          learned = [];
+        }
       } else {
         this.metas.delete(f.rel);
       }
       read++;
       if (read % PROGRESS_STEP === 0 || read === toProbe.length) progress?.(read, toProbe.length);
     });
-    // keeping them is for the next start: the first page need not wait for the write
-    if (learned.length || forgotten.length) void Promise.resolve(this.options.onLearned?.(learned, forgotten)).catch(() => {});
+    if (learned.length || forgotten.length) keeping.push(this.options.onLearned?.(learned, forgotten));
+    // a reload right after the first page must find them kept
+    await Promise.all(keeping);
 
     const byId = new Map<string, LibraryAsset>();
     const images: LibraryAsset[] = [];
