@@ -170,7 +170,8 @@ describe('a granted folder', () => {
     await call('libraryUseOpfsFolder', 'granted', { 'a.jpg': b64(jpeg) });
     const id = (await load()).pages[0][0];
     await call('libraryThumbnail', id, 200, 200, 90);
-    expect(await call<number>('libraryEmptyKeptThumbnails')).toBe(1);
+    // kept a moment after it is given
+    await expect.poll(() => call<number>('libraryEmptyKeptThumbnails')).toBe(1);
     await browser.page.reload();
     await browser.page.waitForFunction(() => window.mirongHarnessReady === true);
     await load();

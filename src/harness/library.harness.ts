@@ -192,7 +192,8 @@ registerHarness({
 
   /** Empties every kept thumbnail, as a write cut off by a reload leaves one; gives how many. */
   async libraryEmptyKeptThumbnails(): Promise<number> {
-    const thumbs = await (await opfs()).getDirectoryHandle('thumbs');
+    const thumbs = await (await opfs()).getDirectoryHandle('thumbs').catch(() => null);
+    if (!thumbs) return 0;
     const kept = await tree(thumbs);
     for (const rel of kept) {
       const [id, name] = rel.split('/');
