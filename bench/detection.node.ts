@@ -4,7 +4,7 @@ import { platform } from '../src/platform/registry.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { closeUp, faceless, mosaic, type SourceFace } from '../src/test_support/face_scenes.ts';
-import type { DecodedImage } from '../src/platform/image.ts';
+import type { DecodedImage } from '../src/engines/image/decoded_image.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
 
 const RUNS = 7;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { BoundingBox } from '../platform/face_detector.ts';
-import { DecodedImage } from '../platform/image.ts';
+import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { fixturePath } from './fixtures.ts';
 
 /** A fixture photo and one face in it, in the photo's own pixels. */
