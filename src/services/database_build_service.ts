@@ -234,7 +234,7 @@ export class DatabaseBuildService {
     for (const face of kept) {
       try {
         const crop = marginCrop(image, face);
-        const alignedFace = FaceAligner.align(image, face);
+        const alignedFace = FaceAligner.alignInResult(result, face);
         if (alignedFace) aligned++;
         const embedding = await this._embeddingService.extractEmbeddingFromImage(alignedFace ?? crop);
         if (embedding.length === 0) {

@@ -48,6 +48,30 @@ export class FaceAligner {
     return FaceAligner._warpAffine(image, transform);
   }
 
+  /** A face of a detection aligned from the finest pixels the detection holds for it. */
+  static alignInResult(result: { image: DecodedImage | null; source: DecodedImage | null }, face: DetectedFace): DecodedImage | null {
+    if (!result.image) return null;
+    const fine = FaceAligner.fineFace(result.image, result.source, face);
+    return FaceAligner.align(fine.image, fine.face);
+  }
+
+  /**
+   * Where to align a face from: the analysed image, or, for a face narrower there than the
+   * aligned face itself, the larger decoded photo with the face scaled to it, so a small face is
+   * not enlarged from a few pixels.
+   */
+  static fineFace(image: DecodedImage, source: DecodedImage | null, face: DetectedFace): { image: DecodedImage; face: DetectedFace } {
+    const b = face.boundingBox;
+    if (!source || source.width <= image.width || b.right - b.left >= ALIGNED_SIZE) return { image, face };
+    const kx = source.width / image.width;
+    const ky = source.height / image.height;
+    const landmarks: DetectedFace['landmarks'] = {};
+    for (const [type, p] of Object.entries(face.landmarks) as Array<[keyof DetectedFace['landmarks'], { x: number; y: number } | undefined]>) {
+      if (p) landmarks[type] = { x: Math.round(p.x * kx), y: Math.round(p.y * ky) };
+    }
+    return { image: source, face: { ...face, boundingBox: { left: b.left * kx, top: b.top * ky, right: b.right * kx, bottom: b.bottom * ky }, landmarks } };
+  }
+
   /** The least-squares similarity (rotation, uniform scale, shift) carrying source onto target. */
   static _umeyama(source: readonly Pt[], target: readonly Pt[]): Transform | null {
     if (source.length !== target.length || source.length < 3) return null;

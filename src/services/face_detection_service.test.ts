@@ -3,10 +3,11 @@ import type { DetectedFace, FaceDetector, FaceDetectorOptions, InputImageMetadat
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { FaceAligner } from './face_aligner.ts';
 import { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
 
 const FACE: DetectedFace = {
-  boundingBox: { left: 1, top: 2, right: 30, bottom: 40 },
+  boundingBox: { left: 1, top: 2, right: 400, bottom: 440 },
   landmarks: { leftEye: { x: 8, y: 10 }, rightEye: { x: 20, y: 10 }, noseBase: { x: 14, y: 18 } },
 };
 
@@ -88,11 +89,24 @@ function expectEmpty(result: FaceDetectionResult): void {
 }
 
 describe('FaceDetectionService construction', () => {
-  it('creates one detector with the fixed options, minimum face size 0.05', () => {
+  it('creates one detector with the fixed options, looking for faces down to 0.02 of the width', () => {
     new FaceDetectionService();
     expect(createdWith).toEqual([
-      { enableClassification: false, enableLandmarks: false, enableContours: true, enableTracking: false, minFaceSize: 0.05, performanceMode: 'fast' },
+      { enableClassification: false, enableLandmarks: false, enableContours: true, enableTracking: false, minFaceSize: 0.02, performanceMode: 'fast' },
     ]);
+  });
+
+  it.each([
+    // photo width, face width in the analysed image, kept
+    [1000, 40, true],
+    [1000, 39.9, false],
+    // a 4000-wide photo is analysed at 1000: 10 pixels there are 40 in the photo
+    [4000, 10, true],
+    [4000, 9.9, false],
+  ])('on a %i-wide photo keeps a face %f pixels wide in the analysed image: %s', async (width, faceWidth, kept) => {
+    detector.faces = [{ boundingBox: { left: 100, top: 100, right: 100 + faceWidth, bottom: 100 + faceWidth }, landmarks: {} }];
+    const result = await new FaceDetectionService().detectFromDecodedImage(DecodedImage.create(width, width / 2));
+    expect(result.faces).toHaveLength(kept ? 1 : 0);
   });
 });
 
@@ -170,6 +184,7 @@ describe('detectFacesFromFile', () => {
   it.each([
     ['a missing file', () => {}],
     ['bytes that are no image', () => files.set('/p/a.jpg', new Uint8Array([0x42]))],
+    ['an image of a format we do not decode', () => files.set('/p/a.jpg', new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 1, 2, 3, 4]))],
   ])('gives the empty result for %s, logging nothing', async (_name, arrange) => {
     arrange();
     expectEmpty(await new FaceDetectionService().detectFacesFromFile('/p/a.jpg'));
@@ -180,6 +195,8 @@ describe('detectFacesFromFile', () => {
   it.each([
     ['an unreadable file', () => files.set('/p/a.jpg', new Error('EACCES: permission denied')), 'Error: EACCES: permission denied'],
     ['a decoder that fails', () => { files.set('/p/a.jpg', new Uint8Array([1])); decoded = new Error('corrupt'); }, 'Error: corrupt'],
+    // a JPEG start that the codec cannot turn into pixels
+    ['a JPEG that does not decode', () => files.set('/p/a.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0])), 'Error: cannot decode jpeg (8 bytes)'],
   ])('logs %s and gives the empty result', async (_name, arrange, text) => {
     arrange();
     expectEmpty(await new FaceDetectionService().detectFacesFromFile('/p/a.jpg'));
@@ -223,5 +240,25 @@ describe('detectFromDecodedImage failures', () => {
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^\[FaceDetect\] _detectFromJpegBytes 错误: .+/);
     expect(detector.frames).toEqual([]);
+  });
+});
+
+describe('fine pixels for small faces', () => {
+  const small = { boundingBox: { left: 100, top: 50, right: 145, bottom: 104 }, landmarks: { leftEye: { x: 108, y: 62 }, rightEye: { x: 122, y: 62 }, noseBase: { x: 115, y: 70 } } };
+  const large = { boundingBox: { left: 100, top: 50, right: 250, bottom: 230 }, landmarks: { leftEye: { x: 140, y: 100 } } };
+
+  it.each([
+    ['a small face of a downsized photo comes from the photo, scaled', 4000, small, 4000, { left: 400, top: 200, right: 580, bottom: 416 }, { x: 432, y: 248 }],
+    ['a face wide enough for alignment stays in the analysed image', 4000, large, 1000, large.boundingBox, large.landmarks.leftEye],
+    ['a photo analysed at its own size has nothing finer', 800, small, 800, small.boundingBox, small.landmarks.leftEye],
+  ])('%s', async (_name, width, face, fineWidth, box, eye) => {
+    detector.faces = [face];
+    const photo = DecodedImage.create(width, width * 0.75);
+    const result = await new FaceDetectionService().detectFromDecodedImage(photo);
+    const fine = FaceAligner.fineFace(result.image!, result.source, result.faces[0]);
+    expect(fine.image.width).toBe(fineWidth);
+    expect(fine.image === photo).toBe(fineWidth === width);
+    expect(fine.face.boundingBox).toEqual(box);
+    expect(fine.face.landmarks.leftEye).toEqual(eye);
   });
 });

@@ -2,31 +2,41 @@ import { errorText } from '../models/app_exception.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../platform/face_detector.ts';
 import { NV21_FORMAT } from '../platform/face_detector.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
+import { DECODABLE_FORMATS, sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../platform/worker_lost_error.ts';
 
 /** Longest side the detector is given. */
 const MAX_SIDE = 1000;
+/** Narrower faces, in pixels of the photo as decoded, carry too little to tell people apart. */
+export const MIN_FACE_PIXELS = 40;
 
 export const FACE_DETECTOR_OPTIONS: Readonly<FaceDetectorOptions> = Object.freeze({
   enableClassification: false,
   enableLandmarks: false,
   enableContours: true,
   enableTracking: false,
-  // 0.15 loses both faces of an ordinary two-person photo (each about 0.10 of the width) and
-  // waist-up portraits (about 0.146); 0.05 keeps every labelled face of our photos
-  minFaceSize: 0.05,
+  // what the detector looks for: faces down to 0.02 of the width, as in class and family photos;
+  // 0.15 loses even an ordinary two-person photo (faces about 0.10 of the width)
+  minFaceSize: 0.02,
   performanceMode: 'fast',
 });
 
-/** The faces found in one image, and that very image, whose pixels their coordinates use. */
+/**
+ * The faces found in one image, and that very image, whose pixels their coordinates use; with
+ * the photo as it was decoded, before the size rule, for aligning faces too small in the image.
+ */
 export class FaceDetectionResult {
+  readonly source: DecodedImage | null;
+
   constructor(
     readonly faces: DetectedFace[],
     readonly imageWidth: number,
     readonly imageHeight: number,
     readonly image: DecodedImage | null,
+    source: DecodedImage | null = image,
   ) {
+    this.source = source;
     Object.freeze(this);
   }
 
@@ -44,16 +54,25 @@ export class FaceDetectionService {
 
   async detectFacesFromFile(path: string): Promise<FaceDetectionResult> {
     let image: DecodedImage | null;
+    let bytes: Uint8Array;
     try {
       const files = platform().fileSystem;
       if (!(await files.exists(path))) return FaceDetectionResult.empty();
-      image = await platform().imageCodec.decode(await files.readFile(path));
+      bytes = await files.readFile(path);
+      image = await platform().imageCodec.decode(bytes);
     } catch (e) {
       if (e instanceof WorkerLostError) throw e;
       platform().debugLog.log(`[FaceDetect] detectFacesFromFile 错误: ${errorText(e)}`);
       return FaceDetectionResult.empty();
     }
-    if (!image) return FaceDetectionResult.empty();
+    if (!image) {
+      // bytes that claim an image format but do not decode are a failure worth a line; other files are not photos
+      const header = sniffImage(bytes);
+      if (header && DECODABLE_FORMATS.has(header.format)) {
+        platform().debugLog.log(`[FaceDetect] detectFacesFromFile 错误: ${errorText(new Error(`cannot decode ${header.format} (${bytes.length} bytes)`))}`);
+      }
+      return FaceDetectionResult.empty();
+    }
     return this.detectFromDecodedImage(image);
   }
 
@@ -65,8 +84,10 @@ export class FaceDetectionService {
       const nv21 = this._rgbToNv21(sized, w, h);
       const detector = this._detector;
       if (!detector) throw new Error('face detector was disposed');
-      const faces = await detector.processImage(nv21, { width: w, height: h, rotation: 0, format: NV21_FORMAT, bytesPerRow: w });
-      return new FaceDetectionResult(faces, w, h, sized);
+      const found = await detector.processImage(nv21, { width: w, height: h, rotation: 0, format: NV21_FORMAT, bytesPerRow: w });
+      const minWidth = (MIN_FACE_PIXELS * w) / image.width;
+      const faces = found.filter((f) => f.boundingBox.right - f.boundingBox.left >= minWidth);
+      return new FaceDetectionResult(faces, w, h, sized, image);
     } catch (e) {
       // a lost worker is no verdict on the image: the caller may try again
       if (e instanceof WorkerLostError) throw e;

@@ -143,7 +143,7 @@ export class FaceMatchingService {
     const chosen = faces.faces[k];
     if (!image || !chosen) return [];
     const crop = marginCrop(image, chosen);
-    const aligned = FaceAligner.align(image, chosen);
+    const aligned = FaceAligner.alignInResult(faces, chosen);
     return this._embeddingService.extractEmbeddingFromImage(aligned ?? crop);
   }
 

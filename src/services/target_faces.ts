@@ -17,6 +17,8 @@ export class TargetFaces {
     readonly faces: readonly DetectedFace[],
     /** the image the boxes are in; alignment and the fallback crop work on it */
     readonly image: DecodedImage | null,
+    /** the photo as decoded, larger than image when it was downsized: small faces align from it */
+    readonly source: DecodedImage | null = image,
   ) {}
 
   static readonly none = new TargetFaces([], null);
@@ -30,6 +32,7 @@ export class TargetFaces {
     return new TargetFaces(
       sized.map((f) => f.face),
       result.image,
+      result.source,
     );
   }
 

@@ -233,7 +233,8 @@ export function alignableFace(box: BoundingBox): DetectedFace {
 
 export function detection(faces: DetectedFace[], image: DecodedImage | null = DecodedImage.create(1000, 800), size?: [number, number]): FaceDetectionResult {
   const [w, h] = size ?? (image ? [image.width, image.height] : [0, 0]);
-  return { faces, imageWidth: w, imageHeight: h, image };
+  // a plain value: the detection service's module is mocked where this is used
+  return { faces, imageWidth: w, imageHeight: h, image, source: image };
 }
 
 export const fakeDetection = {

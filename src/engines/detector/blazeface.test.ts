@@ -3,18 +3,25 @@ import { DecodedImage } from '../image/decoded_image.ts';
 import { NV21_FORMAT, type InputImageMetadata } from '../../platform/face_detector.ts';
 import { FaceDetectionService } from '../../services/face_detection_service.ts';
 import {
-  ANCHOR_COUNT,
+  anchorCount,
   decodeCandidates,
-  INPUT_SIZE,
+  FULL_RANGE,
   letterboxFor,
   letterboxInput,
   nv21ToRgb,
   REGRESSOR_WIDTH,
+  SHORT_RANGE,
   sigmoid,
-  toFrameFace,
+  toDetectedFace,
+  toFramePixels,
+  turnInput,
+  unturn,
   weightedNms,
   type Candidate,
 } from './blazeface.ts';
+
+const INPUT_SIZE = FULL_RANGE.inputSize;
+const ANCHOR_COUNT = anchorCount(FULL_RANGE);
 
 const meta = (width: number, height: number): InputImageMetadata => ({ width, height, rotation: 0, format: NV21_FORMAT, bytesPerRow: width });
 
@@ -83,7 +90,7 @@ describe('letterbox', () => {
     [192, 192, 1, 0, 0],
     [96, 48, 2, 0, 48],
   ])('%i × %i sits at scale %f, padding (%f, %f)', (w, h, scale, padX, padY) => {
-    const box = letterboxFor(w, h);
+    const box = letterboxFor(w, h, INPUT_SIZE);
     expect(box.scale).toBeCloseTo(scale, 12);
     expect(box.padX).toBeCloseTo(padX, 9);
     expect(box.padY).toBeCloseTo(padY, 9);
@@ -93,7 +100,7 @@ describe('letterbox', () => {
     const w = 1000;
     const h = 500;
     const rgb = new Uint8ClampedArray(w * h * 3).fill(51);
-    const input = letterboxInput(rgb, w, h);
+    const input = letterboxInput(rgb, w, h, INPUT_SIZE);
     expect(input.length).toBe(INPUT_SIZE * INPUT_SIZE * 3);
     const at = (x: number, y: number) => input[(y * INPUT_SIZE + x) * 3];
     expect([at(0, 0), at(191, 47), at(100, 144), at(5, 191)]).toEqual([-1, -1, -1, -1]);
@@ -104,13 +111,13 @@ describe('letterbox', () => {
     const w = 960;
     const rgb = new Uint8ClampedArray(w * w * 3);
     for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) rgb.fill((x + y) % 2 ? 255 : 0, (y * w + x) * 3, (y * w + x) * 3 + 3);
-    const input = letterboxInput(rgb, w, w);
+    const input = letterboxInput(rgb, w, w, INPUT_SIZE);
     expect(Math.max(...input.map(Math.abs))).toBeLessThan(0.05);
   });
 
   it('enlarges a small frame bilinearly between its pixels', () => {
     const rgb = Uint8ClampedArray.from([0, 0, 0, 255, 255, 255]);
-    const input = letterboxInput(rgb, 2, 1);
+    const input = letterboxInput(rgb, 2, 1, INPUT_SIZE);
     const row = 96 * INPUT_SIZE * 3;
     const left = input[row];
     const mid = input[row + 96 * 3];
@@ -123,7 +130,7 @@ describe('letterbox', () => {
 describe('decoding', () => {
   it('places a box at its anchor cell plus the offset, sized in input pixels', () => {
     const { regressors, classifiers } = outputs([{ cell: [20, 10], score: 0.9, dx: 4, dy: -2, w: 48, h: 60, kp: [-10, -5, 10, -5, 0, 5, 0, 15, -20, 0, 20, 0] }]);
-    const [c] = decodeCandidates(regressors, classifiers);
+    const [c] = decodeCandidates(FULL_RANGE, regressors, classifiers);
     const cx = 20.5 / 48 + 4 / 192;
     const cy = 10.5 / 48 - 2 / 192;
     expect(c.score).toBeCloseTo(0.9, 6);
@@ -141,7 +148,7 @@ describe('decoding', () => {
     [0.61, 1],
   ])('a score of %f around the 0.6 threshold gives %i candidates', (score, n) => {
     const { regressors, classifiers } = outputs([{ cell: [3, 3], score, w: 10, h: 10 }]);
-    expect(decodeCandidates(regressors, classifiers)).toHaveLength(n);
+    expect(decodeCandidates(FULL_RANGE, regressors, classifiers)).toHaveLength(n);
   });
 
   it('clips huge logits instead of overflowing', () => {
@@ -150,7 +157,7 @@ describe('decoding', () => {
   });
 
   it('refuses outputs smaller than the anchor grid', () => {
-    expect(() => decodeCandidates(new Float32Array(10), new Float32Array(10))).toThrow(RangeError);
+    expect(() => decodeCandidates(FULL_RANGE, new Float32Array(10), new Float32Array(10))).toThrow(RangeError);
   });
 });
 
@@ -183,10 +190,10 @@ describe('weighted non-max suppression', () => {
 
 describe('back to frame pixels', () => {
   it('undoes the letterbox and rounds landmarks to whole pixels', () => {
-    const box = letterboxFor(1000, 500);
+    const box = letterboxFor(1000, 500, INPUT_SIZE);
     const kp = new Float64Array(12);
     kp.set([0.4, (48 + 0.3 * 96) / 192, 0.6, (48 + 0.3 * 96) / 192, 0.5, 0.5, 0.5, 0.6]);
-    const face = toFrameFace({ score: 0.9, xMin: 0.25, yMin: 0.25, xMax: 0.75, yMax: 0.75, keypoints: kp }, box);
+    const face = toDetectedFace(toFramePixels({ score: 0.9, xMin: 0.25, yMin: 0.25, xMax: 0.75, yMax: 0.75, keypoints: kp }, box, INPUT_SIZE));
     expect(face.score).toBe(0.9);
     expect(face.boundingBox.left).toBeCloseTo(250, 9);
     expect(face.boundingBox.right).toBeCloseTo(750, 9);
@@ -198,5 +205,68 @@ describe('back to frame pixels', () => {
       noseBase: { x: 500, y: 250 },
       bottomMouth: { x: 500, y: Math.round((0.6 * 192 - 48) / 0.192) },
     });
+  });
+});
+
+describe('anchor layouts', () => {
+  it.each([
+    // model, input side, rows, [anchor index, centre x, centre y]
+    ['full range', FULL_RANGE, 192, 2304, [[0, 0.5 / 48, 0.5 / 48], [49, 1.5 / 48, 1.5 / 48], [2303, 47.5 / 48, 47.5 / 48]]],
+    // two anchors per cell of 16 × 16, then six per cell of 8 × 8
+    ['short range', SHORT_RANGE, 128, 896, [[0, 0.5 / 16, 0.5 / 16], [1, 0.5 / 16, 0.5 / 16], [2, 1.5 / 16, 0.5 / 16], [511, 15.5 / 16, 15.5 / 16], [512, 0.5 / 8, 0.5 / 8], [517, 0.5 / 8, 0.5 / 8], [518, 1.5 / 8, 0.5 / 8], [895, 7.5 / 8, 7.5 / 8]]],
+  ] as const)('%s: %i-pixel input, %i anchors in the model’s row order', (_name, layout, size, rows, probes) => {
+    expect(layout.inputSize).toBe(size);
+    expect(anchorCount(layout)).toBe(rows);
+    for (const [i, x, y] of probes) expect([layout.anchors[2 * i], layout.anchors[2 * i + 1]], `anchor ${i}`).toEqual([x, y]);
+  });
+
+  it('decodes a short-range box against its own anchor and 128-pixel input', () => {
+    const regressors = new Float32Array(896 * REGRESSOR_WIDTH);
+    const classifiers = new Float32Array(896).fill(-20);
+    // anchor 524 is the first of cell (2, 0) of the 8 × 8 grid
+    classifiers[524] = logit(0.8);
+    regressors.set([8, 0, 64, 32, 16, 0], 524 * REGRESSOR_WIDTH);
+    const [c] = decodeCandidates(SHORT_RANGE, regressors, classifiers);
+    expect(c.xMin).toBeCloseTo(2.5 / 8 + 8 / 128 - 0.25, 6);
+    expect(c.yMax).toBeCloseTo(0.5 / 8 + 0.125, 6);
+    expect(c.keypoints[0]).toBeCloseTo(2.5 / 8 + 16 / 128, 6);
+  });
+});
+
+describe('turned inputs', () => {
+  // a 4 × 4 input whose one bright pixel sits at (3, 0), the top right
+  const size = 4;
+  const input = new Float32Array(size * size * 3);
+  input.fill(1, (0 * size + 3) * 3, (0 * size + 3) * 3 + 3);
+  const brightAt = (a: Float32Array) => {
+    const i = a.findIndex((v) => v === 1) / 3;
+    return [i % size, Math.floor(i / size)];
+  };
+
+  it.each([
+    [1, [3, 3]],
+    [2, [0, 3]],
+    [3, [0, 0]],
+  ])('turning clockwise by %i quarters moves the top-right pixel to %j', (turn, at) => {
+    expect(brightAt(turnInput(input, size, turn))).toEqual(at);
+  });
+
+  it.each([1, 2, 3])('a box found in the input turned by %i quarters lands back on the upright face, keypoints in order', (turn) => {
+    // the upright face: box in the top-left quarter, keypoint 0 left of keypoint 1
+    const upright: Candidate = { score: 0.9, xMin: 0.1, yMin: 0.2, xMax: 0.3, yMax: 0.5, keypoints: new Float64Array([0.15, 0.3, 0.25, 0.3, 0, 0, 0, 0, 0, 0, 0, 0]) };
+    // where the turned input shows it: each point turned clockwise about the centre
+    const fwd = (u: number, v: number): [number, number] => {
+      let p: [number, number] = [u, v];
+      for (let k = 0; k < turn; k++) p = [1 - p[1], p[0]];
+      return p;
+    };
+    const [ax, ay] = fwd(upright.xMin, upright.yMin);
+    const [bx, by] = fwd(upright.xMax, upright.yMax);
+    const kp = new Float64Array(12);
+    for (let k = 0; k < 12; k += 2) [kp[k], kp[k + 1]] = fwd(upright.keypoints[k], upright.keypoints[k + 1]);
+    const seen: Candidate = { score: 0.9, xMin: Math.min(ax, bx), yMin: Math.min(ay, by), xMax: Math.max(ax, bx), yMax: Math.max(ay, by), keypoints: kp };
+    const back = unturn(seen, turn);
+    for (const k of ['xMin', 'yMin', 'xMax', 'yMax'] as const) expect(back[k]).toBeCloseTo(upright[k], 12);
+    for (let k = 0; k < 4; k++) expect(back.keypoints[k]).toBeCloseTo(upright.keypoints[k], 12);
   });
 });

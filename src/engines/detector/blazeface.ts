@@ -1,14 +1,58 @@
 import type { BoundingBox, DetectedFace, InputImageMetadata, LandmarkPoint } from '../../platform/face_detector.ts';
 
-/** BlazeFace full range: the input side, the anchor grid and the decoding constants. */
-export const INPUT_SIZE = 192;
-export const GRID_SIZE = 48;
-export const ANCHOR_COUNT = GRID_SIZE * GRID_SIZE;
+/** How one BlazeFace model reads its input and lays out its anchors. */
+export interface BlazeFaceLayout {
+  name: string;
+  inputSize: number;
+  /** Anchor centres as (x, y) input fractions, in the order of the model's output rows. */
+  anchors: Float64Array;
+  scoreThreshold: number;
+}
+
 export const REGRESSOR_WIDTH = 16;
 export const KEYPOINT_COUNT = 6;
-export const SCORE_THRESHOLD = 0.6;
 export const IOU_THRESHOLD = 0.3;
 const SCORE_CLIP = 100;
+
+/**
+ * SSD anchors of fixed size: for each stride, a grid of inputSize / stride cells in row order,
+ * each cell repeating its centre once per anchor.
+ */
+export function ssdAnchors(inputSize: number, layers: Array<{ stride: number; perCell: number }>): Float64Array {
+  const out: number[] = [];
+  for (const { stride, perCell } of layers) {
+    const grid = Math.ceil(inputSize / stride);
+    for (let y = 0; y < grid; y++) {
+      for (let x = 0; x < grid; x++) for (let k = 0; k < perCell; k++) out.push((x + 0.5) / grid, (y + 0.5) / grid);
+    }
+  }
+  return Float64Array.from(out);
+}
+
+/** Full range: one anchor per cell of a 48 × 48 grid. */
+export const FULL_RANGE: BlazeFaceLayout = {
+  name: 'full-range',
+  inputSize: 192,
+  anchors: ssdAnchors(192, [{ stride: 4, perCell: 1 }]),
+  scoreThreshold: 0.6,
+};
+
+/**
+ * Short range: two anchors per cell of a 16 × 16 grid, then six per cell of an 8 × 8 grid (three
+ * layers of stride 16 share it). Its threshold sits above the usual 0.5: at 0.5 it sees faces in
+ * brick walls and text.
+ */
+export const SHORT_RANGE: BlazeFaceLayout = {
+  name: 'short-range',
+  inputSize: 128,
+  anchors: ssdAnchors(128, [
+    { stride: 8, perCell: 2 },
+    { stride: 16, perCell: 6 },
+  ]),
+  scoreThreshold: 0.6,
+};
+
+export const anchorCount = (layout: BlazeFaceLayout) => layout.anchors.length / 2;
 
 /** Where the frame sits inside the square input: input = frame × scale + pad. */
 export interface Letterbox {
@@ -17,9 +61,9 @@ export interface Letterbox {
   padY: number;
 }
 
-export function letterboxFor(width: number, height: number): Letterbox {
-  const scale = Math.min(INPUT_SIZE / width, INPUT_SIZE / height);
-  return { scale, padX: (INPUT_SIZE - width * scale) / 2, padY: (INPUT_SIZE - height * scale) / 2 };
+export function letterboxFor(width: number, height: number, inputSize: number): Letterbox {
+  const scale = Math.min(inputSize / width, inputSize / height);
+  return { scale, padX: (inputSize - width * scale) / 2, padY: (inputSize - height * scale) / 2 };
 }
 
 /** NV21 (Y plane, then interleaved V, U at half resolution) back to packed RGB. */
@@ -58,24 +102,25 @@ export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Clam
 }
 
 /**
- * The model's input: the frame scaled into 192 × 192 keeping its aspect ratio, centred, padding
- * at −1, values v / 127.5 − 1. Shrinking averages the covered source pixels, so small faces in
- * big frames survive the step down; enlarging is bilinear.
+ * The model's input: the frame scaled into the input square keeping its aspect ratio, centred,
+ * padding at −1, values v / 127.5 − 1. Shrinking averages the covered source pixels, so small
+ * faces in big frames survive the step down; enlarging is bilinear. A letterbox whose frame runs
+ * past the square (a tile) takes just the part inside it.
  */
-export function letterboxInput(rgb: Uint8ClampedArray, width: number, height: number, box: Letterbox = letterboxFor(width, height)): Float32Array {
-  const out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3).fill(-1);
+export function letterboxInput(rgb: Uint8ClampedArray, width: number, height: number, inputSize: number, box: Letterbox = letterboxFor(width, height, inputSize)): Float32Array {
+  const out = new Float32Array(inputSize * inputSize * 3).fill(-1);
   const { scale, padX, padY } = box;
   const inv = 1 / scale;
   const x0 = Math.max(0, Math.ceil(padX - 0.5));
-  const x1 = Math.min(INPUT_SIZE, Math.ceil(padX + width * scale - 0.5));
+  const x1 = Math.min(inputSize, Math.ceil(padX + width * scale - 0.5));
   const y0 = Math.max(0, Math.ceil(padY - 0.5));
-  const y1 = Math.min(INPUT_SIZE, Math.ceil(padY + height * scale - 0.5));
+  const y1 = Math.min(inputSize, Math.ceil(padY + height * scale - 0.5));
   const px = new Float64Array(3);
   for (let oy = y0; oy < y1; oy++) {
     for (let ox = x0; ox < x1; ox++) {
       if (inv > 1) areaSample(rgb, width, height, (ox - padX) * inv, (oy - padY) * inv, inv, px);
       else linearSample(rgb, width, height, (ox + 0.5 - padX) * inv - 0.5, (oy + 0.5 - padY) * inv - 0.5, px);
-      const o = (oy * INPUT_SIZE + ox) * 3;
+      const o = (oy * inputSize + ox) * 3;
       out[o] = px[0] / 127.5 - 1;
       out[o + 1] = px[1] / 127.5 - 1;
       out[o + 2] = px[2] / 127.5 - 1;
@@ -139,28 +184,30 @@ export function sigmoid(raw: number): number {
 }
 
 /**
- * Anchor i is cell i of the 48 × 48 grid in row order, centred in its cell, of fixed size; a
- * regressor row holds the box centre offset, its size and six keypoint offsets, all in input pixels.
+ * A regressor row holds the box centre offset from its anchor, the box size and six keypoint
+ * offsets, all in input pixels.
  */
-export function decodeCandidates(regressors: Float32Array, classifiers: Float32Array, threshold = SCORE_THRESHOLD): Candidate[] {
-  if (regressors.length < ANCHOR_COUNT * REGRESSOR_WIDTH || classifiers.length < ANCHOR_COUNT) {
+export function decodeCandidates(layout: BlazeFaceLayout, regressors: Float32Array, classifiers: Float32Array, threshold = layout.scoreThreshold): Candidate[] {
+  const n = anchorCount(layout);
+  const size = layout.inputSize;
+  if (regressors.length < n * REGRESSOR_WIDTH || classifiers.length < n) {
     throw new RangeError('detector output is smaller than its anchor grid');
   }
   const found: Candidate[] = [];
-  for (let i = 0; i < ANCHOR_COUNT; i++) {
+  for (let i = 0; i < n; i++) {
     const score = sigmoid(classifiers[i]);
     if (!(score >= threshold)) continue;
-    const ax = ((i % GRID_SIZE) + 0.5) / GRID_SIZE;
-    const ay = (Math.floor(i / GRID_SIZE) + 0.5) / GRID_SIZE;
+    const ax = layout.anchors[2 * i];
+    const ay = layout.anchors[2 * i + 1];
     const r = i * REGRESSOR_WIDTH;
-    const cx = ax + regressors[r] / INPUT_SIZE;
-    const cy = ay + regressors[r + 1] / INPUT_SIZE;
-    const w = regressors[r + 2] / INPUT_SIZE;
-    const h = regressors[r + 3] / INPUT_SIZE;
+    const cx = ax + regressors[r] / size;
+    const cy = ay + regressors[r + 1] / size;
+    const w = regressors[r + 2] / size;
+    const h = regressors[r + 3] / size;
     const keypoints = new Float64Array(KEYPOINT_COUNT * 2);
     for (let k = 0; k < KEYPOINT_COUNT; k++) {
-      keypoints[2 * k] = ax + regressors[r + 4 + 2 * k] / INPUT_SIZE;
-      keypoints[2 * k + 1] = ay + regressors[r + 5 + 2 * k] / INPUT_SIZE;
+      keypoints[2 * k] = ax + regressors[r + 4 + 2 * k] / size;
+      keypoints[2 * k + 1] = ay + regressors[r + 5 + 2 * k] / size;
     }
     found.push({ score, xMin: cx - w / 2, yMin: cy - h / 2, xMax: cx + w / 2, yMax: cy + h / 2, keypoints });
   }
@@ -210,17 +257,60 @@ export function weightedNms(candidates: Candidate[], threshold = IOU_THRESHOLD):
   return kept;
 }
 
+/** A candidate from input fractions of a letterboxed input to frame pixels. */
+export function toFramePixels(c: Candidate, box: Letterbox, inputSize: number): Candidate {
+  const fx = (v: number) => (v * inputSize - box.padX) / box.scale;
+  const fy = (v: number) => (v * inputSize - box.padY) / box.scale;
+  const keypoints = new Float64Array(c.keypoints.length);
+  for (let k = 0; k < keypoints.length; k += 2) {
+    keypoints[k] = fx(c.keypoints[k]);
+    keypoints[k + 1] = fy(c.keypoints[k + 1]);
+  }
+  return { score: c.score, xMin: fx(c.xMin), yMin: fy(c.yMin), xMax: fx(c.xMax), yMax: fy(c.yMax), keypoints };
+}
+
 /**
- * From input fractions to frame pixels. Keypoints 0 to 3 are the eye on the image's left (of an
- * upright face), the eye on its right, the nose tip and the mouth centre; the ear points have no
- * landmark type here. The model's order is kept rather than sorting by x: for a face turned on
- * its side, x says nothing about which eye is which.
+ * A candidate of an input turned clockwise by `turn` (0 to 3 quarters), back in the fractions of
+ * the upright input. The keypoints keep their order: which eye is which belongs to the face, not
+ * to the picture.
  */
-export function toFrameFace(c: Candidate, box: Letterbox): DetectedFace {
-  const fx = (v: number) => (v * INPUT_SIZE - box.padX) / box.scale;
-  const fy = (v: number) => (v * INPUT_SIZE - box.padY) / box.scale;
-  const boundingBox: BoundingBox = { left: fx(c.xMin), top: fy(c.yMin), right: fx(c.xMax), bottom: fy(c.yMax) };
-  const point = (k: number): LandmarkPoint => ({ x: Math.round(fx(c.keypoints[2 * k])), y: Math.round(fy(c.keypoints[2 * k + 1])) });
+export function unturn(c: Candidate, turn: number): Candidate {
+  if (turn % 4 === 0) return c;
+  const back = (u: number, v: number): [number, number] => (turn === 1 ? [v, 1 - u] : turn === 2 ? [1 - u, 1 - v] : [1 - v, u]);
+  const [ax, ay] = back(c.xMin, c.yMin);
+  const [bx, by] = back(c.xMax, c.yMax);
+  const keypoints = new Float64Array(c.keypoints.length);
+  for (let k = 0; k < keypoints.length; k += 2) [keypoints[k], keypoints[k + 1]] = back(c.keypoints[k], c.keypoints[k + 1]);
+  return { score: c.score, xMin: Math.min(ax, bx), yMin: Math.min(ay, by), xMax: Math.max(ax, bx), yMax: Math.max(ay, by), keypoints };
+}
+
+/** A square input of `size` × `size` RGB values turned clockwise by `turn` quarters. */
+export function turnInput(input: Float32Array, size: number, turn: number): Float32Array {
+  if (turn % 4 === 0) return input;
+  const out = new Float32Array(input.length);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      // the pixel at (x, y) of the turned input
+      const [sx, sy] = turn === 1 ? [y, size - 1 - x] : turn === 2 ? [size - 1 - x, size - 1 - y] : [size - 1 - y, x];
+      const s = (sy * size + sx) * 3;
+      const o = (y * size + x) * 3;
+      out[o] = input[s];
+      out[o + 1] = input[s + 1];
+      out[o + 2] = input[s + 2];
+    }
+  }
+  return out;
+}
+
+/**
+ * A face in frame pixels as the detector reports it. Keypoints 0 to 3 are the eye on the image's
+ * left (of an upright face), the eye on its right, the nose tip and the mouth centre; the ear
+ * points have no landmark type here. The model's order is kept rather than sorting by x: for a
+ * face turned on its side, x says nothing about which eye is which.
+ */
+export function toDetectedFace(c: Candidate): DetectedFace {
+  const boundingBox: BoundingBox = { left: c.xMin, top: c.yMin, right: c.xMax, bottom: c.yMax };
+  const point = (k: number): LandmarkPoint => ({ x: Math.round(c.keypoints[2 * k]), y: Math.round(c.keypoints[2 * k + 1]) });
   return { boundingBox, landmarks: { leftEye: point(0), rightEye: point(1), noseBase: point(2), bottomMouth: point(3) }, score: c.score };
 }
 

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { NV21_FORMAT, type FaceDetectorOptions, type InputImageMetadata } from '../../platform/face_detector.ts';
 import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
-import { ANCHOR_COUNT, INPUT_SIZE, REGRESSOR_WIDTH } from './blazeface.ts';
-import { LocalFaceDetectorFactory } from './local_detector.ts';
+import { anchorCount, FULL_RANGE, REGRESSOR_WIDTH } from './blazeface.ts';
+import { LocalFaceDetectorFactory, planTiles } from './local_detector.ts';
+
+const INPUT_SIZE = FULL_RANGE.inputSize;
+const ANCHOR_COUNT = anchorCount(FULL_RANGE);
 
 const OPTIONS: FaceDetectorOptions = {
   enableClassification: false,
   enableLandmarks: false,
   enableContours: true,
   enableTracking: false,
-  minFaceSize: 0.05,
+  minFaceSize: 0.02,
   performanceMode: 'fast',
 };
 
@@ -43,15 +46,63 @@ class OneFaceModel implements TfliteInterpreter {
   }
 }
 
-function factoryWith(model: TfliteInterpreter, bytes: () => Promise<Uint8Array> = async () => new Uint8Array([1])) {
+/** A short-range stand-in that finds nothing unless told what to answer. */
+class ShortModel implements TfliteInterpreter {
+  inputs: Float32Array[] = [];
+  closed = false;
+  /** Anchor index and raw score to fire, with a box filling the input. */
+  fire: number | null = null;
+  getInputShape(): number[] {
+    return [1, 128, 128, 3];
+  }
+  getOutputShape(i: number): number[] {
+    return [[1, 896, REGRESSOR_WIDTH], [1, 896, 1]][i];
+  }
+  resizeInputTensor(): void {}
+  allocateTensors(): void {}
+  async run(input: Float32Array): Promise<Float32Array[]> {
+    this.inputs.push(input);
+    const regressors = new Float32Array(896 * REGRESSOR_WIDTH);
+    const classifiers = new Float32Array(896).fill(-20);
+    if (this.fire !== null) {
+      classifiers[this.fire] = 3;
+      // anchor 0 of the 8 × 8 grid is centred at (8, 8): a box from (0, 0) to (128, 128)
+      regressors.set([56, 56, 128, 128, 36, 40, 92, 40, 64, 64, 64, 96], this.fire * REGRESSOR_WIDTH);
+    }
+    return [regressors, classifiers];
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+function factoryWith(model: TfliteInterpreter, bytes: () => Promise<Uint8Array> = async () => new Uint8Array([1]), short: TfliteInterpreter = new ShortModel()) {
   let created = 0;
   const runtime: TfliteRuntime = {
-    createInterpreter: async () => {
+    createInterpreter: async (b) => {
       created++;
-      return model;
+      return b[0] === 2 ? short : model;
     },
   };
-  return { factory: new LocalFaceDetectorFactory(runtime, bytes), created: () => created };
+  const files = async () => ({ fullRange: await bytes(), shortRange: new Uint8Array([2]) });
+  return { factory: new LocalFaceDetectorFactory(runtime, files), created: () => created };
+}
+
+/** A full-range stand-in answering each input from a script: the anchors to fire, by call. */
+class ScriptedFullModel extends OneFaceModel {
+  constructor(private readonly script: (call: number) => Array<{ anchor: number; raw: number; w: number }>) {
+    super();
+  }
+  override async run(input: Float32Array): Promise<Float32Array[]> {
+    this.inputs.push(input);
+    const regressors = new Float32Array(ANCHOR_COUNT * REGRESSOR_WIDTH);
+    const classifiers = new Float32Array(ANCHOR_COUNT).fill(-20);
+    for (const a of this.script(this.inputs.length - 1)) {
+      classifiers[a.anchor] = a.raw;
+      regressors.set([0, 0, a.w, a.w, -a.w / 4, -a.w / 8, a.w / 4, -a.w / 8, 0, 0, 0, a.w / 4], a.anchor * REGRESSOR_WIDTH);
+    }
+    return [regressors, classifiers];
+  }
 }
 
 function greyFrame(w: number, h: number, luma: number): Uint8Array {
@@ -112,7 +163,7 @@ describe('LocalFaceDetector', () => {
     await a.processImage(greyFrame(400, 200, 0), meta(400, 200));
     await a.close();
     expect(await b.processImage(greyFrame(400, 200, 0), meta(400, 200))).toHaveLength(1);
-    expect(created()).toBe(1);
+    expect(created()).toBe(2);
     expect(model.closed).toBe(false);
   });
 
@@ -126,14 +177,103 @@ describe('LocalFaceDetector', () => {
     await expect(detector.processImage(greyFrame(400, 200, 0), meta(400, 200))).rejects.toThrow('asset missing');
     fail = false;
     expect(await detector.processImage(greyFrame(400, 200, 0), meta(400, 200))).toHaveLength(1);
-    expect(created()).toBe(1);
+    expect(created()).toBe(2);
   });
 
-  it('refuses a model that is not the full-range detector, and releases it', async () => {
+  it('refuses a model that is not the full-range detector, and releases both', async () => {
     const wrong = new OneFaceModel();
     wrong.getInputShape = () => [1, 128, 128, 3];
-    const { factory } = factoryWith(wrong);
+    const short = new ShortModel();
+    const { factory } = factoryWith(wrong, undefined, short);
     await expect(factory.create(OPTIONS).processImage(greyFrame(4, 2, 0), meta(4, 2))).rejects.toThrow(/full-range/);
-    expect(wrong.closed).toBe(true);
+    expect([wrong.closed, short.closed]).toEqual([true, true]);
+  });
+});
+
+describe('the passes beyond the whole frame', () => {
+  // anchor (24, 24) sits at the centre of the full-range input
+  const centre = 24 * 48 + 24;
+
+  it.each([
+    ['a mid-sized face', [{ anchor: centre, raw: 3, w: 48 }], 0],
+    ['no face', [], 1],
+    ['a face filling most of the frame', [{ anchor: centre, raw: 3, w: 150 }], 1],
+  ])('with %s upright, the short-range model runs %i times', async (_name, upright, shortRuns) => {
+    const short = new ShortModel();
+    const full = new ScriptedFullModel((call) => (call === 0 ? upright : []));
+    const { factory } = factoryWith(full, undefined, short);
+    await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    expect(short.inputs).toHaveLength(shortRuns);
+    // the turned passes follow only when nothing at all was found
+    expect(full.inputs).toHaveLength(upright.length === 0 ? 4 : 1);
+  });
+
+  it('keeps a close-up the short-range model finds, merged with the full-range box over it', async () => {
+    const short = new ShortModel();
+    short.fire = 512;
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 3, w: 170 }] : []));
+    const { factory } = factoryWith(full, undefined, short);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    expect(faces).toHaveLength(1);
+    expect(faces[0].landmarks.leftEye!.x).toBeLessThan(faces[0].landmarks.rightEye!.x);
+  });
+
+  it('looks at a large frame in tiles only when the whole-frame pass hints at small faces', async () => {
+    const hint = { anchor: 10 * 48 + 10, raw: -1, w: 4 }; // score 0.27, 4 input pixels wide
+    for (const [upright, tiled] of [[[{ anchor: centre, raw: 3, w: 48 }], false], [[{ anchor: centre, raw: 3, w: 48 }, hint], true]] as const) {
+      const full = new ScriptedFullModel((call) => (call === 0 ? [...upright] : []));
+      const { factory } = factoryWith(full);
+      const faces = await factory.create(OPTIONS).processImage(greyFrame(1000, 750, 90), meta(1000, 750));
+      expect(full.inputs.length - 1, `tiled: ${tiled}`).toBe(tiled ? planTiles(1000, 750, 20).length : 0);
+      expect(faces).toHaveLength(1);
+    }
+  });
+
+  it('finds a face only the turned frame shows, in upright frame pixels with the eyes in the face’s order', async () => {
+    // a quarter turn clockwise shows the face at the centre: upright it lies on its side
+    const full = new ScriptedFullModel((call) => (call === 1 ? [{ anchor: centre, raw: 3, w: 48 }] : []));
+    const { factory } = factoryWith(full);
+    const [face] = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    expect(full.inputs).toHaveLength(4);
+    // the turned input shows it centred on (98, 98), 48 wide: upright that is x = 98, y = 94, at 0.96 input pixels per frame pixel
+    const b = face.boundingBox;
+    expect([b.left, b.top, b.right, b.bottom].map((v) => Math.round(v))).toEqual([77, 73, 127, 123]);
+    // upright, the face's eyes are one above the other: its left eye (image-left when turned) lies lower
+    const { leftEye, rightEye } = face.landmarks;
+    expect(leftEye!.x).toBe(rightEye!.x);
+    expect(leftEye!.y).toBeGreaterThan(rightEye!.y);
+  });
+});
+
+describe('tile plan', () => {
+  it.each([
+    [1000, 750, 20],
+    // tiles never enlarge: on a small frame the smallest face they can promise is 18 pixels
+    [640, 480, 18],
+    [1000, 562, 20],
+  ])('%i × %i: every face from %f pixels to the whole-frame pass’s reach lies whole in one tile, seen at 18 input pixels or more', (w, h, minFace) => {
+    const tiles = planTiles(w, h, minFace);
+    const whole = Math.min(192 / w, 192 / h);
+    // faces the whole-frame letterbox shows at 18 input pixels need no tile
+    for (let size = minFace; size < 18 / whole; size *= 1.3) {
+      for (let x = 0; x + size <= w; x += size / 2) {
+        for (let y = 0; y + size <= h; y += size / 2) {
+          const inside = tiles.some((t) => {
+            const s = t.box.scale;
+            const l = x * s + t.box.padX;
+            const top = y * s + t.box.padY;
+            return size * s >= 18 - 1e-9 && l >= 0 && top >= 0 && l + size * s <= 192 && top + size * s <= 192;
+          });
+          if (!inside) throw new Error(`face of ${size.toFixed(1)} at (${x}, ${y}) is in no tile`);
+        }
+      }
+    }
+    // and no tile enlarges the frame
+    expect(Math.max(...tiles.map((t) => t.box.scale))).toBeLessThanOrEqual(1);
+  });
+
+  it('never enlarges a small frame, and plans no tile where the whole-frame pass already sees closely', () => {
+    expect(Math.max(...planTiles(640, 480, 12.8).map((t) => t.box.scale))).toBe(1);
+    expect(planTiles(200, 150, 4)).toEqual([]);
   });
 });

@@ -4,26 +4,129 @@ import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptio
 import { NV21_FORMAT } from '../../platform/face_detector.ts';
 import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
 import {
-  ANCHOR_COUNT,
+  anchorCount,
   decodeCandidates,
-  INPUT_SIZE,
+  FULL_RANGE,
   letterboxFor,
   letterboxInput,
   nv21ToRgb,
   REGRESSOR_WIDTH,
-  toFrameFace,
+  SHORT_RANGE,
+  toDetectedFace,
+  toFramePixels,
+  turnInput,
+  unturn,
   weightedNms,
+  type BlazeFaceLayout,
+  type Candidate,
+  type Letterbox,
 } from './blazeface.ts';
 
 export const DETECTOR_MODEL_ASSET = 'assets/models/face_detection_full_range.tflite';
+export const SHORT_RANGE_MODEL_ASSET = 'assets/models/face_detection_short_range.tflite';
 
-/** One loaded BlazeFace interpreter; frames are run one after another. */
+/** The two detector model files, full range first. */
+export interface DetectorModelFiles {
+  fullRange: Uint8Array;
+  shortRange: Uint8Array;
+}
+
+/** Weak full-range answers this small say a crowd may be there, worth a closer look in tiles. */
+const HINT_SCORE = 0.1;
+const HINT_MAX_INPUT_PX = 24;
+/** A face this wide (of the frame's shorter side) is a close-up, where the short-range model does better. */
+const CLOSE_UP_FRACTION = 0.3;
+/** Tiles make the smallest wanted face at least this many input pixels wide: below it the model misses faces. */
+const TILE_FACE_INPUT_PX = 18;
+/** Each tile level answers for faces up to this many times the smallest one; the next, coarser level for the rest. */
+const TILE_LEVEL_RANGE = 2.5;
+/** Boxes this close to a tile edge inside the frame are faces cut by it: a neighbouring tile holds them whole. */
+const TILE_EDGE_PX = 2;
+
+/** One BlazeFace network: its interpreter and how to read it. */
+class BlazeFaceNet {
+  constructor(
+    private readonly interpreter: TfliteInterpreter,
+    readonly layout: BlazeFaceLayout,
+  ) {
+    const input = interpreter.getInputShape(0);
+    const size = layout.inputSize;
+    if (input.join() !== [1, size, size, 3].join()) throw new Error(`not the ${layout.name} face detector: input [${input}]`);
+  }
+
+  /** Candidates in input fractions, not yet suppressed. */
+  async candidates(input: Float32Array, threshold = this.layout.scoreThreshold): Promise<Candidate[]> {
+    const outputs = await this.interpreter.run(input);
+    const n = anchorCount(this.layout);
+    const regressors = outputs.find((o) => o.length === n * REGRESSOR_WIDTH);
+    const classifiers = outputs.find((o) => o.length === n);
+    if (!regressors || !classifiers) throw new Error('face detector gave unexpected outputs');
+    return decodeCandidates(this.layout, regressors, classifiers, threshold);
+  }
+
+  close(): void {
+    this.interpreter.close();
+  }
+}
+
+/** A tile: the frame letterboxed at a scale larger than the whole frame's, shifted to one spot. */
+interface Tile {
+  box: Letterbox;
+  /** Which of its edges lie inside the frame (a face there may be cut). */
+  inner: { left: boolean; top: boolean; right: boolean; bottom: boolean };
+}
+
+/**
+ * The tiles that show every face down to minFacePx frame pixels at TILE_FACE_INPUT_PX or more:
+ * levels of scale falling by TILE_LEVEL_RANGE until the whole frame's own letterbox takes over,
+ * each level overlapping its tiles by the largest face it answers for. Never enlarges the frame.
+ */
+export function planTiles(width: number, height: number, minFacePx: number): Tile[] {
+  const size = FULL_RANGE.inputSize;
+  const whole = Math.min(size / width, size / height);
+  const overlap = Math.ceil(TILE_FACE_INPUT_PX * TILE_LEVEL_RANGE);
+  const stride = size - overlap;
+  const tiles: Tile[] = [];
+  for (let scale = Math.min(1, TILE_FACE_INPUT_PX / minFacePx); scale > whole * 1.25; scale /= TILE_LEVEL_RANGE) {
+    const spots = (extent: number) => {
+      const span = extent * scale - size;
+      if (span <= 0) return [0];
+      const n = Math.ceil(span / stride) + 1;
+      return Array.from({ length: n }, (_, i) => (span * i) / (n - 1));
+    };
+    const xs = spots(width);
+    const ys = spots(height);
+    for (const y of ys) {
+      for (const x of xs) {
+        tiles.push({
+          box: { scale, padX: -x, padY: -y },
+          inner: { left: x > 0, top: y > 0, right: x + size < width * scale, bottom: y + size < height * scale },
+        });
+      }
+    }
+  }
+  return tiles;
+}
+
+function cutByTile(c: Candidate, tile: Tile): boolean {
+  const size = FULL_RANGE.inputSize;
+  const e = TILE_EDGE_PX / size;
+  return (tile.inner.left && c.xMin < e) || (tile.inner.top && c.yMin < e) || (tile.inner.right && c.xMax > 1 - e) || (tile.inner.bottom && c.yMax > 1 - e);
+}
+
+/**
+ * The detector set: full-range BlazeFace on the whole frame, the short-range model where a face
+ * may fill it, full-range tiles where a crowd may be, and the whole frame turned by quarters when
+ * the full-range model finds nothing upright. Frames are run one after another.
+ */
 export class BlazeFaceModel {
   private readonly queue = new SerialQueue();
+  private readonly full: BlazeFaceNet;
+  private readonly short: BlazeFaceNet;
 
-  constructor(private readonly interpreter: TfliteInterpreter) {
-    const input = interpreter.getInputShape(0);
-    if (input.join() !== [1, INPUT_SIZE, INPUT_SIZE, 3].join()) throw new Error(`not the full-range face detector: input [${input}]`);
+  constructor(full: TfliteInterpreter, short: TfliteInterpreter) {
+    this.full = new BlazeFaceNet(full, FULL_RANGE);
+    this.short = new BlazeFaceNet(short, SHORT_RANGE);
   }
 
   /** Faces of one NV21 frame, best first, in frame pixels. */
@@ -31,28 +134,60 @@ export class BlazeFaceModel {
     return this.queue.run(() => this.detectNow(nv21, meta, minFaceSize));
   }
 
-  /** The model's raw outputs for a ready input (benchmarks). */
-  runInput(input: Float32Array): Promise<Float32Array[]> {
-    return this.queue.run(() => this.interpreter.run(input));
-  }
-
   close(): void {
-    this.interpreter.close();
+    this.full.close();
+    this.short.close();
   }
 
   private async detectNow(nv21: Uint8Array, meta: InputImageMetadata, minFaceSize: number): Promise<DetectedFace[]> {
     if (meta.format !== NV21_FORMAT) throw new Error(`unsupported frame format ${meta.format}`);
     if (meta.rotation !== 0) throw new Error(`unsupported frame rotation ${meta.rotation}`);
+    const { width: w, height: h } = meta;
     const rgb = nv21ToRgb(nv21, meta);
-    const box = letterboxFor(meta.width, meta.height);
-    const outputs = await this.interpreter.run(letterboxInput(rgb, meta.width, meta.height, box));
-    const regressors = outputs.find((o) => o.length === ANCHOR_COUNT * REGRESSOR_WIDTH);
-    const classifiers = outputs.find((o) => o.length === ANCHOR_COUNT);
-    if (!regressors || !classifiers) throw new Error('face detector gave unexpected outputs');
-    const minWidth = minFaceSize * meta.width;
-    return weightedNms(decodeCandidates(regressors, classifiers))
-      .map((c) => toFrameFace(c, box))
-      .filter((f) => f.boundingBox.right - f.boundingBox.left >= minWidth);
+    const fullSize = FULL_RANGE.inputSize;
+    const box = letterboxFor(w, h, fullSize);
+    const input = letterboxInput(rgb, w, h, fullSize, box);
+    const first = await this.full.candidates(input, HINT_SCORE);
+    const found = first.filter((c) => c.score >= FULL_RANGE.scoreThreshold).map((c) => toFramePixels(c, box, fullSize));
+    const weak = first.filter((c) => c.score < FULL_RANGE.scoreThreshold && (c.xMax - c.xMin) * fullSize < HINT_MAX_INPUT_PX);
+
+    let faces = weightedNms(found);
+    const largest = Math.max(0, ...faces.map((f) => f.xMax - f.xMin));
+    const fullFound = faces.length > 0;
+    if (!fullFound || largest >= CLOSE_UP_FRACTION * Math.min(w, h)) {
+      const shortBox = letterboxFor(w, h, SHORT_RANGE.inputSize);
+      const close = await this.short.candidates(letterboxInput(rgb, w, h, SHORT_RANGE.inputSize, shortBox));
+      found.push(...close.map((c) => toFramePixels(c, shortBox, SHORT_RANGE.inputSize)));
+    }
+    const smallFaces = faces.filter((f) => (f.xMax - f.xMin) * box.scale < HINT_MAX_INPUT_PX).length;
+    if (weak.length > 0 || smallFaces >= 2) {
+      for (const tile of planTiles(w, h, minFaceSize * w)) {
+        const inTile = await this.full.candidates(letterboxInput(rgb, w, h, fullSize, tile.box));
+        found.push(...inTile.filter((c) => !cutByTile(c, tile)).map((c) => toFramePixels(c, tile.box, fullSize)));
+      }
+    }
+    faces = weightedNms(found);
+    // the short-range model also answers for faces upside down or on their side, with their
+    // features in the wrong places: a turn the full-range model sees better wins
+    if (!fullFound) faces = await this.turned(input, box, faces);
+    const minWidth = minFaceSize * w;
+    return faces.filter((f) => f.xMax - f.xMin >= minWidth).map(toDetectedFace);
+  }
+
+  /** The faces of the whole frame's input turned by one, two or three quarters, where they score above the upright ones. */
+  private async turned(input: Float32Array, box: Letterbox, upright: Candidate[]): Promise<Candidate[]> {
+    const size = FULL_RANGE.inputSize;
+    const top = (faces: Candidate[]) => Math.max(0, ...faces.map((f) => f.score));
+    let best = upright;
+    let bestScore = top(upright);
+    for (const turn of [1, 2, 3]) {
+      const faces = weightedNms(await this.full.candidates(turnInput(input, size, turn)));
+      if (top(faces) > bestScore) {
+        best = faces.map((c) => toFramePixels(unturn(c, turn), box, size));
+        bestScore = top(faces);
+      }
+    }
+    return best;
   }
 }
 
@@ -79,23 +214,27 @@ export class LocalFaceDetector implements FaceDetector {
 }
 
 /**
- * Detectors sharing one interpreter, loaded on first use. Creating a detector never fails; a
- * model that cannot be loaded fails the frame, and the next frame tries again.
+ * Detectors sharing one pair of interpreters, loaded on first use. Creating a detector never
+ * fails; models that cannot be loaded fail the frame, and the next frame tries again.
  */
 export class LocalFaceDetectorFactory implements FaceDetectorFactory {
   private readonly loaded = new LoadOnce(async () => {
-    const interpreter = await this.runtime.createInterpreter(await this.modelBytes());
+    const files = await this.modelFiles();
+    const full = await this.runtime.createInterpreter(files.fullRange);
+    let short: TfliteInterpreter | undefined;
     try {
-      return new BlazeFaceModel(interpreter);
+      short = await this.runtime.createInterpreter(files.shortRange);
+      return new BlazeFaceModel(full, short);
     } catch (e) {
-      interpreter.close();
+      full.close();
+      short?.close();
       throw e;
     }
   });
 
   constructor(
     private readonly runtime: TfliteRuntime,
-    private readonly modelBytes: () => Promise<Uint8Array>,
+    private readonly modelFiles: () => Promise<DetectorModelFiles>,
   ) {}
 
   create(options: FaceDetectorOptions): LocalFaceDetector {

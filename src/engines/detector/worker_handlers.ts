@@ -1,23 +1,23 @@
 import type { DetectedFace, FaceDetectorOptions, InputImageMetadata } from '../../platform/face_detector.ts';
 import type { TfliteRuntime } from '../../platform/tflite.ts';
-import { LocalFaceDetectorFactory, type LocalFaceDetector } from './local_detector.ts';
+import { LocalFaceDetectorFactory, type DetectorModelFiles, type LocalFaceDetector } from './local_detector.ts';
 
-/** The face detector's calls inside the ML worker: the page sends the model once, then frames. */
+/** The face detector's calls inside the ML worker: the page sends the models once, then frames. */
 export function detectorHandlers(runtime: TfliteRuntime) {
-  let modelBytes: Uint8Array | null = null;
+  let modelFiles: DetectorModelFiles | null = null;
   const factory = new LocalFaceDetectorFactory(runtime, async () => {
-    if (!modelBytes) throw new Error('the face detector model was not sent to the worker');
-    return modelBytes;
+    if (!modelFiles) throw new Error('the face detector models were not sent to the worker');
+    return modelFiles;
   });
   // ids are chosen by the page, so a restarted worker can rebuild them under the same ids
   const detectors = new Map<number, LocalFaceDetector>();
 
   return {
-    /** Loads the model unless it is loaded already; a failed load may be retried with new bytes. */
-    async loadDetectorModel(bytes: Uint8Array): Promise<void> {
-      modelBytes = bytes;
+    /** Loads the models unless they are loaded already; a failed load may be retried with new bytes. */
+    async loadDetectorModel(files: DetectorModelFiles): Promise<void> {
+      modelFiles = files;
       await factory.model();
-      modelBytes = null;
+      modelFiles = null;
     },
 
     createDetector(id: number, options: FaceDetectorOptions): void {

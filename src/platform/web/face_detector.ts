@@ -1,4 +1,4 @@
-import { DETECTOR_MODEL_ASSET } from '../../engines/detector/local_detector.ts';
+import { DETECTOR_MODEL_ASSET, SHORT_RANGE_MODEL_ASSET, type DetectorModelFiles } from '../../engines/detector/local_detector.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from '../face_detector.ts';
 import { platform } from '../registry.ts';
 import type { MlWorkerHandlers } from './ml_worker.ts';
@@ -7,12 +7,15 @@ import { WorkerState } from './worker_bridge.ts';
 
 let nextDetectorId = 1;
 
-/** Detectors that run in the ML worker; the page loads the model file once and hands it to each worker. */
+/** Detectors that run in the ML worker; the page loads the model files once and hands them to each worker. */
 export class WebFaceDetectorFactory implements FaceDetectorFactory {
-  private bytes: Uint8Array | null = null;
+  private files: DetectorModelFiles | null = null;
   readonly model = new WorkerState<MlWorkerHandlers>(async (call) => {
-    this.bytes ??= await platform().assetLoader.load(DETECTOR_MODEL_ASSET);
-    await call('loadDetectorModel', [this.bytes]);
+    if (!this.files) {
+      const [fullRange, shortRange] = await Promise.all([DETECTOR_MODEL_ASSET, SHORT_RANGE_MODEL_ASSET].map((a) => platform().assetLoader.load(a)));
+      this.files = { fullRange, shortRange };
+    }
+    await call('loadDetectorModel', [this.files]);
   });
 
   create(options: FaceDetectorOptions): FaceDetector {
