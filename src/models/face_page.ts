@@ -91,3 +91,89 @@ export function facePageOf(page: RowPage, offsets: readonly number[]): FacePage 
   }
   return new FacePage(count, ids, assetIds, faceIndexes, faceCounts, embeddings, embeddingEnds, faceRects, faceRectEnds);
 }
+
+/** Marks a packed page of this layout; any other first word is not read. */
+const PACKED_FORM = 0x4d524631;
+const HEADER_WORDS = 8;
+
+/**
+ * A page as one buffer of typed arrays end to end (float64 first, so every part is aligned):
+ * stored as one blob, it reads back as views on that blob, without parsing a row.
+ * Asset ids are kept once per run of consecutive faces, as UTF-16 code units.
+ */
+export function packFacePage(page: FacePage): Uint8Array {
+  const { count } = page;
+  const runStarts: number[] = [];
+  for (let i = 0; i < count; i++) if (i === 0 || page.assetIds[i] !== page.assetIds[i - 1]) runStarts.push(i);
+  const names = runStarts.map((i) => page.assetIds[i]);
+  const nameUnits = names.reduce((n, s) => n + s.length, 0);
+  const embValues = page.embeddingEnds[count - 1] ?? 0;
+  const rectValues = page.faceRectEnds[count - 1] ?? 0;
+  const runs = names.length;
+  const float64s = 3 * count + embValues + rectValues;
+  const uint32s = 3 * count + runs;
+  const bytes = new Uint8Array(4 * HEADER_WORDS + 8 * float64s + 4 * uint32s + 2 * nameUnits);
+  new Uint32Array(bytes.buffer, 0, HEADER_WORDS).set([PACKED_FORM, count, embValues, rectValues, runs, nameUnits]);
+  const f = new Float64Array(bytes.buffer, 4 * HEADER_WORDS, float64s);
+  f.set(page.ids, 0);
+  f.set(page.faceIndexes, count);
+  f.set(page.faceCounts, 2 * count);
+  f.set(page.embeddings.subarray(0, embValues), 3 * count);
+  f.set(page.faceRects.subarray(0, rectValues), 3 * count + embValues);
+  const u = new Uint32Array(bytes.buffer, 4 * HEADER_WORDS + 8 * float64s, uint32s);
+  u.set(page.embeddingEnds, 0);
+  u.set(page.faceRectEnds, count);
+  let run = -1;
+  for (let i = 0; i < count; i++) {
+    if (run + 1 < runs && runStarts[run + 1] === i) run++;
+    u[2 * count + i] = run;
+  }
+  const t = new Uint16Array(bytes.buffer, 4 * HEADER_WORDS + 8 * float64s + 4 * uint32s, nameUnits);
+  let at = 0;
+  names.forEach((name, r) => {
+    for (let k = 0; k < name.length; k++) t[at++] = name.charCodeAt(k);
+    u[3 * count + r] = at;
+  });
+  return bytes;
+}
+
+/** A packed page back as columns; views on the bytes where they are aligned. Throws if the bytes are not one. */
+export function unpackFacePage(stored: Uint8Array): FacePage {
+  const bytes = stored.byteOffset % 8 === 0 ? stored : stored.slice();
+  const corrupt = () => new Error('corrupt packed face page');
+  if (bytes.byteLength < 4 * HEADER_WORDS) throw corrupt();
+  const [form, count, embValues, rectValues, runs, nameUnits] = new Uint32Array(bytes.buffer, bytes.byteOffset, HEADER_WORDS);
+  const float64s = 3 * count + embValues + rectValues;
+  const uint32s = 3 * count + runs;
+  if (form !== PACKED_FORM || bytes.byteLength !== 4 * HEADER_WORDS + 8 * float64s + 4 * uint32s + 2 * nameUnits) throw corrupt();
+  const f = new Float64Array(bytes.buffer, bytes.byteOffset + 4 * HEADER_WORDS, float64s);
+  const u = new Uint32Array(bytes.buffer, bytes.byteOffset + 4 * HEADER_WORDS + 8 * float64s, uint32s);
+  const t = new Uint16Array(bytes.buffer, bytes.byteOffset + 4 * HEADER_WORDS + 8 * float64s + 4 * uint32s, nameUnits);
+  const embeddingEnds = u.subarray(0, count);
+  const faceRectEnds = u.subarray(count, 2 * count);
+  if ((count > 0 && (embeddingEnds[count - 1] !== embValues || faceRectEnds[count - 1] !== rectValues)) || (runs > 0 && u[3 * count + runs - 1] !== nameUnits)) throw corrupt();
+  const names: string[] = [];
+  for (let r = 0, from = 0; r < runs; r++) {
+    const to = u[3 * count + r];
+    if (to < from || to > nameUnits) throw corrupt();
+    names.push(String.fromCharCode.apply(null, t.subarray(from, to) as unknown as number[]));
+    from = to;
+  }
+  const assetIds = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
+    const name = names[u[2 * count + i]];
+    if (name === undefined) throw corrupt();
+    assetIds[i] = name;
+  }
+  return new FacePage(
+    count,
+    f.subarray(0, count),
+    assetIds,
+    f.subarray(count, 2 * count),
+    f.subarray(2 * count, 3 * count),
+    f.subarray(3 * count, 3 * count + embValues),
+    embeddingEnds,
+    f.subarray(3 * count + embValues),
+    faceRectEnds,
+  );
+}

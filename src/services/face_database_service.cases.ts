@@ -81,6 +81,10 @@ const schemaWithoutImagePath: CollectionSchema<FaceRecord> = {
 async function facesByPages(): Promise<{ faces: FaceRecord[]; pages: number; storedRows: number[] }> {
   const faces: FaceRecord[] = [];
   const storedRows: number[] = [];
+  const restart = () => {
+    faces.length = 0;
+    storedRows.length = 0;
+  };
   await FaceDatabaseService.forEachFacePage((page, rows) => {
     storedRows.push(rows);
     for (let i = 0; i < page.count; i++) {
@@ -89,8 +93,20 @@ async function facesByPages(): Promise<{ faces: FaceRecord[]; pages: number; sto
       Object.assign(r, { embedding: Array.from(page.embeddingOf(i)), faceRect: page.faceRectOf(i) });
       faces.push(r);
     }
-  });
+  }, restart);
   return { faces, pages: storedRows.length, storedRows: [...new Set(storedRows)] };
+}
+
+/** Whether a pass over the faces gives getAllFaceRecords' faces, and in how many pages. */
+async function passMatchesRecords(): Promise<[boolean, number]> {
+  const { faces, pages } = await facesByPages();
+  const records = await FaceDatabaseService.getAllFaceRecords();
+  return [JSON.stringify(faces.map(pageFields)) === JSON.stringify(records.map(pageFields)), pages];
+}
+
+async function rawSql(sql: string): Promise<void> {
+  const store = await FaceDatabaseService._getInstance();
+  await store._read((c) => c.run(sql, []));
 }
 
 /** The fields a page of faces carries. */
@@ -99,7 +115,8 @@ const pageFields = (r: FaceRecord) => ({ id: r.id, assetId: r.assetId, faceIndex
 export const storeCases: StoreCase[] = [
   {
     name: 'a pass over the faces page by page gives getAllFaceRecords’ faces in its order, markers left out',
-    expected: { same: true, faces: 2403, pages: 2, storedRows: [2504], legacyImagePath: true },
+    // 2,504 keys: five chunks of 512
+    expected: { same: true, faces: 2403, pages: 5, storedRows: [2504], legacyImagePath: true },
     async run(ctx) {
       // a row of the older schema, then photos whose faces are not stored side by side
       const old = await ObjectStore.open(platform().objectStore, [schemaWithoutImagePath], { directory: ctx.directory });
@@ -117,6 +134,41 @@ export const storeCases: StoreCase[] = [
       const records = await FaceDatabaseService.getAllFaceRecords();
       const same = JSON.stringify(faces.map(pageFields)) === JSON.stringify(records.map(pageFields));
       return { same, faces: faces.length, pages, storedRows, legacyImagePath: records[0].imagePath === '' && faces[0].assetId === 'old' };
+    },
+  },
+  {
+    // a pass by rows hands over one page for these; by chunks one per 512 keys
+    name: 'the packed chunks follow every write, and are made again when written around or broken',
+    expected: {
+      written: [true, 3],
+      deleted: [true, 3],
+      replaced: [true, 3],
+      writtenAround: [true, 3],
+      broken: [true, 3],
+      dropped: [true, 3],
+      cleared: [true, 0],
+      afterClear: [true, 1],
+    },
+    async run() {
+      const photo = (p: number, n: number) => Array.from({ length: n }, (_, k) => face(`p${p}`, k, { embedding: [p, k, -p * 1e-9], faceRect: [0.1 * k, 0.2, 0.3, 0.4 + p], faceCount: n }));
+      await FaceDatabaseService.upsertAll(Array.from({ length: 600 }, (_, p) => photo(p, 2)).flat());
+      const written = await passMatchesRecords();
+      await FaceDatabaseService.deleteByAssetIds(['p0', 'p300', 'p599', 'nowhere']);
+      const deleted = await passMatchesRecords();
+      await FaceDatabaseService.upsertAll([...photo(10, 3), ...photo(400, 1), marker('p401'), ...photo(700, 2)]);
+      const replaced = await passMatchesRecords();
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn((txn) => faceRecordsOf(txn).putAll(photo(800, 2)));
+      const writtenAround = await passMatchesRecords();
+      await rawSql(`UPDATE face_chunks SET data = x'0102' WHERE chunk = 1`);
+      const broken = await passMatchesRecords();
+      await rawSql(`DROP TABLE face_chunks`);
+      const dropped = await passMatchesRecords();
+      await FaceDatabaseService.clearAll();
+      const cleared = await passMatchesRecords();
+      await FaceDatabaseService.upsertAll(photo(1, 2));
+      const afterClear = await passMatchesRecords();
+      return { written, deleted, replaced, writtenAround, broken, dropped, cleared, afterClear };
     },
   },
   {

@@ -3,6 +3,7 @@ import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
 import { facePageOf, type FacePage } from '../models/face_page.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
 import { platform } from '../platform/registry.ts';
+import { FaceChunkTable } from './face_chunk_table.ts';
 
 /** Rows a page of a pass over every face holds: about 3 MB of 192-value rows. */
 const SCAN_PAGE_ROWS = 2000;
@@ -32,6 +33,12 @@ export class FaceDatabaseService {
       try {
         const directory = await platform().appDirectories.documentsDirectory();
         const opened = await ObjectStore.open(platform().objectStore, [FaceRecordSchema], { directory });
+        try {
+          await opened.writeTxn((txn) => FaceChunkTable.prepare(txn));
+        } catch (e) {
+          await opened.close().catch(() => undefined);
+          throw e;
+        }
         FaceDatabaseService._store = opened;
         return opened;
       } finally {
@@ -68,20 +75,32 @@ export class FaceDatabaseService {
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       const assetIds = [...new Set(records.map((r) => r.assetId))];
+      const touched = await FaceChunkTable.chunksOfPhotos(txn, assetIds);
+      const removed = await FaceChunkTable.rowsOfPhotos(txn, assetIds);
       await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
-      await faceRecordsOf(txn).putAll(records);
+      const keys = await faceRecordsOf(txn).putAll(records);
+      await FaceChunkTable.afterWrite(txn, touched, removed, keys);
     });
   }
 
   static async deleteByAssetIds(assetIds: string[]): Promise<number> {
     if (assetIds.length === 0) return 0;
     const store = await FaceDatabaseService._getInstance();
-    return store.writeTxn((txn) => faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll());
+    return store.writeTxn(async (txn) => {
+      const touched = await FaceChunkTable.chunksOfPhotos(txn, assetIds);
+      const removed = await FaceChunkTable.rowsOfPhotos(txn, assetIds);
+      const deleted = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
+      await FaceChunkTable.afterWrite(txn, touched, removed, []);
+      return deleted;
+    });
   }
 
   static async clearAll(): Promise<void> {
     const store = await FaceDatabaseService._getInstance();
-    await store.writeTxn((txn) => faceRecordsOf(txn).clear());
+    await store.writeTxn(async (txn) => {
+      await faceRecordsOf(txn).clear();
+      await FaceChunkTable.clear(txn);
+    });
   }
 
   static async getIndexedAssetIds(): Promise<Set<string>> {
@@ -100,9 +119,34 @@ export class FaceDatabaseService {
    * Every face row in the store's order (that of getAllFaceRecords), a page at a time as columns:
    * the way to go through all embeddings without a record per face. Each page is awaited before
    * the one after it is handed over; storedRows counts every row, markers too, as the pass began.
+   * The pass reads the packed chunks (made again first if they do not match the rows) and falls
+   * back to the rows themselves if they cannot be read; restart is called before pages start over.
    */
-  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>): Promise<void> {
+  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>, restart: () => void = () => {}): Promise<void> {
     const store = await FaceDatabaseService._getInstance();
+    let delivered = false;
+    let callerFailed = false;
+    const counted = async (faces: FacePage, storedRows: number) => {
+      delivered = true;
+      try {
+        await onPage(faces, storedRows);
+      } catch (e) {
+        callerFailed = true;
+        throw e;
+      }
+    };
+    const attempts = [async () => {}, () => store.writeTxn((txn) => FaceChunkTable.rebuild(txn))];
+    for (const before of attempts) {
+      try {
+        await before();
+        if (await FaceChunkTable.forEachPage(store, counted)) return;
+      } catch (e) {
+        // the caller's own failure is not the chunks' to mend
+        if (callerFailed) throw e;
+      }
+      if (delivered) restart();
+      delivered = false;
+    }
     await faceRecordsOf(store).scanPages(async (page, scan) => {
       const faces = facePageOf(page, scan.offsets);
       if (faces.count > 0) await onPage(faces, scan.rowCount);

@@ -101,9 +101,13 @@ export class FaceMatchingService {
    * "compare" every 200 face rows and at the last.
    */
   async _bestFacePerPhoto(target: readonly number[], targetId: string, progress: MatchingProgressCallback): Promise<BestFacePerPhoto> {
-    const best = new BestFacePerPhoto(target, targetId);
+    let best = new BestFacePerPhoto(target, targetId);
     let total = 0;
     let lastIsTarget = false;
+    const restart = () => {
+      best = new BestFacePerPhoto(target, targetId);
+      total = 0;
+    };
     await FaceDatabaseService.forEachFacePage((faces, storedRows) => {
       const first = best.faces;
       best.add(faces);
@@ -113,7 +117,7 @@ export class FaceMatchingService {
         if (faces.assetIds[i - first] !== targetId) progress('compare', i + 1, total);
       }
       lastIsTarget = faces.assetIds[faces.count - 1] === targetId;
-    });
+    }, restart);
     const n = best.faces;
     if (n === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
     if (!lastIsTarget && ((n - 1) % COMPARE_REPORT_EVERY !== 0 || total !== n)) progress('compare', n, n);

@@ -230,6 +230,23 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
     });
   }
 
+  /** The rows with from ≤ key < to, at most pageRows of them, as one page (null if none). */
+  keyRangePage(from: bigint, to: bigint, pageRows = PAGE_ROWS): Promise<RowPage | null> {
+    return this.store._read((connection) => connection.selectRowPage(pagedRowsSql(this.layout.table, 'id < ?', pageRows), [to, from - 1n]));
+  }
+
+  /** Where each property lies in a row's fixed part, by property id. */
+  get offsets(): readonly number[] {
+    return this.layout.offsets;
+  }
+
+  /** The SQL column holding the hashes of an index: lets a caller find rows by it in raw SQL. */
+  indexColumn(indexName: string): string {
+    const index = this.layout.indexes.get(indexName);
+    if (!index) throw new ObjectStoreError(`no index ${indexName} in ${this.name}`);
+    return index.column;
+  }
+
   private async countRows(connection: SqlConnection): Promise<number> {
     const [[n]] = await connection.selectValues(`SELECT count(*) FROM ${quote(this.layout.table)}`, []);
     return Number(n);

@@ -92,7 +92,7 @@ const handlers = {
     return c.db.changes();
   },
 
-  selectValues(handle: number, sql: string, params: SqlValue[]): SqlValue[][] {
+  selectValues(handle: number, sql: string, params: SqlValue[]): Transfer<SqlValue[][]> {
     const s = statement(connection(handle), sql, params);
     const out: SqlValue[][] = [];
     try {
@@ -100,7 +100,10 @@ const handlers = {
     } finally {
       s.reset(true);
     }
-    return out;
+    // blobs come out of the wasm heap as copies of their own: moved, not copied again
+    const blobs = new Set<ArrayBuffer>();
+    for (const row of out) for (const v of row) if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) blobs.add(v.buffer as ArrayBuffer);
+    return new Transfer(out, [...blobs]);
   },
 
   selectRows(handle: number, sql: string, params: SqlValue[]): Transfer<RowPage[]> {
