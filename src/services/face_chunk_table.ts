@@ -61,6 +61,12 @@ async function remake(store: ObjectStore, faces: Faces, c: bigint): Promise<void
   else await run(store, `INSERT OR REPLACE INTO ${CHUNK_TABLE} (chunk, data) VALUES (?, ?)`, [c, packFacePage(page)]);
 }
 
+interface TouchedRows {
+  chunks: Set<bigint>;
+  count: number;
+  keySum: number;
+}
+
 const chunkOf = (key: number | bigint) => BigInt(key) >> CHUNK_SHIFT;
 
 /** The face chunks of a store; every method runs inside a write transaction's view but reads. */
@@ -78,48 +84,36 @@ export const FaceChunkTable = {
     if (state[0] === 0) await record(txn, state);
   },
 
-  /** The chunks holding rows of these photos (a hash collision only adds one). */
-  async chunksOfPhotos(txn: ObjectStore, assetIds: readonly string[]): Promise<Set<bigint>> {
+  /** Before the rows of these photos are deleted: their chunks, count and key sum (a hash collision puts the record off: all is made again). */
+  async rowsOfPhotos(txn: ObjectStore, assetIds: readonly string[]): Promise<TouchedRows> {
     await FaceChunkTable.prepare(txn);
     const faces = faceRecordsOf(txn);
     const column = quote(faces.indexColumn('assetId'));
     const hashes = [...new Set(assetIds.map(hashText))];
-    const out = new Set<bigint>();
+    const touched: TouchedRows = { chunks: new Set(), count: 0, keySum: 0 };
     for (let i = 0; i < hashes.length; i += IN_CHUNK) {
       const part = hashes.slice(i, i + IN_CHUNK);
-      const sql = `SELECT DISTINCT id >> ${CHUNK_SHIFT} FROM ${faceTable(faces)} WHERE ${column} IN (${part.map(() => '?').join(', ')})`;
-      for (const [c] of await values(txn, sql, part)) out.add(BigInt(c as number | bigint));
+      const sql = `SELECT id >> ${CHUNK_SHIFT}, count(*), total(id) FROM ${faceTable(faces)} WHERE ${column} IN (${part.map(() => '?').join(', ')}) GROUP BY 1`;
+      for (const [c, n, sum] of await values(txn, sql, part)) {
+        touched.chunks.add(BigInt(c as number | bigint));
+        touched.count += Number(n);
+        touched.keySum += Number(sum);
+      }
     }
-    return out;
+    return touched;
   },
 
   /**
    * After the face rows changed: the touched chunks and those of the new keys made again, and the
    * record moved by what changed, so a table stale before stays stale.
    */
-  async afterWrite(txn: ObjectStore, touched: Set<bigint>, removed: { count: number; keySum: number }, newKeys: readonly number[]): Promise<void> {
+  async afterWrite(txn: ObjectStore, removed: TouchedRows, newKeys: readonly number[]): Promise<void> {
     const faces = faceRecordsOf(txn);
-    const chunks = new Set(touched);
+    const chunks = new Set(removed.chunks);
     for (const key of newKeys) chunks.add(chunkOf(key));
     for (const c of [...chunks].sort((a, b) => (a < b ? -1 : 1))) await remake(txn, faces, c);
     const before = await recordedState(txn);
     if (before) await record(txn, [before[0] - removed.count + newKeys.length, before[1] - removed.keySum + newKeys.reduce((s, k) => s + k, 0)]);
-  },
-
-  /** Count and key sum of the rows of these photos, taken before they are deleted. */
-  async rowsOfPhotos(txn: ObjectStore, assetIds: readonly string[]): Promise<{ count: number; keySum: number }> {
-    const faces = faceRecordsOf(txn);
-    const column = quote(faces.indexColumn('assetId'));
-    const hashes = [...new Set(assetIds.map(hashText))];
-    let count = 0;
-    let keySum = 0;
-    for (let i = 0; i < hashes.length; i += IN_CHUNK) {
-      const part = hashes.slice(i, i + IN_CHUNK);
-      const [[n, sum]] = await values(txn, `SELECT count(*), total(id) FROM ${faceTable(faces)} WHERE ${column} IN (${part.map(() => '?').join(', ')})`, part);
-      count += Number(n);
-      keySum += Number(sum);
-    }
-    return { count, keySum };
   },
 
   async clear(txn: ObjectStore): Promise<void> {

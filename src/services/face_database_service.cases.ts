@@ -10,6 +10,7 @@ import type { RowWriter } from '../engines/store/row_form.ts';
 import type { CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
+import { FaceChunkTable } from './face_chunk_table.ts';
 
 export interface StoreCaseContext {
   directory: string;
@@ -97,11 +98,18 @@ async function facesByPages(): Promise<{ faces: FaceRecord[]; pages: number; sto
   return { faces, pages: storedRows.length, storedRows: [...new Set(storedRows)] };
 }
 
-/** Whether a pass over the faces gives getAllFaceRecords' faces, and in how many pages. */
-async function passMatchesRecords(): Promise<[boolean, number]> {
-  const { faces, pages } = await facesByPages();
-  const records = await FaceDatabaseService.getAllFaceRecords();
-  return [JSON.stringify(faces.map(pageFields)) === JSON.stringify(records.map(pageFields)), pages];
+/** Whether a pass over the faces gives getAllFaceRecords' faces, in how many pages, making the chunks again how often. */
+async function passMatchesRecords(): Promise<[boolean, number, number]> {
+  const rebuild = FaceChunkTable.rebuild;
+  let rebuilt = 0;
+  FaceChunkTable.rebuild = (txn) => (rebuilt++, rebuild(txn));
+  try {
+    const { faces, pages } = await facesByPages();
+    const records = await FaceDatabaseService.getAllFaceRecords();
+    return [JSON.stringify(faces.map(pageFields)) === JSON.stringify(records.map(pageFields)), pages, rebuilt];
+  } finally {
+    FaceChunkTable.rebuild = rebuild;
+  }
 }
 
 async function rawSql(sql: string): Promise<void> {
@@ -140,14 +148,14 @@ export const storeCases: StoreCase[] = [
     // a pass by rows hands over one page for these; by chunks one per 512 keys
     name: 'the packed chunks follow every write, and are made again when written around or broken',
     expected: {
-      written: [true, 3],
-      deleted: [true, 3],
-      replaced: [true, 3],
-      writtenAround: [true, 3],
-      broken: [true, 3],
-      dropped: [true, 3],
-      cleared: [true, 0],
-      afterClear: [true, 1],
+      written: [true, 3, 0],
+      deleted: [true, 3, 0],
+      replaced: [true, 3, 0],
+      writtenAround: [true, 3, 1],
+      broken: [true, 3, 1],
+      dropped: [true, 3, 1],
+      cleared: [true, 0, 0],
+      afterClear: [true, 1, 0],
     },
     async run() {
       const photo = (p: number, n: number) => Array.from({ length: n }, (_, k) => face(`p${p}`, k, { embedding: [p, k, -p * 1e-9], faceRect: [0.1 * k, 0.2, 0.3, 0.4 + p], faceCount: n }));

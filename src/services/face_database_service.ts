@@ -75,11 +75,10 @@ export class FaceDatabaseService {
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       const assetIds = [...new Set(records.map((r) => r.assetId))];
-      const touched = await FaceChunkTable.chunksOfPhotos(txn, assetIds);
       const removed = await FaceChunkTable.rowsOfPhotos(txn, assetIds);
       await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
       const keys = await faceRecordsOf(txn).putAll(records);
-      await FaceChunkTable.afterWrite(txn, touched, removed, keys);
+      await FaceChunkTable.afterWrite(txn, removed, keys);
     });
   }
 
@@ -87,10 +86,9 @@ export class FaceDatabaseService {
     if (assetIds.length === 0) return 0;
     const store = await FaceDatabaseService._getInstance();
     return store.writeTxn(async (txn) => {
-      const touched = await FaceChunkTable.chunksOfPhotos(txn, assetIds);
       const removed = await FaceChunkTable.rowsOfPhotos(txn, assetIds);
       const deleted = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
-      await FaceChunkTable.afterWrite(txn, touched, removed, []);
+      await FaceChunkTable.afterWrite(txn, removed, []);
       return deleted;
     });
   }
