@@ -30,8 +30,19 @@ const FIRST_SLOTS = 1024;
 
 /** target · values[from..]: the same sum in the same order as over the stored list, equal to the bit. */
 function dotAt(target: Float64Array, values: Float64Array, from: number): number {
+  const n = target.length;
+  const whole = n - (n % 4);
   let sum = 0.0;
-  for (let k = 0; k < target.length; k++) sum += target[k] * values[from + k];
+  let k = 0;
+  // unrolled, one accumulator: the additions stay in order
+  for (; k < whole; k += 4) {
+    const at = from + k;
+    sum += target[k] * values[at];
+    sum += target[k + 1] * values[at + 1];
+    sum += target[k + 2] * values[at + 2];
+    sum += target[k + 3] * values[at + 3];
+  }
+  for (; k < n; k++) sum += target[k] * values[from + k];
   return sum;
 }
 
