@@ -11,6 +11,7 @@ import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceDetectionService, type FaceDetectionResult } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { runLongJob } from './long_job.ts';
+import { PeopleService } from './people/people_service.ts';
 
 /** (photos finished in this build, photos to scan in this build, scanned photos with a face row). */
 export type BuildProgressCallback = (processed: number, total: number, withFace: number) => void;
@@ -111,6 +112,7 @@ export class DatabaseBuildService {
     const workers: Promise<void>[] = [];
     for (let w = 0; w < WORKER_COUNT; w++) workers.push(this._worker(state, onProgress));
     await Promise.all(workers);
+    await this._groupPeople();
 
     return {
       deleted,
@@ -164,6 +166,16 @@ export class DatabaseBuildService {
     } catch (e) {
       if (e instanceof WorkerLostError) this._log(`照片 ${photo.id} 重试仍中断（${e.message}），记为无人脸`);
       throw e;
+    }
+  }
+
+  /** The new faces join their persons; a failure leaves them for the next build or the people page. */
+  private async _groupPeople(): Promise<void> {
+    try {
+      const g = await PeopleService.groupNewFaces();
+      this._log(`人物分组: 加入 ${g.joined} 张脸, 新建 ${g.started} 个人物, 共 ${g.persons} 个人物`);
+    } catch (e) {
+      this._log(`人物分组失败: ${errorText(e)}`);
     }
   }
 

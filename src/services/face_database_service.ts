@@ -2,6 +2,7 @@ import type { FaceRecord } from '../models/face_record.ts';
 import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
 import { facePageOf, type FacePage } from '../models/face_page.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
+import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
 import { FaceChunkTable } from './face_chunk_table.ts';
 
@@ -32,7 +33,7 @@ export class FaceDatabaseService {
     FaceDatabaseService._opening ??= (async () => {
       try {
         const directory = await platform().appDirectories.documentsDirectory();
-        const opened = await ObjectStore.open(platform().objectStore, [FaceRecordSchema], { directory });
+        const opened = await ObjectStore.open(platform().objectStore, [FaceRecordSchema, ...PEOPLE_SCHEMAS], { directory });
         try {
           await opened.writeTxn((txn) => FaceChunkTable.prepare(txn));
         } catch (e) {

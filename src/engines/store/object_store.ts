@@ -200,6 +200,18 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
     return this.putAll([object]).then((keys) => keys[0]);
   }
 
+  /** Removes the rows with these keys; answers how many there were. */
+  deleteKeys(keys: readonly number[]): Promise<number> {
+    if (keys.length === 0) return Promise.resolve(0);
+    return this.store._write(async (connection) => {
+      let deleted = 0;
+      for (const part of chunks(keys.map(checkedLong), IN_CHUNK)) {
+        deleted += await connection.run(`DELETE FROM ${quote(this.layout.table)} WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+      }
+      return deleted;
+    });
+  }
+
   /** Removes every row. */
   clear(): Promise<void> {
     return this.store._write(async (connection) => {

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { Person, PersonFace, PersonRejection } from '../../models/person.ts';
+import { planGrouping, type GroupingInput } from './grouping_plan.ts';
+import { JOIN_SIMILARITY, joinBar, STRICT_JOIN_SIMILARITY, type GroupFace } from './person_grouping.ts';
+
+const BIG = [0.1, 0.1, 0.5, 0.5];
+/** A unit vector at this cosine to the x axis. */
+const at = (cos: number) => [cos, Math.sqrt(1 - cos * cos), 0];
+const face = (assetId: string, embedding: number[], faceRect = BIG): GroupFace => ({ assetId, faceRect, embedding });
+const person = (id: number, name = '') => Object.assign(new Person(), { id, name });
+const member = (id: number, personId: number, f: GroupFace, confirmed = false) =>
+  Object.assign(new PersonFace(), { id, personId, assetId: f.assetId, faceRect: [...f.faceRect], confirmed });
+const input = (over: Partial<GroupingInput>): GroupingInput => ({ faces: [], persons: [], members: [], rejections: [], regroup: false, ...over });
+
+/** Person of each face after the plan, by asset id; new persons as -1, -2 … */
+async function groups(i: GroupingInput): Promise<Record<string, number>> {
+  const plan = await planGrouping(i);
+  const gone = new Set(plan.deleteMembers);
+  const out: Record<string, number> = {};
+  for (const m of [...i.members.filter((m) => !gone.has(m.id)), ...plan.putMembers]) out[m.assetId] = m.personId;
+  return out;
+}
+
+describe('joinBar', () => {
+  it.each([
+    ['a clear face', [0.3, 0.2, 0.6, 0.6], JOIN_SIMILARITY],
+    ['a face under a tenth of the photo', [0.3, 0.2, 0.38, 0.29], STRICT_JOIN_SIMILARITY],
+    ['a face cut by the left edge', [-0.1, 0.2, 0.3, 0.6], STRICT_JOIN_SIMILARITY],
+    ['a box a hair past the edge', [-0.01, 0.2, 0.3, 1.01], JOIN_SIMILARITY],
+    ['no box', [], STRICT_JOIN_SIMILARITY],
+  ])('%s', (_, rect, bar) => expect(joinBar(rect)).toBe(bar));
+});
+
+describe('planGrouping', () => {
+  const alice = face('a1', at(1));
+
+  it.each([
+    ['joins a person similar enough', BIG, 0.5, 10],
+    ['starts a new one below the bar', BIG, 0.4, -1],
+    ['a small face needs the stricter bar', [0.1, 0.1, 0.15, 0.15], 0.5, -1],
+    ['a small face above the stricter bar joins', [0.1, 0.1, 0.15, 0.15], 0.6, 10],
+  ])('%s', async (_, rect, cos, expected) => {
+    const g = await groups(input({ faces: [alice, face('b', at(cos), rect)], persons: [person(10)], members: [member(1, 10, alice)] }));
+    expect(g.b).toBe(expected);
+  });
+
+  it('measures against the centroid, so a chain of faces does not drag strangers in', async () => {
+    // each step is 0.6 from the last, but the third is far from the first two together
+    const faces = [face('p1', [1, 0, 0]), face('p2', at(0.6)), face('p3', [-0.28, 0.96, 0])];
+    const g = await groups(input({ faces }));
+    expect(g.p1).toBe(g.p2);
+    expect(g.p3).not.toBe(g.p1);
+  });
+
+  it('never puts two faces of one photo in one person', async () => {
+    const faces = [face('group', at(1), [0.1, 0.1, 0.4, 0.4]), face('group', at(0.99), [0.5, 0.1, 0.8, 0.4])];
+    const plan = await planGrouping(input({ faces }));
+    expect(plan.newPersons).toBe(2);
+  });
+
+  it('keeps a rejected face out of the person, and a regroup keeps only vouched-for faces', async () => {
+    const twin = face('t', at(0.95));
+    const plain = face('p', at(0.9));
+    const base = { faces: [alice, twin, plain], persons: [person(10)], rejections: [Object.assign(new PersonRejection(), { id: 5, personId: 10, assetId: 't', faceRect: [...BIG] })] };
+    expect(await groups(input({ ...base, members: [member(1, 10, alice, true), member(2, 10, plain)], regroup: true }))).toEqual({ a1: 10, p: 10, t: -1 });
+    // the machine's own choice does not survive a regroup: the face is placed again
+    const plan = await planGrouping(input({ ...base, members: [member(1, 10, alice), member(2, 10, plain)], regroup: true }));
+    expect(plan.deleteMembers.sort()).toEqual([1, 2]);
+    expect(plan.deletePersons).toEqual([10]);
+    expect(plan.deleteRejections).toEqual([5]);
+  });
+
+  it('follows a face whose row was stored again with a moved box, and lets go of faces that left', async () => {
+    const moved = face('a1', at(1), [0.12, 0.1, 0.52, 0.5]);
+    const plan = await planGrouping(input({ faces: [moved], persons: [person(10), person(11)], members: [member(1, 10, alice, true), member(2, 11, face('gone', at(0)))] }));
+    expect(plan.putMembers).toEqual([expect.objectContaining({ id: 1, personId: 10, faceRect: moved.faceRect })]);
+    expect(plan).toMatchObject({ deleteMembers: [2], deletePersons: [11], newPersons: 0 });
+  });
+
+  it('changes nothing when every face has its person', async () => {
+    const plan = await planGrouping(input({ faces: [alice], persons: [person(10)], members: [member(1, 10, alice)] }));
+    expect(plan).toMatchObject({ deleteMembers: [], putMembers: [], newPersons: 0, deletePersons: [], deleteRejections: [] });
+  });
+});
