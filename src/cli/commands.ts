@@ -10,6 +10,7 @@ import { DatabaseBuildService } from '../services/database_build_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
 import type { MatchResult } from '../models/match_result.ts';
 import { FaceMatchingService, type TargetChoice } from '../services/face_matching_service.ts';
+import { PeopleService } from '../services/people/people_service.ts';
 import { detectTargetFaces, type FaceRect } from '../services/target_faces.ts';
 import { percentText } from '../pages/result_page_state.ts';
 import { photoAtPath, photoPath, requireLibrary } from './library.ts';
@@ -189,6 +190,81 @@ export async function deleteCommand(photo: string, o: CommonOptions & { yes?: bo
     await FaceDatabaseService.deleteByAssetIds([target.id]);
     if (!deletedIds.includes(target.id)) throw new AppException(`照片未被删除: ${path}`);
     out(texts.DELETED);
+  });
+}
+
+export interface PersonRow {
+  person: number;
+  name: string | null;
+  photos: string[];
+  faces: Array<{ path: string; rect: number[] }>;
+}
+
+export interface PeopleOptions extends CommonOptions {
+  merge?: string[];
+  remove?: string[];
+  name?: string[];
+  regroup?: boolean;
+}
+
+function personId(text: string): number {
+  if (!/^\d+$/.test(text)) throw new UsageError(`not a person id: ${text}`);
+  return Number(text);
+}
+
+/** Lists the persons, or makes one correction (then lists them). */
+export async function peopleCommand(o: PeopleOptions): Promise<number> {
+  const actions = [o.merge, o.remove, o.name, o.regroup].filter((a) => a !== undefined);
+  if (actions.length > 1) throw new UsageError('one of --merge, --remove, --name, --regroup at a time');
+  for (const [flag, args] of [['--merge', o.merge], ['--remove', o.remove], ['--name', o.name]] as const) {
+    if (args && args.length !== 2) throw new UsageError(`${flag} takes two values`);
+  }
+  if (o.merge) o.merge.forEach(personId);
+  if (o.remove) personId(o.remove[0]);
+  if (o.name) personId(o.name[0]);
+  return failingWith(texts.PEOPLE_FAILED, async () => {
+    const library = await requireLibrary(libraryDir(o));
+    install(o, library, new StderrLog(o.verbose === true));
+    let done: string | null = null;
+    if (o.merge) {
+      await PeopleService.merge(personId(o.merge[0]), personId(o.merge[1]));
+      done = texts.MERGED;
+    } else if (o.remove) {
+      const photo = await photoAtPath(library, o.remove[1]);
+      await PeopleService.removePhoto(personId(o.remove[0]), photo.id);
+      done = texts.REMOVED_FROM_PERSON;
+    } else if (o.name) {
+      await PeopleService.rename(personId(o.name[0]), o.name[1]);
+      done = texts.NAMED;
+    } else if (o.regroup) {
+      await PeopleService.regroup();
+      done = texts.REGROUPED;
+    }
+    const persons = await PeopleService.listPersons();
+    const pathOf = new Map<string, string>();
+    for (const p of persons) {
+      for (const id of p.photos) {
+        if (pathOf.has(id)) continue;
+        const asset = await platform().photoLibrary.assetById(id);
+        pathOf.set(id, (asset && (await platform().photoLibrary.file(asset).catch(() => null))) ?? id);
+      }
+    }
+    const rows: PersonRow[] = persons.map((p) => ({
+      person: p.id,
+      name: p.name,
+      photos: p.photos.map((id) => pathOf.get(id)!),
+      faces: p.faces.map((f) => ({ path: pathOf.get(f.assetId)!, rect: f.faceRect.map((v) => Math.min(1, Math.max(0, v))) })),
+    }));
+    if (o.json) {
+      printJson(rows);
+      return;
+    }
+    if (done) out(done);
+    if (rows.length === 0) out(texts.NO_PEOPLE);
+    for (const r of rows) {
+      out(texts.personLine(r.person, r.name, r.photos.length));
+      for (const path of r.photos) out(`  ${path}`);
+    }
   });
 }
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
-import { buildCommand, deleteCommand, facesCommand, hideCommand, matchCommand, statsCommand, UsageError } from './commands.ts';
+import { buildCommand, deleteCommand, facesCommand, hideCommand, matchCommand, peopleCommand, statsCommand, UsageError } from './commands.ts';
 import { serveStatic } from './serve.ts';
 
 const USAGE = {
@@ -12,6 +12,7 @@ const USAGE = {
   stats: 'mirong stats [--data DIR] [--json]',
   hide: 'mirong hide PHOTO [--library DIR] [--data DIR] [--verbose]',
   delete: 'mirong delete PHOTO [--yes] [--library DIR] [--data DIR] [--verbose]',
+  people: 'mirong people [--json] [--merge A B | --remove PERSON PHOTO | --name PERSON NAME | --regroup] [--library DIR] [--data DIR]',
   serve: 'mirong serve [--port N]',
 } as const;
 
@@ -95,6 +96,17 @@ export async function runMirong(argv: string[]): Promise<number | null> {
     .option(...libraryOption).option(...dataOption).option(...verboseOption)
     .action(async (photo: string, o) => {
       status = await deleteCommand(photo, o);
+    });
+
+  command('people', 'the persons of the library, largest first; or one correction')
+    .option('--merge <A B...>', 'move every face of person B into person A')
+    .option('--remove <PERSON PHOTO...>', 'PHOTO is not this person: its face leaves and never joins it again')
+    .option('--name <PERSON NAME...>', 'name the person ("" takes the name away)')
+    .option('--regroup', 'group every face anew, keeping the corrections')
+    .option(...libraryOption).option(...dataOption)
+    .option('--json', 'print the persons as JSON').option(...verboseOption)
+    .action(async (o) => {
+      status = await peopleCommand(o);
     });
 
   command('serve', 'serve the built web app on 127.0.0.1')

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixtureLabels, fixturePath, fixturePhotosDir, haveFixtures, type FixtureLabel } from '../test_support/fixtures.ts';
-import type { FaceRow, MatchRow } from './commands.ts';
+import type { FaceRow, MatchRow, PersonRow } from './commands.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 
 const labels: FixtureLabel[] = haveFixtures ? fixtureLabels() : [];
@@ -186,6 +186,9 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     [['delete', 'a.jpg', '--force'], 'usage: mirong delete PHOTO'],
     [['serve', '--port', 'eighty'], 'usage: mirong serve'],
     [['scan'], 'usage: mirong build'],
+    [['people', '--merge', '3'], 'usage: mirong people'],
+    [['people', '--merge', 'x', '3'], 'usage: mirong people'],
+    [['people', '--name', '3', 'A', '--regroup'], 'usage: mirong people'],
   ])('mirong %j is bad usage: exit 2 with a usage line, nothing touched', async (args, usage) => {
     // the default folders point into the test's own tree, so a run that went ahead would show
     const home = join(root, 'home');
@@ -194,6 +197,39 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     expect(run.stderr).toMatch(/^error: /m);
     expect(run.stderr).toContain(usage);
     expect(existsSync(home)).toBe(false);
+  });
+
+  it('people lists the persons largest first, and --name, --merge and --remove change them for good', async () => {
+    const list = () => mirongJson<PersonRow[]>(['people', ...lib(), '--json']);
+    const holding = (rows: PersonRow[], file: string) => rows.filter((r) => r.photos.includes(at(file)));
+    const before = await list();
+    expect(before.map((r) => r.photos.length)).toEqual(before.map((r) => r.photos.length).sort((a, b) => b - a));
+    for (const r of before) {
+      expect(r.faces.map((f) => f.path).every((p) => r.photos.includes(p))).toBe(true);
+      for (const f of r.faces) expect(f.rect.every((v) => v >= 0 && v <= 1), f.path).toBe(true);
+    }
+    const [biden] = holding(before, 'biden_1.jpg');
+    const [obama] = holding(before, 'obama_4.jpg');
+    expect(biden.name).toBeNull();
+
+    const named = await mirong(['people', '--name', String(biden.person), '拜登', ...lib()]);
+    expect(named.status, named.stderr).toBe(0);
+    expect(named.stdout).toContain(`已命名\n`);
+    expect(named.stdout).toContain(`#${biden.person}  拜登  4 张照片`);
+    expect((await mirong(['people', '--merge', String(obama.person), String(biden.person), ...lib()])).status).toBe(0);
+    expect((await mirong(['people', '--remove', String(obama.person), at('biden_2.jpg'), ...lib()])).status).toBe(0);
+    await mirong(['people', '--regroup', ...lib()]);
+
+    const after = await list();
+    const merged = after.find((r) => r.person === obama.person)!;
+    expect(merged.name).toBe('拜登');
+    expect(merged.photos).toContain(at('biden_1.jpg'));
+    expect(merged.photos).not.toContain(at('biden_2.jpg'));
+    expect(after.find((r) => r.person === biden.person)).toBeUndefined();
+
+    const missing = await mirong(['people', '--merge', String(obama.person), '99999', ...lib()]);
+    expect(missing.status).toBe(1);
+    expect(missing.stderr).toContain('人物操作失败: Exception: 没有这个人物: 99999');
   });
 
   it('hide removes the rows of the photo only, and the next build scans it again', async () => {

@@ -23,6 +23,18 @@ export const DELETED = '已从相册删除';
 export const DELETE_PROMPT = '永久删除？';
 export const DELETE_WARNING = '此操作将从相册永久删除该照片，不可恢复。';
 export const CANCELLED = '已取消';
+export const PEOPLE_FAILED = '人物操作失败: ';
+export const NO_PEOPLE = '还没有人物：请先建库';
+export const UNNAMED = '未命名';
+export const MERGED = '已合并';
+export const REMOVED_FROM_PERSON = '已移出此人物';
+export const NAMED = '已命名';
+export const REGROUPED = '已重新分组';
+
+/** A person's heading line: "#3  张三  12 张照片". */
+export function personLine(id: number, name: string | null, photos: number): string {
+  return `#${id}  ${name ?? UNNAMED}  ${photos} 张照片`;
+}
 
 /** The build's two result lines, as the home screen words them. */
 export function buildResultLines(s: BuildSummary): [string, string] {
