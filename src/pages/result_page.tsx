@@ -3,27 +3,21 @@ import CloseIcon from '@mui/icons-material/Close';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePageState } from './use_page_state.ts';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import { platform } from '../platform/registry.ts';
-import { _PhotoThumbnailState } from './photo_thumbnail.tsx';
 import {
-  _FaceRectPainter,
   _ResultPageState,
   containBox,
   matchedFaceFrame,
-  MORE_THUMBNAIL_SIZE,
   morePhotosTitle,
   NO_LIKELY_SAME_PERSON,
   THUMBNAIL_AREA,
-  type Box as AreaBox,
   type FullScreenExtras,
-  type PercentRect,
 } from './result_page_state.ts';
+import { FaceRectOverlay, FacePhotoGrid } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 
 const RESULT_MAX_WIDTH = 560;
@@ -103,7 +97,15 @@ export function ResultPage({
           )}
           {/* on a wide screen the cards keep a phone-like width, thumbnail and bar in proportion */}
           <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1))}</Box>
-          {state.morePhotos.length > 0 && scroller && <_MorePhotosSection state={state} scroller={scroller} />}
+          {state.morePhotos.length > 0 && scroller && (
+            <FacePhotoGrid
+              title={morePhotosTitle(state.morePhotos.length)}
+              scroller={scroller}
+              testId="more-photos"
+              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: r.faceCount >= 2 ? `合照 ${r.faceCount}人` : null }))}
+              onOpen={(id) => void state._openMorePhoto(id)}
+            />
+          )}
         </Box>
       )}
     </Box>
@@ -184,141 +186,6 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
     </Card>
   );
 }
-
-const MORE_COLUMNS = 3;
-const MORE_GAP = 4;
-/** As on the home grid: a phone-like width keeps the 300 px thumbnails sharp on a wide screen. */
-const MORE_MAX_WIDTH = 720;
-
-/** Every other photo of the person: a 3-column grid that builds only the rows in view. */
-function _MorePhotosSection({ state, scroller }: { state: _ResultPageState; scroller: HTMLDivElement }) {
-  const photos = state.morePhotos;
-  const gridRef = useRef<HTMLDivElement>(null);
-  const [layout, setLayout] = useState({ width: 0, top: 0 });
-  useLayoutEffect(() => {
-    const grid = gridRef.current;
-    if (!grid) return;
-    const measure = () => setLayout({ width: grid.clientWidth, top: grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(grid);
-    observer.observe(scroller);
-    return () => observer.disconnect();
-  }, [scroller]);
-  const cell = layout.width > 0 ? (layout.width - MORE_GAP * (MORE_COLUMNS - 1)) / MORE_COLUMNS : 0;
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(photos.length / MORE_COLUMNS),
-    getScrollElement: () => scroller,
-    estimateSize: () => cell,
-    gap: MORE_GAP,
-    scrollMargin: layout.top,
-    overscan: 2,
-  });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [cell, virtualizer]);
-
-  return (
-    <Box component="section" aria-label={morePhotosTitle(photos.length)} data-testid="more-photos" sx={{ mt: 2, maxWidth: MORE_MAX_WIDTH, mx: 'auto' }}>
-      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 16, mb: 1 }}>
-        {morePhotosTitle(photos.length)}
-      </Typography>
-      <Box ref={gridRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {cell > 0 &&
-          virtualizer.getVirtualItems().map((row) => {
-            const cells = [];
-            for (let c = 0; c < MORE_COLUMNS; c++) {
-              const result = photos[row.index * MORE_COLUMNS + c];
-              if (!result) break;
-              cells.push(
-                <Box key={result.photo.id} sx={{ position: 'absolute', left: c * (cell + MORE_GAP), top: row.start - layout.top, width: cell, height: cell }}>
-                  <_MorePhotoCell state={state} result={result} size={cell} />
-                </Box>,
-              );
-            }
-            return cells;
-          })}
-      </Box>
-    </Box>
-  );
-}
-
-/** One thumbnail of the grid, fitted whole, the matched face of a group photo framed as on the cards. */
-function _MorePhotoCell({ state, result, size }: { state: _ResultPageState; result: MatchResult; size: number }) {
-  const [thumb] = useState(() => new _PhotoThumbnailState(result.photo.asset, { thumbnail: (a) => platformThumbnail(a) }));
-  useLayoutEffect(() => {
-    thumb.initState();
-    return () => thumb.dispose();
-  }, [thumb]);
-  usePageState(thumb);
-  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
-  const box: AreaBox | null = natural ? containBox(size, size, natural.width, natural.height) : null;
-  const frame = matchedFaceFrame(result);
-  const id = result.photo.id;
-  const open = () => void state._openMorePhoto(id);
-  return (
-    <Box
-      role="button"
-      tabIndex={0}
-      aria-label="查看大图"
-      data-testid="more-photo"
-      data-asset-id={id}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          open();
-        }
-      }}
-      sx={{ position: 'relative', width: size, height: size, borderRadius: '8px', overflow: 'hidden', bgcolor: '#EEEEEE', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      {thumb._image ? (
-        <Box sx={box ? { position: 'absolute', left: box.x, top: box.y, width: box.width, height: box.height } : { position: 'absolute', inset: 0 }}>
-          <Box
-            component="img"
-            src={thumb._image.src}
-            alt=""
-            draggable={false}
-            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
-            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-          />
-          {frame && box && <FaceRectOverlay rect={frame} width={box.width} height={box.height} />}
-        </Box>
-      ) : thumb._loading ? (
-        <CircularProgress size={20} />
-      ) : null}
-      {result.faceCount >= 2 && (
-        <Typography component="span" sx={{ position: 'absolute', top: 4, left: 4, bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', fontSize: 10, lineHeight: 1.4, px: 0.5, borderRadius: '4px' }}>
-          {`合照 ${result.faceCount}人`}
-        </Typography>
-      )}
-    </Box>
-  );
-}
-
-function platformThumbnail(asset: MatchResult['photo']['asset']): Promise<Uint8Array | null> {
-  return platform().photoLibrary.thumbnail(asset, MORE_THUMBNAIL_SIZE, MORE_THUMBNAIL_SIZE, 100);
-}
-
-/** Canvas view of a `_FaceRectPainter`, painted at device resolution; repaints only for another rectangle. */
-const FaceRectOverlay = memo(
-  function FaceRectOverlay({ rect, width, height }: { rect: PercentRect; width: number; height: number }) {
-    const ref = useRef<HTMLCanvasElement>(null);
-    useLayoutEffect(() => {
-      const canvas = ref.current;
-      const ctx = canvas?.getContext('2d');
-      if (!canvas || !ctx) return;
-      const dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(width * dpr);
-      canvas.height = Math.round(height * dpr);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      ctx.clearRect(0, 0, width, height);
-      new _FaceRectPainter(rect).paint(ctx, { width, height });
-    }, [rect, width, height]);
-    return <canvas ref={ref} data-testid="face-frame" style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }} />;
-  },
-  (a, b) => a.width === b.width && a.height === b.height && !new _FaceRectPainter(b.rect).shouldRepaint(new _FaceRectPainter(a.rect)),
-);
 
 const ZOOM_STEP = 0.5;
 

@@ -1,0 +1,162 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { platform } from '../platform/registry.ts';
+import type { Asset } from '../platform/photo_library.ts';
+import { _PhotoThumbnailState } from './photo_thumbnail.tsx';
+import { _FaceRectPainter, containBox, MORE_THUMBNAIL_SIZE, type Box as AreaBox, type PercentRect } from './result_page_state.ts';
+import { usePageState } from './use_page_state.ts';
+
+const COLUMNS = 3;
+const GAP = 4;
+/** As on the home grid: a phone-like width keeps the 300 px thumbnails sharp on a wide screen. */
+const MAX_WIDTH = 720;
+
+/** One photo of the grid: its face frame (percent of the photo) and a corner badge, if any. */
+export interface FacePhotoItem {
+  id: string;
+  asset: Asset;
+  frame: PercentRect | null;
+  badge?: string | null;
+}
+
+/**
+ * Photos with their face framed, in a 3-column grid that builds only the rows in view of the
+ * page's scroller: the result page's other photos of the person, a person's photos.
+ */
+export function FacePhotoGrid({
+  title,
+  items,
+  scroller,
+  onOpen,
+  testId,
+  cellLabel = '查看大图',
+}: {
+  title: string;
+  items: readonly FacePhotoItem[];
+  scroller: HTMLDivElement;
+  onOpen: (id: string) => void;
+  testId: string;
+  cellLabel?: string;
+}) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState({ width: 0, top: 0 });
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    const measure = () => setLayout({ width: grid.clientWidth, top: grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+  const cell = layout.width > 0 ? (layout.width - GAP * (COLUMNS - 1)) / COLUMNS : 0;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(items.length / COLUMNS),
+    getScrollElement: () => scroller,
+    estimateSize: () => cell,
+    gap: GAP,
+    scrollMargin: layout.top,
+    overscan: 2,
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [cell, virtualizer]);
+
+  return (
+    <Box component="section" aria-label={title} data-testid={testId} sx={{ mt: 2, maxWidth: MAX_WIDTH, mx: 'auto' }}>
+      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 16, mb: 1 }}>
+        {title}
+      </Typography>
+      <Box ref={gridRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {cell > 0 &&
+          virtualizer.getVirtualItems().map((row) => {
+            const cells = [];
+            for (let c = 0; c < COLUMNS; c++) {
+              const item = items[row.index * COLUMNS + c];
+              if (!item) break;
+              cells.push(
+                <Box key={item.id} sx={{ position: 'absolute', left: c * (cell + GAP), top: row.start - layout.top, width: cell, height: cell }}>
+                  <FacePhotoCell item={item} size={cell} onOpen={onOpen} label={cellLabel} />
+                </Box>,
+              );
+            }
+            return cells;
+          })}
+      </Box>
+    </Box>
+  );
+}
+
+/** One thumbnail, fitted whole, its face framed. */
+function FacePhotoCell({ item, size, onOpen, label }: { item: FacePhotoItem; size: number; onOpen: (id: string) => void; label: string }) {
+  const [thumb] = useState(() => new _PhotoThumbnailState(item.asset, { thumbnail: (a) => platform().photoLibrary.thumbnail(a, MORE_THUMBNAIL_SIZE, MORE_THUMBNAIL_SIZE, 100) }));
+  useLayoutEffect(() => {
+    thumb.initState();
+    return () => thumb.dispose();
+  }, [thumb]);
+  usePageState(thumb);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const box: AreaBox | null = natural ? containBox(size, size, natural.width, natural.height) : null;
+  const open = () => onOpen(item.id);
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-testid="more-photo"
+      data-asset-id={item.id}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
+      sx={{ position: 'relative', width: size, height: size, borderRadius: '8px', overflow: 'hidden', bgcolor: '#EEEEEE', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', '&:focus-visible': { outline: '3px solid #1976D2', outlineOffset: -3 } }}
+    >
+      {thumb._image ? (
+        <Box sx={box ? { position: 'absolute', left: box.x, top: box.y, width: box.width, height: box.height } : { position: 'absolute', inset: 0 }}>
+          <Box
+            component="img"
+            src={thumb._image.src}
+            alt=""
+            draggable={false}
+            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+          {item.frame && box && <FaceRectOverlay rect={item.frame} width={box.width} height={box.height} />}
+        </Box>
+      ) : thumb._loading ? (
+        <CircularProgress size={20} />
+      ) : null}
+      {item.badge && (
+        <Typography component="span" sx={{ position: 'absolute', top: 4, left: 4, bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', fontSize: 10, lineHeight: 1.4, px: 0.5, borderRadius: '4px' }}>
+          {item.badge}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** Canvas view of a `_FaceRectPainter`, painted at device resolution; repaints only for another rectangle. */
+export const FaceRectOverlay = memo(
+  function FaceRectOverlay({ rect, width, height }: { rect: PercentRect; width: number; height: number }) {
+    const ref = useRef<HTMLCanvasElement>(null);
+    useLayoutEffect(() => {
+      const canvas = ref.current;
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return;
+      const dpr = window.devicePixelRatio || 1;
+      canvas.width = Math.round(width * dpr);
+      canvas.height = Math.round(height * dpr);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      new _FaceRectPainter(rect).paint(ctx, { width, height });
+    }, [rect, width, height]);
+    return <canvas ref={ref} data-testid="face-frame" style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }} />;
+  },
+  (a, b) => a.width === b.width && a.height === b.height && !new _FaceRectPainter(b.rect).shouldRepaint(new _FaceRectPainter(a.rect)),
+);
+
