@@ -13,6 +13,7 @@ import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { _HomePageState, gridKeyTarget, homeTitle, photoLabel, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail, thumbnailRequestSize } from './photo_thumbnail.tsx';
+import { PeopleEntryButton } from './people_entry.tsx';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 
@@ -43,7 +44,7 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: { xs: 1, sm: 1 } }}>
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '96px 1fr 96px', px: { xs: 1, sm: 1 } }}>
           <Tooltip title={LIBRARY_ACTION}>
             <span>
               <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
@@ -54,13 +55,16 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
           <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: 20, outline: 'none' }}>
             {homeTitle(state._totalCount)}
           </Typography>
-          <Tooltip title={tooltip}>
-            <span>
-              <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
-                <StorageIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <PeopleEntryButton disabled={state._isBuilding} />
+            <Tooltip title={tooltip}>
+              <span>
+                <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
+                  <StorageIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { PersonSummary } from '../src/services/people/people_service.ts';
+import { haveFixtures } from '../src/test_support/fixtures.ts';
+import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
+import { callHarness, openHarness } from './harness.ts';
+import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
+
+const baseUrl = inject('baseUrl');
+const LIBRARY = ['obama_1.jpg', 'obama_3.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'biden_2.jpg', 'kit_harington_1.jpg', 'kit_harington_2.jpg'];
+
+describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
+  for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+    describe(`at ${size} size`, () => {
+      let b: OpenedBrowser;
+      let ids: Map<string, string>;
+      const persons = async (page: Page) => {
+        await openHarness(page, baseUrl);
+        const list = await callHarness<PersonSummary[]>(page, 'listPersons');
+        await openHome(page, baseUrl);
+        return list;
+      };
+      const holding = (list: PersonSummary[], file: string) => list.find((p) => p.photos.includes(ids.get(file)!))!;
+
+      beforeAll(async () => {
+        b = await openBrowser(baseUrl, viewport);
+        await seedLibrary(b.page, baseUrl, LIBRARY);
+        await buildDatabase(b.page);
+        ids = await libraryIds(b.page, baseUrl);
+      });
+      afterAll(async () => b?.close());
+
+      it('reaches the persons from home by keyboard, largest first, each with its face crop and photo count', async () => {
+        const page = b.page;
+        const list = await persons(page);
+        expect(list.map((p) => p.photos.length)).toEqual([3, 3, 2]);
+        await page.getByTestId('people-entry').focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('heading', { name: '人物' }).waitFor();
+        const tiles = page.getByTestId('person-tile');
+        await tiles.first().waitFor();
+        expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(list.map((p) => `人物 ${p.id}，${p.photos.length} 张照片`));
+        // every crop shows its face: the image is drawn, scaled past the circle
+        const cropsDrawn = () => {
+          const imgs = [...document.querySelectorAll('[data-testid=face-crop] img')];
+          return imgs.length === document.querySelectorAll('[data-testid=face-crop]').length && imgs.every((i) => (i as HTMLImageElement).complete && i.getBoundingClientRect().width > 72);
+        };
+        await page.waitForFunction(cropsDrawn);
+        await screenshot(page, `people-${size}`);
+      });
+
+      it('names a person, and removes a photo from it ("不是此人") for good', async () => {
+        const page = b.page;
+        const obama = holding(await persons(page), 'obama_1.jpg');
+        await page.getByTestId('people-entry').click();
+        await page.locator(`[data-person-id="${obama.id}"]`).click();
+        const photos = page.getByTestId('person-photos').getByTestId('more-photo');
+        await photos.nth(2).waitFor();
+        expect(await photos.evaluateAll((els) => els.map((e) => e.getAttribute('data-asset-id')).sort())).toEqual([...obama.photos].sort());
+        await page.getByTestId('person-photos').getByTestId('face-frame').nth(2).waitFor();
+        await page.locator('[data-testid=face-crop] img').waitFor();
+        await screenshot(page, `person-${size}`);
+
+        await page.getByRole('button', { name: '命名' }).click();
+        await page.getByLabel('名字').fill('奥巴马');
+        await page.keyboard.press('Enter');
+        await page.getByRole('heading', { name: '奥巴马' }).waitFor();
+
+        await page.locator(`[data-testid=person-photos] [data-asset-id="${ids.get('group_obama_biden_2.jpg')}"]`).click();
+        await page.getByText('不是此人').click();
+        await page.getByText('已移出此人物').waitFor();
+        await expect.poll(() => photos.count()).toBe(2);
+        await screenshot(page, `person-removed-${size}`);
+
+        const after = await persons(page);
+        const named = after.find((p) => p.id === obama.id)!;
+        expect(named.name).toBe('奥巴马');
+        expect(named.photos).not.toContain(ids.get('group_obama_biden_2.jpg'));
+        // the removed face stands alone now, listed after the persons with more faces
+        expect(holding(after, 'group_obama_biden_2.jpg').photos.length).toBeGreaterThan(0);
+        expect(after.at(-1)!.faces).toHaveLength(1);
+      });
+
+      it('merges another person into this one', async () => {
+        const page = b.page;
+        const before = await persons(page);
+        const biden = holding(before, 'biden_1.jpg');
+        const kit = holding(before, 'kit_harington_1.jpg');
+        await page.getByTestId('people-entry').click();
+        await page.locator(`[data-person-id="${biden.id}"]`).click();
+        await page.getByRole('button', { name: '合并' }).click();
+        await page.getByText('选择要并入此人物的人物').waitFor();
+        await screenshot(page, `person-merge-${size}`);
+        await page.locator('.MuiDrawer-paper').getByText(`人物 ${kit.id}`, { exact: true }).click();
+        await page.getByText('已合并').waitFor();
+        await expect.poll(() => page.getByTestId('person-photos').getByTestId('more-photo').count()).toBe(biden.photos.length + kit.photos.length);
+        await page.getByRole('button', { name: '返回' }).click();
+        await expect.poll(() => page.locator(`[data-person-id="${kit.id}"]`).count()).toBe(0);
+        await screenshot(page, `people-merged-${size}`);
+        const after = await persons(page);
+        expect(holding(after, 'kit_harington_2.jpg').id).toBe(biden.id);
+      });
+    });
+  }
+});

@@ -1,0 +1,19 @@
+import PeopleIcon from '@mui/icons-material/People';
+import { IconButton, Tooltip } from '@mui/material';
+import { PeoplePage } from './people_page.tsx';
+import { PEOPLE_TITLE } from './people_page_state.ts';
+import { useUiHost } from './ui_host_provider.tsx';
+
+/** The home screen's way to the 人物 page. */
+export function PeopleEntryButton({ disabled }: { disabled?: boolean }) {
+  const ui = useUiHost();
+  return (
+    <Tooltip title={PEOPLE_TITLE}>
+      <span>
+        <IconButton aria-label={PEOPLE_TITLE} data-testid="people-entry" disabled={disabled} onClick={() => void ui.push((pop) => <PeoplePage onClose={pop} />)}>
+          <PeopleIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,180 @@
+import EditIcon from '@mui/icons-material/Edit';
+import MergeIcon from '@mui/icons-material/CallMerge';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import type { Asset } from '../platform/photo_library.ts';
+import { platform } from '../platform/registry.ts';
+import { FacePhotoGrid } from './face_photo_grid.tsx';
+import { PageAppBar } from './page_app_bar.tsx';
+import { _PeoplePageState, NO_PEOPLE_YET, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, photoCountText, type PersonView } from './people_page_state.ts';
+import { _PhotoThumbnailState } from './photo_thumbnail.tsx';
+import { useUiHost } from './ui_host_provider.tsx';
+import { usePageState } from './use_page_state.ts';
+
+const CROP_SIZE = 96;
+
+/** The persons of the library as round face crops, more photos first. */
+export function PeoplePage({ onClose }: { onClose: () => void }) {
+  const ui = useUiHost();
+  const [state] = useState(() => {
+    const s: _PeoplePageState = new _PeoplePageState({ ui, openPerson: (id) => ui.push((pop) => <PersonPage state={s} personId={id} onClose={pop} />) });
+    return s;
+  });
+  useEffect(() => {
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+  usePageState(state);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageAppBar title={PEOPLE_TITLE} onClose={onClose} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        {state._loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
+            <CircularProgress aria-label="正在加载人物" />
+          </Box>
+        ) : state._error ? (
+          <Typography role="alert" sx={{ textAlign: 'center', mt: 6, color: 'error.main' }}>{state._error}</Typography>
+        ) : state._persons.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', mt: 6, color: 'text.secondary' }}>{NO_PEOPLE_YET}</Typography>
+        ) : (
+          <Box
+            component="ul"
+            aria-label={PEOPLE_TITLE}
+            sx={{ listStyle: 'none', m: 0, p: 0, mx: 'auto', maxWidth: 720, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${CROP_SIZE + 16}px, 1fr))`, gap: 2 }}
+          >
+            {state._persons.map((p) => (
+              <li key={p.person.id}>
+                <PersonTile view={p} onOpen={() => void state.open(p.person.id)} />
+              </li>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function PersonTile({ view, onOpen }: { view: PersonView; onOpen: () => void }) {
+  const title = personTitle(view.person);
+  const count = photoCountText(view.photos.length);
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onOpen}
+      aria-label={`${title}，${count}`}
+      data-testid="person-tile"
+      data-person-id={view.person.id}
+      sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer', borderRadius: 2, p: 1, '&:hover': { bgcolor: 'action.hover' }, '&:focus-visible': { outline: '3px solid #1976D2' } }}
+    >
+      {view.cover ? <FaceCrop asset={view.cover.asset} rect={view.cover.rect} size={CROP_SIZE} /> : <Box sx={{ width: CROP_SIZE, height: CROP_SIZE, borderRadius: '50%', bgcolor: '#E0E0E0' }} />}
+      <Typography noWrap sx={{ mt: 1, fontWeight: 500, maxWidth: '100%', fontSize: 14 }}>{title}</Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{count}</Typography>
+    </Box>
+  );
+}
+
+/** The face, a little widened, filling a circle: the photo's thumbnail scaled and shifted under it. */
+function FaceCrop({ asset, rect, size }: { asset: Asset; rect: number[]; size: number }) {
+  const [thumb] = useState(() => new _PhotoThumbnailState(asset, { thumbnail: (a) => platform().photoLibrary.thumbnail(a, 400, 400, 90) }));
+  useLayoutEffect(() => {
+    thumb.initState();
+    return () => thumb.dispose();
+  }, [thumb]);
+  usePageState(thumb);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  let style: React.CSSProperties = { opacity: 0 };
+  if (natural && rect.length === 4) {
+    const [l, t, r, b] = rect;
+    const side = Math.max((r - l) * natural.width, (b - t) * natural.height) * 1.5;
+    const scale = size / Math.max(side, 1);
+    const cx = ((l + r) / 2) * natural.width * scale;
+    const cy = ((t + b) / 2) * natural.height * scale;
+    style = { position: 'absolute', width: natural.width * scale, height: natural.height * scale, left: size / 2 - cx, top: size / 2 - cy, maxWidth: 'none' };
+  }
+  return (
+    <Box aria-hidden sx={{ position: 'relative', width: size, height: size, borderRadius: '50%', overflow: 'hidden', bgcolor: '#E0E0E0', flex: 'none' }} data-testid="face-crop">
+      {thumb._image && <img src={thumb._image.src} alt="" draggable={false} onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })} style={style} />}
+    </Box>
+  );
+}
+
+/** One person: name, merge, and the photos with the person's face framed; a photo offers "不是此人". */
+export function PersonPage({ state, personId, onClose }: { state: _PeoplePageState; personId: number; onClose: () => void }) {
+  const ui = useUiHost();
+  usePageState(state);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [naming, setNaming] = useState(false);
+  const view = state.personById(personId);
+  useEffect(() => {
+    // merged into another person, or every photo removed
+    if (!state._loading && !view) onClose();
+  }, [state._loading, view, onClose]);
+  if (!view) return null;
+  const title = personTitle(view.person);
+  const openPhoto = (assetId: string) =>
+    void ui.showBottomSheet([
+      { key: 'remove', title: NOT_THIS_PERSON, subtitle: '此照片中的人脸将不再归入此人物', icon: 'hide', onTap: () => void state.removePhoto(personId, assetId) },
+      { key: 'cancel', title: '取消', icon: 'cancel' },
+    ]);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageAppBar title={title} onClose={onClose} />
+      <Box component="main" ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        <Box sx={{ maxWidth: 720, mx: 'auto', display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+          {view.cover && <FaceCrop asset={view.cover.asset} rect={view.cover.rect} size={72} />}
+          <Box sx={{ flex: 1, minWidth: 120 }}>
+            <Typography component="p" sx={{ fontSize: 20, fontWeight: 500 }}>{title}</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>{photoCountText(view.photos.length)}</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button variant="outlined" startIcon={<EditIcon />} onClick={() => setNaming(true)}>
+              命名
+            </Button>
+            <Button variant="outlined" startIcon={<MergeIcon />} onClick={() => void state.chooseMerge(personId)}>
+              合并
+            </Button>
+          </Box>
+        </Box>
+        {scroller && (
+          <FacePhotoGrid
+            title="照片（点按照片可移出此人物）"
+            testId="person-photos"
+            scroller={scroller}
+            items={view.photos}
+            onOpen={openPhoto}
+            cellLabel="照片操作"
+          />
+        )}
+      </Box>
+      {naming && <NameDialog initial={view.person.name ?? ''} onClose={() => setNaming(false)} onSave={(name) => void state.rename(personId, name).then((ok) => ok && setNaming(false))} />}
+    </Box>
+  );
+}
+
+function NameDialog({ initial, onClose, onSave }: { initial: string; onClose: () => void; onSave: (name: string) => void }) {
+  const [name, setName] = useState(initial);
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="name-dialog-title" fullWidth maxWidth="xs">
+      <DialogTitle id="name-dialog-title">为人物命名</DialogTitle>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSave(name);
+        }}
+      >
+        <DialogContent>
+          <TextField autoFocus fullWidth label="名字" value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { maxLength: 40 } }} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>取消</Button>
+          <Button type="submit" variant="contained">
+            保存
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}

@@ -1,0 +1,133 @@
+import { errorText } from '../models/app_exception.ts';
+import type { Asset } from '../platform/photo_library.ts';
+import { platform } from '../platform/registry.ts';
+import { PeopleService, type PersonSummary } from '../services/people/people_service.ts';
+import { faceFrameOf, type PercentRect } from './result_page_state.ts';
+import { PageState } from './page_state.ts';
+import type { SheetEntry, UiHost } from './ui_host.ts';
+
+export const PEOPLE_TITLE = '人物';
+export const NOT_THIS_PERSON = '不是此人';
+export const NO_PEOPLE_YET = '还没有人物。建立数据库后，照片中的人脸会按人物分组。';
+
+export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'merge' | 'removePhoto' | 'rename'>;
+
+export function personTitle(p: Pick<PersonSummary, 'id' | 'name'>): string {
+  return p.name ?? `人物 ${p.id}`;
+}
+
+export function photoCountText(n: number): string {
+  return `${n} 张照片`;
+}
+
+/** A person on screen: its summary, and the library's assets of its photos (those still there). */
+export interface PersonView {
+  person: PersonSummary;
+  /** The cover face's photo and box. */
+  cover: { asset: Asset; rect: number[] } | null;
+  photos: Array<{ id: string; asset: Asset; frame: PercentRect | null }>;
+}
+
+export interface PeoplePageDeps {
+  ui: UiHost;
+  people?: PeopleApi;
+  assetById?: (id: string) => Promise<Asset | null>;
+  openPerson: (personId: number) => Promise<void>;
+}
+
+/** The persons, loaded once per visit and again after any correction. */
+export class _PeoplePageState extends PageState {
+  _loading = true;
+  _error: string | null = null;
+  _persons: PersonView[] = [];
+  readonly people: PeopleApi;
+  private readonly assetById: (id: string) => Promise<Asset | null>;
+
+  constructor(readonly deps: PeoplePageDeps) {
+    super();
+    this.people = deps.people ?? PeopleService;
+    this.assetById = deps.assetById ?? ((id) => platform().photoLibrary.assetById(id));
+  }
+
+  async load(): Promise<void> {
+    try {
+      const persons = await this.people.listPersons();
+      const assets = new Map<string, Asset | null>();
+      const assetOf = async (id: string) => {
+        if (!assets.has(id)) assets.set(id, await this.assetById(id).catch(() => null));
+        return assets.get(id)!;
+      };
+      const views: PersonView[] = [];
+      for (const person of persons) {
+        const photos: PersonView['photos'] = [];
+        for (const id of person.photos) {
+          const asset = await assetOf(id);
+          const rect = person.faces.find((f) => f.assetId === id)?.faceRect;
+          if (asset) photos.push({ id, asset, frame: rect && rect.length === 4 ? faceFrameOf(rect) : null });
+        }
+        if (photos.length === 0) continue;
+        const coverFace = person.faces.find((f) => photos.some((p) => p.id === f.assetId))!;
+        views.push({ person, cover: { asset: photos.find((p) => p.id === coverFace.assetId)!.asset, rect: coverFace.faceRect }, photos });
+      }
+      this.setState(() => {
+        this._persons = views;
+        this._loading = false;
+        this._error = null;
+      });
+    } catch (e) {
+      this.setState(() => {
+        this._loading = false;
+        this._error = `加载人物失败: ${errorText(e)}`;
+      });
+    }
+  }
+
+  personById(id: number): PersonView | null {
+    return this._persons.find((p) => p.person.id === id) ?? null;
+  }
+
+  async open(personId: number): Promise<void> {
+    await this.deps.openPerson(personId);
+    if (this.mounted) await this.load();
+  }
+
+  /** Runs one correction, then shows the persons as they now are; a failure is told, not thrown. */
+  async correct(action: () => Promise<void>, done: string): Promise<boolean> {
+    try {
+      await action();
+    } catch (e) {
+      if (this.mounted) this.deps.ui.showSnackBar(`操作失败: ${errorText(e)}`, 4000);
+      return false;
+    }
+    await this.load();
+    if (this.mounted) this.deps.ui.showSnackBar(done, 2000);
+    return true;
+  }
+
+  rename(personId: number, name: string): Promise<boolean> {
+    return this.correct(() => this.people.rename(personId, name), name.trim() ? `已命名为“${name.trim()}”` : '已清除名字');
+  }
+
+  /** Asks which person to merge into this one, and merges. */
+  async chooseMerge(personId: number): Promise<void> {
+    const others = this._persons.filter((p) => p.person.id !== personId);
+    if (others.length === 0) {
+      this.deps.ui.showSnackBar('没有可以合并的其他人物', 2000);
+      return;
+    }
+    let chosen: number | null = null;
+    const entries: SheetEntry[] = [
+      { key: 'header', title: '选择要并入此人物的人物', header: true },
+      ...others.map((p) => ({ key: String(p.person.id), title: personTitle(p.person), subtitle: photoCountText(p.photos.length), onTap: () => (chosen = p.person.id) })),
+      { key: 'cancel', title: '取消', icon: 'cancel' as const },
+    ];
+    await this.deps.ui.showBottomSheet(entries);
+    if (chosen === null) return;
+    await this.correct(() => this.people.merge(personId, chosen!), '已合并');
+  }
+
+  /** "Not this person" on one of the person's photos. */
+  removePhoto(personId: number, assetId: string): Promise<boolean> {
+    return this.correct(() => this.people.removePhoto(personId, assetId), '已移出此人物');
+  }
+}
