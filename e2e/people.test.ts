@@ -7,6 +7,12 @@ import { callHarness, openHarness } from './harness.ts';
 import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
+/** Every round crop on screen shows its photo, scaled past the circle around the face. */
+const cropsDrawn = () => {
+  const crops = [...document.querySelectorAll('[data-testid=face-crop]')].filter((c) => c.getClientRects().length > 0);
+  const imgs = crops.map((c) => c.querySelector('img'));
+  return crops.length > 0 && imgs.every((i) => i !== null && i.complete && i.getBoundingClientRect().width > 64);
+};
 const LIBRARY = ['obama_1.jpg', 'obama_3.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'biden_2.jpg', 'kit_harington_1.jpg', 'kit_harington_2.jpg'];
 
 describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
@@ -40,11 +46,6 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         const tiles = page.getByTestId('person-tile');
         await tiles.first().waitFor();
         expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(list.map((p) => `人物 ${p.id}，${p.photos.length} 张照片`));
-        // every crop shows its face: the image is drawn, scaled past the circle
-        const cropsDrawn = () => {
-          const imgs = [...document.querySelectorAll('[data-testid=face-crop] img')];
-          return imgs.length === document.querySelectorAll('[data-testid=face-crop]').length && imgs.every((i) => (i as HTMLImageElement).complete && i.getBoundingClientRect().width > 72);
-        };
         await page.waitForFunction(cropsDrawn);
         await screenshot(page, `people-${size}`);
       });
@@ -58,7 +59,7 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         await photos.nth(2).waitFor();
         expect(await photos.evaluateAll((els) => els.map((e) => e.getAttribute('data-asset-id')).sort())).toEqual([...obama.photos].sort());
         await page.getByTestId('person-photos').getByTestId('face-frame').nth(2).waitFor();
-        await page.locator('[data-testid=face-crop] img').waitFor();
+        await page.waitForFunction(cropsDrawn);
         await screenshot(page, `person-${size}`);
 
         await page.getByRole('button', { name: '命名' }).click();

@@ -44,7 +44,7 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '96px 1fr 96px', px: { xs: 1, sm: 1 } }}>
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 } }}>
           <Tooltip title={LIBRARY_ACTION}>
             <span>
               <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>

@@ -11,7 +11,7 @@ import { _PhotoThumbnailState } from './photo_thumbnail.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
 
-const CROP_SIZE = 96;
+const CROP_SIZE = 88;
 
 /** The persons of the library as round face crops, more photos first. */
 export function PeoplePage({ onClose }: { onClose: () => void }) {
