@@ -1,3 +1,4 @@
+import { SerialQueue } from '../../async/serial_queue.ts';
 import { AppException } from '../../models/app_exception.ts';
 import { faceRecordsOf } from '../../models/face_record.g.ts';
 import { Person, PersonRejection, peopleTablesOf, type FaceRef, type PersonFace } from '../../models/person.ts';
@@ -35,12 +36,10 @@ export class PeopleService {
   private constructor() {}
 
   /** People operations run one at a time: each reads the tables, then writes what it decided. */
-  private static _queue: Promise<unknown> = Promise.resolve();
+  private static readonly _queue = new SerialQueue();
 
   private static _serial<R>(op: () => Promise<R>): Promise<R> {
-    const result = PeopleService._queue.then(op, op);
-    PeopleService._queue = result.catch(() => undefined);
-    return result;
+    return PeopleService._queue.run(op);
   }
 
   /** Adds faces no person holds yet to the persons, or starts new ones; the rest stays as it is. */
