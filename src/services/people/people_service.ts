@@ -1,6 +1,5 @@
 import { SerialQueue } from '../../async/serial_queue.ts';
 import { AppException } from '../../models/app_exception.ts';
-import { faceRecordsOf } from '../../models/face_record.g.ts';
 import { Person, PersonRejection, peopleTablesOf, type FaceRef, type PersonFace } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { isEmptyPlan, planGrouping, type GroupingPlan } from './grouping_plan.ts';
@@ -149,8 +148,11 @@ export class PeopleService {
   private static async _group(regroup: boolean): Promise<GroupingSummary> {
     const store = await FaceDatabaseService._getInstance();
     const t = peopleTablesOf(store);
-    const rows = await faceRecordsOf(store).filter().hasFaceEqualTo(true).findAll();
-    const faces: GroupFace[] = rows.map((r) => ({ assetId: r.assetId, faceRect: r.faceRect, embedding: r.embedding }));
+    const faces: GroupFace[] = [];
+    // a page's arrays are its own: the faces keep views into them, no array per embedding
+    await FaceDatabaseService.forEachFacePage((page) => {
+      for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], faceRect: page.faceRectOf(i), embedding: page.embeddingOf(i) });
+    });
     const [persons, members, rejections] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll()]);
     const plan = await planGrouping({ faces, persons, members, rejections, regroup }, pause);
     if (!isEmptyPlan(plan)) await PeopleService._apply(plan);
