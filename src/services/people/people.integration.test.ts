@@ -11,14 +11,15 @@ import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { PeopleService, type PersonSummary } from './people_service.ts';
+import { faceSize } from './person_grouping.ts';
 
 describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
   let root: string;
   const fileOf = new Map<string, string>();
   const idOf = new Map<string, string>();
   const labels = new Map(fixtureLabels().map((l) => [l.file, l]));
-  /** file → its faces' left edges and labelled persons, left to right as labels.csv lists them. */
-  const facesOf = new Map<string, Array<{ left: number; who: string }>>();
+  /** file → its faces' left edges and labelled persons (undefined: a face labels.csv does not name). */
+  const facesOf = new Map<string, Array<{ left: number; who: string | undefined }>>();
 
   const scanLibrary = async () => {
     for (const photo of await new AlbumService().getAllPhotos()) {
@@ -30,7 +31,7 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
   const build = () => new DatabaseBuildService().buildDatabase(() => {});
   const whoAt = (assetId: string, rect: number[]) =>
     facesOf.get(fileOf.get(assetId)!)!.reduce((a, b) => (Math.abs(b.left - rect[0]) < Math.abs(a.left - rect[0]) ? b : a)).who;
-  const peopleIn = (p: PersonSummary) => new Set(p.faces.map((f) => whoAt(f.assetId, f.faceRect)));
+  const peopleIn = (p: PersonSummary) => new Set(p.faces.map((f) => whoAt(f.assetId, f.faceRect)).filter((w) => w !== undefined));
   const personOf = (persons: PersonSummary[], file: string) => persons.filter((p) => p.photos.includes(idOf.get(file)!));
 
   beforeAll(async () => {
@@ -41,8 +42,10 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
     await build();
     const rows = await FaceDatabaseService.getAllFaceRecords();
     for (const [file, label] of labels) {
-      const faces = rows.filter((r) => r.assetId === idOf.get(file)).sort((a, b) => a.faceRect[0] - b.faceRect[0]);
-      facesOf.set(file, faces.map((r, i) => ({ left: r.faceRect[0], who: label.people.length === 1 ? label.people[0] : label.people[i] })));
+      // the labelled people are the photo's largest faces, left to right; smaller ones in the background have no label
+      const faces = rows.filter((r) => r.assetId === idOf.get(file));
+      const labelled = [...faces].sort((a, b) => faceSize(b.faceRect) - faceSize(a.faceRect)).slice(0, label.people.length).sort((a, b) => a.faceRect[0] - b.faceRect[0]);
+      facesOf.set(file, faces.map((r) => ({ left: r.faceRect[0], who: label.people[labelled.indexOf(r)] })));
     }
   }, 180_000);
 
@@ -53,7 +56,7 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
 
   it('makes each labelled person one person, holding no one else, group photos in each of their people', async () => {
     const persons = await PeopleService.listPersons();
-    for (const p of persons) expect([...peopleIn(p)], `person ${p.id}`).toHaveLength(1);
+    for (const p of persons) expect(peopleIn(p).size, `person ${p.id}`).toBeLessThanOrEqual(1);
     const photosOf = new Map<string, Set<string>>();
     for (const [file, label] of labels) for (const who of label.people) photosOf.set(who, (photosOf.get(who) ?? new Set()).add(file));
     for (const [who, files] of photosOf) {
@@ -62,9 +65,11 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
       expect(holding, who).toHaveLength(1);
       expect(holding[0].photos.map((id) => fileOf.get(id)).sort(), who).toEqual([...files].sort());
     }
-    // more photos first, the single-face person last
+    // more photos first, single-face persons last
     expect(persons.map((p) => p.photos.length)).toEqual(persons.map((p) => p.photos.length).sort((a, b) => b - a));
-    expect([...peopleIn(persons.at(-1)!)]).toEqual(['lin_manuel_miranda']);
+    const single = persons.map((p) => p.faces.length === 1);
+    expect(single).toEqual([...single].sort((a, b) => Number(a) - Number(b)));
+    expect(persons.filter((p) => peopleIn(p).has('lin_manuel_miranda')).map((p) => p.faces.length)).toEqual([1]);
   });
 
   it('keeps a removed photo out, a merge and a name, through a build, a rescan of the rows and a regroup', async () => {
