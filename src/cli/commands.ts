@@ -68,13 +68,13 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
   }
 }
 
-export async function buildCommand(o: CommonOptions & { rebuild?: boolean }): Promise<number> {
+export async function buildCommand(o: CommonOptions & { rebuild?: boolean; jobs?: number }): Promise<number> {
   const progress = new ProgressReporter(process.stderr, o.verbose === true);
   return failingWith(texts.BUILD_FAILED, async () => {
     const library = await requireLibrary(libraryDir(o));
     install(o, library, progress);
     if (o.rebuild) await FaceDatabaseService.clearAll();
-    const summary = await new DatabaseBuildService().buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
+    const summary = await new DatabaseBuildService({ workers: o.jobs }).buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
     progress.finish();
     if (o.json) printJson(texts.summaryJson(summary));
     else for (const line of texts.buildResultLines(summary)) out(line);

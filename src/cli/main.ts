@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { buildCommand, deleteCommand, facesCommand, hideCommand, matchCommand, peopleCommand, statsCommand, UsageError } from './commands.ts';
 import { serveStatic } from './serve.ts';
+import { defaultJobs, MAX_JOBS } from '../platform/node/photo_analyser.ts';
 
 const USAGE = {
-  build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--json] [--verbose]',
+  build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--jobs N] [--json] [--verbose]',
   match: 'mirong match PHOTO [--face K] [--all] [--library DIR] [--data DIR] [--json] [--verbose]',
   faces: 'mirong faces PHOTO [--library DIR] [--data DIR] [--json] [--verbose]',
   stats: 'mirong stats [--data DIR] [--json]',
@@ -26,6 +27,12 @@ function faceIndex(value: string): number {
 function port(value: string): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535) throw new InvalidArgumentError('a port number from 0 to 65535');
+  return n;
+}
+
+function jobs(value: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > MAX_JOBS) throw new InvalidArgumentError(`a whole number of photos to analyse at once, 1 to ${MAX_JOBS}`);
   return n;
 }
 
@@ -54,6 +61,7 @@ export async function runMirong(argv: string[]): Promise<number | null> {
   command('build', 'build or update the face database incrementally')
     .option(...libraryOption).option(...dataOption)
     .option('--rebuild', 'empty the face database first, then scan everything')
+    .option('--jobs <N>', `photos analysed side by side (default here: ${defaultJobs()})`, jobs)
     .option('--json', 'print the summary as JSON').option(...verboseOption)
     .action(async (o) => {
       status = await buildCommand(o);

@@ -6,6 +6,7 @@ import type { FileSystem } from './file_system.ts';
 import type { ImageCodec } from './image_codec.ts';
 import type { MethodChannel } from './method_channel.ts';
 import type { ObjectStoreEngine } from '../engines/store/engine.ts';
+import type { PhotoAnalysers } from './photo_analyser.ts';
 import type { PhotoLibrary } from './photo_library.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { TfliteRuntime } from './tflite.ts';
@@ -16,6 +17,8 @@ export interface Platform {
   photoLibrary: PhotoLibrary;
   objectStore: ObjectStoreEngine;
   faceDetector: FaceDetectorFactory;
+  /** Analysis workers for the build; a platform without them scans on the calling thread. */
+  photoAnalyser: PhotoAnalysers;
   tflite: TfliteRuntime;
   imageCodec: ImageCodec;
   fileSystem: FileSystem;
@@ -37,6 +40,10 @@ export function setPlatform(services: Partial<Platform>): void {
 /** Forgets every installed service (tests). */
 export function resetPlatform(): void {
   current = {};
+}
+
+export function hasPlatformService(key: keyof Platform): boolean {
+  return current[key] !== undefined;
 }
 
 /** The installed platform; a service that was never installed fails loudly when used. */

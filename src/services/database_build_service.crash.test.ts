@@ -1,4 +1,5 @@
-// Builds killed with SIGKILL at random points, then resumed, end where one uninterrupted build ends.
+// Builds killed with SIGKILL at random points, then resumed, end where one uninterrupted build ends;
+// a build on several analysis workers stores what a build on one stores.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ interface Row {
   faceIndex: number;
   faceCount: number;
   faceRect: number[];
+  embedding: number[];
 }
 
 /** Runs the child; with killAt it is killed (SIGKILL) once it reports that many photos, plus a random moment. */
@@ -57,11 +59,10 @@ function byPhoto(rows: Row[]): Map<string, Row[]> {
   return by;
 }
 
-/** Per photo: its face rows (index, count, rectangle) and markers. */
+/** Per photo: its face rows (index, count, rectangle, embedding) and markers. */
 function perPhoto(rows: Row[]): Map<string, string> {
-  return new Map(
-    [...byPhoto(rows)].map(([id, rs]) => [id, rs.map((r) => (r.hasFace ? `${r.faceIndex}:${r.faceCount}:${r.faceRect.map((v) => v.toFixed(6))}` : 'marker')).sort().join(' ')]),
-  );
+  const face = (r: Row) => `${r.faceIndex}:${r.faceCount}:${r.faceRect.map((v) => v.toFixed(6))}:${r.embedding.map((v) => v.toFixed(6))}`;
+  return new Map([...byPhoto(rows)].map(([id, rs]) => [id, rs.map((r) => (r.hasFace ? face(r) : 'marker')).sort().join(' ')]));
 }
 
 describe.skipIf(!haveFixtures)('a build killed at random points', () => {
@@ -77,24 +78,35 @@ describe.skipIf(!haveFixtures)('a build killed at random points', () => {
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('resumes to the rows of one uninterrupted build, never a photo twice', async () => {
-    await child(['build', library, join(root, 'whole')]);
-    const whole = await dump(library, join(root, 'whole'));
+  /** The rows of one uninterrupted build on one worker. */
+  let whole: Row[];
+  beforeAll(async () => {
+    await child(['build', library, join(root, 'whole'), '1']);
+    whole = await dump(library, join(root, 'whole'));
+  }, 300_000);
 
-    const crashed = join(root, 'crashed');
+  it('stores the same rows with four workers as with one', async () => {
+    await child(['build', library, join(root, 'four'), '4']);
+    const four = await dump(library, join(root, 'four'));
+    expect(whole.filter((r) => r.hasFace).length).toBeGreaterThan(readdirSync(fixturePhotosDir).length);
+    expect(perPhoto(four)).toEqual(perPhoto(whole));
+  }, 300_000);
+
+  it.each([1, 4])('resumes to the rows of one uninterrupted build, never a photo twice, on %i worker(s)', async (workers) => {
+    const crashed = join(root, `crashed-${workers}`);
     const kills: string[] = [];
     const storedAtKill: number[] = [];
     for (let i = 0; i < KILLS; i++) {
       // the first kill comes when batches have committed and photos are left; the others anywhere
       const at = (n: number) => (i === 0 ? Math.ceil(n / 2) + Math.floor((Math.random() * n) / 4) : 1 + Math.floor(Math.random() * n));
-      const run = await child(['build', library, crashed], at);
+      const run = await child(['build', library, crashed, String(workers)], at);
       kills.push(run.killed ? `killed after ${run.reported}` : 'finished');
       if (!run.killed) break;
       storedAtKill.push((await dump(library, crashed)).length);
     }
     // resumed at least once from a partly built store
     expect(storedAtKill.some((n) => n > 0 && n < whole.length), `${kills.join(', ')}; rows ${storedAtKill.join(', ')}`).toBe(true);
-    const last = await child(['build', library, crashed]);
+    const last = await child(['build', library, crashed, String(workers)]);
     expect(last.out).toContain('done');
     const resumed = await dump(library, crashed);
 

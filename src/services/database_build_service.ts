@@ -2,8 +2,9 @@ import { AppException, errorText } from '../models/app_exception.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
+import type { PhotoAnalyser, PhotoScanResult } from '../platform/photo_analyser.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
-import { platform } from '../platform/registry.ts';
+import { hasPlatformService, platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { AlbumService } from './album_service.ts';
 import { FaceAligner } from './face_aligner.ts';
@@ -26,14 +27,8 @@ export interface BuildSummary {
   withoutFace: number;
 }
 
-/** The rows one photo gives: face rows, or exactly one no-face marker. */
-export interface PhotoScanResult {
-  detected: boolean;
-  embedded: boolean;
-  records: FaceRecord[];
-}
+export type { PhotoScanResult };
 
-export const WORKER_COUNT = 1;
 export const BATCH_SIZE = 20;
 
 const MIN_FACE_AREA = 0.002;
@@ -51,6 +46,13 @@ interface BuildState {
   withFace: number;
   detectedPhotos: number;
   embeddedPhotos: number;
+  /** set when a worker ended the build with an error: the others take no more photos */
+  stopped: boolean;
+}
+
+export interface BuildOptions {
+  /** Photos scanned side by side (the analysis pool's size); the platform picks when absent. */
+  workers?: number;
 }
 
 /** Brings the face database up to date with the photo library: one instance per build. */
@@ -59,11 +61,13 @@ export class DatabaseBuildService {
   _embeddingService: FaceEmbeddingService;
   _albumService: AlbumService;
   private _detectorReleased = false;
+  private readonly _workers: number | undefined;
 
-  constructor() {
+  constructor(options: BuildOptions = {}) {
     this._faceDetectionService = new FaceDetectionService();
     this._embeddingService = new FaceEmbeddingService();
     this._albumService = new AlbumService();
+    this._workers = options.workers;
   }
 
   async buildDatabase(onProgress: BuildProgressCallback): Promise<BuildSummary> {
@@ -72,20 +76,38 @@ export class DatabaseBuildService {
       this._faceDetectionService = new FaceDetectionService();
       this._detectorReleased = false;
     }
+    let analyser: PhotoAnalyser | null = null;
     try {
       await FaceDatabaseService.init();
-      await this._embeddingService.init();
+      analyser = this._openAnalyser();
+      await analyser.ready();
       const granted = await this._albumService.requestPermission();
       // without access the listing may come back empty, and an empty listing deletes every row
       if (!granted) throw new AppException(PERMISSION_DENIED_MESSAGE);
-      return await runLongJob(() => this._buildInsideBracket(onProgress));
+      const scanner = analyser;
+      return await runLongJob(() => this._buildInsideBracket(onProgress, scanner));
     } finally {
+      await analyser?.close();
       this._detectorReleased = true;
       this._faceDetectionService.dispose();
     }
   }
 
-  private async _buildInsideBracket(onProgress: BuildProgressCallback): Promise<BuildSummary> {
+  /** The platform's pool of analysis workers; without one, this service scans on its own thread. */
+  private _openAnalyser(): PhotoAnalyser {
+    if (hasPlatformService('photoAnalyser')) {
+      const pool = platform().photoAnalyser;
+      return pool.open(this._workers ?? pool.defaultWorkers());
+    }
+    return {
+      workers: 1,
+      ready: () => this._embeddingService.init(),
+      scan: (photo) => this._scanOnePhotoWithDebug(photo),
+      close: async () => {},
+    };
+  }
+
+  private async _buildInsideBracket(onProgress: BuildProgressCallback, analyser: PhotoAnalyser): Promise<BuildSummary> {
     const photos = await this._albumService.getAllPhotos();
 
     if (photos.length === 0) {
@@ -108,10 +130,20 @@ export class DatabaseBuildService {
       withFace: 0,
       detectedPhotos: 0,
       embeddedPhotos: 0,
+      stopped: false,
     };
+    const writer = new BatchWriter();
     const workers: Promise<void>[] = [];
-    for (let w = 0; w < WORKER_COUNT; w++) workers.push(this._worker(state, onProgress));
-    await Promise.all(workers);
+    for (let w = 0; w < Math.min(analyser.workers, Math.max(1, state.n)); w++) workers.push(this._worker(state, analyser, writer, onProgress));
+    try {
+      await Promise.all(workers);
+    } catch (e) {
+      state.stopped = true;
+      // no scan may still be running when the pool closes
+      await Promise.allSettled(workers);
+      throw e;
+    }
+    await writer.flush();
     await this._groupPeople();
 
     return {
@@ -125,44 +157,38 @@ export class DatabaseBuildService {
     };
   }
 
-  private async _worker(state: BuildState, onProgress: BuildProgressCallback): Promise<void> {
-    const buffer: FaceRecord[] = [];
-    for (;;) {
+  private async _worker(state: BuildState, analyser: PhotoAnalyser, writer: BatchWriter, onProgress: BuildProgressCallback): Promise<void> {
+    while (!state.stopped) {
       const i = state.next++;
       if (i >= state.n) break;
       const photo = state.toScan[i];
       try {
-        const scan = await this._scanRetryingLostWorker(photo);
+        const scan = await this._scanRetryingLostWorker(analyser, photo);
         if (scan.detected) state.detectedPhotos++;
         if (scan.embedded) state.embeddedPhotos++;
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
-        buffer.push(...scan.records);
-        if (buffer.length >= BATCH_SIZE) {
-          await FaceDatabaseService.upsertAll([...buffer]);
-          buffer.length = 0;
-        }
+        await writer.add(scan.records);
       } catch {
-        buffer.push(faceRow(photo.id, '', false, -1, [], [], Date.now(), 0));
+        writer.push([faceRow(photo.id, '', false, -1, [], [], Date.now(), 0)]);
       }
       state.processed++;
       onProgress(state.processed, state.n, state.withFace);
     }
-    if (buffer.length > 0) await FaceDatabaseService.upsertAll([...buffer]);
   }
 
   /**
    * A worker lost mid-photo says nothing about the photo: it is scanned once more on the fresh
    * worker. Lost again, it fails like any scan, and gets its no-face marker.
    */
-  private async _scanRetryingLostWorker(photo: PhotoItem): Promise<PhotoScanResult> {
+  private async _scanRetryingLostWorker(analyser: PhotoAnalyser, photo: PhotoItem): Promise<PhotoScanResult> {
     try {
-      return await this._scanOnePhotoWithDebug(photo);
+      return await analyser.scan(photo);
     } catch (e) {
       if (!(e instanceof WorkerLostError)) throw e;
       this._log(`照片 ${photo.id} 分析中断（${e.message}），重试一次`);
     }
     try {
-      return await this._scanOnePhotoWithDebug(photo);
+      return await analyser.scan(photo);
     } catch (e) {
       if (e instanceof WorkerLostError) this._log(`照片 ${photo.id} 重试仍中断（${e.message}），记为无人脸`);
       throw e;
@@ -270,6 +296,43 @@ export class DatabaseBuildService {
 
   _log(text: string): void {
     platform().debugLog.log(LOG_TAG + text);
+  }
+}
+
+/**
+ * The build's one writer: every worker's rows go into one buffer, written in one transaction
+ * once it holds BATCH_SIZE rows or more, one write at a time. A photo's rows enter together, so
+ * a batch holds whole photos only; rows of a failed write stay for the next one.
+ */
+class BatchWriter {
+  private readonly buffer: FaceRecord[] = [];
+  private writing: Promise<void> = Promise.resolve();
+
+  push(records: FaceRecord[]): void {
+    this.buffer.push(...records);
+  }
+
+  /** Adds a photo's rows; when they fill a batch, settles once that batch is stored. */
+  add(records: FaceRecord[]): Promise<void> {
+    this.push(records);
+    return this.buffer.length >= BATCH_SIZE ? this.write(BATCH_SIZE) : Promise.resolve();
+  }
+
+  /** Writes whatever is left. */
+  flush(): Promise<void> {
+    return this.write(1);
+  }
+
+  private write(atLeast: number): Promise<void> {
+    const run = this.writing.then(async () => {
+      // an earlier write may have taken these rows already
+      if (this.buffer.length < atLeast) return;
+      const batch = [...this.buffer];
+      await FaceDatabaseService.upsertAll(batch);
+      this.buffer.splice(0, batch.length);
+    });
+    this.writing = run.catch(() => {});
+    return run;
   }
 }
 

@@ -15,6 +15,7 @@ import { NodePhotoLibrary } from './photo_library.ts';
 import { createNodeTflite } from './tflite.ts';
 import { createNodeFaceDetector } from './face_detector.ts';
 import { NodeObjectStoreEngine } from './object_store.ts';
+import { NodePhotoAnalysers } from './photo_analyser.ts';
 
 export interface NodePlatformOptions {
   /** The photo library folder (default: the user's Pictures folder). */
@@ -40,6 +41,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
     imageCodec: new NodeImageCodec(),
     tflite: createNodeTflite(),
     faceDetector: createNodeFaceDetector(),
+    photoAnalyser: new NodePhotoAnalysers(),
     fileSystem: new NodeFileSystem(),
     photoLibrary: new NodePhotoLibrary(options.library ?? defaultLibraryDir()),
     assetLoader: new NodeAssetLoader(),

@@ -1,0 +1,28 @@
+import type { FaceRecord } from '../models/face_record.ts';
+import type { PhotoItem } from '../models/photo_item.ts';
+
+/** The rows one photo gives: face rows, or exactly one no-face marker. */
+export interface PhotoScanResult {
+  detected: boolean;
+  embedded: boolean;
+  records: FaceRecord[];
+}
+
+/**
+ * A pool of analysis workers, each with its own decoder and models, scanning photos side by
+ * side. Each worker runs the build's own per-photo scan; the library stays on this thread.
+ */
+export interface PhotoAnalyser {
+  readonly workers: number;
+  /** Starts every worker and loads its models; fails as a model load fails. */
+  ready(): Promise<void>;
+  /** Rejects when the worker scanning it dies or the pool is closed. */
+  scan(photo: PhotoItem): Promise<PhotoScanResult>;
+  close(): Promise<void>;
+}
+
+export interface PhotoAnalysers {
+  /** How many workers this device keeps busy without running short of memory. */
+  defaultWorkers(): number;
+  open(workers: number): PhotoAnalyser;
+}
