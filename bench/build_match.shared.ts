@@ -7,21 +7,38 @@ export const MATCH_RUNS = 3;
 /** The target photo of the matching benchmark. */
 export const MATCH_TARGET = 'obama_1.jpg';
 
-/** Figures of the build: throughput over the scan, and each stage per photo. */
-export function buildRows(runs: BuildTiming[], platform: BenchRow['platform']): BenchRow[] {
-  const photos = runs[0].photos;
-  const perPhoto = (f: (r: BuildTiming) => number) => median(runs.map((r) => f(r) / r.photos));
-  const stages = (r: BuildTiming) => r.decodeMs + r.detectionMs + r.alignmentMs + r.embeddingMs + r.writesMs;
-  const ratio = median(runs.map((r) => r.scanMs / stages(r)));
+/** Fixture copies the throughput builds run over (24 photos each). */
+export const BUILD_COPIES = { node: 8, chromium: 4 } as const;
+
+export interface BuildRuns {
+  /** builds on this thread, every stage timed */
+  stages: BuildTiming[];
+  one: BuildTiming[];
+  many: BuildTiming[];
+}
+
+const throughput = (runs: BuildTiming[]) => median(runs.map((r) => r.photos / (r.scanMs / 1000)));
+
+/** Figures of the build: throughput on one and on N workers, and each stage per photo. */
+export function buildRows(runs: BuildRuns, platform: BenchRow['platform']): BenchRow[] {
+  const { stages, one, many } = runs;
+  const perPhoto = (f: (r: BuildTiming) => number) => median(stages.map((r) => f(r) / r.photos));
+  const sum = (r: BuildTiming) => r.decodeMs + r.detectionMs + r.alignmentMs + r.embeddingMs + r.writesMs;
+  const ratio = median(stages.map((r) => r.scanMs / sum(r)));
+  const n = many[0].workers;
+  const scope = `${platform}: ${one[0].photos} photos (fixture copies), median of ${one.length} builds`;
   return [
+    { name: 'build throughput, 1 worker', unit: 'photos/s', platform, value: throughput(one), note: scope },
+    { name: 'build throughput, N workers', unit: 'photos/s', platform, value: throughput(many), note: `${platform}: N = ${n}` },
+    { name: 'build speed-up, N workers over 1', unit: '×', platform, value: throughput(many) / throughput(one) },
+    { name: 'build: whole build incl. model load, N workers', unit: 's', platform, value: median(many.map((r) => r.totalMs / 1000)) },
     {
-      name: 'build throughput',
+      name: 'build on the calling thread',
       unit: 'photos/s',
       platform,
-      value: median(runs.map((r) => r.photos / (r.scanMs / 1000))),
-      note: `${platform}: ${photos} fixture photos, ${runs[0].faceRows} face rows, median of ${runs.length} builds; scan time / sum of stages ${ratio.toFixed(2)}`,
+      value: throughput(stages),
+      note: `${platform}: stages of ${stages[0].photos} fixture photos, ${stages[0].faceRows} face rows; scan time / sum of stages ${ratio.toFixed(2)}`,
     },
-    { name: 'build: whole build incl. model load', unit: 's', platform, value: median(runs.map((r) => r.totalMs / 1000)) },
     { name: 'build: decode per photo (read + decode)', unit: 'ms', platform, value: perPhoto((r) => r.decodeMs) },
     { name: 'build: detection per photo', unit: 'ms', platform, value: perPhoto((r) => r.detectionMs) },
     { name: 'build: alignment per photo (crops + warps)', unit: 'ms', platform, value: perPhoto((r) => r.alignmentMs) },

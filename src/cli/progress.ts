@@ -1,20 +1,68 @@
 import type { DebugLog } from '../platform/debug_log.ts';
-import { BUILDING, buildProgressText } from './texts.ts';
+import { BUILDING, buildProgressText, rateText } from './texts.ts';
 
 const BAR_WIDTH = 30;
+/** Too little to go on before this: no rate, no time left. */
+const WARM_UP_MS = 1000;
 
 /**
- * Build progress on stderr: a bar redrawn in place on a terminal, one plain line per photo
- * otherwise (logs, pipes). Debug lines pass through it so they never land inside the bar.
+ * Photos per second, smoothed: each new photo counts with a weight that halves every
+ * `halfLifeMs`, so workers finishing in bursts, or a few slow photos, do not make it jump,
+ * while a real change of pace shows within a few half-lives.
+ */
+export class RateEstimate {
+  private start: { t: number; n: number } | null = null;
+  private last = { t: 0, n: 0 };
+  private rate: number | null = null;
+
+  constructor(private readonly halfLifeMs = 5000) {}
+
+  add(processed: number, nowMs: number): void {
+    if (!this.start) {
+      this.start = { t: nowMs, n: processed };
+      this.last = { t: nowMs, n: processed };
+      return;
+    }
+    const dt = nowMs - this.last.t;
+    if (this.rate === null) {
+      const elapsed = nowMs - this.start.t;
+      if (elapsed < WARM_UP_MS || processed - this.start.n < 2) return;
+      this.rate = ((processed - this.start.n) * 1000) / elapsed;
+    } else if (dt > 0) {
+      const keep = Math.pow(0.5, dt / this.halfLifeMs);
+      this.rate = keep * this.rate + (1 - keep) * (((processed - this.last.n) * 1000) / dt);
+    } else {
+      return;
+    }
+    this.last = { t: nowMs, n: processed };
+  }
+
+  /** Photos per second, or null while warming up. */
+  get photosPerSecond(): number | null {
+    return this.rate;
+  }
+
+  /** Seconds until `total`, or null while warming up. */
+  secondsLeft(processed: number, total: number): number | null {
+    return this.rate && this.rate > 0 ? Math.max(0, total - processed) / this.rate : null;
+  }
+}
+
+/**
+ * Build progress on stderr: a bar redrawn in place on a terminal, with the rate and the time
+ * left; one plain line per photo otherwise (logs, pipes). Debug lines pass through it so they
+ * never land inside the bar.
  */
 export class ProgressReporter implements DebugLog {
   private barShown = false;
   private lastBar = '';
+  private readonly rate = new RateEstimate();
 
   constructor(
     private readonly err: NodeJS.WriteStream = process.stderr,
     private readonly verbose = false,
     private readonly tty = err.isTTY === true,
+    private readonly now = () => performance.now(),
   ) {}
 
   update(processed: number, total: number, withFace: number): void {
@@ -23,9 +71,13 @@ export class ProgressReporter implements DebugLog {
       this.err.write(text + '\n');
       return;
     }
+    this.rate.add(processed, this.now());
     const fraction = total < 1 ? 0 : Math.min(1, processed / total);
     const filled = Math.round(fraction * BAR_WIDTH);
-    this.lastBar = `${text} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}]`;
+    const perSecond = this.rate.photosPerSecond;
+    const left = this.rate.secondsLeft(processed, total);
+    const pace = perSecond !== null && left !== null ? `  ${rateText(perSecond, left)}` : '';
+    this.lastBar = `${text} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}]${pace}`;
     this.err.write(`\r\x1b[2K${this.lastBar}`);
     this.barShown = true;
   }

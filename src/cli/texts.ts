@@ -52,6 +52,14 @@ export function buildProgressText(processed: number, total: number, withFace: nu
 
 export const BUILDING = '正在建立数据库...';
 
+/** "12.5 张/秒  剩余 3:07" (hours when there are any: "1:02:07"). */
+export function rateText(photosPerSecond: number, secondsLeft: number): string {
+  const s = Math.round(secondsLeft);
+  const mmss = `${Math.floor((s % 3600) / 60)}:${String(s % 60).padStart(2, '0')}`;
+  const clock = s >= 3600 ? `${Math.floor(s / 3600)}:${mmss.padStart(5, '0')}` : mmss;
+  return `${photosPerSecond.toFixed(1)} 张/秒  剩余 ${clock}`;
+}
+
 export function statsLines(s: FaceDbStats): string[] {
   if (s.photoCount <= 0) return ['数据库未建立'];
   return [

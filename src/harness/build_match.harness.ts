@@ -74,7 +74,8 @@ registerHarness({
     return { during, after: sentinels.length, released: sentinels.map((s) => s.released), channel };
   },
 
-  buildMatchTimedBuild: () => timedBuild(),
+  buildMatchTimedBuild: (workers?: number) => timedBuild(workers),
+  buildMatchDefaultWorkers: () => platform().photoAnalyser.defaultWorkers(),
   buildMatchSeed: (total: number) => seedSyntheticFaces(total),
   buildMatchTimedMatch: (name: string) => timedMatch(name),
 });

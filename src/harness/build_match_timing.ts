@@ -12,6 +12,8 @@ import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
 
 export interface BuildTiming {
+  /** photos scanned side by side; 0 for a build scanning on the calling thread */
+  workers: number;
   photos: number;
   faceRows: number;
   /** buildDatabase from its call to its return */
@@ -28,10 +30,16 @@ export interface BuildTiming {
   writesMs: number;
 }
 
-/** One build of the current library into an emptied database, its stages timed. */
-export async function timedBuild(): Promise<BuildTiming> {
+/**
+ * One build of the current library into an emptied database. With `workers` it runs on the
+ * platform's analysis pool of that size and only the whole is timed (the stages run in the
+ * workers); without, it scans on this thread and every stage is timed.
+ */
+export async function timedBuild(workers?: number): Promise<BuildTiming> {
   await FaceDatabaseService.clearAll();
   const p = platform();
+  const analyser = p.photoAnalyser;
+  if (workers === undefined) setPlatform({ photoAnalyser: undefined });
   const codec = p.imageCodec;
   const files = p.fileSystem;
   let decodeMs = 0;
@@ -78,7 +86,7 @@ export async function timedBuild(): Promise<BuildTiming> {
   };
 
   try {
-    const service = new DatabaseBuildService();
+    const service = new DatabaseBuildService({ workers });
     const detection = service._faceDetectionService;
     const fromFile = detection.detectFacesFromFile.bind(detection);
     const fromImage = detection.detectFromDecodedImage.bind(detection);
@@ -111,6 +119,7 @@ export async function timedBuild(): Promise<BuildTiming> {
     const end = performance.now();
     // detectFacesFromFile reads and decodes inside its own time
     return {
+      workers: workers ?? 0,
       photos: summary.scanned,
       faceRows,
       totalMs: end - t0,
@@ -122,7 +131,7 @@ export async function timedBuild(): Promise<BuildTiming> {
       writesMs,
     };
   } finally {
-    setPlatform({ imageCodec: codec, fileSystem: files });
+    setPlatform({ imageCodec: codec, fileSystem: files, photoAnalyser: analyser });
     FaceAligner.align = align;
     DecodedImage.prototype.crop = crop;
     FaceDatabaseService.upsertAll = upsertAll;

@@ -1,46 +1,6 @@
 // Decoding and encoding off the main thread; pixels travel back as transferred buffers.
-import { DECODABLE_FORMATS, sniffImage } from '../../engines/image/image_header.ts';
-import { MAX_DECODE_PIXELS } from '../image_codec.ts';
+import { bitmapOf, pixelsOf, type DecodedPixels } from './bitmap_decode.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
-
-export interface DecodedPixels {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
-
-async function bitmapOf(bytes: Uint8Array, resize?: { width: number; height: number }): Promise<ImageBitmap | null> {
-  const header = sniffImage(bytes);
-  if (!header || !DECODABLE_FORMATS.has(header.format)) return null;
-  if (header.width !== null && header.height !== null && header.width * header.height > MAX_DECODE_PIXELS) return null;
-  try {
-    const blob = new Blob([bytes as BlobPart]);
-    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'default' });
-    if (bitmap.width * bitmap.height > MAX_DECODE_PIXELS) {
-      bitmap.close();
-      return null;
-    }
-    if (!resize) return bitmap;
-    const scaled = await createImageBitmap(bitmap, { resizeWidth: resize.width, resizeHeight: resize.height, resizeQuality: 'high' });
-    bitmap.close();
-    return scaled;
-  } catch {
-    return null;
-  }
-}
-
-function pixelsOf(bitmap: ImageBitmap): DecodedPixels {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('no 2d context');
-  // transparent pixels come out over black, as a decoder without alpha would give them
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, bitmap.width, bitmap.height);
-  ctx.drawImage(bitmap, 0, 0);
-  const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-  for (let i = 3; i < data.length; i += 4) data[i] = 255;
-  return { width: bitmap.width, height: bitmap.height, data };
-}
 
 async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.max(0.01, Math.min(1, quality / 100)) });

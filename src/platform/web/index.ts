@@ -8,6 +8,7 @@ import { WebObjectStoreEngine } from './object_store.ts';
 import { WebFileSystem } from './file_system.ts';
 import { LibrarySources } from './library_source.ts';
 import { WebPhotoLibrary } from './photo_library.ts';
+import { WebPhotoAnalysers } from './photo_analyser.ts';
 
 // the chooser is React UI: loaded only when the user opens it
 const openLibraryChooser = async (sources: LibrarySources) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources);
@@ -23,6 +24,7 @@ export function installWebPlatform(): void {
     imageCodec,
     tflite: new WebTflite(),
     faceDetector: new WebFaceDetectorFactory(),
+    photoAnalyser: new WebPhotoAnalysers(),
     assetLoader: new WebAssetLoader(),
     appDirectories: new WebAppDirectories(),
     debugLog: new WebDebugLog(),

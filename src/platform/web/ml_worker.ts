@@ -1,33 +1,14 @@
 // The ML worker: LiteRT.js interpreters live here, so model runs never block the page.
-import { loadLiteRt } from '@litertjs/core';
 import { LiteRtRuntime } from '../../engines/ml/litert_runtime.ts';
 import type { TfliteInterpreter } from '../tflite.ts';
 import { exposeWorker, Transfer } from './worker_bridge.ts';
+import { loadLiteRtInWorker } from './litert_worker.ts';
 import { detectorHandlers } from '../../engines/detector/worker_handlers.ts';
-
-let loading: Promise<number> | undefined;
 
 /** Wasm threads need cross-origin isolation (our server sends COOP/COEP); a few are enough. */
 const WANTED_THREADS = Math.max(1, Math.min(4, (self.navigator?.hardwareConcurrency ?? 1) - 1));
 
-function ready(): Promise<number> {
-  loading ??= (async () => {
-    const base = new URL('/litert/', self.location.origin).href;
-    const threaded = WANTED_THREADS > 1 && self.crossOriginIsolated === true;
-    // the emscripten loader finds its wasm (and its thread workers their script) through Module
-    (self as unknown as Record<string, unknown>).Module = {
-      locateFile: (path: string) => base + path,
-      mainScriptUrlOrBlob: base + (threaded ? 'litert_wasm_threaded_internal.js' : 'litert_wasm_internal.js'),
-      print: () => {},
-      printErr: () => {},
-    };
-    await loadLiteRt(base, threaded ? { threads: true } : undefined);
-    return threaded ? WANTED_THREADS : 1;
-  })();
-  return loading;
-}
-
-export const mlRuntime = new LiteRtRuntime(ready);
+export const mlRuntime = new LiteRtRuntime(() => loadLiteRtInWorker(WANTED_THREADS));
 // ids are chosen by the page, so a restarted worker can rebuild them under the same ids
 const interpreters = new Map<number, TfliteInterpreter>();
 
