@@ -15,28 +15,39 @@ beforeAll(async () => {
   await openHarness(browser.page, inject('baseUrl'));
   await browser.page.setInputFiles(await callHarness<string>(browser.page, 'buildMatchPrepare'), PHOTOS.map(fixturePath));
   expect((await callHarness<{ imported: number }>(browser.page, 'buildMatchImported')).imported).toBe(PHOTOS.length);
-  clean = await callHarness<BuildUnderLoss>(browser.page, 'workersBuildLosingMlWorker', null, 0);
+  clean = await callHarness<BuildUnderLoss>(browser.page, 'workersBuildLosingAnalysisWorker', 0, 0);
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-describe.skipIf(!haveFixtures)('a build in Chromium whose ML worker is ended mid-photo', () => {
+const build = (nth: number, times: number) => callHarness<BuildUnderLoss>(browser.page, 'workersBuildLosingAnalysisWorker', nth, times);
+const RETRY = /^\[FaceBuild\] 照片 (\S+) 分析中断（the analysis worker crashed: ended by the test），重试一次$/;
+const GAVE_UP = /^\[FaceBuild\] 照片 (\S+) 重试仍中断（the analysis worker crashed: ended by the test），记为无人脸$/;
+
+describe.skipIf(!haveFixtures)('a build in Chromium whose analysis worker crashes mid-photo', () => {
   it('builds the library cleanly first, every photo with its faces', () => {
     expect(clean.summary).toMatchObject({ total: PHOTOS.length, scanned: PHOTOS.length, withFace: PHOTOS.length });
     expect(clean.unaccounted).toEqual([]);
     expect(clean.lossLines).toEqual([]);
   });
 
-  it.each([
-    ['the detector', 'detect'],
-    ['the embedder', 'run'],
-  ])('retries the photo of %s on a fresh worker and ends with the same rows', async (_name, method) => {
-    const r = await callHarness<BuildUnderLoss>(browser.page, 'workersBuildLosingMlWorker', method, 3);
+  it('retries the photo on a fresh worker and ends with the same rows', async () => {
+    const r = await build(3, 1);
     expect(r.lossLines).toHaveLength(1);
-    expect(r.lossLines[0]).toMatch(/^\[FaceBuild\] 照片 \S+ 分析中断（the ML worker was ended），重试一次$/);
+    expect(r.lossLines[0]).toMatch(RETRY);
     expect(r.summary).toEqual(clean.summary);
     expect(r.faceRows).toBe(clean.faceRows);
+    expect(r.unaccounted).toEqual([]);
+  });
+
+  it('gives a photo lost twice its no-face marker and builds the rest', async () => {
+    const r = await build(3, 2);
+    expect(r.lossLines).toHaveLength(2);
+    const [, photo] = RETRY.exec(r.lossLines[0]) ?? [];
+    expect(GAVE_UP.exec(r.lossLines[1])?.[1]).toBe(photo);
+    expect(r.summary).toMatchObject({ total: PHOTOS.length, scanned: PHOTOS.length, withFace: PHOTOS.length - 1 });
+    expect(r.faceRows).toBeLessThan(clean.faceRows);
     expect(r.unaccounted).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-// A build while the ML worker is ended in the middle of one of its calls, as a crash would end it.
+// A build while one analysis worker crashes in the middle of a photo, as an out-of-memory kill would.
 import { platform, setPlatform } from '../platform/registry.ts';
-import { mlWorker } from '../platform/web/tflite.ts';
+import { startAnalysisWorker, WebPhotoAnalysers } from '../platform/web/photo_analyser.ts';
 import { AlbumService } from '../services/album_service.ts';
 import { DatabaseBuildService, type BuildSummary } from '../services/database_build_service.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
@@ -15,25 +15,44 @@ export interface BuildUnderLoss {
   lossLines: string[];
 }
 
+const CRASH = 'ended by the test';
+
+/** Analysis workers of which the one scanning the nth photo sent crashes, `times` times for that photo. */
+function crashingWorkers(nth: number, times: number): WebPhotoAnalysers {
+  let scans = 0;
+  let doomed: string | null = null;
+  let left = times;
+  return new WebPhotoAnalysers(() => {
+    const worker = startAnalysisWorker();
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = ((message: { method?: string; args?: [{ id: string }] }, transfer: Transferable[]) => {
+      post(message, transfer);
+      if (message.method !== 'scan') return;
+      const id = message.args![0].id;
+      if (++scans === nth) doomed = id;
+      if (id !== doomed || left === 0) return;
+      left--;
+      // a task later the photo is in the worker's hands
+      setTimeout(() => {
+        worker.terminate();
+        worker.dispatchEvent(new ErrorEvent('error', { message: CRASH }));
+      }, 0);
+    }) as typeof worker.postMessage;
+    return worker;
+  });
+}
+
 registerHarness({
   /**
-   * Empties the database and builds the current library; with a method, the ML worker is ended
-   * while its nth call of that method (from the build's start) is open.
+   * Empties the database and builds the current library on four analysis workers; with nth > 0,
+   * the worker given the nth photo crashes while scanning it, and so do `times - 1` retries.
    */
-  async workersBuildLosingMlWorker(method: string | null, nth: number): Promise<BuildUnderLoss> {
+  async workersBuildLosingAnalysisWorker(nth: number, times: number): Promise<BuildUnderLoss> {
     await FaceDatabaseService.clearAll();
-    const bridge = mlWorker() as { call: ReturnType<typeof mlWorker>['call'] };
-    const call = bridge.call;
-    let seen = 0;
-    bridge.call = ((m, args, transfer) => {
-      const answer = call(m, args, transfer);
-      // a task later the call is in the worker's hands
-      if (m === method && ++seen === nth) setTimeout(() => mlWorker().terminate(), 0);
-      return answer;
-    }) as typeof call;
-    const debugLog = platform().debugLog;
+    const { debugLog, photoAnalyser } = platform();
     const lossLines: string[] = [];
     setPlatform({
+      photoAnalyser: crashingWorkers(nth, times),
       debugLog: {
         log: (line) => {
           if (line.includes('中断')) lossLines.push(line);
@@ -42,14 +61,13 @@ registerHarness({
       },
     });
     try {
-      const summary = await new DatabaseBuildService().buildDatabase(() => {});
+      const summary = await new DatabaseBuildService({ workers: 4 }).buildDatabase(() => {});
       const indexed = await FaceDatabaseService.getIndexedAssetIds();
       const listed = await new AlbumService().getAllPhotos();
       const faceRows = (await FaceDatabaseService.getAllFaceRecords()).length;
       return { summary, faceRows, unaccounted: listed.map((p) => p.id).filter((id) => !indexed.has(id)), lossLines };
     } finally {
-      bridge.call = call;
-      setPlatform({ debugLog });
+      setPlatform({ debugLog, photoAnalyser });
     }
   },
 });

@@ -1,9 +1,9 @@
 // One analysis worker thread: decoder, LiteRT and both models of its own; the library, the
-// database and the log stay with the parent.
-import { parentPort } from 'node:worker_threads';
-import { connectToParent } from '../analysis_thread.ts';
-import type { ToWorker } from '../analysis_pool.ts';
+// database and the log stay with the pool.
+import { parentPort, type TransferListItem } from 'node:worker_threads';
+import { connectToPool } from '../analysis_thread.ts';
 import { setPlatform } from '../registry.ts';
+import type { WorkerScope } from '../worker_bridge.ts';
 import { photoScanHandlers } from '../../services/photo_scan_worker.ts';
 import { NodeAssetLoader, NodeFileSystem } from './basic.ts';
 import { createNodeFaceDetector } from './face_detector.ts';
@@ -12,9 +12,14 @@ import { createNodeTflite } from './tflite.ts';
 
 const port = parentPort;
 if (!port) throw new Error('analysis_worker runs as a worker thread');
-const parent = connectToParent({ post: (m) => port.postMessage(m), onMessage: (h) => port.on('message', (m: ToWorker) => h(m)) });
+const scope: WorkerScope = {
+  onmessage: null,
+  postMessage: (message, transfer) => port.postMessage(message, transfer as readonly TransferListItem[]),
+};
+port.on('message', (data: unknown) => scope.onmessage?.({ data }));
+const pool = connectToPool(scope);
 setPlatform({
-  ...parent.services,
+  ...pool.services,
   // paths are plain files here: read them on this thread rather than through the parent
   fileSystem: new NodeFileSystem(),
   imageCodec: new NodeImageCodec(),
@@ -22,4 +27,4 @@ setPlatform({
   faceDetector: createNodeFaceDetector(),
   assetLoader: new NodeAssetLoader(),
 });
-parent.serve(photoScanHandlers());
+pool.serve(photoScanHandlers());

@@ -1,7 +1,8 @@
 import { availableParallelism, totalmem } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import { AnalysisPool, type AnalysisPort, type FromWorker } from '../analysis_pool.ts';
+import { Worker, type TransferListItem } from 'node:worker_threads';
+import { AnalysisPool } from '../analysis_pool.ts';
 import type { PhotoAnalyser, PhotoAnalysers } from '../photo_analyser.ts';
+import type { WorkerPort } from '../worker_bridge.ts';
 
 /** Beyond this the writes and the library lookups of the one main thread become the limit. */
 export const MAX_JOBS = 16;
@@ -13,26 +14,20 @@ export function defaultJobs(cores = availableParallelism(), memory = totalmem())
   return Math.max(1, Math.min(cores, MAX_JOBS, Math.floor(memory / BYTES_PER_JOB)));
 }
 
-function spawnWorker(): AnalysisPort {
+/** A worker thread as the bridge drives it: its error and its exit are both a crash. */
+function startWorker(): WorkerPort {
   // execArgv []: the boot file brings its own loader, a second one from the parent would clash
   const worker = new Worker(new URL('./analysis_worker_boot.mjs', import.meta.url), { execArgv: [] });
-  let exitHandler: ((e: Error) => void) | null = null;
-  let ended = false;
-  const end = (e: Error) => {
-    if (ended) return;
-    ended = true;
-    exitHandler?.(e);
-  };
-  worker.on('error', (e) => end(e));
-  worker.on('exit', (code) => end(new Error(`analysis worker exited with code ${code}`)));
-  return {
-    post: (m) => worker.postMessage(m),
-    onMessage: (h) => worker.on('message', (m: FromWorker) => h(m)),
-    onExit: (h) => {
-      exitHandler = h;
-    },
+  const port: WorkerPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message, transfer) => worker.postMessage(message, transfer as readonly TransferListItem[]),
     terminate: () => void worker.terminate(),
   };
+  worker.on('message', (data: unknown) => port.onmessage?.({ data } as MessageEvent));
+  worker.on('error', (e) => port.onerror?.({ message: e.message } as ErrorEvent));
+  worker.on('exit', (code) => port.onerror?.({ message: `exited with code ${code}` } as ErrorEvent));
+  return port;
 }
 
 /** Worker threads, each with its own LiteRT instance and sharp. */
@@ -42,6 +37,6 @@ export class NodePhotoAnalysers implements PhotoAnalysers {
   }
 
   open(workers: number): PhotoAnalyser {
-    return new AnalysisPool(workers, spawnWorker);
+    return new AnalysisPool(workers, startWorker);
   }
 }

@@ -1,11 +1,12 @@
 /**
- * A typed call surface over a dedicated worker: the rest of the app never sees postMessage.
- * Calls are answered in any order; each carries its own id. The bridge supervises its worker:
- * a worker that crashes or sits on a call past the time limit is ended and its open calls fail
- * with WorkerLostError; the next call starts a fresh one, in which each WorkerState a call needs
- * is set up again before that call runs.
+ * A typed call surface over a worker (a web worker, or a Node worker thread through an adapter):
+ * the rest of the app never sees postMessage. Calls are answered in any order; each carries its
+ * own id. The bridge supervises its worker: a worker that crashes or sits on a call past the
+ * time limit is ended and its open calls fail with WorkerLostError; the next call starts a fresh
+ * one, in which each WorkerState a call needs is set up again before that call runs. A worker
+ * may call back the handlers the bridge `serve`s, e.g. for files only this side can read.
  */
-import { WorkerLostError } from '../worker_lost_error.ts';
+import { WorkerLostError } from './worker_lost_error.ts';
 
 type Handler = (...args: never[]) => unknown;
 export type Handlers = Record<string, Handler>;
@@ -18,6 +19,20 @@ interface Request {
 
 interface Response {
   id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { name: string; message: string };
+}
+
+/** A call from the worker to the bridge's side, and its answer. */
+interface Ask {
+  ask: number;
+  method: string;
+  args: unknown[];
+}
+
+interface Answer {
+  answer: number;
   ok: boolean;
   value?: unknown;
   error?: { name: string; message: string };
@@ -87,6 +102,8 @@ export interface WorkerBridgeOptions {
   callTimeoutMs?: number;
   /** Ends the worker after this long without a call, to free its memory; unset: never. */
   idleEndMs?: number;
+  /** What the worker may call on this side (see `exposeWorker`'s answer). */
+  serve?: Handlers;
 }
 
 export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
@@ -152,7 +169,10 @@ export class WorkerBridge<H extends Handlers> {
   private startWorker(): WorkerPort {
     const worker = this.options.start();
     this.worker = worker;
-    worker.onmessage = (e: MessageEvent<Response>) => this.answer(worker, e.data);
+    worker.onmessage = (e: MessageEvent<Response | Ask>) => {
+      if ('ask' in e.data) this.served(worker, e.data);
+      else this.answer(worker, e.data);
+    };
     worker.onerror = (e) => {
       // an error that escaped the worker's handlers leaves its state unknown: start afresh
       e.preventDefault?.();
@@ -195,6 +215,12 @@ export class WorkerBridge<H extends Handlers> {
     }
   }
 
+  private served(worker: WorkerPort, { ask, method, args }: Ask): void {
+    void settle(this.options.serve, method, args).then(([reply, transfer]) => {
+      if (this.worker === worker) worker.postMessage({ answer: ask, ...reply } satisfies Answer, transfer);
+    });
+  }
+
   private lose(worker: WorkerPort, message: string): void {
     if (this.worker !== worker) return;
     this.worker = null;
@@ -231,23 +257,57 @@ export class Transfer<T> {
   constructor(readonly value: T, readonly transfer: Transferable[]) {}
 }
 
-/** Worker side: answers the bridge's calls with the given handlers. */
-export function exposeWorker(handlers: Handlers): void {
-  const scope = self as unknown as {
-    onmessage: ((e: MessageEvent<Request>) => void) | null;
-    postMessage(message: unknown, transfer?: Transferable[]): void;
-  };
-  scope.onmessage = async (e: MessageEvent<Request>) => {
-    const { id, method, args } = e.data;
-    try {
-      const handler = handlers[method];
-      if (!handler) throw new Error(`unknown worker method ${method}`);
-      const value = await (handler as (...a: unknown[]) => unknown)(...args);
-      if (value instanceof Transfer) scope.postMessage({ id, ok: true, value: value.value } satisfies Response, value.transfer);
-      else scope.postMessage({ id, ok: true, value } satisfies Response);
-    } catch (err) {
-      const e2 = err instanceof Error ? err : new Error(String(err));
-      scope.postMessage({ id, ok: false, error: { name: e2.name, message: e2.message } } satisfies Response);
+type Reply = { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } };
+
+/** Runs a handler; its value or error as a message, with the buffers to move. */
+async function settle(handlers: Handlers | undefined, method: string, args: unknown[]): Promise<[Reply, Transferable[]]> {
+  try {
+    const handler = handlers?.[method];
+    if (!handler) throw new Error(`unknown worker method ${method}`);
+    const value = await (handler as (...a: unknown[]) => unknown)(...args);
+    return value instanceof Transfer ? [{ ok: true, value: value.value }, value.transfer] : [{ ok: true, value }, []];
+  } catch (err) {
+    const e = err instanceof Error ? err : new Error(String(err));
+    return [{ ok: false, error: { name: e.name, message: e.message } }, []];
+  }
+}
+
+/** The message side of a worker: `self` in a web worker, an adapter over a Node parent port. */
+export interface WorkerScope {
+  onmessage: ((e: { data: unknown }) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+/** A worker's calls to the handlers its bridge serves. */
+export type CallBridge<P extends Handlers> = <M extends keyof P & string>(method: M, args: Parameters<P[M]>) => Promise<Unwrapped<Awaited<ReturnType<P[M]>>>>;
+
+/**
+ * Worker side: answers the bridge's calls with the given handlers; gives the worker's way to
+ * call the handlers the bridge serves.
+ */
+export function exposeWorker<P extends Handlers = Handlers>(handlers: Handlers, scope: WorkerScope = self as unknown as WorkerScope): CallBridge<P> {
+  let nextAsk = 1;
+  const asked = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  scope.onmessage = async (e) => {
+    const data = e.data as Request | Answer;
+    if ('answer' in data) {
+      const p = asked.get(data.answer);
+      asked.delete(data.answer);
+      if (data.ok) p?.resolve(data.value);
+      else {
+        const err = new Error(data.error?.message ?? 'call failed');
+        err.name = data.error?.name ?? 'Error';
+        p?.reject(err);
+      }
+      return;
     }
+    const [reply, transfer] = await settle(handlers, data.method, data.args);
+    scope.postMessage({ id: data.id, ...reply } satisfies Response, transfer);
   };
+  return ((method: string, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const ask = nextAsk++;
+      asked.set(ask, { resolve, reject });
+      scope.postMessage({ ask, method, args } satisfies Ask);
+    })) as CallBridge<P>;
 }
