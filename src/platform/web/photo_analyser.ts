@@ -2,12 +2,15 @@ import { AnalysisPool } from '../analysis_pool.ts';
 import type { PhotoAnalyser, PhotoAnalysers } from '../photo_analyser.ts';
 import type { WorkerPort } from '../worker_bridge.ts';
 
-/** More workers than this only add memory: the page's own reads and writes become the limit. */
-const MAX_WORKERS = 8;
+/** Measured: 8 workers built no faster than 6, and made the page's own tasks longer. */
+const MAX_WORKERS = 6;
 
-/** One core left to the page; about a worker per GiB the browser admits to (it says at most 8). */
+/**
+ * Half the cores, so the page, the browser and the database worker keep theirs; about a worker
+ * per GiB the browser admits to (it says at most 8).
+ */
 export function webWorkerCount(cores = navigator.hardwareConcurrency, memoryGiB = (navigator as { deviceMemory?: number }).deviceMemory): number {
-  return Math.max(1, Math.min(MAX_WORKERS, (cores || 2) - 1, Math.floor(memoryGiB ?? 4)));
+  return Math.max(1, Math.min(MAX_WORKERS, Math.floor((cores || 2) / 2), Math.floor(memoryGiB ?? 4)));
 }
 
 export function startAnalysisWorker(): Worker {
