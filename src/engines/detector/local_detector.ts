@@ -31,6 +31,12 @@ export interface DetectorModelFiles {
   shortRange: Uint8Array;
 }
 
+/** Both detector models, read through an asset loader. */
+export async function loadDetectorModelFiles(load: (asset: string) => Promise<Uint8Array>): Promise<DetectorModelFiles> {
+  const [fullRange, shortRange] = await Promise.all([DETECTOR_MODEL_ASSET, SHORT_RANGE_MODEL_ASSET].map(load));
+  return { fullRange, shortRange };
+}
+
 /** Weak full-range answers this small say a crowd may be there, worth a closer look in tiles. */
 const HINT_SCORE = 0.1;
 const HINT_MAX_INPUT_PX = 24;

@@ -1,6 +1,6 @@
 // One analysis worker of the page: decoder, LiteRT and both models of its own. The library, the
 // files and the database stay with the page, which answers this worker's calls.
-import { DETECTOR_MODEL_ASSET, LocalFaceDetectorFactory } from '../../engines/detector/local_detector.ts';
+import { loadDetectorModelFiles, LocalFaceDetectorFactory } from '../../engines/detector/local_detector.ts';
 import { LiteRtRuntime } from '../../engines/ml/litert_runtime.ts';
 import { photoScanHandlers } from '../../services/photo_scan_worker.ts';
 import { connectToPool } from '../analysis_thread.ts';
@@ -18,7 +18,7 @@ setPlatform({
   ...pool.services,
   imageCodec: new InWorkerCodec(),
   tflite,
-  faceDetector: new LocalFaceDetectorFactory(tflite, () => assetLoader.load(DETECTOR_MODEL_ASSET)),
+  faceDetector: new LocalFaceDetectorFactory(tflite, () => loadDetectorModelFiles((a) => assetLoader.load(a))),
   assetLoader,
 });
 pool.serve(photoScanHandlers());
