@@ -1,4 +1,4 @@
-import type { ScanHandlers } from '../platform/analysis_thread.ts';
+import type { ScanHandlers } from '../workers/analysis_thread.ts';
 import { DatabaseBuildService } from './database_build_service.ts';
 
 /** What an analysis worker runs: the build's own per-photo scan, on the platform of its thread. */

@@ -1,9 +1,9 @@
 // One analysis worker thread: decoder, LiteRT and both models of its own; the library, the
 // database and the log stay with the pool.
 import { parentPort, type TransferListItem } from 'node:worker_threads';
-import { connectToPool } from '../analysis_thread.ts';
+import { connectToPool } from '../../workers/analysis_thread.ts';
 import { setPlatform } from '../registry.ts';
-import type { WorkerScope } from '../worker_bridge.ts';
+import type { WorkerScope } from '../../workers/worker_bridge.ts';
 import { photoScanHandlers } from '../../services/photo_scan_worker.ts';
 import { NodeAssetLoader, NodeFileSystem } from './basic.ts';
 import { createNodeFaceDetector } from './face_detector.ts';

@@ -1,8 +1,8 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker, type TransferListItem } from 'node:worker_threads';
-import { AnalysisPool } from '../analysis_pool.ts';
+import { AnalysisPool } from '../../workers/analysis_pool.ts';
 import type { PhotoAnalyser, PhotoAnalysers } from '../photo_analyser.ts';
-import type { WorkerPort } from '../worker_bridge.ts';
+import type { WorkerPort } from '../../workers/worker_bridge.ts';
 
 /** Beyond this the writes and the library lookups of the one main thread become the limit. */
 export const MAX_JOBS = 16;

@@ -3,9 +3,9 @@
 import { loadDetectorModelFiles, LocalFaceDetectorFactory } from '../../engines/detector/local_detector.ts';
 import { LiteRtRuntime } from '../../engines/ml/litert_runtime.ts';
 import { photoScanHandlers } from '../../services/photo_scan_worker.ts';
-import { connectToPool } from '../analysis_thread.ts';
+import { connectToPool } from '../../workers/analysis_thread.ts';
 import { setPlatform } from '../registry.ts';
-import type { WorkerScope } from '../worker_bridge.ts';
+import type { WorkerScope } from '../../workers/worker_bridge.ts';
 import { WebAssetLoader } from './basic.ts';
 import { InWorkerCodec } from './bitmap_decode.ts';
 import { loadLiteRtInWorker } from './litert_worker.ts';

@@ -1,6 +1,6 @@
 // Decoding and encoding off the main thread; pixels travel back as transferred buffers.
 import { bitmapOf, pixelsOf, type DecodedPixels } from './bitmap_decode.ts';
-import { exposeWorker, Transfer } from '../worker_bridge.ts';
+import { exposeWorker, Transfer } from '../../workers/worker_bridge.ts';
 
 async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.max(0.01, Math.min(1, quality / 100)) });

@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { MIN_KEY, lastKeyOf, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/engine.ts';
 import { LoadOnce } from '../../async/load_once.ts';
-import { exposeWorker, Transfer } from '../worker_bridge.ts';
+import { exposeWorker, Transfer } from '../../workers/worker_bridge.ts';
 
 interface Engine {
   sqlite3: Sqlite3Static;

@@ -3,7 +3,7 @@ import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptio
 import { platform } from '../registry.ts';
 import type { MlWorkerHandlers } from './ml_worker.ts';
 import { mlWorker } from './tflite.ts';
-import { WorkerState } from '../worker_bridge.ts';
+import { WorkerState } from '../../workers/worker_bridge.ts';
 
 let nextDetectorId = 1;
 

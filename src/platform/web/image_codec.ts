@@ -1,7 +1,7 @@
 import { DecodedImage } from '../../engines/image/decoded_image.ts';
 import type { ImageCodec } from '../image_codec.ts';
 import { WorkerLostError } from '../worker_lost_error.ts';
-import { WorkerBridge } from '../worker_bridge.ts';
+import { WorkerBridge } from '../../workers/worker_bridge.ts';
 import type { CodecWorkerHandlers } from './codec_worker.ts';
 
 let bridge: WorkerBridge<CodecWorkerHandlers> | undefined;

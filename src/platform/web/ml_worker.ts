@@ -1,7 +1,7 @@
 // The ML worker: LiteRT.js interpreters live here, so model runs never block the page.
 import { LiteRtRuntime } from '../../engines/ml/litert_runtime.ts';
 import type { TfliteInterpreter } from '../tflite.ts';
-import { exposeWorker, Transfer } from '../worker_bridge.ts';
+import { exposeWorker, Transfer } from '../../workers/worker_bridge.ts';
 import { loadLiteRtInWorker } from './litert_worker.ts';
 import { detectorHandlers } from '../../engines/detector/worker_handlers.ts';
 

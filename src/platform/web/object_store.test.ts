@@ -3,7 +3,7 @@ import { fakeWorkers, HANG } from '../../test_support/fake_worker.ts';
 import { WorkerLostError } from '../worker_lost_error.ts';
 import type { DbWorkerHandlers } from './db_worker.ts';
 import { WebObjectStoreEngine } from './object_store.ts';
-import { WorkerBridge } from '../worker_bridge.ts';
+import { WorkerBridge } from '../../workers/worker_bridge.ts';
 
 /** A database worker that answers every statement, but sits on the one named `stuck` in the first worker. */
 function engineOver(stuck: string | null) {

@@ -1,7 +1,7 @@
 import type { ObjectStoreEngine, RowPage, SqlConnection, SqlValue } from '../../engines/store/engine.ts';
 import { WorkerLostError } from '../worker_lost_error.ts';
 import type { DbWorkerHandlers } from './db_worker.ts';
-import { WorkerBridge, WorkerState } from '../worker_bridge.ts';
+import { WorkerBridge, WorkerState } from '../../workers/worker_bridge.ts';
 
 let nextHandle = 1;
 let shared: WorkerBridge<DbWorkerHandlers> | undefined;

@@ -1,4 +1,4 @@
-import { WorkerBridge } from '../worker_bridge.ts';
+import { WorkerBridge } from '../../workers/worker_bridge.ts';
 import type { OpfsWriteHandlers } from './opfs_write_worker.ts';
 
 let bridge: WorkerBridge<OpfsWriteHandlers> | undefined;

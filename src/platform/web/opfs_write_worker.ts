@@ -1,5 +1,5 @@
 // Writes origin-private files through sync access handles, which only workers may open.
-import { exposeWorker } from '../worker_bridge.ts';
+import { exposeWorker } from '../../workers/worker_bridge.ts';
 
 interface SyncHandle {
   truncate(size: number): void;

@@ -1,6 +1,6 @@
-import { AnalysisPool } from '../analysis_pool.ts';
+import { AnalysisPool } from '../../workers/analysis_pool.ts';
 import type { PhotoAnalyser, PhotoAnalysers } from '../photo_analyser.ts';
-import type { WorkerPort } from '../worker_bridge.ts';
+import type { WorkerPort } from '../../workers/worker_bridge.ts';
 
 /** Measured: 8 workers built no faster than 6, and made the page's own tasks longer. */
 const MAX_WORKERS = 6;

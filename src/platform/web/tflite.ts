@@ -1,5 +1,5 @@
 import type { TfliteInterpreter, TfliteRuntime } from '../tflite.ts';
-import { WorkerBridge, WorkerState } from '../worker_bridge.ts';
+import { WorkerBridge, WorkerState } from '../../workers/worker_bridge.ts';
 import type { InterpreterInfo, MlWorkerHandlers } from './ml_worker.ts';
 
 let bridge: WorkerBridge<MlWorkerHandlers> | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeWorkers, HANG, type FakeWorker } from '../test_support/fake_worker.ts';
-import { WorkerLostError } from './worker_lost_error.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { WorkerBridge, WorkerState, type WorkerBridgeOptions } from './worker_bridge.ts';
 
 type FakeHandlers = {

@@ -3,9 +3,9 @@
 // questions about the library answered here, where the library lives.
 import { FaceRecord, type FaceRecordFields } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import type { PhotoAnalyser, PhotoScanResult } from './photo_analyser.ts';
-import type { Asset } from './photo_library.ts';
-import { platform } from './registry.ts';
+import type { PhotoAnalyser, PhotoScanResult } from '../platform/photo_analyser.ts';
+import type { Asset } from '../platform/photo_library.ts';
+import { platform } from '../platform/registry.ts';
 import { Transfer, WorkerBridge, WorkerState, type WorkerPort } from './worker_bridge.ts';
 
 export interface WirePhoto {

@@ -6,7 +6,7 @@
  * one, in which each WorkerState a call needs is set up again before that call runs. A worker
  * may call back the handlers the bridge `serve`s, e.g. for files only this side can read.
  */
-import { WorkerLostError } from './worker_lost_error.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 
 type Handler = (...args: never[]) => unknown;
 export type Handlers = Record<string, Handler>;

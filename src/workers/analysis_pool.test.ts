@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PhotoItem } from '../models/photo_item.ts';
 import { fakeWorkers, HANG } from '../test_support/fake_worker.ts';
 import { AnalysisPool, type WireScan } from './analysis_pool.ts';
-import { WorkerLostError } from './worker_lost_error.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 
 const photo = (id: string) => new PhotoItem(id, new Date(0), { id, type: 'image', createSeconds: 0 });
 const noFace: WireScan = { detected: false, embedded: false, records: [] };

@@ -2,10 +2,10 @@
 // pool's side, its debug lines go to the pool's log, and it answers "ready" and "scan".
 import { PhotoItem } from '../models/photo_item.ts';
 import type { AnalysisHandlers, PoolHandlers } from './analysis_pool.ts';
-import type { DebugLog } from './debug_log.ts';
-import type { FileSystem } from './file_system.ts';
-import type { PhotoScanResult } from './photo_analyser.ts';
-import type { Asset, PhotoLibrary } from './photo_library.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
+import type { FileSystem } from '../platform/file_system.ts';
+import type { PhotoScanResult } from '../platform/photo_analyser.ts';
+import type { Asset, PhotoLibrary } from '../platform/photo_library.ts';
 import { exposeWorker, type WorkerScope } from './worker_bridge.ts';
 
 export interface ScanHandlers {
