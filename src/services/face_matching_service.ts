@@ -23,9 +23,9 @@ const LOOKUPS_AT_ONCE = 8;
 
 /**
  * Mapped similarity (cosine 0.5) from which a photo's most similar face counts as the target's
- * person. On our labelled photos a person's other photos score 0.796 and more, group faces
- * included, and no stranger's photo reaches 0.63. Strangers are what grows with a library, so
- * the margin above them is the wider one.
+ * person. On our labelled photos a person's other pictures score 0.811 and more, group faces
+ * included, and no stranger's photo reaches 0.63 (bench/score_bars.ts). Strangers are what grows
+ * with a library, so the margin above them is the wider one.
  */
 export const SAME_PERSON_THRESHOLD = 0.75;
 

@@ -6,9 +6,10 @@ import type { FaceRef } from '../../models/person.ts';
 
 /**
  * Cosine similarity to a person's centroid (the re-normalised mean of its faces' unit embeddings)
- * a face needs to join it. On our labelled photos a face scores 0.64 or more against its own
- * person's centroid built from other pictures, and at most 0.23 against anyone else's; pairs of
- * faces of one person from different pictures score 0.59–0.96, strangers at most 0.25.
+ * a face needs to join it. On our labelled photos a face scores 0.66 or more against its own
+ * person's centroid built from other pictures, and at most 0.25 against anyone else's; pairs of
+ * faces of one person from different pictures score 0.62–0.98, of two people at most 0.28
+ * (bench/score_bars.ts).
  */
 export const JOIN_SIMILARITY = 0.45;
 /** The bar for faces whose embedding is least to be trusted: small, or cut by the image edge. */
