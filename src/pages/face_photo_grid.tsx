@@ -1,11 +1,9 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { platform } from '../platform/registry.ts';
 import type { Asset } from '../platform/photo_library.ts';
-import { _PhotoThumbnailState } from './photo_thumbnail.tsx';
 import { _FaceRectPainter, containBox, MORE_THUMBNAIL_SIZE, type Box as AreaBox, type PercentRect } from './result_page_state.ts';
-import { usePageState } from './use_page_state.ts';
+import { useThumbnail } from './use_thumbnail.ts';
 
 const COLUMNS = 3;
 const GAP = 4;
@@ -91,13 +89,8 @@ export function FacePhotoGrid({
 
 /** One thumbnail, fitted whole, its face framed. */
 function FacePhotoCell({ item, size, onOpen, label }: { item: FacePhotoItem; size: number; onOpen: (id: string) => void; label: string }) {
-  const [thumb] = useState(() => new _PhotoThumbnailState(item.asset, { thumbnail: (a) => platform().photoLibrary.thumbnail(a, MORE_THUMBNAIL_SIZE, MORE_THUMBNAIL_SIZE, 100) }));
-  useLayoutEffect(() => {
-    thumb.initState();
-    return () => thumb.dispose();
-  }, [thumb]);
-  usePageState(thumb);
-  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const thumb = useThumbnail(item.asset, { size: MORE_THUMBNAIL_SIZE, quality: 100 });
+  const natural = thumb.natural;
   const box: AreaBox | null = natural ? containBox(size, size, natural.width, natural.height) : null;
   const open = () => onOpen(item.id);
   return (
@@ -116,19 +109,19 @@ function FacePhotoCell({ item, size, onOpen, label }: { item: FacePhotoItem; siz
       }}
       sx={{ position: 'relative', width: size, height: size, borderRadius: '8px', overflow: 'hidden', bgcolor: '#EEEEEE', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', '&:focus-visible': { outline: '3px solid #1976D2', outlineOffset: -3 } }}
     >
-      {thumb._image ? (
+      {thumb.image ? (
         <Box sx={box ? { position: 'absolute', left: box.x, top: box.y, width: box.width, height: box.height } : { position: 'absolute', inset: 0 }}>
           <Box
             component="img"
-            src={thumb._image.src}
+            src={thumb.image.src}
             alt=""
             draggable={false}
-            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            onLoad={thumb.onLoad}
             sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
           {item.frame && box && <FaceRectOverlay rect={item.frame} width={box.width} height={box.height} />}
         </Box>
-      ) : thumb._loading ? (
+      ) : thumb.loading ? (
         <CircularProgress size={20} />
       ) : null}
       {item.badge && (

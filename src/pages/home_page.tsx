@@ -12,7 +12,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type K
 import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { _HomePageState, gridKeyTarget, homeTitle, photoLabel, type HomePageDeps } from './home_page_state.ts';
-import { _PhotoThumbnail, thumbnailRequestSize } from './photo_thumbnail.tsx';
+import { _PhotoThumbnail } from './photo_thumbnail.tsx';
+import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { useUiHost } from './ui_host_provider.tsx';

@@ -1,15 +1,14 @@
 import EditIcon from '@mui/icons-material/Edit';
 import MergeIcon from '@mui/icons-material/CallMerge';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Asset } from '../platform/photo_library.ts';
-import { platform } from '../platform/registry.ts';
 import { FacePhotoGrid } from './face_photo_grid.tsx';
 import { PageAppBar } from './page_app_bar.tsx';
 import { _PeoplePageState, NO_PEOPLE_YET, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, photoCountText, type PersonView } from './people_page_state.ts';
-import { _PhotoThumbnailState } from './photo_thumbnail.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
+import { useThumbnail } from './use_thumbnail.ts';
 
 const CROP_SIZE = 88;
 
@@ -77,13 +76,8 @@ function PersonTile({ view, onOpen }: { view: PersonView; onOpen: () => void }) 
 
 /** The face, a little widened, filling a circle: the photo's thumbnail scaled and shifted under it. */
 function FaceCrop({ asset, rect, size }: { asset: Asset; rect: number[]; size: number }) {
-  const [thumb] = useState(() => new _PhotoThumbnailState(asset, { thumbnail: (a) => platform().photoLibrary.thumbnail(a, 400, 400, 90) }));
-  useLayoutEffect(() => {
-    thumb.initState();
-    return () => thumb.dispose();
-  }, [thumb]);
-  usePageState(thumb);
-  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const thumb = useThumbnail(asset, { size: 400, quality: 90 });
+  const natural = thumb.natural;
   let style: React.CSSProperties = { opacity: 0 };
   if (natural && rect.length === 4) {
     const [l, t, r, b] = rect;
@@ -95,7 +89,7 @@ function FaceCrop({ asset, rect, size }: { asset: Asset; rect: number[]; size: n
   }
   return (
     <Box aria-hidden sx={{ position: 'relative', width: size, height: size, borderRadius: '50%', overflow: 'hidden', bgcolor: '#E0E0E0', flex: 'none' }} data-testid="face-crop">
-      {thumb._image && <img src={thumb._image.src} alt="" draggable={false} onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })} style={style} />}
+      {thumb.image && <img src={thumb.image.src} alt="" draggable={false} onLoad={thumb.onLoad} style={style} />}
     </Box>
   );
 }

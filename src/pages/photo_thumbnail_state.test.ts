@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Asset } from '../platform/photo_library.ts';
-import { _PhotoThumbnailState, thumbnailRequestSize, type DecodedThumbnail } from './photo_thumbnail.tsx';
+import { _PhotoThumbnailState, thumbnailRequestSize, type DecodedThumbnail } from './photo_thumbnail_state.ts';
 
 const asset: Asset = { id: 'a1', type: 'image', createSeconds: 1 };
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
