@@ -13,8 +13,16 @@ export class SnackQueue {
   private readonly waiting: Snack[] = [];
   private shown: Snack | null = null;
   private nextKey = 1;
+  private scheduled = false;
 
-  constructor(private readonly onChange: (shown: Snack | null) => void) {}
+  /**
+   * defer: when a message may come up on an empty screen (the view passes "after the next
+   * paint", so a snack bar's entrance never shares a commit with the change that asked for it).
+   */
+  constructor(
+    private readonly onChange: (shown: Snack | null) => void,
+    private readonly defer: (run: () => void) => void = (run) => run(),
+  ) {}
 
   get current(): Snack | null {
     return this.shown;
@@ -22,7 +30,12 @@ export class SnackQueue {
 
   show(text: string, durationMs: number): void {
     this.waiting.push({ key: this.nextKey++, text, durationMs });
-    if (!this.shown) this.next();
+    if (this.shown || this.scheduled) return;
+    this.scheduled = true;
+    this.defer(() => {
+      this.scheduled = false;
+      if (!this.shown) this.next();
+    });
   }
 
   /** The message on screen has finished leaving; the next one, if any, comes up. */

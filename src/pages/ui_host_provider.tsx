@@ -75,6 +75,25 @@ function focusHeading(container: HTMLElement | null): void {
   heading?.focus({ preventScroll: true });
 }
 
+/** How long a hidden page, which paints no frames, holds back what waits for a paint. */
+const HIDDEN_PAGE_WAIT_MS = 250;
+
+/**
+ * Runs `run` in a task of its own after the screen has painted what changed before the call. A
+ * snack bar's entrance lays out the whole page (its transition reads scrollTop); in the commit
+ * that ends a build, beside the progress strip's swap, that was the build's longest task.
+ */
+function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, HIDDEN_PAGE_WAIT_MS);
+}
+
 /**
  * Snack bars, dialogs, bottom sheets and a navigation stack. Pages under the top one stay
  * mounted (hidden), so a screen keeps existing while another lies on top of it.
@@ -95,7 +114,7 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
       new SnackQueue((shown) => {
         setSnack(shown);
         setSnackOpen(shown !== null);
-      }),
+      }, afterPaint),
     [],
   );
   const pageHistory = useMemo(() => new PageHistory(window.history), []);
