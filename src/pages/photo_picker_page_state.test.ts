@@ -4,6 +4,7 @@ import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset, PhotoLibrary } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import type { TargetChoice } from '../services/face_matching_service.ts';
 import { TargetFaces } from '../services/target_faces.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
@@ -116,12 +117,15 @@ describe('_startMatching', () => {
     expect(state._isMatching).toBe(true);
   });
 
-  it('shows any other failure by its text form', async () => {
+  it.each([
+    ['an error of the code, by its text form', new TypeError('model missing'), '匹配失败: TypeError: model missing'],
+    ['a lost worker, in words for the user', new WorkerLostError('the ML worker stopped before run'), '匹配失败: Exception: 后台处理意外中断，请重试'],
+  ])('shows %s', async (_, error, text) => {
     const { state, runs } = setup();
     const run = state._startMatching();
-    runs[0].reject(new TypeError('model missing'));
+    runs[0].reject(error);
     await run;
-    expect(state._errorText).toBe('匹配失败: TypeError: model missing');
+    expect(state._errorText).toBe(text);
   });
 
   it('opens the results without waiting and is idle underneath; a new start runs from the beginning', async () => {
