@@ -88,6 +88,7 @@ try {
   console.log(`  strangers ≥ 0.8: ${strangers.filter((s) => s.score >= 0.8).length}; best three (weighted) showing the person: ${topRight} of ${topAll}`);
   for (const m of topMisses) console.log(`    a stranger among the best three: ${m}`);
   console.log();
+  service._embeddingService.dispose();
 
   // Grouping: each labelled face against its person's centroid made of the other pictures, and
   // against every other person's centroid of all their faces; the bar is the face's own.

@@ -273,13 +273,14 @@ describe('buildDatabase', () => {
   it.each([
     ['succeeds', () => {}],
     ['fails', (): void => void (library.listingFails = true)],
-  ])('releases the detector when the build %s, and a second build gets a fresh one', async (_, arrange) => {
+  ])('releases the detector and the model when the build %s, and a second build gets fresh ones', async (_, arrange) => {
     setUp(photos(1));
     givesFaces('p0', [FACE]);
     arrange();
     const service = new DatabaseBuildService();
     await service.buildDatabase(() => {}).catch(() => {});
     expect(fakeDetection.disposed).toBe(1);
+    expect(fakeEmbedding.held).toBe(0);
 
     library.listingFails = false;
     fakeStore.rows = [];
@@ -287,6 +288,7 @@ describe('buildDatabase', () => {
     expect(summary.withFace).toBe(1);
     expect(fakeDetection.created).toBe(2);
     expect(fakeDetection.disposed).toBe(2);
+    expect(fakeEmbedding.held).toBe(0);
   });
 });
 

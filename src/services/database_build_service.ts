@@ -90,6 +90,7 @@ export class DatabaseBuildService {
       await analyser?.close();
       this._detectorReleased = true;
       this._faceDetectionService.dispose();
+      this._embeddingService.dispose();
     }
   }
 

@@ -38,7 +38,9 @@ class FakeInterpreter implements TfliteInterpreter {
     if (this.runError) throw this.runError;
     return [this.output(input)];
   }
-  close(): void {}
+  close(): void {
+    this.calls.push('close');
+  }
 }
 
 let interpreter: FakeInterpreter;
@@ -171,6 +173,30 @@ describe('loading', () => {
     await a.extractEmbeddingFromImage(randomImage(112, 112));
     await new FaceEmbeddingService().init();
     expect(loads).toEqual([EMBEDDING_MODEL_ASSET, EMBEDDING_MODEL_ASSET]);
+  });
+
+  it('closes the model on dispose, once, and loads it again for a later call', async () => {
+    const service = new FaceEmbeddingService();
+    await service.extractEmbeddingFromImage(randomImage(112, 112));
+    const first = interpreter;
+    service.dispose();
+    service.dispose();
+    expect(first.calls).toEqual(['resize 1,112,112,3', 'allocate', 'run', 'close']);
+    interpreter = new FakeInterpreter([1, 192], () => new Float32Array(192).fill(2));
+    expect(await service.extractEmbeddingFromImage(randomImage(112, 112))).toHaveLength(192);
+    expect(loads).toHaveLength(2);
+  });
+
+  it('closes what a load under way makes when the service is disposed meanwhile', async () => {
+    let finish!: (b: Uint8Array) => void;
+    loader = () => new Promise((resolve) => (finish = resolve));
+    const service = new FaceEmbeddingService();
+    const loading = service.init();
+    service.dispose();
+    finish(new Uint8Array([1]));
+    await loading;
+    expect([service._interpreter, service._isLoading]).toEqual([null, false]);
+    expect(interpreter.calls).toEqual(['close']);
   });
 
   it('fails a call made while the first load is in progress with "模型未加载"', async () => {

@@ -9,22 +9,39 @@ const INPUT_SIDE = 112;
 const INPUT_SHAPE = [1, INPUT_SIDE, INPUT_SIDE, 3];
 const DEFAULT_LENGTH = 192;
 
-/** Face image → unit-length MobileFaceNet vector; the model is loaded once per instance. */
+/**
+ * Face image → unit-length MobileFaceNet vector; the model is loaded once per instance and held
+ * until its owner disposes it (the end of a build or of a matching run).
+ */
 export class FaceEmbeddingService {
   _interpreter: TfliteInterpreter | null = null;
   _isLoading = false;
+  /** Bumped by dispose, so a load that was under way then closes what it made. */
+  private _generation = 0;
 
   async init(): Promise<void> {
     if (this._interpreter || this._isLoading) return;
     this._isLoading = true;
+    const generation = this._generation;
     try {
       const bytes = await platform().assetLoader.load(EMBEDDING_MODEL_ASSET);
-      this._interpreter = await platform().tflite.createInterpreter(bytes);
+      const interpreter = await platform().tflite.createInterpreter(bytes);
+      if (generation === this._generation) this._interpreter = interpreter;
+      else interpreter.close();
+    } finally {
       this._isLoading = false;
-    } catch (e) {
-      this._isLoading = false;
-      throw e;
     }
+  }
+
+  /**
+   * Releases the model (on the web, its compiled copy in the ML worker). Only once no embedding
+   * is under way: closing mid-run would fail it. A later call loads the model again.
+   */
+  dispose(): void {
+    this._generation++;
+    const interpreter = this._interpreter;
+    this._interpreter = null;
+    interpreter?.close();
   }
 
   async extractEmbeddingFromImage(image: DecodedImage): Promise<number[]> {

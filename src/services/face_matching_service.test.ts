@@ -209,11 +209,12 @@ describe('findMostSimilarFromDatabase', () => {
   it.each([
     ['a successful run', () => {}],
     ['a failing run', noImage],
-  ])('brackets %s once, releasing the wake lock', async (_, arrange) => {
+  ])('brackets %s once, releasing the wake lock, and releases the run\'s model', async (_, arrange) => {
     const target = setUp([single('a', 0.5)]);
     arrange();
     await match(target).catch(() => {});
     expect(bracket.events).toEqual(['wake lock on', 'app.mirong/matching startMatching', 'wake lock off', 'app.mirong/matching stopMatching']);
+    expect(fakeEmbedding.held).toBe(0);
   });
 
   it('passes a failure to load the model on before the bracket opens', async () => {

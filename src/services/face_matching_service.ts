@@ -61,6 +61,15 @@ export class FaceMatchingService {
   }
 
   private async _run(photo: PhotoItem, progress: MatchingProgressCallback, choice: TargetChoice | null, withList: boolean): Promise<MatchOutcome> {
+    try {
+      return await this._runWithModel(photo, progress, choice, withList);
+    } finally {
+      // the run's own model: nothing embeds with it once the run is over
+      this._embeddingService.dispose();
+    }
+  }
+
+  private async _runWithModel(photo: PhotoItem, progress: MatchingProgressCallback, choice: TargetChoice | null, withList: boolean): Promise<MatchOutcome> {
     progress('init', 0, 0);
     await FaceDatabaseService.init();
     await this._embeddingService.init();

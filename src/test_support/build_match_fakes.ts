@@ -291,16 +291,26 @@ export const fakeEmbedding = {
   embed: ((_image: DecodedImage, _n: number): number[] => [0, 1, 0]) as (image: DecodedImage, n: number) => number[],
   inputs: [] as DecodedImage[],
   initFails: false,
+  /** Models loaded and not yet disposed, over every instance. */
+  held: 0,
   reset(): void {
     this.embed = () => [0, 1, 0];
     this.inputs = [];
     this.initFails = false;
+    this.held = 0;
   },
 };
 
 export class FakeFaceEmbeddingService {
+  private loaded = false;
   async init(): Promise<void> {
     if (fakeEmbedding.initFails) throw new Error('model asset missing');
+    if (!this.loaded) fakeEmbedding.held++;
+    this.loaded = true;
+  }
+  dispose(): void {
+    if (this.loaded) fakeEmbedding.held--;
+    this.loaded = false;
   }
   async extractEmbeddingFromImage(image: DecodedImage): Promise<number[]> {
     fakeEmbedding.inputs.push(image);
