@@ -23,6 +23,11 @@ export interface MatchOutcome {
   samePerson: MatchResult[];
 }
 
+/** A similarity as the result page and `mirong match` show it: "87.3%". */
+export function percentText(similarity: number): string {
+  return `${(similarity * 100).toFixed(1)}%`;
+}
+
 // a similarity is a double: 1 reads "1.0", never "1"
 function doubleText(v: number): string {
   return Number.isInteger(v) ? v.toFixed(1) : String(v);

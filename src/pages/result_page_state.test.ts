@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MatchResult } from '../models/match_result.ts';
+import { MatchResult, percentText } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform, type Platform } from '../platform/registry.ts';
@@ -7,7 +7,6 @@ import {
   _FaceRectPainter,
   _ResultPageState,
   containBox,
-  percentText,
   similarityColor,
   SIMILARITY_COLORS,
   type StrokeContext,

@@ -1,5 +1,5 @@
 import { errorText } from '../models/app_exception.ts';
-import type { MatchResult } from '../models/match_result.ts';
+import { percentText, type MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
@@ -63,10 +63,6 @@ export function similarityColor(similarity: number): string {
   if (similarity >= 0.8) return SIMILARITY_COLORS.high;
   if (similarity >= 0.6) return SIMILARITY_COLORS.middle;
   return SIMILARITY_COLORS.low;
-}
-
-export function percentText(similarity: number): string {
-  return `${(similarity * 100).toFixed(1)}%`;
 }
 
 /** The box an image of imageW × imageH occupies when fitted whole and centred in the area. */
