@@ -92,6 +92,27 @@ export function facePageOf(page: RowPage, offsets: readonly number[]): FacePage 
   return new FacePage(count, ids, assetIds, faceIndexes, faceCounts, embeddings, embeddingEnds, faceRects, faceRectEnds);
 }
 
+/**
+ * Each row's photo and whether it is a face row, in key order, reading neither list: what a count
+ * of photos needs. Consecutive rows of one photo share one string.
+ */
+export function forEachPhotoRow(page: RowPage, offsets: readonly number[], onRow: (assetId: string, hasFace: boolean) => void): void {
+  const reader = RowReader.forPage(page);
+  let lastStart = -1;
+  let lastLength = -1;
+  let lastId = '';
+  for (let i = 0; i < page.keys.length; i++) {
+    const row = reader.moveTo(i === 0 ? 0 : page.ends[i - 1], page.ends[i], page.fixedSizes[i]);
+    const { start, length } = row.textSpan(offsets[ASSET_ID]);
+    if (length !== lastLength || !sameBytes(page.bytes, start, lastStart, length)) {
+      lastId = row.readString(offsets[ASSET_ID]);
+      lastStart = start;
+      lastLength = length;
+    }
+    onRow(lastId, row.readBool(offsets[HAS_FACE]));
+  }
+}
+
 /** Marks a packed page of this layout; any other first word is not read. */
 const PACKED_FORM = 0x4d524631;
 const HEADER_WORDS = 8;

@@ -13,6 +13,7 @@ import {
   face,
   fakeDetection,
   fakeEmbedding,
+  FakeFaceDatabaseService,
   FakePhotoLibrary,
   fakeStore,
   installLibrary,
@@ -21,6 +22,7 @@ import {
   type FakePhoto,
 } from '../test_support/build_match_fakes.ts';
 import { DatabaseBuildService, type BuildSummary } from './database_build_service.ts';
+import { FACE_PIPELINE_VERSION, UNVERSIONED } from './face_pipeline_version.ts';
 
 vi.mock('./face_database_service.ts', async () => ({
   FaceDatabaseService: (await import('../test_support/build_match_fakes.ts')).FakeFaceDatabaseService,
@@ -183,6 +185,26 @@ describe('buildDatabase', () => {
     fakeDetection.calls = [];
     const again = await build();
     expect(again.summary).toEqual({ ...ZERO, total: 3 });
+    expect(fakeDetection.calls).toEqual([]);
+  });
+
+  it('scans photos of an older analysis again with the new ones, in listing order, until none is left', async () => {
+    setUp(photos(4), [storedRow('p0'), storedRow('p1'), storedRow('p1', { faceIndex: 1 }), storedRow('p2')]);
+    fakeStore.versions.set('p1', FACE_PIPELINE_VERSION - 1);
+    fakeStore.versions.set('p2', UNVERSIONED);
+    givesFaces('p1', [FACE]);
+    givesFaces('p3', [FACE]);
+    const { summary, progress } = await build();
+
+    expect(summary).toEqual({ ...ZERO, detectedPhotos: 2, embeddedPhotos: 2, scanned: 3, total: 4, withFace: 2, withoutFace: 1 });
+    expect(progress).toEqual([[1, 3, 1], [2, 3, 1], [3, 3, 2]]);
+    expect(fakeDetection.calls).toEqual(['file /photos/p1.jpg', 'file /photos/p2.jpg', 'file /photos/p3.jpg']);
+    expect(fakeStore.deletes).toEqual([]);
+    expect(fakeStore.rows.map((r) => `${r.assetId}:${r.hasFace}`).sort()).toEqual(['p0:true', 'p1:true', 'p2:false', 'p3:true']);
+    expect(await FakeFaceDatabaseService.getIndexedVersions()).toEqual(new Map(['p0', 'p1', 'p2', 'p3'].map((id) => [id, FACE_PIPELINE_VERSION])));
+
+    fakeDetection.calls = [];
+    expect((await build()).summary).toEqual({ ...ZERO, total: 4 });
     expect(fakeDetection.calls).toEqual([]);
   });
 

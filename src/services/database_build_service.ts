@@ -11,6 +11,7 @@ import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceDetectionService, type FaceDetectionResult } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
+import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
 
@@ -117,12 +118,14 @@ export class DatabaseBuildService {
       return { deleted: indexed.size, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total: 0, withFace: 0, withoutFace: 0 };
     }
 
-    const indexed = await FaceDatabaseService.getIndexedAssetIds();
+    const indexed = await FaceDatabaseService.getIndexedVersions();
     const current = new Set(photos.map((p) => p.id));
-    const gone = [...indexed].filter((id) => !current.has(id));
+    const gone = [...indexed.keys()].filter((id) => !current.has(id));
     const deleted = gone.length > 0 ? await FaceDatabaseService.deleteByAssetIds(gone) : 0;
 
-    const toScan = photos.filter((p) => !indexed.has(p.id));
+    // new photos, and photos an older analysis scanned: their rows stay, and are matched, until
+    // the batch holding their new rows replaces them
+    const toScan = photos.filter((p) => indexed.get(p.id) !== FACE_PIPELINE_VERSION);
     const state: BuildState = {
       toScan,
       n: toScan.length,

@@ -11,6 +11,7 @@ import type { CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceChunkTable } from './face_chunk_table.ts';
+import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, VERSION_TABLE } from './face_pipeline_version.ts';
 
 export interface StoreCaseContext {
   directory: string;
@@ -268,7 +269,7 @@ export const storeCases: StoreCase[] = [
   },
   {
     name: 'after clearAll the statistics are all 0 and no photo is indexed',
-    expected: { stats: { faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0 }, ids: [] },
+    expected: { stats: { faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0, outdatedPhotos: 0 }, ids: [] },
     async run() {
       await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B')]);
       await FaceDatabaseService.clearAll();
@@ -277,7 +278,7 @@ export const storeCases: StoreCase[] = [
   },
   {
     name: 'two face rows of one photo and a marker of another give 2, 2, 1, 3',
-    expected: { stats: { faceRecords: 2, photoCount: 2, photosWithFace: 1, totalRecords: 3 }, ids: ['A', 'B'] },
+    expected: { stats: { faceRecords: 2, photoCount: 2, photosWithFace: 1, totalRecords: 3, outdatedPhotos: 0 }, ids: ['A', 'B'] },
     async run() {
       await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B')]);
       return { stats: await FaceDatabaseService.getStats(), ids: [...(await FaceDatabaseService.getIndexedAssetIds())].sort() };
@@ -379,6 +380,47 @@ export const storeCases: StoreCase[] = [
       const store = await FaceDatabaseService._getInstance();
       const deleted = await store.writeTxn((txn) => faceRecordsOf(txn).where().anyOf([] as string[], (q, id) => q.assetIdEqualTo(id)).deleteAll());
       return { deleted, left: await faceRecordsOf(store).where().count() };
+    },
+  },
+  {
+    name: 'each photo keeps the version of the analysis that wrote its rows, and loses it with them',
+    expected: {
+      written: { A: NOW, B: NOW, C: NOW },
+      aged: { versions: { A: NOW, B: UNVERSIONED, C: NOW - 1 }, outdated: 2, photos: 3 },
+      rescanned: { versions: { A: NOW, B: NOW, C: NOW - 1 }, outdated: 1 },
+      afterDelete: [['B', NOW], ['C', NOW - 1]],
+      afterClear: 0,
+    },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B'), face('C', 0)]);
+      const store = await FaceDatabaseService._getInstance();
+      const versions = async () => Object.fromEntries(await FaceDatabaseService.getIndexedVersions());
+      const table = () => store._read((c) => c.selectValues(`SELECT asset_id, version FROM ${VERSION_TABLE} ORDER BY asset_id`, []));
+      const written = await versions();
+      // B as stored before versions were kept, C by the analysis before today's
+      await store.writeTxn(async (txn) => {
+        await txn._read((c) => c.run(`DELETE FROM ${VERSION_TABLE} WHERE asset_id = ?`, ['B']));
+        await txn._read((c) => c.run(`UPDATE ${VERSION_TABLE} SET version = ? WHERE asset_id = ?`, [NOW - 1, 'C']));
+      });
+      const agedStats = await FaceDatabaseService.getStats();
+      const aged = { versions: await versions(), outdated: agedStats.outdatedPhotos, photos: agedStats.photoCount };
+      await FaceDatabaseService.upsertAll([face('B', 0)]);
+      const rescanned = { versions: await versions(), outdated: (await FaceDatabaseService.getStats()).outdatedPhotos };
+      await FaceDatabaseService.deleteByAssetIds(['A']);
+      const afterDelete = (await table()).map(([id, v]) => [id, Number(v)]);
+      await FaceDatabaseService.clearAll();
+      return { written, aged, rescanned, afterDelete, afterClear: (await table()).length };
+    },
+  },
+  {
+    name: 'a store written before versions were kept reads every photo as the previous version',
+    expected: { versions: { A: UNVERSIONED, B: UNVERSIONED }, outdated: 2 },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), marker('B')]);
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn((txn) => txn._read((c) => c.exec(`DROP TABLE ${VERSION_TABLE}`)));
+      await FaceDatabaseService._resetForTests();
+      return { versions: Object.fromEntries(await FaceDatabaseService.getIndexedVersions()), outdated: (await FaceDatabaseService.getStats()).outdatedPhotos };
     },
   },
 ];

@@ -53,7 +53,7 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
       },
     });
     await expect(FaceDatabaseService.getStats()).rejects.toThrow('no documents directory');
-    await expect(FaceDatabaseService.getStats()).resolves.toEqual({ faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0 });
+    await expect(FaceDatabaseService.getStats()).resolves.toEqual({ faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0, outdatedPhotos: 0 });
     expect(asks).toBe(2);
   });
 

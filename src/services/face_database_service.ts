@@ -1,10 +1,11 @@
 import type { FaceRecord } from '../models/face_record.ts';
 import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
-import { facePageOf, type FacePage } from '../models/face_page.ts';
+import { facePageOf, forEachPhotoRow, type FacePage } from '../models/face_page.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
 import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
 import { FaceChunkTable } from './face_chunk_table.ts';
+import { FACE_PIPELINE_VERSION, FaceVersionTable, UNVERSIONED } from './face_pipeline_version.ts';
 
 /** Rows a page of a pass over every face holds: about 3 MB of 192-value rows. */
 const SCAN_PAGE_ROWS = 2000;
@@ -17,6 +18,8 @@ export interface FaceDbStats {
   /** Distinct assetId values over the face rows. */
   photosWithFace: number;
   totalRecords: number;
+  /** Distinct assetId values whose rows an older analysis wrote: the next build scans them again. */
+  outdatedPhotos: number;
 }
 
 /** The only way into the face database; one store handle for the whole process. */
@@ -35,7 +38,10 @@ export class FaceDatabaseService {
         const directory = await platform().appDirectories.documentsDirectory();
         const opened = await ObjectStore.open(platform().objectStore, [FaceRecordSchema, ...PEOPLE_SCHEMAS], { directory });
         try {
-          await opened.writeTxn((txn) => FaceChunkTable.prepare(txn));
+          await opened.writeTxn(async (txn) => {
+            await FaceChunkTable.prepare(txn);
+            await FaceVersionTable.prepare(txn);
+          });
         } catch (e) {
           await opened.close().catch(() => undefined);
           throw e;
@@ -54,20 +60,25 @@ export class FaceDatabaseService {
     await FaceDatabaseService._getInstance();
   }
 
+  /** Counted from the rows' photo and face flag alone: no row is made into a record, no list read. */
   static async getStats(): Promise<FaceDbStats> {
     const store = await FaceDatabaseService._getInstance();
-    const all = await faceRecordsOf(store).where().findAll();
+    const versions = await FaceVersionTable.all(store);
     const photos = new Set<string>();
     const photosWithFace = new Set<string>();
     let faceRecords = 0;
-    for (const r of all) {
-      photos.add(r.assetId);
-      if (r.hasFace) {
-        photosWithFace.add(r.assetId);
-        faceRecords++;
-      }
-    }
-    return { faceRecords, photoCount: photos.size, photosWithFace: photosWithFace.size, totalRecords: all.length };
+    const scan = await faceRecordsOf(store).scanPages((page, { offsets }) =>
+      forEachPhotoRow(page, offsets, (assetId, hasFace) => {
+        photos.add(assetId);
+        if (hasFace) {
+          photosWithFace.add(assetId);
+          faceRecords++;
+        }
+      }),
+    );
+    let outdatedPhotos = 0;
+    for (const id of photos) if ((versions.get(id) ?? UNVERSIONED) !== FACE_PIPELINE_VERSION) outdatedPhotos++;
+    return { faceRecords, photoCount: photos.size, photosWithFace: photosWithFace.size, totalRecords: scan.rowCount, outdatedPhotos };
   }
 
   /** Replaces all rows of the photos named in the batch by the batch's rows, in one transaction. */
@@ -80,6 +91,7 @@ export class FaceDatabaseService {
       await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
       const keys = await faceRecordsOf(txn).putAll(records);
       await FaceChunkTable.afterWrite(txn, removed, keys);
+      await FaceVersionTable.written(txn, assetIds);
     });
   }
 
@@ -90,6 +102,7 @@ export class FaceDatabaseService {
       const removed = await FaceChunkTable.rowsOfPhotos(txn, assetIds);
       const deleted = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
       await FaceChunkTable.afterWrite(txn, removed, []);
+      await FaceVersionTable.deleted(txn, assetIds);
       return deleted;
     });
   }
@@ -99,13 +112,25 @@ export class FaceDatabaseService {
     await store.writeTxn(async (txn) => {
       await faceRecordsOf(txn).clear();
       await FaceChunkTable.clear(txn);
+      await FaceVersionTable.clear(txn);
     });
   }
 
   static async getIndexedAssetIds(): Promise<Set<string>> {
+    return new Set((await FaceDatabaseService.getIndexedVersions()).keys());
+  }
+
+  /** Every photo present, with the version of the analysis that wrote its rows. */
+  static async getIndexedVersions(): Promise<Map<string, number>> {
     const store = await FaceDatabaseService._getInstance();
-    const all = await faceRecordsOf(store).where().findAll();
-    return new Set(all.map((r) => r.assetId));
+    const versions = await FaceVersionTable.all(store);
+    const indexed = new Map<string, number>();
+    await faceRecordsOf(store).scanPages((page, { offsets }) =>
+      forEachPhotoRow(page, offsets, (assetId) => {
+        if (!indexed.has(assetId)) indexed.set(assetId, versions.get(assetId) ?? UNVERSIONED);
+      }),
+    );
+    return indexed;
   }
 
   /** Every face row, in the order the store yields them; markers never. */

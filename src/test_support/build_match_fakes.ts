@@ -11,6 +11,7 @@ import type { Album, Asset, PermissionState, PhotoLibrary } from '../platform/ph
 import { setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import type { FaceDetectionResult } from '../services/face_detection_service.ts';
+import { FACE_PIPELINE_VERSION } from '../services/face_pipeline_version.ts';
 
 // ---------------------------------------------------------------------------------------------
 // photo library and files
@@ -132,8 +133,11 @@ export const fakeStore = {
   /** upsertAll calls (counted from 1) that fail. */
   failingWrites: new Set<number>(),
   nextKey: 1,
+  /** The analysis version of photos' rows, where a test wants another than today's. */
+  versions: new Map<string, number>(),
   reset(): void {
     this.rows = [];
+    this.versions = new Map();
     this.writes = [];
     this.deletes = [];
     this.failingWrites = new Set();
@@ -147,12 +151,16 @@ export class FakeFaceDatabaseService {
   static async getIndexedAssetIds(): Promise<Set<string>> {
     return new Set(fakeStore.rows.map((r) => r.assetId));
   }
+  static async getIndexedVersions(): Promise<Map<string, number>> {
+    return new Map(fakeStore.rows.map((r) => [r.assetId, fakeStore.versions.get(r.assetId) ?? FACE_PIPELINE_VERSION]));
+  }
   static async deleteByAssetIds(ids: string[]): Promise<number> {
     if (ids.length === 0) return 0;
     fakeStore.deletes.push([...ids]);
     const gone = new Set(ids);
     const before = fakeStore.rows.length;
     fakeStore.rows = fakeStore.rows.filter((r) => !gone.has(r.assetId));
+    for (const id of gone) fakeStore.versions.delete(id);
     return before - fakeStore.rows.length;
   }
   static async upsertAll(records: FaceRecord[]): Promise<void> {
@@ -164,6 +172,7 @@ export class FakeFaceDatabaseService {
     for (const r of records) {
       r.id = fakeStore.nextKey++;
       fakeStore.rows.push(r);
+      fakeStore.versions.set(r.assetId, FACE_PIPELINE_VERSION);
     }
   }
   static async getAllFaceRecords(): Promise<FaceRecord[]> {
@@ -171,6 +180,7 @@ export class FakeFaceDatabaseService {
   }
   static async clearAll(): Promise<void> {
     fakeStore.rows = [];
+    fakeStore.versions = new Map();
   }
   static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>): Promise<void> {
     const faces = fakeStore.rows.filter((r) => r.hasFace);
