@@ -152,7 +152,7 @@ export async function statsCommand(o: CommonOptions): Promise<number> {
   return failingWith(texts.STATS_FAILED, async () => {
     const data = dataDir(o);
     // a data folder that was never built stays uncreated
-    let stats: FaceDbStats = { faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0 };
+    let stats: FaceDbStats = { faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0, outdatedPhotos: 0 };
     if (existsSync(ObjectStore.fileOf(data))) {
       install(o, undefined, new StderrLog(o.verbose === true));
       stats = await FaceDatabaseService.getStats();

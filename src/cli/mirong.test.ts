@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -78,9 +79,25 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     expect(human.stdout.split('\n')[0]).toBe(`已建库: ${s.photoCount} 张照片 / ${s.photosWithFace} 张有人脸`);
   });
 
+  it('stats name the photos an older analysis wrote, and one build brings them up to date', async () => {
+    const db = new Database(join(data, 'default.sqlite'));
+    const older = db.prepare('SELECT asset_id FROM face_versions ORDER BY asset_id LIMIT 2').all().length;
+    db.exec('DELETE FROM face_versions WHERE asset_id IN (SELECT asset_id FROM face_versions ORDER BY asset_id LIMIT 2)');
+    db.close();
+    expect(older).toBe(2);
+    expect((await stats()).outdatedPhotos).toBe(2);
+    expect((await mirong(['stats', '--data', data])).stdout.split('\n')[2]).toBe('识别已升级: 2 张照片待更新，运行 mirong build 更新');
+
+    const run = await mirong(['build', ...lib(), '--json']);
+    expect(JSON.parse(run.stdout)).toMatchObject({ deleted: 0, scanned: 2, total: 24 });
+    expect(progressLines(run.stderr)).toHaveLength(2);
+    expect((await stats()).outdatedPhotos).toBe(0);
+    expect((await mirong(['stats', '--data', data])).stdout.split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
   it('stats of a data folder never built: zeros, and the folder is not created', async () => {
     const never = join(root, 'never-built');
-    expect(await mirongJson<FaceDbStats>(['stats', '--data', never])).toEqual({ faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0 });
+    expect(await mirongJson<FaceDbStats>(['stats', '--data', never])).toEqual({ faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0, outdatedPhotos: 0 });
     expect((await mirong(['stats', '--data', never])).stdout).toBe('数据库未建立\n');
     expect(existsSync(never)).toBe(false);
   });

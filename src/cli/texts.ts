@@ -65,7 +65,13 @@ export function statsLines(s: FaceDbStats): string[] {
   return [
     `已建库: ${s.photoCount} 张照片 / ${s.photosWithFace} 张有人脸`,
     `人脸记录 ${s.faceRecords} 条 / 全部记录 ${s.totalRecords} 条`,
+    ...(s.outdatedPhotos > 0 ? [outdatedLine(s.outdatedPhotos)] : []),
   ];
+}
+
+/** Photos whose rows an older analysis wrote, and what brings them up to date. */
+export function outdatedLine(photos: number): string {
+  return `识别已升级: ${photos} 张照片待更新，运行 mirong build 更新`;
 }
 
 export function groupBadge(faceCount: number): string | null {
@@ -86,5 +92,5 @@ export function summaryJson(s: BuildSummary): BuildSummary {
 }
 
 export function statsJson(s: FaceDbStats): FaceDbStats {
-  return { faceRecords: s.faceRecords, photoCount: s.photoCount, photosWithFace: s.photosWithFace, totalRecords: s.totalRecords };
+  return { faceRecords: s.faceRecords, photoCount: s.photoCount, photosWithFace: s.photosWithFace, totalRecords: s.totalRecords, outdatedPhotos: s.outdatedPhotos };
 }

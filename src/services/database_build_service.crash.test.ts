@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePhotosDir, haveFixtures } from '../test_support/fixtures.ts';
+import { FACE_PIPELINE_VERSION, UNVERSIONED } from './face_pipeline_version.ts';
 
 const CHILD = fileURLToPath(new URL('./database_build_service.crash_child.ts', import.meta.url));
 const KILLS = 4;
@@ -48,10 +49,23 @@ function child(args: string[], killAt?: (n: number) => number): Promise<{ out: s
   });
 }
 
-async function dump(library: string, data: string): Promise<Row[]> {
-  const lines = (await child(['dump', library, data])).out.trim().split('\n');
-  return JSON.parse(lines.at(-1)!) as Row[];
+interface Stored {
+  rows: Row[];
+  /** Each stored photo's analysis version. */
+  versions: Record<string, number>;
 }
+
+async function stored(library: string, data: string): Promise<Stored> {
+  const lines = (await child(['dump', library, data])).out.trim().split('\n');
+  return JSON.parse(lines.at(-1)!) as Stored;
+}
+
+async function dump(library: string, data: string): Promise<Row[]> {
+  return (await stored(library, data)).rows;
+}
+
+/** The "processed/n" lines of a build's output. */
+const progressOf = (out: string) => [...out.matchAll(/^(\d+)\/(\d+)$/gm)].map((m) => [Number(m[1]), Number(m[2])]);
 
 function byPhoto(rows: Row[]): Map<string, Row[]> {
   const by = new Map<string, Row[]>();
@@ -118,4 +132,62 @@ describe.skipIf(!haveFixtures)('a build killed at random points', () => {
       else expect(rows.map((r) => r.faceIndex).sort()).toEqual(faces.map((_, i) => i));
     }
   }, 300_000);
+  describe('over a store an earlier analysis wrote', () => {
+    const photoCount = () => 2 * readdirSync(fixturePhotosDir).length;
+    const aged = async (name: string) => {
+      const data = join(root, name);
+      cpSync(join(root, 'whole'), data, { recursive: true });
+      await child(['age', library, data]);
+      const before = await stored(library, data);
+      expect(Object.keys(before.versions)).toHaveLength(photoCount());
+      expect(Object.values(before.versions).every((v) => v === UNVERSIONED)).toBe(true);
+      expect(perPhoto(before.rows)).not.toEqual(perPhoto(whole));
+      return { data, before };
+    };
+    const upToDate = async (data: string) => {
+      const after = await stored(library, data);
+      expect(perPhoto(after.rows)).toEqual(perPhoto(whole));
+      expect(Object.values(after.versions)).toEqual(Array(photoCount()).fill(FACE_PIPELINE_VERSION));
+      // and the next build finds nothing to do
+      expect(progressOf((await child(['build', library, data, '1'])).out)).toEqual([]);
+    };
+
+    it('one build scans every photo once and stores the rows of a fresh build', async () => {
+      const { data } = await aged('aged');
+      const run = await child(['build', library, data, '1']);
+      const n = photoCount();
+      expect(progressOf(run.out)).toEqual(Array.from({ length: n }, (_, i) => [i + 1, n]));
+      await upToDate(data);
+    }, 300_000);
+
+    it('a rescan killed at random points keeps every photo matchable, on its old rows or its new, and resumes to a fresh build', async () => {
+      const { data, before } = await aged('aged-crashed');
+      const old = perPhoto(before.rows);
+      const fresh = perPhoto(whole);
+      const kills: string[] = [];
+      let mixed = false;
+      for (let i = 0; i < KILLS; i++) {
+        const at = (n: number) => (i === 0 ? Math.ceil(n / 2) + Math.floor((Math.random() * n) / 4) : 1 + Math.floor(Math.random() * n));
+        const run = await child(['build', library, data, '4'], at);
+        kills.push(run.killed ? `killed after ${run.reported}` : 'finished');
+        // progress never goes backwards within a run
+        const processed = progressOf(run.out).map(([p]) => p);
+        expect(processed).toEqual([...processed].sort((a, b) => a - b));
+        if (!run.killed) break;
+        const now = await stored(library, data);
+        const rows = perPhoto(now.rows);
+        expect([...rows.keys()].sort(), kills.join(', ')).toEqual([...old.keys()].sort());
+        for (const [id, shown] of rows) {
+          // a photo holds the rows of one analysis, and its version says which
+          const version = now.versions[id];
+          expect(shown, `${id} (${kills.join(', ')})`).toBe(version === FACE_PIPELINE_VERSION ? fresh.get(id) : old.get(id));
+        }
+        const done = Object.values(now.versions).filter((v) => v === FACE_PIPELINE_VERSION).length;
+        if (done > 0 && done < rows.size) mixed = true;
+      }
+      expect(mixed, kills.join(', ')).toBe(true);
+      expect((await child(['build', library, data, '4'])).out).toContain('done');
+      await upToDate(data);
+    }, 300_000);
+  });
 });

@@ -11,6 +11,7 @@ import { NodeObjectStoreEngine } from '../platform/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { runStoreCase, storeCases } from './face_database_service.cases.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
+import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
 
 const nodeEnv = {
   async freshDirectory() {
@@ -78,6 +79,7 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
 
     const db = new Database(join(directory, 'default.sqlite'));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const versionRows = db.prepare('SELECT asset_id, version FROM face_versions').all() as Array<{ asset_id: string; version: number }>;
     db.close();
 
     setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
@@ -89,6 +91,9 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
     else expect(batches.length).toBeGreaterThan(reported);
     expect(batches).toEqual(batches.map((_, i) => i));
     expect([...perBatch.values()].every((n) => n === 20)).toBe(true);
+    // the committed photos, each with today's version, and no version row of any other
+    expect(versionRows.map((v) => v.asset_id).sort()).toEqual([...new Set(rows.map((r) => r.assetId))].sort());
+    expect(versionRows.every((v) => v.version === FACE_PIPELINE_VERSION)).toBe(true);
 
     const largest = Math.max(...rows.map((r) => r.id));
     const next = [new FaceRecord({ assetId: 'after', imagePath: '', hasFace: false, faceIndex: -1, createdAt: 0, faceCount: 0 })];
