@@ -29,7 +29,7 @@ describe('FaceDatabaseService on sqlite-wasm (opfs-sahpool) in Chromium', () => 
     await page.reload();
     await openHarness(page, inject('baseUrl'));
     const read = await callHarness<{ stats: unknown; faces: unknown[] }>(page, 'storeReadAt', '/opfs/reload');
-    expect(read.stats).toEqual({ faceRecords: 4, photoCount: 2, photosWithFace: 2, totalRecords: 4 });
+    expect(read.stats).toEqual({ faceRecords: 4, photoCount: 2, photosWithFace: 2, totalRecords: 4, outdatedPhotos: 0 });
     expect(read.faces).toEqual(written);
     // the pool keeps its files in its own folder of the origin-private file system
     const pool = await page.evaluate(async () => {

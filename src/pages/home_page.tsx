@@ -4,6 +4,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import LockIcon from '@mui/icons-material/Lock';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SettingsIcon from '@mui/icons-material/Settings';
+import UpdateIcon from '@mui/icons-material/Update';
 import StorageIcon from '@mui/icons-material/Storage';
 import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
@@ -156,10 +157,12 @@ function ErrorView({ state, message }: { state: _HomePageState; message: string 
 }
 
 function DbStatusBar({ state }: { state: _HomePageState }) {
+  const update = state.needsUpdate;
+  const palette = update ? orange : green;
   return (
-    <Box role="status" sx={{ width: '100%', bgcolor: green[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-      <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />
-      <Typography sx={{ fontSize: 12, color: green[900] }}>{state.statusText}</Typography>
+    <Box role="status" data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: palette[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+      {update ? <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} /> : <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />}
+      <Typography sx={{ fontSize: 12, color: palette[900] }}>{state.statusText}</Typography>
     </Box>
   );
 }

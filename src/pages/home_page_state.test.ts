@@ -88,6 +88,8 @@ class FakeDb implements HomeFaceDatabase {
   /** Stored photo ids; those in withFace have a face. */
   rows = new Set<string>();
   withFace = new Set<string>();
+  /** Stored photos an older analysis wrote. */
+  outdated = new Set<string>();
   deletedIds: string[][] = [];
   cleared = 0;
   statsError = false;
@@ -95,7 +97,8 @@ class FakeDb implements HomeFaceDatabase {
   async init() {}
   async getStats() {
     if (this.statsError) throw new Error('db closed');
-    return { photoCount: this.rows.size, photosWithFace: [...this.rows].filter((id) => this.withFace.has(id)).length };
+    const count = (of: Set<string>) => [...this.rows].filter((id) => of.has(id)).length;
+    return { photoCount: this.rows.size, photosWithFace: count(this.withFace), outdatedPhotos: count(this.outdated) };
   }
   async clearAll() {
     this.cleared++;
@@ -374,6 +377,28 @@ describe('database controls', () => {
     db.rows.clear();
     await state._loadDbStats();
     expect(state).toMatchObject({ _dbBuilt: true, _dbPhotoCount: 2 });
+  });
+
+  it('asks for an update while an older analysis wrote some photos, and shows the counts again once a build has rescanned them', async () => {
+    const b = controlledBuild();
+    const { state, db } = setup(3, { build: () => b.service });
+    db.rows = new Set(['p0', 'p1', 'p2']);
+    db.withFace = new Set(['p0', 'p1']);
+    db.outdated = new Set(['p0', 'p2']);
+    state.initState();
+    await settle();
+    expect(state).toMatchObject({ _dbBuilt: true, _dbOutdatedCount: 2, needsUpdate: true, strip: 'status' });
+    expect(state.statusText).toBe('识别已升级: 2 张照片待更新，请增量更新');
+    // the texts that only count stay as they are
+    expect(state.databaseTooltip).toBe('已建库: 3 张 / 人脸 2 张');
+
+    void state._startBuildDatabase();
+    expect(state.strip).toBe('progress');
+    db.outdated.clear();
+    b.finish.resolve({ deleted: 0, scanned: 2, withFace: 1, detectedPhotos: 1, embeddedPhotos: 1 });
+    await settle();
+    expect(state).toMatchObject({ _dbOutdatedCount: 0, needsUpdate: false, strip: 'status' });
+    expect(state.statusText).toBe('已建库: 3 张照片 / 2 张有人脸');
   });
 
   it('offers "开始建库" when nothing is built, and update and rebuild once built', async () => {

@@ -27,7 +27,7 @@ export type HomeAlbumService = Pick<AlbumService, 'requestPermission' | 'getTota
 
 export interface HomeFaceDatabase {
   init(): Promise<unknown>;
-  getStats(): Promise<Pick<FaceDbStats, 'photoCount' | 'photosWithFace'>>;
+  getStats(): Promise<Pick<FaceDbStats, 'photoCount' | 'photosWithFace' | 'outdatedPhotos'>>;
   clearAll(): Promise<unknown>;
   deleteByAssetIds(ids: string[]): Promise<unknown>;
 }
@@ -141,6 +141,8 @@ export class _HomePageState extends PageState {
   _dbBuilt = false;
   _dbPhotoCount = 0;
   _dbFacePhotoCount = 0;
+  /** Photos whose rows an older analysis wrote: the next build scans them again. */
+  _dbOutdatedCount = 0;
   _isBuilding = false;
   _buildDone = 0;
   _buildTotal = 0;
@@ -294,6 +296,7 @@ export class _HomePageState extends PageState {
       this.setState(() => {
         this._dbPhotoCount = stats.photoCount;
         this._dbFacePhotoCount = stats.photosWithFace;
+        this._dbOutdatedCount = stats.outdatedPhotos;
         this._dbBuilt = this._dbPhotoCount > 0;
       });
     } catch {
@@ -305,7 +308,13 @@ export class _HomePageState extends PageState {
     return this._dbBuilt ? `已建库: ${this._dbPhotoCount} 张 / 人脸 ${this._dbFacePhotoCount} 张` : '未建库，点击建库';
   }
 
+  /** The status strip asks for an update: an older analysis wrote some photos' rows. */
+  get needsUpdate(): boolean {
+    return this._dbOutdatedCount > 0;
+  }
+
   get statusText(): string {
+    if (this.needsUpdate) return `识别已升级: ${this._dbOutdatedCount} 张照片待更新，请增量更新`;
     return `已建库: ${this._dbPhotoCount} 张照片 / ${this._dbFacePhotoCount} 张有人脸`;
   }
 

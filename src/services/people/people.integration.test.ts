@@ -10,6 +10,7 @@ import { fixtureLabels, fixturePhotosDir, haveFixtures } from '../../test_suppor
 import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
+import { VERSION_TABLE } from '../face_pipeline_version.ts';
 import { PeopleService, type PersonSummary } from './people_service.ts';
 import { faceSize } from './person_grouping.ts';
 
@@ -72,7 +73,7 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
     expect(persons.filter((p) => peopleIn(p).has('lin_manuel_miranda')).map((p) => p.faces.length)).toEqual([1]);
   });
 
-  it('keeps a removed photo out, a merge and a name, through a build, a rescan of the rows and a regroup', async () => {
+  it('keeps a removed photo out, a merge and a name, through a build, a rescan of the rows, a regroup and a build of a newer analysis', async () => {
     let persons = await PeopleService.listPersons();
     const [obama] = personOf(persons, 'obama_4.jpg');
     await PeopleService.removePhoto(obama.id, idOf.get('obama_2.jpg')!);
@@ -113,6 +114,20 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
 
     await PeopleService.regroup();
     await check('after a regroup');
+
+    // a store the previous analysis wrote: one build scans every photo again, once, and the
+    // persons and corrections follow the new rows
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn((txn) => txn._read((c) => c.run(`DELETE FROM ${VERSION_TABLE}`, [])));
+    const photos = fileOf.size;
+    expect((await FaceDatabaseService.getStats()).outdatedPhotos).toBe(photos);
+    const began = Date.now();
+    const processed: number[] = [];
+    expect(await new DatabaseBuildService().buildDatabase((p) => processed.push(p))).toMatchObject({ deleted: 0, scanned: photos, total: photos });
+    expect(processed).toEqual(Array.from({ length: photos }, (_, i) => i + 1));
+    expect((await FaceDatabaseService.getAllFaceRecords()).filter((r) => r.createdAt < began)).toEqual([]);
+    expect((await FaceDatabaseService.getStats()).outdatedPhotos).toBe(0);
+    await check('after a rescan by a newer analysis');
   });
 
   it('refuses corrections of persons or photos it does not have', async () => {
