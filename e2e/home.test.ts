@@ -172,6 +172,23 @@ describe.skipIf(!haveFixtures).each([
     expect((await statusCounts(page))[0]).toBe(n);
   });
 
+  it('asks for an update when an older analysis wrote the rows, and one update scans every photo again', async () => {
+    // the store as a build from before analysis versions were kept leaves it
+    await openHarness(page, baseUrl);
+    expect(await callHarness<number>(page, 'storeForgetVersions', '/opfs')).toBe(n);
+    await page.goto(baseUrl + '/');
+    await page.getByText(`识别已升级: ${n} 张照片待更新，请增量更新`).waitFor(LONG_WAIT);
+    await shot('7b-needs-update');
+    await dbButton(page).click();
+    await page.getByText('增量更新').click();
+    const progress = page.locator('[data-progress]');
+    await progress.waitFor();
+    await expect.poll(async () => (await progress.textContent()) ?? '', LONG_WAIT).toMatch(new RegExp(`^\\d+/${n} `));
+    await snack(page).filter({ hasText: `建库完成：扫描 ${n} 张` }).waitFor(LONG_WAIT);
+    await statusBar(page).waitFor();
+    expect((await statusCounts(page))[0]).toBe(n);
+  });
+
   it('rebuilds through its dialog, and cancelling the dialog clears nothing', async () => {
     const before = await statusCounts(page);
     await dbButton(page).click();

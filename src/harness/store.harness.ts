@@ -3,6 +3,7 @@ import { FaceRecord } from '../models/face_record.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
+import { VERSION_TABLE } from '../services/face_pipeline_version.ts';
 import { registerHarness } from './registry.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 
@@ -35,6 +36,16 @@ registerHarness({
   async storeReadAt(directory: string) {
     await useStore(directory);
     return { stats: await FaceDatabaseService.getStats(), faces: (await FaceDatabaseService.getAllFaceRecords()).map(plain) };
+  },
+
+  /** Makes the store at `directory` one written before analysis versions were kept; answers its photos. */
+  async storeForgetVersions(directory: string) {
+    await useStore(directory);
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn((txn) => txn._read((c) => c.run(`DELETE FROM ${VERSION_TABLE}`, [])));
+    const photos = (await FaceDatabaseService.getStats()).outdatedPhotos;
+    await FaceDatabaseService._resetForTests();
+    return photos;
   },
 
   /** Fills a store with `count` face rows, 5,000 per transaction. */
