@@ -14,6 +14,15 @@ const bench: BrowserBench = async (page) => {
       reads.push(r.ms);
     }
     out.push({ name: STORE_NAMES.read(size), unit: 'ms', platform: 'chromium', value: median(reads), note: `Chromium: first read ${reads[0].toFixed(0)} ms (opfs-sahpool, database worker)` });
+    const stats: number[] = [];
+    let longest = 0;
+    for (let i = 0; i < READ_RUNS; i++) {
+      const r = await callHarness<{ ms: number; faceRecords: number; longestTask: number }>(page, 'storeBenchStats');
+      if (r.faceRecords !== size) throw new Error(`counted ${r.faceRecords} of ${size} rows`);
+      stats.push(r.ms);
+      longest = Math.max(longest, r.longestTask);
+    }
+    out.push({ name: STORE_NAMES.stats(size), unit: 'ms', platform: 'chromium', value: median(stats), note: `Chromium: longest main-thread task ${longest.toFixed(0)} ms` });
     if (size === STORE_SIZES[STORE_SIZES.length - 1]) {
       const writes: number[] = [];
       for (let i = 0; i < UPSERT_RUNS; i++) writes.push(await callHarness<number>(page, 'storeBenchUpsert', i));

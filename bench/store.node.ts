@@ -34,6 +34,14 @@ const bench: NodeBench = async () => {
         if (rows.length !== size) throw new Error(`read ${rows.length} of ${size} rows`);
       }
       out.push({ name: STORE_NAMES.read(size), unit: 'ms', platform: 'node', value: median(reads), note: `Node: first read ${reads[0].toFixed(0)} ms, 192 values per row` });
+      const stats: number[] = [];
+      for (let i = 0; i < READ_RUNS; i++) {
+        const t0 = performance.now();
+        const s = await FaceDatabaseService.getStats();
+        stats.push(performance.now() - t0);
+        if (s.faceRecords !== size) throw new Error(`counted ${s.faceRecords} of ${size} rows`);
+      }
+      out.push({ name: STORE_NAMES.stats(size), unit: 'ms', platform: 'node', value: median(stats), note: 'Node: photo and face flag of each row, no list read' });
       if (size === STORE_SIZES[STORE_SIZES.length - 1]) {
         const writes: number[] = [];
         for (let i = 0; i < UPSERT_RUNS; i++) {

@@ -5,5 +5,6 @@ export const UPSERT_RUNS = 9;
 
 export const STORE_NAMES = {
   read: (rows: number) => `getAllFaceRecords, ${rows.toLocaleString('en-US')} face rows`,
+  stats: (rows: number) => `getStats (the home status), ${rows.toLocaleString('en-US')} face rows`,
   upsert: 'upsertAll of 20 rows',
 };

@@ -180,7 +180,7 @@ describe.skipIf(!haveFixtures).each([
     await page.getByText(`识别已升级: ${n} 张照片待更新，请增量更新`).waitFor(LONG_WAIT);
     await shot('7b-needs-update');
     await dbButton(page).click();
-    await page.getByText('增量更新').click();
+    await page.getByText('增量更新', { exact: true }).click();
     const progress = page.locator('[data-progress]');
     await progress.waitFor();
     await expect.poll(async () => (await progress.textContent()) ?? '', LONG_WAIT).toMatch(new RegExp(`^\\d+/${n} `));

@@ -66,6 +66,22 @@ registerHarness({
     return { ms: performance.now() - t0, rows: rows.length };
   },
 
+  /** getStats on the seeded store, with the longest main-thread task it caused. */
+  async storeBenchStats() {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const t0 = performance.now();
+    const stats = await FaceDatabaseService.getStats();
+    const ms = performance.now() - t0;
+    // long tasks are reported after they end
+    await new Promise((done) => setTimeout(done, 50));
+    observer.disconnect();
+    return { ms, faceRecords: stats.faceRecords, longestTask: Math.max(0, ...tasks) };
+  },
+
   async storeBenchUpsert(batch: number) {
     const rows = syntheticFaceRows(20, 10_000_000 + batch * 10);
     const t0 = performance.now();
