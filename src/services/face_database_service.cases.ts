@@ -413,6 +413,15 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: 'photos are counted alike whatever the length of their asset ids',
+    expected: { stats: { faceRecords: 3, photoCount: 3, photosWithFace: 2, totalRecords: 4, outdatedPhotos: 0 }, ids: 3 },
+    async run() {
+      const long = `长${'x'.repeat(400)}`;
+      await FaceDatabaseService.upsertAll([face('A', 0), face(long, 0), face(long, 1), marker(`${long}y`)]);
+      return { stats: await FaceDatabaseService.getStats(), ids: (await FaceDatabaseService.getIndexedVersions()).size };
+    },
+  },
+  {
     name: 'a store written before versions were kept reads every photo as the previous version',
     expected: { versions: { A: UNVERSIONED, B: UNVERSIONED }, outdated: 2 },
     async run() {

@@ -2,6 +2,7 @@ import type { FaceRecord } from '../models/face_record.ts';
 import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
 import { facePageOf, forEachPhotoRow, type FacePage } from '../models/face_page.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
+import { ObjectStoreError } from '../engines/store/store_error.ts';
 import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
 import { FaceChunkTable } from './face_chunk_table.ts';
@@ -20,6 +21,33 @@ export interface FaceDbStats {
   totalRecords: number;
   /** Distinct assetId values whose rows an older analysis wrote: the next build scans them again. */
   outdatedPhotos: number;
+}
+
+/** What a row's head holds past its fixed part: the asset id, written first, if not longer. */
+const HEAD_BYTES = 3 + 253;
+
+interface RowCount<R> {
+  onRow(assetId: string, hasFace: boolean): void;
+  result(rows: number): R;
+}
+
+/**
+ * One pass over every row's photo and face flag, reading each row's head only; a row whose head
+ * does not hold its asset id (a long one) sends the pass over the whole rows, counting afresh.
+ */
+async function photoRows<R>(store: ObjectStore, start: () => RowCount<R>): Promise<R> {
+  const faces = faceRecordsOf(store);
+  const pass = async (headBytes: number | null) => {
+    const count = start();
+    const scan = await faces.scanPages((page, { offsets }) => forEachPhotoRow(page, offsets, count.onRow), SCAN_PAGE_ROWS, headBytes);
+    return count.result(scan.rowCount);
+  };
+  try {
+    return await pass(HEAD_BYTES);
+  } catch (e) {
+    if (!(e instanceof ObjectStoreError)) throw e;
+    return pass(null);
+  }
 }
 
 /** The only way into the face database; one store handle for the whole process. */
@@ -64,21 +92,24 @@ export class FaceDatabaseService {
   static async getStats(): Promise<FaceDbStats> {
     const store = await FaceDatabaseService._getInstance();
     const versions = await FaceVersionTable.all(store);
-    const photos = new Set<string>();
-    const photosWithFace = new Set<string>();
-    let faceRecords = 0;
-    const scan = await faceRecordsOf(store).scanPages((page, { offsets }) =>
-      forEachPhotoRow(page, offsets, (assetId, hasFace) => {
-        photos.add(assetId);
-        if (hasFace) {
-          photosWithFace.add(assetId);
-          faceRecords++;
-        }
-      }),
-    );
+    const counted = await photoRows(store, () => {
+      const photos = new Set<string>();
+      const photosWithFace = new Set<string>();
+      let faceRecords = 0;
+      return {
+        onRow: (assetId: string, hasFace: boolean) => {
+          photos.add(assetId);
+          if (hasFace) {
+            photosWithFace.add(assetId);
+            faceRecords++;
+          }
+        },
+        result: (rows: number) => ({ photos, photosWithFace, faceRecords, rows }),
+      };
+    });
     let outdatedPhotos = 0;
-    for (const id of photos) if ((versions.get(id) ?? UNVERSIONED) !== FACE_PIPELINE_VERSION) outdatedPhotos++;
-    return { faceRecords, photoCount: photos.size, photosWithFace: photosWithFace.size, totalRecords: scan.rowCount, outdatedPhotos };
+    for (const id of counted.photos) if ((versions.get(id) ?? UNVERSIONED) !== FACE_PIPELINE_VERSION) outdatedPhotos++;
+    return { faceRecords: counted.faceRecords, photoCount: counted.photos.size, photosWithFace: counted.photosWithFace.size, totalRecords: counted.rows, outdatedPhotos };
   }
 
   /** Replaces all rows of the photos named in the batch by the batch's rows, in one transaction. */
@@ -124,13 +155,15 @@ export class FaceDatabaseService {
   static async getIndexedVersions(): Promise<Map<string, number>> {
     const store = await FaceDatabaseService._getInstance();
     const versions = await FaceVersionTable.all(store);
-    const indexed = new Map<string, number>();
-    await faceRecordsOf(store).scanPages((page, { offsets }) =>
-      forEachPhotoRow(page, offsets, (assetId) => {
-        if (!indexed.has(assetId)) indexed.set(assetId, versions.get(assetId) ?? UNVERSIONED);
-      }),
-    );
-    return indexed;
+    return photoRows(store, () => {
+      const indexed = new Map<string, number>();
+      return {
+        onRow: (assetId: string) => {
+          if (!indexed.has(assetId)) indexed.set(assetId, versions.get(assetId) ?? UNVERSIONED);
+        },
+        result: () => indexed,
+      };
+    });
   }
 
   /** Every face row, in the order the store yields them; markers never. */

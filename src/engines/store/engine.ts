@@ -56,11 +56,13 @@ export const PAGE_ROWS = 500;
  * one pass, so the lists and the bytes agree; a blob keeps its bytes through group_concat in a
  * UTF-8 database (SQLite's default, and the stored-row tests pin it).
  */
-export function pagedRowsSql(table: string, where: string | null, pageRows = PAGE_ROWS): string {
+export function pagedRowsSql(table: string, where: string | null, pageRows = PAGE_ROWS, headBytes: number | null = null): string {
   const filter = where ? `(${where}) AND ` : '';
+  // a head is the fixed part and what follows it, up to headBytes: the first variable part, if short
+  const row = headBytes === null ? 'row' : `substr(row, 1, fixed_size + ${Math.trunc(headBytes)}) AS row`;
   return (
     `SELECT max(id), group_concat(id), group_concat(fixed_size), group_concat(length(row)), CAST(group_concat(row, x'') AS BLOB) ` +
-    `FROM (SELECT id, fixed_size, row FROM ${quote(table)} WHERE ${filter}id > ? ORDER BY id LIMIT ${pageRows})`
+    `FROM (SELECT id, fixed_size, ${row} FROM ${quote(table)} WHERE ${filter}id > ? ORDER BY id LIMIT ${pageRows})`
   );
 }
 

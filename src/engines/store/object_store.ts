@@ -222,12 +222,13 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
   /**
    * Every row in key order, a page at a time, never as objects: each page goes to onPage (and is
    * awaited) while the next one is read, so a scan holds two pages however large the collection.
-   * Other operations of the store wait until the scan ends.
+   * Other operations of the store wait until the scan ends. With headBytes each row is cut after
+   * its fixed part and that many bytes (a reader finds anything past the cut missing and throws).
    */
-  scanPages(onPage: (page: RowPage, scan: RowScan) => void | Promise<void>, pageRows = PAGE_ROWS): Promise<RowScan> {
+  scanPages(onPage: (page: RowPage, scan: RowScan) => void | Promise<void>, pageRows = PAGE_ROWS, headBytes: number | null = null): Promise<RowScan> {
     return this.store._read(async (connection) => {
       const scan: RowScan = { rowCount: await this.countRows(connection), offsets: this.layout.offsets };
-      const sql = pagedRowsSql(this.layout.table, null, pageRows);
+      const sql = pagedRowsSql(this.layout.table, null, pageRows, headBytes);
       let next = connection.selectRowPage(sql, [MIN_KEY]);
       try {
         for (let page = await next; page; page = await next) {
