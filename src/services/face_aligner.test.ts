@@ -69,6 +69,19 @@ describe('align', () => {
     expect(target).toBe(T5);
   });
 
+  it.each([90, 180, 270])('guesses the mouth corners along the eye line of a face turned by %i°, as for the face upright', (degrees) => {
+    // the example face turned clockwise about (100, 100): its corners turn with it
+    const turn = ({ x, y }: { x: number; y: number }) => {
+      const p = rotate(new Pt(x - 100, y - 100), degrees);
+      return { x: Math.round(p.x) + 100, y: Math.round(p.y) + 100 };
+    };
+    const turned = Object.fromEntries(Object.entries(eyesNoseMouth).map(([k, p]) => [k, turn(p)]));
+    const spy = vi.spyOn(FaceAligner, '_umeyama');
+    expect(FaceAligner.align(gradient(200, 200), face(turned))).not.toBeNull();
+    const corners = spy.mock.calls[0][0].slice(3).map((p) => [p.x, p.y]);
+    expect(corners).toEqual([turn({ x: 46, y: 90 }), turn({ x: 64, y: 90 })].map((p) => [p.x, p.y]));
+  });
+
   it('uses the three-point template without a bottom mouth', () => {
     const spy = vi.spyOn(FaceAligner, '_umeyama');
     const { bottomMouth: _, ...noMouth } = eyesNoseMouth;

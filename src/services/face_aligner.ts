@@ -37,9 +37,14 @@ export class FaceAligner {
     const source = [new Pt(leftEye.x, leftEye.y), new Pt(rightEye.x, rightEye.y), new Pt(noseBase.x, noseBase.y)];
     let target: readonly Pt[] = TEMPLATE_3;
     if (bottomMouth) {
-      // the detector gives the mouth centre only; the corners are guessed from the eye distance
-      const offset = Math.abs(rightEye.x - leftEye.x) * 0.3;
-      source.push(new Pt(bottomMouth.x - offset, bottomMouth.y), new Pt(bottomMouth.x + offset, bottomMouth.y));
+      // the detector gives the mouth centre only; the corners are guessed from the eye distance,
+      // along whichever image axis the eyes run on: a face on its side or upside down has its
+      // mouth line turned with it
+      const dx = rightEye.x - leftEye.x;
+      const dy = rightEye.y - leftEye.y;
+      const [ux, uy] = Math.abs(dx) >= Math.abs(dy) ? (dx >= 0 ? [1, 0] : [-1, 0]) : dy > 0 ? [0, 1] : [0, -1];
+      const offset = Math.abs(ux !== 0 ? dx : dy) * 0.3;
+      source.push(new Pt(bottomMouth.x - offset * ux, bottomMouth.y - offset * uy), new Pt(bottomMouth.x + offset * ux, bottomMouth.y + offset * uy));
       target = TEMPLATE_5;
     }
     const transform = FaceAligner._umeyama(source, target);
