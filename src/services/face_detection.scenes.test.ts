@@ -93,11 +93,19 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
     expect(mappedSimilarity(fromPhoto, truth)).toBeGreaterThan(mappedSimilarity(fromCopy, truth));
   });
 
-  it.each([90, 180, 270] as const)('finds the faces of portraits turned %i° with no orientation tag, boxes where the face is shown', async (degrees) => {
+  it.each([90, 180, 270] as const)('finds the face of portraits turned %i° with no orientation tag where it is shown, alone, and embeds it as upright', async (degrees) => {
     for (const source of sources) {
-      const scene = await turned(await closeUp(source, 0.3, 400), degrees);
-      const { found } = await detect(scene);
+      const upright = await closeUp(source, 0.3, 400);
+      const reference = await detection.detectFromDecodedImage(upright.image);
+      const truth = await embedding.extractEmbeddingFromImage(FaceAligner.alignInResult(reference, reference.faces[0])!);
+      const scene = await turned(upright, degrees);
+      const { result, found } = await detect(scene);
       expect(found, source.file).toBe(1);
+      expect(result.faces, source.file).toHaveLength(1);
+      const aligned = FaceAligner.alignInResult(result, result.faces[0]);
+      expect(aligned, source.file).not.toBeNull();
+      // upright-set faces measure 0.95 and above here; a face embedded on its side, 0.4 to 0.9
+      expect(mappedSimilarity(await embedding.extractEmbeddingFromImage(aligned!), truth), source.file).toBeGreaterThan(0.93);
     }
   });
 

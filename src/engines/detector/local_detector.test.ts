@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NV21_FORMAT, type FaceDetectorOptions, type InputImageMetadata } from '../../platform/face_detector.ts';
 import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
-import { anchorCount, FULL_RANGE, REGRESSOR_WIDTH } from './blazeface.ts';
+import { anchorCount, FULL_RANGE, REGRESSOR_WIDTH, SHORT_RANGE } from './blazeface.ts';
 import { LocalFaceDetectorFactory, planTiles } from './local_detector.ts';
 
 const INPUT_SIZE = FULL_RANGE.inputSize;
@@ -105,6 +105,32 @@ class ScriptedFullModel extends OneFaceModel {
   }
 }
 
+/**
+ * A short-range stand-in answering each call from a script with a face centred in its input,
+ * half its width, upright as the input shows it: eyes at (48, 54) and (80, 54), nose at the
+ * centre, mouth at (64, 80).
+ */
+class ScriptedShortModel extends ShortModel {
+  constructor(private readonly script: (call: number) => number | null) {
+    super();
+  }
+  override async run(input: Float32Array): Promise<Float32Array[]> {
+    this.inputs.push(input);
+    const regressors = new Float32Array(896 * REGRESSOR_WIDTH);
+    const classifiers = new Float32Array(896).fill(-20);
+    const raw = this.script(this.inputs.length - 1);
+    if (raw !== null) {
+      const anchor = 600;
+      const ax = SHORT_RANGE.anchors[2 * anchor] * 128;
+      const ay = SHORT_RANGE.anchors[2 * anchor + 1] * 128;
+      classifiers[anchor] = raw;
+      const points = [64, 64, 64, 64, 48, 54, 80, 54, 64, 64, 64, 80, 40, 60, 88, 60];
+      regressors.set(points.map((v, k) => (k === 2 || k === 3 ? v : v - (k % 2 === 0 ? ax : ay))), anchor * REGRESSOR_WIDTH);
+    }
+    return [regressors, classifiers];
+  }
+}
+
 function greyFrame(w: number, h: number, luma: number): Uint8Array {
   const f = new Uint8Array((w * h * 3) / 2).fill(128);
   f.fill(luma, 0, w * h);
@@ -195,17 +221,19 @@ describe('the passes beyond the whole frame', () => {
   const centre = 24 * 48 + 24;
 
   it.each([
-    ['a mid-sized face', [{ anchor: centre, raw: 3, w: 48 }], 0],
-    ['no face', [], 1],
-    ['a face filling most of the frame', [{ anchor: centre, raw: 3, w: 150 }], 1],
-  ])('with %s upright, the short-range model runs %i times', async (_name, upright, shortRuns) => {
+    // name, upright answers, short-range runs on the whole frame, turned passes
+    ['a mid-sized face', [{ anchor: centre, raw: 3, w: 48 }], 0, 0],
+    ['nothing at all', [], 1, 0],
+    ['only a weak answer', [{ anchor: centre, raw: -0.5, w: 48 }], 1, 3],
+    ['a face filling most of the frame', [{ anchor: centre, raw: 3, w: 150 }], 1, 0],
+  ])('with %s upright, the short-range model runs on the whole frame %i times, the turned passes %i times', async (_name, upright, shortRuns, turnedRuns) => {
     const short = new ShortModel();
     const full = new ScriptedFullModel((call) => (call === 0 ? upright : []));
     const { factory } = factoryWith(full, undefined, short);
-    await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
-    expect(short.inputs).toHaveLength(shortRuns);
-    // the turned passes follow only when nothing at all was found
-    expect(full.inputs).toHaveLength(upright.length === 0 ? 4 : 1);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    // every face found is checked for its turn on four turns of a square around it
+    expect(short.inputs).toHaveLength(shortRuns + 4 * faces.length);
+    expect(full.inputs).toHaveLength(1 + turnedRuns);
   });
 
   it('keeps a close-up the short-range model finds, merged with the full-range box over it', async () => {
@@ -230,18 +258,56 @@ describe('the passes beyond the whole frame', () => {
   });
 
   it('finds a face only the turned frame shows, in upright frame pixels with the eyes in the face’s order', async () => {
-    // a quarter turn clockwise shows the face at the centre: upright it lies on its side
-    const full = new ScriptedFullModel((call) => (call === 1 ? [{ anchor: centre, raw: 3, w: 48 }] : []));
-    const { factory } = factoryWith(full);
-    const [face] = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    // upright only a weak answer; a quarter turn clockwise shows the face at the centre
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: -0.5, w: 48 }] : call === 1 ? [{ anchor: centre, raw: 3, w: 48 }] : []));
+    // calls: the whole frame, then the face's square turned by 0 to 3 quarters: the first quarter sets it upright
+    const short = new ScriptedShortModel((call) => (call === 2 ? 3 : null));
+    const { factory } = factoryWith(full, undefined, short);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
     expect(full.inputs).toHaveLength(4);
+    expect(faces).toHaveLength(1);
     // the turned input shows it centred on (98, 98), 48 wide: upright that is x = 98, y = 94, at 0.96 input pixels per frame pixel
-    const b = face.boundingBox;
+    const b = faces[0].boundingBox;
     expect([b.left, b.top, b.right, b.bottom].map((v) => Math.round(v))).toEqual([77, 73, 127, 123]);
     // upright, the face's eyes are one above the other: its left eye (image-left when turned) lies lower
-    const { leftEye, rightEye } = face.landmarks;
+    const { leftEye, rightEye } = faces[0].landmarks;
     expect(leftEye!.x).toBe(rightEye!.x);
     expect(leftEye!.y).toBeGreaterThan(rightEye!.y);
+  });
+
+  it.each([
+    // raw scores of the larger face's square at turns 0 to 3; is the frame turned
+    ['upright', [3, 0, -1, 0], false],
+    ['turned a quarter clockwise', [0, -1, 0, 3], true],
+  ] as const)('a face its square shows %s keeps or takes that turn’s keypoints; in a turned frame a face no turn confirms is dropped', async (_name, scores, turned) => {
+    const big = { anchor: centre, raw: 3, w: 48 };
+    const small = { anchor: 10 * 48 + 10, raw: 3, w: 30 };
+    const full = new ScriptedFullModel((call) => (call === 0 ? [big, small] : []));
+    // the larger face's four turns come first; the smaller one's square shows nothing
+    const short = new ScriptedShortModel((call) => (call < 4 ? scores[call] : null));
+    const { factory } = factoryWith(full, undefined, short);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    expect(short.inputs).toHaveLength(8);
+    expect(faces).toHaveLength(turned ? 1 : 2);
+    const face = faces[0];
+    const b = face.boundingBox;
+    const { leftEye, rightEye, noseBase, bottomMouth } = face.landmarks;
+    if (!turned) {
+      // the upright answer's own keypoints: eyes side by side
+      expect(leftEye!.y).toBe(rightEye!.y);
+      return;
+    }
+    // the check's square: twice the face, centred on it, 128 input pixels across; its answer
+    // three quarters turned clockwise comes back by (x, y) → (1 − y, x)
+    const side = 2 * (b.right - b.left);
+    const cx = (b.left + b.right) / 2;
+    const cy = (b.top + b.bottom) / 2;
+    const back = (x: number, y: number) => ({ x: Math.round(cx + ((128 - y) / 128 - 0.5) * side), y: Math.round(cy + (x / 128 - 0.5) * side) });
+    expect({ leftEye, rightEye, noseBase, bottomMouth }).toEqual({ leftEye: back(48, 54), rightEye: back(80, 54), noseBase: back(64, 64), bottomMouth: back(64, 80) });
+    // the face's top points right: eyes one above the other right of the nose, the mouth left of it
+    expect(leftEye!.x).toBe(rightEye!.x);
+    expect(leftEye!.x).toBeGreaterThan(noseBase!.x);
+    expect(bottomMouth!.x).toBeLessThan(noseBase!.x);
   });
 });
 

@@ -48,6 +48,19 @@ const TILE_FACE_INPUT_PX = 18;
 const TILE_LEVEL_RANGE = 2.5;
 /** Boxes this close to a tile edge inside the frame are faces cut by it: a neighbouring tile holds them whole. */
 const TILE_EDGE_PX = 2;
+/**
+ * The turned passes run only when some upright answer, however weak, scores this much: a turned
+ * face leaves one, while skies, walls and pages of text stay well below.
+ */
+const TURN_HINT_SCORE = 0.3;
+/** Faces, largest first, whose turn is checked in every frame; once one proves turned, all are. */
+const TURN_CHECKS = 2;
+/** The square a face's turn is checked on, in face sizes: the face fills half of it, as the short-range model sees best. */
+const TURN_CHECK_SPAN = 2;
+/** Weaker answers still tell which way up a face is: the check compares the turns' best scores. */
+const TURN_CHECK_SCORE = 0.05;
+/** A face of a frame found turned is kept only where some turn of its square shows a face this clearly. */
+const TURN_CHECK_KEEP = 0.5;
 
 /** One BlazeFace network: its interpreter and how to read it. */
 class BlazeFaceNet {
@@ -160,10 +173,12 @@ export class BlazeFaceModel {
     let faces = weightedNms(found);
     const largest = Math.max(0, ...faces.map((f) => f.xMax - f.xMin));
     const fullFound = faces.length > 0;
+    let hint = Math.max(0, ...first.map((c) => c.score));
     if (!fullFound || largest >= CLOSE_UP_FRACTION * Math.min(w, h)) {
       const shortBox = letterboxFor(w, h, SHORT_RANGE.inputSize);
-      const close = await this.short.candidates(letterboxInput(rgb, w, h, SHORT_RANGE.inputSize, shortBox));
-      found.push(...close.map((c) => toFramePixels(c, shortBox, SHORT_RANGE.inputSize)));
+      const close = await this.short.candidates(letterboxInput(rgb, w, h, SHORT_RANGE.inputSize, shortBox), TURN_HINT_SCORE);
+      hint = Math.max(hint, ...close.map((c) => c.score));
+      found.push(...close.filter((c) => c.score >= SHORT_RANGE.scoreThreshold).map((c) => toFramePixels(c, shortBox, SHORT_RANGE.inputSize)));
     }
     const smallFaces = faces.filter((f) => (f.xMax - f.xMin) * box.scale < HINT_MAX_INPUT_PX).length;
     if (weak.length > 0 || smallFaces >= 2) {
@@ -173,25 +188,68 @@ export class BlazeFaceModel {
       }
     }
     faces = weightedNms(found);
-    // the short-range model also answers for faces upside down or on their side, with their
-    // features in the wrong places: a turn the full-range model sees better wins
-    if (!fullFound) faces = await this.turned(input, box, faces);
+    // what the full-range model misses upright may be a face on its side or upside down
+    let fromTurn = false;
+    if (!fullFound && hint >= TURN_HINT_SCORE) ({ faces, fromTurn } = await this.turned(input, box, faces));
     const minWidth = minFaceSize * w;
-    return faces.filter((f) => f.xMax - f.xMin >= minWidth).map(toDetectedFace);
+    faces = faces.filter((f) => f.xMax - f.xMin >= minWidth);
+    return (await this.setUpright(rgb, w, h, faces, fromTurn)).map(toDetectedFace);
   }
 
   /** The faces of the whole frame's input turned by one, two or three quarters, where they score above the upright ones. */
-  private async turned(input: Float32Array, box: Letterbox, upright: Candidate[]): Promise<Candidate[]> {
+  private async turned(input: Float32Array, box: Letterbox, upright: Candidate[]): Promise<{ faces: Candidate[]; fromTurn: boolean }> {
     const size = FULL_RANGE.inputSize;
     const top = (faces: Candidate[]) => Math.max(0, ...faces.map((f) => f.score));
-    let best = upright;
+    let best = { faces: upright, fromTurn: false };
     let bestScore = top(upright);
     for (const turn of [1, 2, 3]) {
       const faces = weightedNms(await this.full.candidates(turnInput(input, size, turn)));
       if (top(faces) > bestScore) {
-        best = faces.map((c) => toFramePixels(unturn(c, turn), box, size));
+        best = { faces: faces.map((c) => toFramePixels(unturn(c, turn), box, size)), fromTurn: true };
         bestScore = top(faces);
       }
+    }
+    return best;
+  }
+
+  /**
+   * Both models also answer for a face on its side or upside down as if it were upright, with
+   * the eyes and mouth where an upright face has them; alignment would then embed it sideways.
+   * Which way up a face is shows on a square around it turned by quarters: the turn the
+   * short-range model likes best. A face found turned takes that turn's keypoints (its box
+   * stays). In a frame found turned every face is checked, and those no turn shows as a face
+   * are dropped.
+   */
+  private async setUpright(rgb: Uint8ClampedArray, w: number, h: number, faces: Candidate[], fromTurn: boolean): Promise<Candidate[]> {
+    const order = faces.map((_, i) => i).sort((a, b) => faces[b].xMax - faces[b].xMin - (faces[a].xMax - faces[a].xMin));
+    const checks = new Map<number, Awaited<ReturnType<BlazeFaceModel['uprightTurn']>>>();
+    let turned = fromTurn;
+    for (const [rank, i] of order.entries()) {
+      if (rank >= TURN_CHECKS && !turned) break;
+      const check = await this.uprightTurn(rgb, w, h, faces[i]);
+      checks.set(i, check);
+      turned ||= check.turn !== 0;
+    }
+    return faces.flatMap((face, i) => {
+      const check = checks.get(i);
+      if (!check) return [face];
+      if (turned && check.score < TURN_CHECK_KEEP) return [];
+      return [check.turn === 0 ? face : { ...face, keypoints: check.keypoints }];
+    });
+  }
+
+  /** The quarter turn that sets the face upright, its score and the face's keypoints (in frame pixels) from it. */
+  private async uprightTurn(rgb: Uint8ClampedArray, w: number, h: number, face: Candidate): Promise<{ score: number; turn: number; keypoints: Float64Array }> {
+    const size = SHORT_RANGE.inputSize;
+    const side = TURN_CHECK_SPAN * Math.max(face.xMax - face.xMin, face.yMax - face.yMin);
+    const scale = size / side;
+    const box: Letterbox = { scale, padX: size / 2 - ((face.xMin + face.xMax) / 2) * scale, padY: size / 2 - ((face.yMin + face.yMax) / 2) * scale };
+    const input = letterboxInput(rgb, w, h, size, box);
+    const central = (c: Candidate) => Math.abs((c.xMin + c.xMax) / 2 - 0.5) < 0.25 && Math.abs((c.yMin + c.yMax) / 2 - 0.5) < 0.25;
+    let best = { score: 0, turn: 0, keypoints: face.keypoints };
+    for (const turn of [0, 1, 2, 3]) {
+      const top = weightedNms(await this.short.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).find(central);
+      if (top && top.score > best.score) best = { score: top.score, turn, keypoints: toFramePixels(unturn(top, turn), box, size).keypoints };
     }
     return best;
   }
