@@ -3,7 +3,7 @@ import { installNodePlatform } from '../src/platform/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
-import { closeUp, faceless, mosaic, type SourceFace } from '../src/test_support/face_scenes.ts';
+import { closeUp, faceless, mosaic, turned, type SourceFace } from '../src/test_support/face_scenes.ts';
 import type { DecodedImage } from '../src/engines/image/decoded_image.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
 
@@ -27,8 +27,10 @@ const bench: NodeBench = async () => {
   installNodePlatform();
   const detection = new FaceDetectionService();
   const faces = await sourceFaces(detection, ['obama_1.jpg', 'biden_2.jpg', 'kit_harington_1.jpg', 'rose_leslie_1.jpg', 'alex_lacamoire_1.jpg', 'obama_3.jpg']);
+  const portrait = await mosaic(faces.slice(0, 1), 1632, 1224, 1, 1, [0.15]);
   const scenes: Array<[string, DecodedImage]> = [
-    ['2 MP portrait, one face 15 % wide', (await mosaic(faces.slice(0, 1), 1632, 1224, 1, 1, [0.15])).image],
+    ['2 MP portrait, one face 15 % wide', portrait.image],
+    ['2 MP portrait turned 90° (no orientation tag)', (await turned(portrait, 90)).image],
     ['12 MP group photo, 24 faces 6–8 % wide', (await mosaic(faces, 4000, 3000, 6, 4, [0.06, 0.065, 0.07, 0.075, 0.08])).image],
     ['150 × 150 close-up, face fills the width', (await closeUp(faces[0], 1)).image],
     ['2 MP photo without a face (wall)', (await faceless(1632, 1224))[1].image],

@@ -221,18 +221,20 @@ describe('the passes beyond the whole frame', () => {
   const centre = 24 * 48 + 24;
 
   it.each([
-    // name, upright answers, short-range runs on the whole frame, turned passes
-    ['a mid-sized face', [{ anchor: centre, raw: 3, w: 48 }], 0, 0],
-    ['nothing at all', [], 1, 0],
-    ['only a weak answer', [{ anchor: centre, raw: -0.5, w: 48 }], 1, 3],
-    ['a face filling most of the frame', [{ anchor: centre, raw: 3, w: 150 }], 1, 0],
-  ])('with %s upright, the short-range model runs on the whole frame %i times, the turned passes %i times', async (_name, upright, shortRuns, turnedRuns) => {
+    // name, upright answers, short-range runs on the whole frame, turned passes, faces checked for their turn
+    ['a mid-sized face, sure', [{ anchor: centre, raw: 3, w: 48 }], 0, 0, 0],
+    ['a mid-sized face, less sure', [{ anchor: centre, raw: 1.5, w: 48 }], 0, 0, 1],
+    ['nothing at all', [], 1, 0, 0],
+    ['only a weak answer', [{ anchor: centre, raw: -0.5, w: 48 }], 1, 3, 0],
+    ['a face filling most of the frame', [{ anchor: centre, raw: 3, w: 150 }], 1, 0, 0],
+  ])('with %s upright, the short-range model runs on the whole frame %i times, the turned passes %i times', async (_name, upright, shortRuns, turnedRuns, checked) => {
     const short = new ShortModel();
     const full = new ScriptedFullModel((call) => (call === 0 ? upright : []));
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
-    // every face found is checked for its turn on four turns of a square around it
-    expect(short.inputs).toHaveLength(shortRuns + 4 * faces.length);
+    expect(faces).toHaveLength(upright.length === 0 || upright[0].raw < 0 ? 0 : 1);
+    // a face checked for its turn costs four short-range runs on a square around it
+    expect(short.inputs).toHaveLength(shortRuns + 4 * checked);
     expect(full.inputs).toHaveLength(1 + turnedRuns);
   });
 
@@ -280,8 +282,9 @@ describe('the passes beyond the whole frame', () => {
     ['upright', [3, 0, -1, 0], false],
     ['turned a quarter clockwise', [0, -1, 0, 3], true],
   ] as const)('a face its square shows %s keeps or takes that turn’s keypoints; in a turned frame a face no turn confirms is dropped', async (_name, scores, turned) => {
-    const big = { anchor: centre, raw: 3, w: 48 };
-    const small = { anchor: 10 * 48 + 10, raw: 3, w: 30 };
+    // scores the full-range model is not sure of
+    const big = { anchor: centre, raw: 1.5, w: 48 };
+    const small = { anchor: 10 * 48 + 10, raw: 1.5, w: 30 };
     const full = new ScriptedFullModel((call) => (call === 0 ? [big, small] : []));
     // the larger face's four turns come first; the smaller one's square shows nothing
     const short = new ScriptedShortModel((call) => (call < 4 ? scores[call] : null));

@@ -7,6 +7,8 @@ import {
   anchorCount,
   decodeCandidates,
   FULL_RANGE,
+  iou,
+  IOU_THRESHOLD,
   letterboxFor,
   letterboxInput,
   nv21ToRgb,
@@ -53,12 +55,18 @@ const TILE_EDGE_PX = 2;
  * face leaves one, while skies, walls and pages of text stay well below.
  */
 const TURN_HINT_SCORE = 0.3;
+/**
+ * Full-range answers of the whole frame this sure are upright faces: those it gives for a face
+ * on its side or upside down, keypoints placed as if upright, score lower (below 0.9 on every
+ * turned fixture portrait).
+ */
+const SURE_UPRIGHT_SCORE = 0.92;
 /** Faces, largest first, whose turn is checked in every frame; once one proves turned, all are. */
 const TURN_CHECKS = 2;
 /** The square a face's turn is checked on, in face sizes: the face fills half of it, as the short-range model sees best. */
 const TURN_CHECK_SPAN = 2;
 /** Weaker answers still tell which way up a face is: the check compares the turns' best scores. */
-const TURN_CHECK_SCORE = 0.05;
+const TURN_CHECK_SCORE = 0.3;
 /** A face of a frame found turned is kept only where some turn of its square shows a face this clearly. */
 const TURN_CHECK_KEEP = 0.5;
 
@@ -127,6 +135,13 @@ export function planTiles(width: number, height: number, minFacePx: number): Til
   return tiles;
 }
 
+/** Whether a candidate's centre lies in a face's box. */
+function inside(c: Candidate, face: Candidate): boolean {
+  const x = (c.xMin + c.xMax) / 2;
+  const y = (c.yMin + c.yMax) / 2;
+  return x >= face.xMin && x <= face.xMax && y >= face.yMin && y <= face.yMax;
+}
+
 function cutByTile(c: Candidate, tile: Tile): boolean {
   const size = FULL_RANGE.inputSize;
   const e = TILE_EDGE_PX / size;
@@ -135,8 +150,9 @@ function cutByTile(c: Candidate, tile: Tile): boolean {
 
 /**
  * The detector set: full-range BlazeFace on the whole frame, the short-range model where a face
- * may fill it, full-range tiles where a crowd may be, and the whole frame turned by quarters when
- * the full-range model finds nothing upright. Frames are run one after another.
+ * may fill it, full-range tiles where a crowd may be, the whole frame turned by quarters when
+ * the full-range model finds nothing upright but something hints at a face, and a check of which
+ * way up each face it is not sure of is. Frames are run one after another.
  */
 export class BlazeFaceModel {
   private readonly queue = new SerialQueue();
@@ -168,9 +184,12 @@ export class BlazeFaceModel {
     const input = letterboxInput(rgb, w, h, fullSize, box);
     const first = await this.full.candidates(input, HINT_SCORE);
     const found = first.filter((c) => c.score >= FULL_RANGE.scoreThreshold).map((c) => toFramePixels(c, box, fullSize));
-    const weak = first.filter((c) => c.score < FULL_RANGE.scoreThreshold && (c.xMax - c.xMin) * fullSize < HINT_MAX_INPUT_PX);
+    const faces = weightedNms(found);
+    // weak small answers over a face found are parts of it, no sign of a crowd
+    const weak = first.filter(
+      (c) => c.score < FULL_RANGE.scoreThreshold && (c.xMax - c.xMin) * fullSize < HINT_MAX_INPUT_PX && !faces.some((f) => inside(toFramePixels(c, box, fullSize), f)),
+    );
 
-    let faces = weightedNms(found);
     const largest = Math.max(0, ...faces.map((f) => f.xMax - f.xMin));
     const fullFound = faces.length > 0;
     let hint = Math.max(0, ...first.map((c) => c.score));
@@ -180,6 +199,15 @@ export class BlazeFaceModel {
       hint = Math.max(hint, ...close.map((c) => c.score));
       found.push(...close.filter((c) => c.score >= SHORT_RANGE.scoreThreshold).map((c) => toFramePixels(c, shortBox, SHORT_RANGE.inputSize)));
     }
+    const minWidth = minFaceSize * w;
+    const wide = (faces: Candidate[]) => faces.filter((f) => f.xMax - f.xMin >= minWidth);
+    // nothing full range upright, yet a hint of something: maybe a face on its side or upside
+    // down; a frame found turned needs no upright tiles
+    if (!fullFound && hint >= TURN_HINT_SCORE) {
+      const upright = Math.max(0, ...found.map((c) => c.score));
+      const turned = await this.setUpright(rgb, w, h, wide(await this.turned(input, box, upright)), true);
+      if (turned.length > 0) return turned.map(toDetectedFace);
+    }
     const smallFaces = faces.filter((f) => (f.xMax - f.xMin) * box.scale < HINT_MAX_INPUT_PX).length;
     if (weak.length > 0 || smallFaces >= 2) {
       for (const tile of planTiles(w, h, minFaceSize * w)) {
@@ -187,26 +215,22 @@ export class BlazeFaceModel {
         found.push(...inTile.filter((c) => !cutByTile(c, tile)).map((c) => toFramePixels(c, tile.box, fullSize)));
       }
     }
-    faces = weightedNms(found);
-    // what the full-range model misses upright may be a face on its side or upside down
-    let fromTurn = false;
-    if (!fullFound && hint >= TURN_HINT_SCORE) ({ faces, fromTurn } = await this.turned(input, box, faces));
-    const minWidth = minFaceSize * w;
-    faces = faces.filter((f) => f.xMax - f.xMin >= minWidth);
-    return (await this.setUpright(rgb, w, h, faces, fromTurn)).map(toDetectedFace);
+    // a face the full-range model is sure of is upright: those it answers sideways score lower
+    const sure = first.filter((c) => c.score >= SURE_UPRIGHT_SCORE).map((c) => toFramePixels(c, box, fullSize));
+    const unsure = (f: Candidate) => !sure.some((c) => iou(c, f) > IOU_THRESHOLD);
+    return (await this.setUpright(rgb, w, h, wide(weightedNms(found)), false, unsure)).map(toDetectedFace);
   }
 
-  /** The faces of the whole frame's input turned by one, two or three quarters, where they score above the upright ones. */
-  private async turned(input: Float32Array, box: Letterbox, upright: Candidate[]): Promise<{ faces: Candidate[]; fromTurn: boolean }> {
+  /** The faces of the whole frame's input turned by one, two or three quarters: those of the turn whose best face beats `upright` and the other turns. */
+  private async turned(input: Float32Array, box: Letterbox, upright: number): Promise<Candidate[]> {
     const size = FULL_RANGE.inputSize;
-    const top = (faces: Candidate[]) => Math.max(0, ...faces.map((f) => f.score));
-    let best = { faces: upright, fromTurn: false };
-    let bestScore = top(upright);
+    let best: Candidate[] = [];
+    let bestScore = upright;
     for (const turn of [1, 2, 3]) {
       const faces = weightedNms(await this.full.candidates(turnInput(input, size, turn)));
-      if (top(faces) > bestScore) {
-        best = { faces: faces.map((c) => toFramePixels(unturn(c, turn), box, size)), fromTurn: true };
-        bestScore = top(faces);
+      if (faces.length > 0 && faces[0].score > bestScore) {
+        best = faces.map((c) => toFramePixels(unturn(c, turn), box, size));
+        bestScore = faces[0].score;
       }
     }
     return best;
@@ -220,8 +244,11 @@ export class BlazeFaceModel {
    * stays). In a frame found turned every face is checked, and those no turn shows as a face
    * are dropped.
    */
-  private async setUpright(rgb: Uint8ClampedArray, w: number, h: number, faces: Candidate[], fromTurn: boolean): Promise<Candidate[]> {
-    const order = faces.map((_, i) => i).sort((a, b) => faces[b].xMax - faces[b].xMin - (faces[a].xMax - faces[a].xMin));
+  private async setUpright(rgb: Uint8ClampedArray, w: number, h: number, faces: Candidate[], fromTurn: boolean, unsure: (f: Candidate) => boolean = () => true): Promise<Candidate[]> {
+    const order = faces
+      .map((_, i) => i)
+      .filter((i) => fromTurn || unsure(faces[i]))
+      .sort((a, b) => faces[b].xMax - faces[b].xMin - (faces[a].xMax - faces[a].xMin));
     const checks = new Map<number, Awaited<ReturnType<BlazeFaceModel['uprightTurn']>>>();
     let turned = fromTurn;
     for (const [rank, i] of order.entries()) {
@@ -248,7 +275,7 @@ export class BlazeFaceModel {
     const central = (c: Candidate) => Math.abs((c.xMin + c.xMax) / 2 - 0.5) < 0.25 && Math.abs((c.yMin + c.yMax) / 2 - 0.5) < 0.25;
     let best = { score: 0, turn: 0, keypoints: face.keypoints };
     for (const turn of [0, 1, 2, 3]) {
-      const top = weightedNms(await this.short.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).find(central);
+      const [top] = weightedNms((await this.short.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).filter(central));
       if (top && top.score > best.score) best = { score: top.score, turn, keypoints: toFramePixels(unturn(top, turn), box, size).keypoints };
     }
     return best;
