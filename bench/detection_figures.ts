@@ -3,8 +3,11 @@
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
+import { FaceAligner } from '../src/services/face_aligner.ts';
+import { FaceEmbeddingService } from '../src/services/face_embedding_service.ts';
+import { mappedSimilarity } from '../src/test_support/face_pairs.ts';
 import { fixtureLabels, fixturePath } from '../src/test_support/fixtures.ts';
-import { closeUp, faceless, facesFound, mosaic, turned, type Scene, type SourceFace } from '../src/test_support/face_scenes.ts';
+import { closeUp, faceless, facesFound, mosaic, sameFace, turned, type Scene, type SourceFace } from '../src/test_support/face_scenes.ts';
 import { readFileSync } from 'node:fs';
 
 installNodePlatform();
@@ -39,10 +42,30 @@ for (const [cols, rows, lo, hi] of [[6, 4, 0.06, 0.08], [10, 6, 0.025, 0.05], [1
   const scene = await mosaic(sources, 4000, 3000, cols, rows, fr(lo, hi, cols * rows));
   console.log(`mosaic 4000 × 3000, ${cols * rows} portraits, faces ${lo * 100}–${hi * 100} %: ${await found(scene)} of ${cols * rows}`);
 }
+const embedding = new FaceEmbeddingService();
+await embedding.init();
+/** The embedding of the detected face that is the scene's first one, aligned as the build aligns it. */
+async function embedded(scene: Scene): Promise<number[] | null> {
+  const r = await detection.detectFromDecodedImage(scene.image);
+  const k = scene.image.width / r.imageWidth;
+  const face = r.faces.find((f) => sameFace({ left: f.boundingBox.left * k, top: f.boundingBox.top * k, right: f.boundingBox.right * k, bottom: f.boundingBox.bottom * k }, scene.faces[0]));
+  const aligned = face ? FaceAligner.alignInResult(r, face) : null;
+  return aligned ? embedding.extractEmbeddingFromImage(aligned) : null;
+}
+const uprights = [];
+for (const s of sources) uprights.push(await embedded(await closeUp(s, 0.3, 400)));
 for (const deg of [90, 180, 270] as const) {
   let n = 0;
-  for (const s of sources) n += await found(await turned(await closeUp(s, 0.3, 400), deg));
-  console.log(`portraits 400 × 400 (face 30 %) turned ${deg}°: ${n} of ${sources.length}`);
+  const sims: number[] = [];
+  for (const [i, s] of sources.entries()) {
+    const scene = await turned(await closeUp(s, 0.3, 400), deg);
+    n += await found(scene);
+    const e = await embedded(scene);
+    if (e && uprights[i]) sims.push(mappedSimilarity(e, uprights[i]));
+  }
+  sims.sort((a, b) => a - b);
+  const at = (bar: number) => sims.filter((v) => v >= bar).length;
+  console.log(`portraits 400 × 400 (face 30 %) turned ${deg}°: ${n} of ${sources.length}; embedded like the upright copy (mapped similarity) ≥ 0.93: ${at(0.93)}, ≥ 0.75: ${at(0.75)}, lowest ${sims[0]?.toFixed(3)}`);
 }
 let invented = 0;
 for (const size of [[1600, 1200], [4000, 3000], [150, 150]] as const) {
