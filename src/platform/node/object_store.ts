@@ -66,8 +66,8 @@ export class NodeObjectStoreEngine implements ObjectStoreEngine {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // reads straight from the mapped file: no copy per page of the database
-      db.pragma('mmap_size = 1073741824');
+      // reads straight from the mapped file, all of it up to SQLite's largest map (2 GiB less 64 KiB)
+      db.pragma('mmap_size = 2147418112');
     } catch (e) {
       db.close();
       throw e;
