@@ -23,6 +23,7 @@ const engine = new LoadOnce<Engine>(async () => {
 });
 
 interface Connection {
+  sqlite3: Sqlite3Static;
   db: Database;
   statements: Map<string, PreparedStatement>;
 }
@@ -52,10 +53,28 @@ function rowPage(c: Connection, sql: string, params: SqlValue[]): RowPage | null
   try {
     if (!s.step()) throw new Error('paged row query gave no answer');
     if (s.get(0) === null) return null;
-    return rowPageOf(s.getString(1)!, s.getString(2)!, s.getString(3)!, s.getBlob(4) ?? new Uint8Array(0));
+    return rowPageOf(s.getString(1)!, s.getString(2)!, s.getString(3)!, blobOf(c, s, 4));
   } finally {
     s.reset(true);
   }
+}
+
+/**
+ * Column i of the current row, a blob, in one copy out of the wasm heap (the library's own get
+ * makes two, and at a pass over every face that was half of this worker's time).
+ */
+function blobOf(c: Connection, s: PreparedStatement, i: number): Uint8Array {
+  const { capi, wasm } = c.sqlite3;
+  const n = capi.sqlite3_column_bytes(s.pointer!, i);
+  const at = Number(capi.sqlite3_column_blob(s.pointer!, i));
+  return n === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + n);
+}
+
+/** The current row's values. */
+function rowValues(c: Connection, s: PreparedStatement): SqlValue[] {
+  const row = new Array<SqlValue>(s.columnCount);
+  for (let i = 0; i < row.length; i++) row[i] = c.sqlite3.capi.sqlite3_column_type(s.pointer!, i) === c.sqlite3.capi.SQLITE_BLOB ? blobOf(c, s, i) : (s.get(i) as SqlValue);
+  return row;
 }
 
 /** A page's buffers, moved to the page rather than copied: each is the page's own. */
@@ -64,7 +83,7 @@ const buffersOf = (p: RowPage): Transferable[] => [p.keys.buffer, p.fixedSizes.b
 const handlers = {
   async open(handle: number, file: string): Promise<void> {
     if (connections.has(handle)) throw new Error(`database handle ${handle} is in use`);
-    const { pool } = await engine.get();
+    const { sqlite3, pool } = await engine.get();
     // each database needs a second handle for its journal
     await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
     const db = new pool.OpfsSAHPoolDb(file);
@@ -74,7 +93,7 @@ const handlers = {
       db.close();
       throw e;
     }
-    connections.set(handle, { db, statements: new Map() });
+    connections.set(handle, { sqlite3, db, statements: new Map() });
   },
 
   exec(handle: number, sql: string): void {
@@ -93,10 +112,11 @@ const handlers = {
   },
 
   selectValues(handle: number, sql: string, params: SqlValue[]): Transfer<SqlValue[][]> {
-    const s = statement(connection(handle), sql, params);
+    const c = connection(handle);
+    const s = statement(c, sql, params);
     const out: SqlValue[][] = [];
     try {
-      while (s.step()) out.push(s.get([]) as SqlValue[]);
+      while (s.step()) out.push(rowValues(c, s));
     } finally {
       s.reset(true);
     }
