@@ -7,6 +7,7 @@ import { faceRecordsOf } from '../models/face_record.g.ts';
 import { NodeAppDirectories } from '../platform/node/basic.ts';
 import { NodeObjectStoreEngine } from '../platform/node/object_store.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { FacePage } from '../models/face_page.ts';
 import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { SAME_PERSON_THRESHOLD, samePersonList } from './face_matching_service.ts';
@@ -127,5 +128,36 @@ describe('BestFacePerPhoto over the faces read page by page: the best three and 
     // ties are there to be kept in order, and the best three are not all one copied face
     expect(new Set(expected.map((b) => b.score)).size).toBeLessThan(expected.length);
     expect(best.top(3)).toEqual(got.slice(0, 3));
+  });
+});
+
+describe('BestFacePerPhoto: photos whose ids hash alike', () => {
+  /** One page of faces, each [assetId, embedding, box]. */
+  const pageOf = (faces: Array<[string, number[], number[]]>) =>
+    new FacePage(
+      faces.length,
+      Float64Array.from(faces.keys()),
+      faces.map(([id]) => id),
+      new Float64Array(faces.length),
+      new Float64Array(faces.length).fill(1),
+      Float64Array.from(faces.flatMap(([, e]) => e)),
+      Uint32Array.from(faces.map((_, i) => 2 * (i + 1))),
+      Float64Array.from(faces.flatMap(([, , r]) => r)),
+      Uint32Array.from(faces.map((_, i) => 4 * (i + 1))),
+    );
+
+  it('keeps each photo apart, its own best face, in the order first met', () => {
+    // pairs with one 32-bit FNV-1a hash: the slot table must tell them apart by name
+    const best = new BestFacePerPhoto([1, 0], 'target');
+    best.add(pageOf([['costarring', [0.2, 0], [0, 0, 1, 1]], ['liquid', [0.6, 0], [0, 0, 2, 2]], ['costarring', [0.4, 0], [0, 0, 3, 3]], ['declinate', [0.1, 0], [0, 0, 4, 4]]]));
+    best.add(pageOf([['macallums', [0.9, 0], [0, 0, 5, 5]], ['liquid', [0.3, 0], [0, 0, 6, 6]], ['target', [1, 0], [0, 0, 7, 7]]]));
+    expect(best.photoCount).toBe(4);
+    expect(best.mappedAtLeast(0).map((b) => [b.assetId, b.mapped, b.faceRect[2]])).toEqual([
+      ['costarring', 0.7, 3],
+      ['liquid', 0.8, 2],
+      ['declinate', 0.55, 4],
+      ['macallums', 0.95, 5],
+    ]);
+    expect(best.top(2).map((b) => b.assetId)).toEqual(['macallums', 'liquid']);
   });
 });
