@@ -66,7 +66,7 @@ export class NodeObjectStoreEngine implements ObjectStoreEngine {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // reads straight from the mapped file, all of it up to SQLite's largest map (2 GiB less 64 KiB)
+      // reads straight from the mapped file, as much of it as SQLite maps (2 GiB less 64 KiB)
       db.pragma('mmap_size = 2147418112');
     } catch (e) {
       db.close();
