@@ -134,9 +134,10 @@ export const FaceChunkTable = {
 
   /**
    * Every face in key order, a chunk at a time (the next few read while these are used): false,
-   * having read nothing, when the table does not match the face rows.
+   * having read nothing, when the table does not match the face rows. givesBack: the caller keeps
+   * nothing of a page past its onPage, so the engine may fill its buffers again.
    */
-  async forEachPage(store: ObjectStore, onPage: (faces: FacePage, storedRows: number) => void | Promise<void>): Promise<boolean> {
+  async forEachPage(store: ObjectStore, onPage: (faces: FacePage, storedRows: number) => void | Promise<void>, givesBack = false): Promise<boolean> {
     return store._read(async (connection) => {
       const faces = faceRecordsOf(store);
       const [[n, sum]] = await connection.selectValues(`SELECT count(*), total(id) FROM ${faceTable(faces)}`, []);
@@ -157,6 +158,7 @@ export const FaceChunkTable = {
             const page = unpackFacePage(blob as Uint8Array);
             if (page.count > 0) await onPage(page, storedRows);
           }
+          if (givesBack) connection.giveBack?.(rows.map(([, blob]) => (blob as Uint8Array).buffer as ArrayBuffer));
         }
       } finally {
         next.catch(() => undefined);

@@ -80,7 +80,7 @@ const schemaWithoutImagePath: CollectionSchema<FaceRecord> = {
 };
 
 /** Every face as forEachFacePage hands it over, in the shape of a record. */
-async function facesByPages(): Promise<{ faces: FaceRecord[]; pages: number; storedRows: number[] }> {
+async function facesByPages(keepsPages = true): Promise<{ faces: FaceRecord[]; pages: number; storedRows: number[] }> {
   const faces: FaceRecord[] = [];
   const storedRows: number[] = [];
   const restart = () => {
@@ -95,7 +95,7 @@ async function facesByPages(): Promise<{ faces: FaceRecord[]; pages: number; sto
       Object.assign(r, { embedding: Array.from(page.embeddingOf(i)), faceRect: page.faceRectOf(i) });
       faces.push(r);
     }
-  }, restart);
+  }, restart, keepsPages);
   return { faces, pages: storedRows.length, storedRows: [...new Set(storedRows)] };
 }
 
@@ -178,6 +178,24 @@ export const storeCases: StoreCase[] = [
       await FaceDatabaseService.upsertAll(photo(1, 2));
       const afterClear = await passMatchesRecords();
       return { written, deleted, replaced, writtenAround, broken, dropped, cleared, afterClear };
+    },
+  },
+  {
+    // past the first read of eight chunks, the engine may copy chunks into buffers handed back
+    name: 'passes whose pages are not kept, one after another, give getAllFaceRecords’ faces each time',
+    expected: { passes: [true, true, true], pages: 11 },
+    async run() {
+      const rows = Array.from({ length: 5500 }, (_, i) => face(`p${i >> 1}`, i & 1, { embedding: [i, -i / 3, 0.25], faceRect: [0.1, 0.2, 0.3, i], faceCount: 2 }));
+      await FaceDatabaseService.upsertAll(rows);
+      const records = JSON.stringify((await FaceDatabaseService.getAllFaceRecords()).map(pageFields));
+      const passes: boolean[] = [];
+      let pages = 0;
+      for (let k = 0; k < 3; k++) {
+        const pass = await facesByPages(false);
+        passes.push(JSON.stringify(pass.faces.map(pageFields)) === records);
+        pages = pass.pages;
+      }
+      return { passes, pages };
     },
   },
   {

@@ -178,8 +178,10 @@ export class FaceDatabaseService {
    * the one after it is handed over; storedRows counts every row, markers too, as the pass began.
    * The pass reads the packed chunks (made again first if they do not match the rows) and falls
    * back to the rows themselves if they cannot be read; restart is called before pages start over.
+   * keepsPages false: the caller keeps nothing of a page (no view of its arrays) once its onPage
+   * has returned, so the engine may fill the page's buffers again (less garbage in a long pass).
    */
-  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>, restart: () => void = () => {}): Promise<void> {
+  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>, restart: () => void = () => {}, keepsPages = true): Promise<void> {
     const store = await FaceDatabaseService._getInstance();
     let delivered = false;
     let callerFailed = false;
@@ -196,7 +198,7 @@ export class FaceDatabaseService {
     for (const before of attempts) {
       try {
         await before();
-        if (await FaceChunkTable.forEachPage(store, counted)) return;
+        if (await FaceChunkTable.forEachPage(store, counted, !keepsPages)) return;
       } catch (e) {
         // the caller's own failure is not the chunks' to mend
         if (callerFailed) throw e;

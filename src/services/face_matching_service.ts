@@ -126,7 +126,8 @@ export class FaceMatchingService {
         if (faces.assetIds[i - first] !== targetId) progress('compare', i + 1, total);
       }
       lastIsTarget = faces.assetIds[faces.count - 1] === targetId;
-    }, restart);
+      // the kernel copies what it keeps: the page's buffers may be filled again
+    }, restart, false);
     const n = best.faces;
     if (n === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
     if (!lastIsTarget && ((n - 1) % COMPARE_REPORT_EVERY !== 0 || total !== n)) progress('compare', n, n);

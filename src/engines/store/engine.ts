@@ -37,6 +37,11 @@ export interface SqlConnection {
    * null past the last row. Lets a reader hold one page at a time.
    */
   selectRowPage(sql: string, params: SqlValue[]): Promise<RowPage | null>;
+  /**
+   * Optional: buffers of blobs that selectValues answered and the reader is done with, for the
+   * engine to copy later blobs into rather than allocate (the web's worker moves each blob over).
+   */
+  giveBack?(buffers: ArrayBuffer[]): void;
   /** Runs one INSERT per parameter list; answers each insert's row key. */
   insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]>;
   close(): Promise<void>;

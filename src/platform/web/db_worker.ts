@@ -59,21 +59,31 @@ function rowPage(c: Connection, sql: string, params: SqlValue[]): RowPage | null
   }
 }
 
+/** Buffers the page gave back, filled again by later blobs: a pass over every face then makes little garbage on the page. */
+const spares: ArrayBuffer[] = [];
+const MAX_SPARES = 16;
+
 /**
  * Column i of the current row, a blob, in one copy out of the wasm heap (the library's own get
- * makes two, and at a pass over every face that was half of this worker's time).
+ * makes two, and at a pass over every face that was half of this worker's time); with `reuse`,
+ * into a spare buffer at least as long when there is one (the view then ends before its buffer).
  */
-function blobOf(c: Connection, s: PreparedStatement, i: number): Uint8Array {
+function blobOf(c: Connection, s: PreparedStatement, i: number, reuse = false): Uint8Array {
   const { capi, wasm } = c.sqlite3;
   const n = capi.sqlite3_column_bytes(s.pointer!, i);
   const at = Number(capi.sqlite3_column_blob(s.pointer!, i));
-  return n === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + n);
+  if (n === 0) return new Uint8Array(0);
+  const k = reuse ? spares.findIndex((b) => b.byteLength >= n) : -1;
+  if (k < 0) return wasm.heap8u().slice(at, at + n);
+  const out = new Uint8Array(spares.splice(k, 1)[0], 0, n);
+  out.set(wasm.heap8u().subarray(at, at + n));
+  return out;
 }
 
-/** The current row's values. */
+/** The current row's values; each blob in a buffer of its own. */
 function rowValues(c: Connection, s: PreparedStatement): SqlValue[] {
   const row = new Array<SqlValue>(s.columnCount);
-  for (let i = 0; i < row.length; i++) row[i] = c.sqlite3.capi.sqlite3_column_type(s.pointer!, i) === c.sqlite3.capi.SQLITE_BLOB ? blobOf(c, s, i) : (s.get(i) as SqlValue);
+  for (let i = 0; i < row.length; i++) row[i] = c.sqlite3.capi.sqlite3_column_type(s.pointer!, i) === c.sqlite3.capi.SQLITE_BLOB ? blobOf(c, s, i, true) : (s.get(i) as SqlValue);
   return row;
 }
 
@@ -120,10 +130,14 @@ const handlers = {
     } finally {
       s.reset(true);
     }
-    // blobs come out of the wasm heap as copies of their own: moved, not copied again
+    // every blob is in a buffer of its own: moved, not copied again
     const blobs = new Set<ArrayBuffer>();
-    for (const row of out) for (const v of row) if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) blobs.add(v.buffer as ArrayBuffer);
+    for (const row of out) for (const v of row) if (v instanceof Uint8Array && v.buffer.byteLength > 0) blobs.add(v.buffer as ArrayBuffer);
     return new Transfer(out, [...blobs]);
+  },
+
+  giveBack(buffers: ArrayBuffer[]): void {
+    for (const b of buffers) if (spares.length < MAX_SPARES && b.byteLength > 0) spares.push(b);
   },
 
   selectRows(handle: number, sql: string, params: SqlValue[]): Transfer<RowPage[]> {

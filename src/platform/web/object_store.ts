@@ -92,6 +92,13 @@ class WebSqlConnection implements SqlConnection {
     return this.bridge().call('selectRowPage', [this.handle, sql, params], { needs: [this.opened] });
   }
 
+  giveBack(buffers: ArrayBuffer[]): void {
+    // a worker started afresh just gets some spare buffers
+    this.bridge()
+      .call('giveBack', [buffers], { transfer: buffers })
+      .catch(() => undefined);
+  }
+
   async insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {
     this.checkNotLost();
     return this.bridge().call('insertMany', [this.handle, sql, rows], { needs: [this.opened] });
