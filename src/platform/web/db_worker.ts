@@ -66,14 +66,15 @@ const MAX_SPARES = 16;
 /**
  * Column i of the current row, a blob, in one copy out of the wasm heap (the library's own get
  * makes two, and at a pass over every face that was half of this worker's time); with `reuse`,
- * into a spare buffer at least as long when there is one (the view then ends before its buffer).
+ * into a spare buffer of about its length when there is one (the view may end before its buffer).
  */
 function blobOf(c: Connection, s: PreparedStatement, i: number, reuse = false): Uint8Array {
   const { capi, wasm } = c.sqlite3;
   const n = capi.sqlite3_column_bytes(s.pointer!, i);
   const at = Number(capi.sqlite3_column_blob(s.pointer!, i));
   if (n === 0) return new Uint8Array(0);
-  const k = reuse ? spares.findIndex((b) => b.byteLength >= n) : -1;
+  // a spare twice the blob or more stays for a chunk it fits better
+  const k = reuse ? spares.findIndex((b) => b.byteLength >= n && b.byteLength < 2 * n) : -1;
   if (k < 0) return wasm.heap8u().slice(at, at + n);
   const out = new Uint8Array(spares.splice(k, 1)[0], 0, n);
   out.set(wasm.heap8u().subarray(at, at + n));
