@@ -218,10 +218,16 @@ describe.skipIf(!haveFixtures).each([
     await page.getByRole('button', { name: '返回' }).click();
     await expect(cell(page, 3).getAttribute('data-photo-id')).resolves.toBe(id);
     await expect(title(page).textContent()).resolves.toBe(`选择一张照片 (共 ${n} 张)`);
+    // A tooltip left open under the pointer must not stay over the page opened from the keyboard.
+    await page.getByRole('button', { name: '添加照片或更换相册' }).hover();
+    await page.getByRole('tooltip').waitFor();
     await cell(page, 4).focus();
     await page.keyboard.press('Enter');
     await page.getByText('确认照片').waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
+    // any layout change re-places the tooltip, its anchor now hidden: it must not show up
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.getByRole('tooltip').waitFor({ state: 'hidden', timeout: 5000 });
+    await page.getByRole('button', { name: '返回' }).click({ timeout: 5000 });
     for (const open of [
       () => cell(page, 4).click({ button: 'right' }),
       async () => {

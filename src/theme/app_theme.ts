@@ -39,6 +39,9 @@ export function createAppTheme(): Theme {
     components: {
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: c.surface } } },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
+      // A page pushed over the home screen hides the button a tooltip was opened on; the popper then
+      // sits at the corner, over the new page's back button, still taking clicks.
+      MuiTooltip: { styleOverrides: { popper: { '&[data-popper-reference-hidden]': { visibility: 'hidden', pointerEvents: 'none' } } } },
     },
   });
 }
