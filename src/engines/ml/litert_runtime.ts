@@ -2,10 +2,12 @@ import { loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
 import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
 import { rebatchTflite } from './tflite_batch.ts';
 
-/** A compiled model and the shapes it was compiled for. */
+/** A compiled model, the shapes it was compiled for, and the runs under way on it. */
 class Compiled {
   readonly input: number[];
   readonly outputs: number[][];
+  running = 0;
+  released = false;
 
   constructor(readonly model: CompiledModel) {
     this.input = Array.from(model.getInputDetails()[0].shape);
@@ -16,29 +18,31 @@ class Compiled {
 /**
  * TFLite interpreter on LiteRT.js, for wherever LiteRT is loaded (Node in-process, or the ML
  * worker). LiteRT cannot resize a compiled input, so a smaller batch runs on a copy of the model
- * rebatched and compiled on its first run. A model that cannot be rebatched runs the smaller
- * batch in the first slots of the compiled one, and only the first rows of each output come back
- * (slots are independent, so the padding does not change them).
+ * rebatched and compiled on its first run; the model compiled for another batch is then let go
+ * (about 20 MB of a worker's memory for MobileFaceNet) and made again if that batch comes back.
+ * A model that cannot be rebatched runs a smaller batch in the first slots of the saved one, and
+ * only the first rows of each output come back (slots are independent, so the padding does not
+ * change them).
  */
 export class LiteRtInterpreter implements TfliteInterpreter {
-  private readonly saved: Compiled;
   private readonly compiledInput: number[];
   private readonly compiledOutputs: number[][];
-  /** The model compiled for a smaller batch, by batch; null where it cannot be. */
-  private readonly smaller = new Map<number, Promise<Compiled | null>>();
+  /** Compiled models by batch; null where the model cannot run at that batch of its own. */
+  private readonly models = new Map<number, Promise<Compiled | null>>();
   private inputShape: number[];
   private closed = false;
 
-  /** `compile` builds a rebatched copy of `bytes`; without them only the saved batch runs. */
+  /** `compile` builds the model from `bytes` again, or a rebatched copy; without them only `model` runs. */
   constructor(
     model: CompiledModel,
     private readonly bytes?: Uint8Array,
     private readonly compile?: (bytes: Uint8Array) => Promise<CompiledModel>,
   ) {
-    this.saved = new Compiled(model);
-    this.compiledInput = this.saved.input;
-    this.compiledOutputs = this.saved.outputs;
+    const saved = new Compiled(model);
+    this.compiledInput = saved.input;
+    this.compiledOutputs = saved.outputs;
     this.inputShape = this.compiledInput.slice();
+    this.models.set(this.compiledInput[0], Promise.resolve(saved));
   }
 
   getInputShape(index: number): number[] {
@@ -69,57 +73,80 @@ export class LiteRtInterpreter implements TfliteInterpreter {
     this.ensureOpen();
     const want = this.inputShape.reduce((a, b) => a * b, 1);
     if (input.length !== want) throw new RangeError(`input holds ${input.length} values, tensor wants ${want}`);
-    const compiled = await this.compiledFor(this.batch());
-    this.ensureOpen();
+    const batch = this.batch();
+    let compiled: Compiled | null;
+    do {
+      compiled = (await this.compiledFor(batch)) ?? (await this.compiledFor(this.compiledInput[0]));
+      this.ensureOpen();
+      if (!compiled) throw new Error('the model no longer compiles');
+      // let go while this run waited: made again
+    } while (compiled.released);
     const full = compiled.input.reduce((a, b) => a * b, 1);
     const data = input.length === full ? input : padded(input, full);
     const tensor = new Tensor(data, compiled.input);
     let outputs: Tensor[] = [];
+    compiled.running++;
     try {
       outputs = await compiled.model.run([tensor]);
       const result: Float32Array[] = [];
       for (let i = 0; i < outputs.length; i++) {
         const all = (await outputs[i].data()) as Float32Array;
         const perSlot = all.length / compiled.outputs[i][0];
-        result.push(Float32Array.from(all.subarray(0, perSlot * this.batch())));
+        result.push(Float32Array.from(all.subarray(0, perSlot * batch)));
       }
       return result;
     } finally {
+      compiled.running--;
       tensor.delete();
       for (const t of outputs) t.delete();
+      this.releaseAllBut(compiled);
     }
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.saved.model.delete();
-    for (const pending of this.smaller.values()) void pending.then((c) => c?.model.delete());
+    for (const pending of this.models.values()) void pending.then((c) => c?.model.delete());
+    this.models.clear();
   }
 
-  /** The saved model, or its copy compiled for `batch` when there can be one. */
-  private async compiledFor(batch: number): Promise<Compiled> {
-    const bytes = this.bytes;
-    const compile = this.compile;
-    if (batch === this.compiledInput[0] || !bytes || !compile) return this.saved;
-    let pending = this.smaller.get(batch);
+  /** The model compiled for `batch`, made on first use; null when it cannot be. */
+  private compiledFor(batch: number): Promise<Compiled | null> {
+    let pending = this.models.get(batch);
     if (!pending) {
-      const rebatched = rebatchTflite(bytes, batch);
-      // a copy that does not compile, or compiles to other shapes, is no use: stay on the saved model
-      pending = rebatched
-        ? compile(rebatched).then(
-            (model) => {
-              const c = new Compiled(model);
-              if (c.input[0] === batch && c.outputs.every((o, i) => o[0] === batch && o.slice(1).join() === this.compiledOutputs[i]?.slice(1).join())) return c;
-              model.delete();
-              return null;
-            },
-            () => null,
-          )
-        : Promise.resolve(null);
-      this.smaller.set(batch, pending);
+      pending = this.make(batch);
+      this.models.set(batch, pending);
     }
-    return (await pending) ?? this.saved;
+    return pending;
+  }
+
+  private async make(batch: number): Promise<Compiled | null> {
+    const saved = batch === this.compiledInput[0];
+    const bytes = this.bytes && (saved ? this.bytes : rebatchTflite(this.bytes, batch));
+    if (!bytes || !this.compile) return null;
+    try {
+      const c = new Compiled(await this.compile(bytes));
+      // a copy that compiles to other shapes is no use
+      const fits = c.input[0] === batch && c.outputs.every((o, i) => o[0] === batch && o.slice(1).join() === this.compiledOutputs[i]?.slice(1).join());
+      if (fits && !this.closed) return c;
+      c.model.delete();
+    } catch {
+      // stays null: the saved batch runs it
+    }
+    return null;
+  }
+
+  /** Lets go of the models compiled for other batches that no run is using, when they can be made again. */
+  private releaseAllBut(kept: Compiled): void {
+    if (!this.bytes || !this.compile || this.closed) return;
+    for (const [batch, pending] of this.models) {
+      void pending.then((c) => {
+        if (!c || c === kept || c.running > 0 || this.models.get(batch) !== pending) return;
+        this.models.delete(batch);
+        c.released = true;
+        c.model.delete();
+      });
+    }
   }
 
   private batch(): number {

@@ -74,9 +74,10 @@ describe('LiteRtInterpreter at a smaller batch', () => {
   };
 
   it.each([
-    ['compiles a one-face copy once, on the first run at batch 1', false, [[1, 112, 112, 3]]],
+    // the pair's model is let go while one face runs, and made again when a pair comes back
+    ['compiles a one-face copy once, on the first run at batch 1', false, [[1, 112, 112, 3], [2, 112, 112, 3]]],
     ['runs in slot 0 of the saved pair when the copy does not compile', true, []],
-  ])('%s, with the same vector either way', async (_, fail, compiled) => {
+  ])('%s, with the same vectors either way', async (_, fail, compiled) => {
     const log: number[][] = [];
     const interpreter = new LiteRtInterpreter(await loadAndCompile(faceNet, { accelerator: 'wasm' }), faceNet, compileWith(log, fail));
     const face = pseudoRandom(FACE, 7);
@@ -87,10 +88,30 @@ describe('LiteRtInterpreter at a smaller batch', () => {
     interpreter.allocateTensors();
     const [first] = await interpreter.run(face);
     const [second] = await interpreter.run(face);
+    interpreter.resizeInputTensor(0, [2, 112, 112, 3]);
+    const [pairAgain] = await interpreter.run(pair);
     expect(log).toEqual(compiled);
     expect(first).toEqual(fromPair.subarray(0, 192));
     expect(second).toEqual(first);
+    expect(pairAgain).toEqual(fromPair);
     interpreter.close();
     await expect(interpreter.run(face)).rejects.toThrow(/closed/);
+  });
+
+  it('runs a pair and a single face side by side, each on a model that stays alive for it', async () => {
+    const interpreter = new LiteRtInterpreter(await loadAndCompile(faceNet, { accelerator: 'wasm' }), faceNet, compileWith([]));
+    const face = pseudoRandom(FACE, 9);
+    const pair = new Float32Array(2 * FACE);
+    pair.set(face);
+    const runs: Promise<Float32Array[]>[] = [];
+    for (let i = 0; i < 3; i++) {
+      interpreter.resizeInputTensor(0, [2, 112, 112, 3]);
+      runs.push(interpreter.run(pair));
+      interpreter.resizeInputTensor(0, [1, 112, 112, 3]);
+      runs.push(interpreter.run(face));
+    }
+    const out = (await Promise.all(runs)).map(([o]) => o.subarray(0, 192));
+    for (const o of out) expect(o).toEqual(out[0]);
+    interpreter.close();
   });
 });
