@@ -130,14 +130,14 @@ export class FaceAligner {
     const i01 = -c / det;
     const i11 = a / det;
     const out = DecodedImage.create(ALIGNED_SIZE, ALIGNED_SIZE);
+    let o = 0;
     for (let y = 0; y < ALIGNED_SIZE; y++) {
       const v = y - ty;
       const rowX = i01 * v;
       const rowY = i11 * v;
-      for (let x = 0; x < ALIGNED_SIZE; x++) {
+      for (let x = 0; x < ALIGNED_SIZE; x++, o += 4) {
         const u = x - tx;
-        const [r, g, bl] = FaceAligner._bilinear(image, i00 * u + rowX, i10 * u + rowY);
-        out.setPixel(x, y, r, g, bl);
+        sampleInto(image, i00 * u + rowX, i10 * u + rowY, out.data, o);
       }
     }
     return out;
@@ -145,23 +145,29 @@ export class FaceAligner {
 
   /** Bilinear sample at a photo position; black wherever a neighbour pixel would be missing. */
   static _bilinear(image: DecodedImage, x: number, y: number): Rgba {
-    const x0 = Math.floor(x);
-    const y0 = Math.floor(y);
-    // a NaN position fails every comparison, so it is tested the other way round
-    if (!(x0 >= 0 && y0 >= 0 && x0 + 1 < image.width && y0 + 1 < image.height)) return [0, 0, 0, 255];
-    const fx = x - x0;
-    const fy = y - y0;
-    const px = image.data;
-    const i00 = (y0 * image.width + x0) * 4;
-    const i10 = i00 + 4;
-    const i01 = i00 + image.width * 4;
-    const i11 = i01 + 4;
-    const out: Rgba = [0, 0, 0, 255];
-    for (let ch = 0; ch < 3; ch++) {
-      const value = px[i00 + ch] * (1 - fx) * (1 - fy) + px[i10 + ch] * fx * (1 - fy) + px[i01 + ch] * (1 - fx) * fy + px[i11 + ch] * fx * fy;
-      const rounded = value < 0 ? -Math.round(-value) : Math.round(value);
-      out[ch] = rounded < 0 ? 0 : rounded > 255 ? 255 : rounded;
-    }
-    return out;
+    const px = new Uint8ClampedArray(4);
+    px[3] = 255;
+    sampleInto(image, x, y, px, 0);
+    return [px[0], px[1], px[2], px[3]];
+  }
+}
+
+/** Writes the bilinear sample's red, green and blue at `o`; leaves them as they are (black) where a neighbour is missing. */
+function sampleInto(image: DecodedImage, x: number, y: number, out: Uint8ClampedArray, o: number): void {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  // a NaN position fails every comparison, so it is tested the other way round
+  if (!(x0 >= 0 && y0 >= 0 && x0 + 1 < image.width && y0 + 1 < image.height)) return;
+  const fx = x - x0;
+  const fy = y - y0;
+  const px = image.data;
+  const i00 = (y0 * image.width + x0) * 4;
+  const i10 = i00 + 4;
+  const i01 = i00 + image.width * 4;
+  const i11 = i01 + 4;
+  for (let ch = 0; ch < 3; ch++) {
+    const value = px[i00 + ch] * (1 - fx) * (1 - fy) + px[i10 + ch] * fx * (1 - fy) + px[i01 + ch] * (1 - fx) * fy + px[i11 + ch] * fx * fy;
+    const rounded = value < 0 ? -Math.round(-value) : Math.round(value);
+    out[o + ch] = rounded < 0 ? 0 : rounded > 255 ? 255 : rounded;
   }
 }

@@ -119,21 +119,19 @@ export class FaceDetectionService {
   _rgbToNv21(image: DecodedImage, width: number, height: number): Uint8Array {
     const out = new Uint8Array((width * height * 3) / 2);
     const px = image.data;
-    let yIndex = 0;
-    let uvIndex = width * height;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const i = (y * width + x) * 4;
-        const r = px[i];
-        const g = px[i + 1];
-        const b = px[i + 2];
-        out[yIndex++] = clampByte(roundHalfAway(r * 0.299 + g * 0.587 + b * 0.114));
-        if ((y & 1) === 0 && (x & 1) === 0) {
-          const u = r * -0.169 - g * 0.331 + b * 0.5 + 128;
-          const v = r * 0.5 - g * 0.419 - b * 0.081 + 128;
-          out[uvIndex++] = clampByte(roundHalfAway(v));
-          out[uvIndex++] = clampByte(roundHalfAway(u));
-        }
+    const pixels = width * height;
+    // Each sum grows with each channel (or shrinks, for a negative weight), so its extremes are at
+    // 0 and 255: luma lies in 0..255 and chroma in 0.5..255.5. Never negative, a plain round is
+    // the half-away rounding; only chroma's top needs a clamp.
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) out[i] = Math.round(px[j] * 0.299 + px[j + 1] * 0.587 + px[j + 2] * 0.114);
+    let uvIndex = pixels;
+    for (let y = 0; y < height; y += 2) {
+      for (let x = 0, j = y * width * 4; x < width; x += 2, j += 8) {
+        const r = px[j];
+        const g = px[j + 1];
+        const b = px[j + 2];
+        out[uvIndex++] = Math.min(255, Math.round(r * 0.5 - g * 0.419 - b * 0.081 + 128));
+        out[uvIndex++] = Math.min(255, Math.round(r * -0.169 - g * 0.331 + b * 0.5 + 128));
       }
     }
     return out;
@@ -146,8 +144,4 @@ function roundHalfAway(v: number): number {
 
 function evenAtLeast2(v: number): number {
   return Math.max(2, Math.trunc(v / 2) * 2);
-}
-
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
 }

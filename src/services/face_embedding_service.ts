@@ -49,16 +49,13 @@ export class FaceEmbeddingService {
     const interpreter = this._interpreter;
     if (!interpreter) throw new AppException('模型未加载');
     try {
-      const face = image.resize(INPUT_SIDE, INPUT_SIDE, 'linear');
+      const face = image.width === INPUT_SIDE && image.height === INPUT_SIDE ? image : image.resize(INPUT_SIDE, INPUT_SIDE, 'linear');
+      const px = face.data;
       const input = new Float32Array(INPUT_SIDE * INPUT_SIDE * 3);
-      let i = 0;
-      for (let y = 0; y < INPUT_SIDE; y++) {
-        for (let x = 0; x < INPUT_SIDE; x++) {
-          const [r, g, b] = face.getPixel(x, y);
-          input[i++] = (r - 127.5) / 127.5;
-          input[i++] = (g - 127.5) / 127.5;
-          input[i++] = (b - 127.5) / 127.5;
-        }
+      for (let i = 0, j = 0; i < input.length; i += 3, j += 4) {
+        input[i] = (px[j] - 127.5) / 127.5;
+        input[i + 1] = (px[j + 1] - 127.5) / 127.5;
+        input[i + 2] = (px[j + 2] - 127.5) / 127.5;
       }
       const shape = interpreter.getOutputShape(0);
       const n = shape.length > 0 ? shape[shape.length - 1] : DEFAULT_LENGTH;

@@ -75,10 +75,15 @@ export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Clam
   if (nv21.length < chromaStart + stride * Math.ceil(h / 2)) throw new RangeError(`NV21 frame of ${nv21.length} bytes is too short for ${w} × ${h}`);
   // a clamped array rounds and clamps on store
   const rgb = new Uint8ClampedArray(w * h * 3);
-  let o = 0;
-  for (let y = 0; y < h; y++) {
-    const yRow = y * stride;
+  // two rows share each chroma sample: both are written from one reading of it
+  const even = w - (w & 1);
+  for (let y = 0; y < h; y += 2) {
     const cRow = chromaStart + (y >> 1) * stride;
+    const both = y + 1 < h;
+    const l0Row = y * stride;
+    const l1Row = l0Row + stride;
+    let o = y * w * 3;
+    let p = o + w * 3;
     for (let x = 0; x < w; x += 2) {
       const c = cRow + x;
       const v = nv21[c] - 128;
@@ -86,16 +91,29 @@ export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Clam
       const dr = 1.402 * v;
       const dg = -0.344136 * u - 0.714136 * v;
       const db = 1.772 * u;
-      const l0 = nv21[yRow + x];
-      rgb[o++] = l0 + dr;
-      rgb[o++] = l0 + dg;
-      rgb[o++] = l0 + db;
-      if (x + 1 < w) {
-        const l1 = nv21[yRow + x + 1];
-        rgb[o++] = l1 + dr;
-        rgb[o++] = l1 + dg;
-        rgb[o++] = l1 + db;
+      const a = nv21[l0Row + x];
+      rgb[o] = a + dr;
+      rgb[o + 1] = a + dg;
+      rgb[o + 2] = a + db;
+      if (x < even) {
+        const b = nv21[l0Row + x + 1];
+        rgb[o + 3] = b + dr;
+        rgb[o + 4] = b + dg;
+        rgb[o + 5] = b + db;
       }
+      o += 6;
+      if (!both) continue;
+      const e = nv21[l1Row + x];
+      rgb[p] = e + dr;
+      rgb[p + 1] = e + dg;
+      rgb[p + 2] = e + db;
+      if (x < even) {
+        const f = nv21[l1Row + x + 1];
+        rgb[p + 3] = f + dr;
+        rgb[p + 4] = f + dg;
+        rgb[p + 5] = f + db;
+      }
+      p += 6;
     }
   }
   return rgb;
@@ -108,62 +126,150 @@ export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Clam
  * past the square (a tile) takes just the part inside it.
  */
 export function letterboxInput(rgb: Uint8ClampedArray, width: number, height: number, inputSize: number, box: Letterbox = letterboxFor(width, height, inputSize)): Float32Array {
-  const out = new Float32Array(inputSize * inputSize * 3).fill(-1);
-  const { scale, padX, padY } = box;
-  const inv = 1 / scale;
-  const x0 = Math.max(0, Math.ceil(padX - 0.5));
-  const x1 = Math.min(inputSize, Math.ceil(padX + width * scale - 0.5));
-  const y0 = Math.max(0, Math.ceil(padY - 0.5));
-  const y1 = Math.min(inputSize, Math.ceil(padY + height * scale - 0.5));
-  const px = new Float64Array(3);
-  for (let oy = y0; oy < y1; oy++) {
+  return new RgbFrame(rgb, width, height).letterbox(inputSize, box);
+}
+
+/**
+ * One frame's packed RGB pixels, for the several inputs a detection makes of it: the sums that
+ * make area averages cheap are built once, on the first shrinking letterbox.
+ */
+export class RgbFrame {
+  /** Summed-area table, (width + 1) × (height + 1) × 3: the channel sums of all pixels above and left of each corner. */
+  private sums: Uint32Array | Float64Array | null = null;
+
+  constructor(
+    readonly rgb: Uint8ClampedArray,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  /** See letterboxInput. */
+  letterbox(inputSize: number, box: Letterbox = letterboxFor(this.width, this.height, inputSize)): Float32Array {
+    const out = new Float32Array(inputSize * inputSize * 3);
+    const { scale, padX, padY } = box;
+    const { width, height } = this;
+    const inv = 1 / scale;
+    const x0 = Math.max(0, Math.ceil(padX - 0.5));
+    const x1 = Math.min(inputSize, Math.ceil(padX + width * scale - 0.5));
+    const y0 = Math.max(0, Math.ceil(padY - 0.5));
+    const y1 = Math.min(inputSize, Math.ceil(padY + height * scale - 0.5));
+    if (x0 >= x1 || y0 >= y1) return out.fill(-1);
+    out.fill(-1, 0, y0 * inputSize * 3);
+    out.fill(-1, y1 * inputSize * 3);
+    for (let oy = y0; oy < y1; oy++) {
+      out.fill(-1, oy * inputSize * 3, (oy * inputSize + x0) * 3);
+      out.fill(-1, (oy * inputSize + x1) * 3, (oy + 1) * inputSize * 3);
+    }
+    if (inv > 1) this.areaInto(out, inputSize, box, x0, x1, y0, y1);
+    else this.linearInto(out, inputSize, box, x0, x1, y0, y1);
+    return out;
+  }
+
+  /** Each output pixel the mean of the source pixels its square covers, through the summed-area table. */
+  private areaInto(out: Float32Array, inputSize: number, box: Letterbox, x0: number, x1: number, y0: number, y1: number): void {
+    const { width: w, height: h } = this;
+    const sums = this.summedArea();
+    const { padX, padY } = box;
+    const inv = 1 / box.scale;
+    const n = x1 - x0;
+    // corner offsets into a table row, and the number of source columns, per output column
+    const left = new Int32Array(n);
+    const right = new Int32Array(n);
+    const across = new Int32Array(n);
     for (let ox = x0; ox < x1; ox++) {
-      if (inv > 1) areaSample(rgb, width, height, (ox - padX) * inv, (oy - padY) * inv, inv, px);
-      else linearSample(rgb, width, height, (ox + 0.5 - padX) * inv - 0.5, (oy + 0.5 - padY) * inv - 0.5, px);
-      const o = (oy * inputSize + ox) * 3;
-      out[o] = px[0] / 127.5 - 1;
-      out[o + 1] = px[1] / 127.5 - 1;
-      out[o + 2] = px[2] / 127.5 - 1;
+      const sx = (ox - padX) * inv;
+      const xa = clampInt(Math.floor(sx), 0, w - 1);
+      const xb = clampInt(Math.ceil(sx + inv), xa + 1, w);
+      left[ox - x0] = xa * 3;
+      right[ox - x0] = xb * 3;
+      across[ox - x0] = xb - xa;
+    }
+    const rowLength = (w + 1) * 3;
+    for (let oy = y0; oy < y1; oy++) {
+      const sy = (oy - padY) * inv;
+      const ya = clampInt(Math.floor(sy), 0, h - 1);
+      const yb = clampInt(Math.ceil(sy + inv), ya + 1, h);
+      const top = ya * rowLength;
+      const bottom = yb * rowLength;
+      const down = yb - ya;
+      let o = (oy * inputSize + x0) * 3;
+      for (let i = 0; i < n; i++, o += 3) {
+        const a = top + left[i];
+        const b = top + right[i];
+        const c = bottom + left[i];
+        const d = bottom + right[i];
+        const count = across[i] * down;
+        out[o] = (sums[d] - sums[c] - sums[b] + sums[a]) / count / 127.5 - 1;
+        out[o + 1] = (sums[d + 1] - sums[c + 1] - sums[b + 1] + sums[a + 1]) / count / 127.5 - 1;
+        out[o + 2] = (sums[d + 2] - sums[c + 2] - sums[b + 2] + sums[a + 2]) / count / 127.5 - 1;
+      }
     }
   }
-  return out;
-}
 
-function areaSample(rgb: Uint8ClampedArray, w: number, h: number, sx: number, sy: number, span: number, out: Float64Array): void {
-  const xa = clampInt(Math.floor(sx), 0, w - 1);
-  const xb = clampInt(Math.ceil(sx + span), xa + 1, w);
-  const ya = clampInt(Math.floor(sy), 0, h - 1);
-  const yb = clampInt(Math.ceil(sy + span), ya + 1, h);
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  for (let y = ya; y < yb; y++) {
-    let i = (y * w + xa) * 3;
-    for (let x = xa; x < xb; x++, i += 3) {
-      r += rgb[i];
-      g += rgb[i + 1];
-      b += rgb[i + 2];
+  /** Bilinear over pixel centres, the source positions and weights worked out once per column and per row. */
+  private linearInto(out: Float32Array, inputSize: number, box: Letterbox, x0: number, x1: number, y0: number, y1: number): void {
+    const { rgb, width: w, height: h } = this;
+    const { padX, padY } = box;
+    const inv = 1 / box.scale;
+    const n = x1 - x0;
+    const xa = new Int32Array(n);
+    const xb = new Int32Array(n);
+    const tx = new Float64Array(n);
+    const ux = new Float64Array(n);
+    for (let ox = x0; ox < x1; ox++) {
+      const cx = Math.min(Math.max((ox + 0.5 - padX) * inv - 0.5, 0), w - 1);
+      const a = Math.floor(cx);
+      xa[ox - x0] = a * 3;
+      xb[ox - x0] = Math.min(a + 1, w - 1) * 3;
+      tx[ox - x0] = cx - a;
+      ux[ox - x0] = 1 - (cx - a);
+    }
+    for (let oy = y0; oy < y1; oy++) {
+      const cy = Math.min(Math.max((oy + 0.5 - padY) * inv - 0.5, 0), h - 1);
+      const ya = Math.floor(cy);
+      const ty = cy - ya;
+      const uy = 1 - ty;
+      const top = ya * w * 3;
+      const bottom = Math.min(ya + 1, h - 1) * w * 3;
+      let o = (oy * inputSize + x0) * 3;
+      for (let i = 0; i < n; i++, o += 3) {
+        const t = tx[i];
+        const u = ux[i];
+        const a = top + xa[i];
+        const b = top + xb[i];
+        const c = bottom + xa[i];
+        const d = bottom + xb[i];
+        out[o] = ((rgb[a] * u + rgb[b] * t) * uy + (rgb[c] * u + rgb[d] * t) * ty) / 127.5 - 1;
+        out[o + 1] = ((rgb[a + 1] * u + rgb[b + 1] * t) * uy + (rgb[c + 1] * u + rgb[d + 1] * t) * ty) / 127.5 - 1;
+        out[o + 2] = ((rgb[a + 2] * u + rgb[b + 2] * t) * uy + (rgb[c + 2] * u + rgb[d + 2] * t) * ty) / 127.5 - 1;
+      }
     }
   }
-  const n = (xb - xa) * (yb - ya);
-  out[0] = r / n;
-  out[1] = g / n;
-  out[2] = b / n;
-}
 
-function linearSample(rgb: Uint8ClampedArray, w: number, h: number, fx: number, fy: number, out: Float64Array): void {
-  const cx = Math.min(Math.max(fx, 0), w - 1);
-  const cy = Math.min(Math.max(fy, 0), h - 1);
-  const xa = Math.floor(cx);
-  const ya = Math.floor(cy);
-  const xb = Math.min(xa + 1, w - 1);
-  const yb = Math.min(ya + 1, h - 1);
-  const tx = cx - xa;
-  const ty = cy - ya;
-  for (let c = 0; c < 3; c++) {
-    const top = rgb[(ya * w + xa) * 3 + c] * (1 - tx) + rgb[(ya * w + xb) * 3 + c] * tx;
-    const bottom = rgb[(yb * w + xa) * 3 + c] * (1 - tx) + rgb[(yb * w + xb) * 3 + c] * tx;
-    out[c] = top * (1 - ty) + bottom * ty;
+  private summedArea(): Uint32Array | Float64Array {
+    if (this.sums) return this.sums;
+    const { rgb, width: w, height: h } = this;
+    // whole-frame sums of 8-bit values fit 32 bits up to about 16 million pixels
+    const sums = w * h * 255 <= 0xffffffff ? new Uint32Array((w + 1) * (h + 1) * 3) : new Float64Array((w + 1) * (h + 1) * 3);
+    const rowLength = (w + 1) * 3;
+    for (let y = 0; y < h; y++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let i = y * w * 3;
+      let above = y * rowLength + 3;
+      let o = above + rowLength;
+      for (let x = 0; x < w; x++, i += 3, above += 3, o += 3) {
+        r += rgb[i];
+        g += rgb[i + 1];
+        b += rgb[i + 2];
+        sums[o] = sums[above] + r;
+        sums[o + 1] = sums[above + 1] + g;
+        sums[o + 2] = sums[above + 2] + b;
+      }
+    }
+    this.sums = sums;
+    return sums;
   }
 }
 

@@ -10,8 +10,8 @@ import {
   iou,
   IOU_THRESHOLD,
   letterboxFor,
-  letterboxInput,
   nv21ToRgb,
+  RgbFrame,
   REGRESSOR_WIDTH,
   SHORT_RANGE,
   toDetectedFace,
@@ -178,10 +178,10 @@ export class BlazeFaceModel {
     if (meta.format !== NV21_FORMAT) throw new Error(`unsupported frame format ${meta.format}`);
     if (meta.rotation !== 0) throw new Error(`unsupported frame rotation ${meta.rotation}`);
     const { width: w, height: h } = meta;
-    const rgb = nv21ToRgb(nv21, meta);
+    const frame = new RgbFrame(nv21ToRgb(nv21, meta), w, h);
     const fullSize = FULL_RANGE.inputSize;
     const box = letterboxFor(w, h, fullSize);
-    const input = letterboxInput(rgb, w, h, fullSize, box);
+    const input = frame.letterbox(fullSize, box);
     const first = await this.full.candidates(input, HINT_SCORE);
     const found = first.filter((c) => c.score >= FULL_RANGE.scoreThreshold).map((c) => toFramePixels(c, box, fullSize));
     const faces = weightedNms(found);
@@ -195,7 +195,7 @@ export class BlazeFaceModel {
     let hint = Math.max(0, ...first.map((c) => c.score));
     if (!fullFound || largest >= CLOSE_UP_FRACTION * Math.min(w, h)) {
       const shortBox = letterboxFor(w, h, SHORT_RANGE.inputSize);
-      const close = await this.short.candidates(letterboxInput(rgb, w, h, SHORT_RANGE.inputSize, shortBox), TURN_HINT_SCORE);
+      const close = await this.short.candidates(frame.letterbox(SHORT_RANGE.inputSize, shortBox), TURN_HINT_SCORE);
       hint = Math.max(hint, ...close.map((c) => c.score));
       found.push(...close.filter((c) => c.score >= SHORT_RANGE.scoreThreshold).map((c) => toFramePixels(c, shortBox, SHORT_RANGE.inputSize)));
     }
@@ -205,20 +205,20 @@ export class BlazeFaceModel {
     // down; a frame found turned needs no upright tiles
     if (!fullFound && hint >= TURN_HINT_SCORE) {
       const upright = Math.max(0, ...found.map((c) => c.score));
-      const turned = await this.setUpright(rgb, w, h, wide(await this.turned(input, box, upright)), true);
+      const turned = await this.setUpright(frame, wide(await this.turned(input, box, upright)), true);
       if (turned.length > 0) return turned.map(toDetectedFace);
     }
     const smallFaces = faces.filter((f) => (f.xMax - f.xMin) * box.scale < HINT_MAX_INPUT_PX).length;
     if (weak.length > 0 || smallFaces >= 2) {
       for (const tile of planTiles(w, h, minFaceSize * w)) {
-        const inTile = await this.full.candidates(letterboxInput(rgb, w, h, fullSize, tile.box));
+        const inTile = await this.full.candidates(frame.letterbox(fullSize, tile.box));
         found.push(...inTile.filter((c) => !cutByTile(c, tile)).map((c) => toFramePixels(c, tile.box, fullSize)));
       }
     }
     // a face the full-range model is sure of is upright: those it answers sideways score lower
     const sure = first.filter((c) => c.score >= SURE_UPRIGHT_SCORE).map((c) => toFramePixels(c, box, fullSize));
     const unsure = (f: Candidate) => !sure.some((c) => iou(c, f) > IOU_THRESHOLD);
-    return (await this.setUpright(rgb, w, h, wide(weightedNms(found)), false, unsure)).map(toDetectedFace);
+    return (await this.setUpright(frame, wide(weightedNms(found)), false, unsure)).map(toDetectedFace);
   }
 
   /** The faces of the whole frame's input turned by one, two or three quarters: those of the turn whose best face beats `upright` and the other turns. */
@@ -244,7 +244,7 @@ export class BlazeFaceModel {
    * stays). In a frame found turned every face is checked, and those no turn shows as a face
    * are dropped.
    */
-  private async setUpright(rgb: Uint8ClampedArray, w: number, h: number, faces: Candidate[], fromTurn: boolean, unsure: (f: Candidate) => boolean = () => true): Promise<Candidate[]> {
+  private async setUpright(frame: RgbFrame, faces: Candidate[], fromTurn: boolean, unsure: (f: Candidate) => boolean = () => true): Promise<Candidate[]> {
     const order = faces
       .map((_, i) => i)
       .filter((i) => fromTurn || unsure(faces[i]))
@@ -253,7 +253,7 @@ export class BlazeFaceModel {
     let turned = fromTurn;
     for (const [rank, i] of order.entries()) {
       if (rank >= TURN_CHECKS && !turned) break;
-      const check = await this.uprightTurn(rgb, w, h, faces[i]);
+      const check = await this.uprightTurn(frame, faces[i]);
       checks.set(i, check);
       turned ||= check.turn !== 0;
     }
@@ -266,12 +266,12 @@ export class BlazeFaceModel {
   }
 
   /** The quarter turn that sets the face upright, its score and the face's keypoints (in frame pixels) from it. */
-  private async uprightTurn(rgb: Uint8ClampedArray, w: number, h: number, face: Candidate): Promise<{ score: number; turn: number; keypoints: Float64Array }> {
+  private async uprightTurn(frame: RgbFrame, face: Candidate): Promise<{ score: number; turn: number; keypoints: Float64Array }> {
     const size = SHORT_RANGE.inputSize;
     const side = TURN_CHECK_SPAN * Math.max(face.xMax - face.xMin, face.yMax - face.yMin);
     const scale = size / side;
     const box: Letterbox = { scale, padX: size / 2 - ((face.xMin + face.xMax) / 2) * scale, padY: size / 2 - ((face.yMin + face.yMax) / 2) * scale };
-    const input = letterboxInput(rgb, w, h, size, box);
+    const input = frame.letterbox(size, box);
     const central = (c: Candidate) => Math.abs((c.xMin + c.xMax) / 2 - 0.5) < 0.25 && Math.abs((c.yMin + c.yMax) / 2 - 0.5) < 0.25;
     let best = { score: 0, turn: 0, keypoints: face.keypoints };
     for (const turn of [0, 1, 2, 3]) {

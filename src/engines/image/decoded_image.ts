@@ -21,8 +21,7 @@ export class DecodedImage {
       if (data.length !== width * height * 4) throw new RangeError('pixel buffer does not match the image size');
       this.data = data;
     } else {
-      this.data = new Uint8ClampedArray(width * height * 4);
-      for (let i = 3; i < this.data.length; i += 4) this.data[i] = 255;
+      this.data = opaqueBlack(width * height);
     }
   }
 
@@ -100,4 +99,14 @@ export class DecodedImage {
 
 function clampInt(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** Pixels of black at alpha 255, written a word at a time from a first pixel set bytewise (so byte order does not matter). */
+function opaqueBlack(pixels: number): Uint8ClampedArray {
+  const data = new Uint8ClampedArray(pixels * 4);
+  if (pixels === 0) return data;
+  data[3] = 255;
+  const words = new Uint32Array(data.buffer);
+  words.fill(words[0], 1);
+  return data;
 }
