@@ -3,6 +3,7 @@ import type { DetectedFace, FaceDetector, FaceDetectorOptions, InputImageMetadat
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { gradient } from '../test_support/images.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
 
@@ -168,6 +169,52 @@ describe('_rgbToNv21', () => {
     colours.forEach(([r, g, b], i) => img.setPixel(i % 4, i >> 2, r, g, b));
     const nv21 = new FaceDetectionService()._rgbToNv21(img, 4, 2);
     expect([...nv21]).toEqual([76, 150, 29, 124, 255, 128, 0, 150, 255, 85, 107, 255]);
+  });
+});
+
+describe('_rgbToNv21 over every colour', () => {
+  /** The conversion written pixel by pixel, rounding half away from zero and clamping each byte. */
+  function plainNv21(img: DecodedImage): Uint8Array {
+    const round = (v: number) => Math.max(0, Math.min(255, v < 0 ? -Math.round(-v) : Math.round(v)));
+    const px = img.data;
+    const out = new Uint8Array((img.width * img.height * 3) / 2);
+    let uv = img.width * img.height;
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const i = (y * img.width + x) * 4;
+        const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+        out[y * img.width + x] = round(r * 0.299 + g * 0.587 + b * 0.114);
+        if (y % 2 === 0 && x % 2 === 0) {
+          out[uv++] = round(r * 0.5 - g * 0.419 - b * 0.081 + 128);
+          out[uv++] = round(r * -0.169 - g * 0.331 + b * 0.5 + 128);
+        }
+      }
+    }
+    return out;
+  }
+
+  it('gives the bytes of the per-pixel conversion for all 2²⁴ colours, each at a chroma sample', () => {
+    // one image per red level: green across, blue down, each colour filling a 2 × 2 block
+    const img = DecodedImage.create(512, 512);
+    const service = new FaceDetectionService();
+    for (let r = 0; r < 256; r++) {
+      for (let i = 0; i < img.data.length; i += 4) {
+        img.data[i] = r;
+        img.data[i + 1] = ((i >> 2) % 512) >> 1;
+        img.data[i + 2] = (i >> 2) >> 10;
+      }
+      const same = Buffer.from(service._rgbToNv21(img, 512, 512)).equals(Buffer.from(plainNv21(img)));
+      if (!same) expect.fail(`red ${r}: the bytes differ from the per-pixel conversion`);
+    }
+  });
+
+  it.each([
+    [6, 4],
+    [5, 2],
+    [2, 6],
+  ])('lays out a %i × %i image as the per-pixel conversion does', (w, h) => {
+    const img = gradient(w, h);
+    expect([...new FaceDetectionService()._rgbToNv21(img, w, h)]).toEqual([...plainNv21(img)]);
   });
 });
 

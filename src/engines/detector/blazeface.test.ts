@@ -10,6 +10,7 @@ import {
   letterboxInput,
   nv21ToRgb,
   REGRESSOR_WIDTH,
+  RgbFrame,
   SHORT_RANGE,
   sigmoid,
   toDetectedFace,
@@ -18,6 +19,7 @@ import {
   unturn,
   weightedNms,
   type Candidate,
+  type Letterbox,
 } from './blazeface.ts';
 
 const INPUT_SIZE = FULL_RANGE.inputSize;
@@ -124,6 +126,106 @@ describe('letterbox', () => {
     const right = input[row + 191 * 3];
     expect([left, right]).toEqual([-1, 1]);
     expect(Math.abs(mid)).toBeLessThan(0.02);
+  });
+});
+
+/** Bytes of a seeded generator, so a failing case can be run again. */
+function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let s = seed;
+  for (let i = 0; i < length; i++) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    out[i] = s >>> 24;
+  }
+  return out;
+}
+
+describe('conversions against per-pixel definitions, to the bit', () => {
+  /** The letterbox pixel by pixel: the mean of the covered source pixels when shrinking, else bilinear over pixel centres. */
+  function plainLetterbox(rgb: Uint8ClampedArray, w: number, h: number, size: number, { scale, padX, padY }: Letterbox): Float32Array {
+    const out = new Float32Array(size * size * 3).fill(-1);
+    const inv = 1 / scale;
+    const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+    for (let oy = 0; oy < size; oy++) {
+      for (let ox = 0; ox < size; ox++) {
+        if (oy < Math.ceil(padY - 0.5) || oy >= Math.ceil(padY + h * scale - 0.5) || ox < Math.ceil(padX - 0.5) || ox >= Math.ceil(padX + w * scale - 0.5)) continue;
+        const px = [0, 0, 0];
+        if (inv > 1) {
+          const sx = (ox - padX) * inv;
+          const sy = (oy - padY) * inv;
+          const xa = clamp(Math.floor(sx), 0, w - 1);
+          const xb = clamp(Math.ceil(sx + inv), xa + 1, w);
+          const ya = clamp(Math.floor(sy), 0, h - 1);
+          const yb = clamp(Math.ceil(sy + inv), ya + 1, h);
+          for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) for (let c = 0; c < 3; c++) px[c] += rgb[(y * w + x) * 3 + c];
+          for (let c = 0; c < 3; c++) px[c] /= (xb - xa) * (yb - ya);
+        } else {
+          const cx = clamp((ox + 0.5 - padX) * inv - 0.5, 0, w - 1);
+          const cy = clamp((oy + 0.5 - padY) * inv - 0.5, 0, h - 1);
+          const [xa, ya] = [Math.floor(cx), Math.floor(cy)];
+          const [xb, yb] = [Math.min(xa + 1, w - 1), Math.min(ya + 1, h - 1)];
+          const [tx, ty] = [cx - xa, cy - ya];
+          for (let c = 0; c < 3; c++) {
+            const top = rgb[(ya * w + xa) * 3 + c] * (1 - tx) + rgb[(ya * w + xb) * 3 + c] * tx;
+            const bottom = rgb[(yb * w + xa) * 3 + c] * (1 - tx) + rgb[(yb * w + xb) * 3 + c] * tx;
+            px[c] = top * (1 - ty) + bottom * ty;
+          }
+        }
+        for (let c = 0; c < 3; c++) out[(oy * size + ox) * 3 + c] = px[c] / 127.5 - 1;
+      }
+    }
+    return out;
+  }
+
+  const bits = (a: Float32Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+
+  it.each([
+    // frame, input side, boxes (null: the frame fitted to the input)
+    [1, 1, 128, [null, { scale: 0.5, padX: 3, padY: 4 }]],
+    [3, 2, 128, [null, { scale: 37.3, padX: -20.5, padY: 10.25 }]],
+    [37, 23, 128, [null, { scale: 0.31, padX: 1.7, padY: -2.2 }, { scale: 1, padX: 0, padY: 0 }, { scale: 1, padX: 0.5, padY: -0.5 }]],
+    [1000, 750, 192, [null, { scale: 0.5, padX: -100.3, padY: -50.8 }, { scale: 0.37, padX: 150, padY: 90 }, { scale: 2.6, padX: -900.1, padY: -400.7 }, { scale: 0.4, padX: 500, padY: 10 }]],
+    [999, 601, 128, [null, { scale: 0.9999, padX: -300, padY: -200 }, { scale: 1.0001, padX: -300, padY: -200 }, { scale: 0.05, padX: -1, padY: -1 }]],
+  ] as Array<[number, number, number, Array<Letterbox | null>]>)('a %i × %i frame into %i-pixel inputs, one after another from the same frame', (w, h, size, boxes) => {
+    const rgb = new Uint8ClampedArray(noise(w * h * 3, w * 31 + h));
+    const frame = new RgbFrame(rgb, w, h);
+    for (const box of boxes) {
+      const b = box ?? letterboxFor(w, h, size);
+      expect(bits(frame.letterbox(size, b)).equals(bits(plainLetterbox(rgb, w, h, size, b))), JSON.stringify(b)).toBe(true);
+    }
+  });
+
+  it('is all padding for a box that misses the frame', () => {
+    const rgb = new Uint8ClampedArray(noise(40 * 30 * 3, 5));
+    for (const box of [{ scale: 1, padX: 200, padY: 0 }, { scale: 0.5, padX: 0, padY: -20 }]) {
+      expect(new RgbFrame(rgb, 40, 30).letterbox(128, box).every((v) => v === -1)).toBe(true);
+    }
+  });
+
+  /** NV21 back to RGB pixel by pixel, each value rounded and clamped by the store. */
+  function plainRgb(nv21: Uint8Array, { width: w, height: h, bytesPerRow: stride }: InputImageMetadata): Uint8ClampedArray {
+    const rgb = new Uint8ClampedArray(w * h * 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const c = stride * h + (y >> 1) * stride + (x & ~1);
+        const [v, u] = [nv21[c] - 128, nv21[c + 1] - 128];
+        const l = nv21[y * stride + x];
+        rgb.set([l + 1.402 * v, l + (-0.344136 * u - 0.714136 * v), l + 1.772 * u], (y * w + x) * 3);
+      }
+    }
+    return rgb;
+  }
+
+  it.each([
+    [4, 2, 4],
+    [5, 3, 5],
+    [7, 1, 8],
+    [1, 1, 1],
+    [33, 17, 40],
+  ])('NV21 of a %i × %i frame, %i bytes a row, to RGB', (w, h, stride) => {
+    const m = { ...meta(w, h), bytesPerRow: stride };
+    const nv21 = noise(stride * (h + Math.ceil(h / 2)), w + 7 * h);
+    expect([...nv21ToRgb(nv21, m)]).toEqual([...plainRgb(nv21, m)]);
   });
 });
 
