@@ -353,6 +353,15 @@ describe('turned inputs', () => {
     expect(brightAt(turnInput(input, size, turn))).toEqual(at);
   });
 
+  it('turns every pixel with its three values: one quarter twice is a half turn, three times is three quarters, four is the input', () => {
+    const side = 5;
+    const values = Float32Array.from(noise(side * side * 3, 9), (v) => v / 127.5 - 1);
+    const quarter = (a: Float32Array) => turnInput(a, side, 1);
+    expect([...quarter(quarter(values))]).toEqual([...turnInput(values, side, 2)]);
+    expect([...quarter(quarter(quarter(values)))]).toEqual([...turnInput(values, side, 3)]);
+    expect([...quarter(quarter(quarter(quarter(values))))]).toEqual([...values]);
+  });
+
   it.each([1, 2, 3])('a box found in the input turned by %i quarters lands back on the upright face, keypoints in order', (turn) => {
     // the upright face: box in the top-left quarter, keypoint 0 left of keypoint 1
     const upright: Candidate = { score: 0.9, xMin: 0.1, yMin: 0.2, xMax: 0.3, yMax: 0.5, keypoints: new Float64Array([0.15, 0.3, 0.25, 0.3, 0, 0, 0, 0, 0, 0, 0, 0]) };

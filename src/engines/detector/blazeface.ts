@@ -394,12 +394,13 @@ export function unturn(c: Candidate, turn: number): Candidate {
 export function turnInput(input: Float32Array, size: number, turn: number): Float32Array {
   if (turn % 4 === 0) return input;
   const out = new Float32Array(input.length);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      // the pixel at (x, y) of the turned input
-      const [sx, sy] = turn === 1 ? [y, size - 1 - x] : turn === 2 ? [size - 1 - x, size - 1 - y] : [size - 1 - y, x];
-      const s = (sy * size + sx) * 3;
-      const o = (y * size + x) * 3;
+  // the pixel at (x, y) of the turned input is the one at (y, size − 1 − x), (size − 1 − x,
+  // size − 1 − y) or (size − 1 − y, x): along a row of the output, a fixed step through the input
+  const row = size * 3;
+  const step = turn === 1 ? -row : turn === 2 ? -3 : row;
+  for (let y = 0, o = 0; y < size; y++) {
+    let s = turn === 1 ? (size - 1) * row + y * 3 : turn === 2 ? (size - 1 - y) * row + (size - 1) * 3 : (size - 1 - y) * 3;
+    for (let x = 0; x < size; x++, o += 3, s += step) {
       out[o] = input[s];
       out[o + 1] = input[s + 1];
       out[o + 2] = input[s + 2];
