@@ -11,6 +11,7 @@ import {
   nv21ToRgb,
   REGRESSOR_WIDTH,
   RgbFrame,
+  SumsScratch,
   SHORT_RANGE,
   sigmoid,
   toDetectedFace,
@@ -192,6 +193,17 @@ describe('conversions against per-pixel definitions, to the bit', () => {
     for (const box of boxes) {
       const b = box ?? letterboxFor(w, h, size);
       expect(bits(frame.letterbox(size, b)).equals(bits(plainLetterbox(rgb, w, h, size, b))), JSON.stringify(b)).toBe(true);
+    }
+  });
+
+  it('gives the same bits from a scratch buffer that held a larger frame’s sums, or garbage', () => {
+    const scratch = new SumsScratch();
+    scratch.take(1001 * 751 * 3).fill(0xdeadbeef);
+    for (const [w, h] of [[37, 23], [1000, 750], [5, 700], [3, 2]]) {
+      const rgb = new Uint8ClampedArray(noise(w * h * 3, w + h));
+      const box = letterboxFor(w, h, 128);
+      const fromScratch = new RgbFrame(rgb, w, h, scratch).letterbox(128, box);
+      expect(bits(fromScratch).equals(bits(plainLetterbox(rgb, w, h, 128, box))), `${w} × ${h}`).toBe(true);
     }
   });
 

@@ -137,10 +137,12 @@ export class RgbFrame {
   /** Summed-area table, (width + 1) × (height + 1) × 3: the channel sums of all pixels above and left of each corner. */
   private sums: Uint32Array | Float64Array | null = null;
 
+  /** `scratch`, when given, holds the table: only while no other frame of the same scratch is letterboxed. */
   constructor(
     readonly rgb: Uint8ClampedArray,
     readonly width: number,
     readonly height: number,
+    private readonly scratch: SumsScratch | null = null,
   ) {}
 
   /** See letterboxInput. */
@@ -250,9 +252,13 @@ export class RgbFrame {
     if (this.sums) return this.sums;
     const { rgb, width: w, height: h } = this;
     // whole-frame sums of 8-bit values fit 32 bits up to about 16 million pixels
-    const sums = w * h * 255 <= 0xffffffff ? new Uint32Array((w + 1) * (h + 1) * 3) : new Float64Array((w + 1) * (h + 1) * 3);
+    const length = (w + 1) * (h + 1) * 3;
+    const sums = w * h * 255 > 0xffffffff ? new Float64Array(length) : this.scratch ? this.scratch.take(length) : new Uint32Array(length);
     const rowLength = (w + 1) * 3;
+    // the zero row and column, for a buffer that held another frame's table
+    sums.fill(0, 0, rowLength);
     for (let y = 0; y < h; y++) {
+      sums.fill(0, (y + 1) * rowLength, (y + 1) * rowLength + 3);
       let r = 0;
       let g = 0;
       let b = 0;
@@ -270,6 +276,23 @@ export class RgbFrame {
     }
     this.sums = sums;
     return sums;
+  }
+}
+
+/**
+ * One buffer for the summed-area tables of frames letterboxed one after another: a fresh table of
+ * some megabytes for every frame costs more to allocate and clear than to fill.
+ */
+export class SumsScratch {
+  private buffer = new Uint32Array(0);
+
+  take(length: number): Uint32Array {
+    if (this.buffer.length < length) this.buffer = new Uint32Array(length);
+    return this.buffer.subarray(0, length);
+  }
+
+  release(): void {
+    this.buffer = new Uint32Array(0);
   }
 }
 

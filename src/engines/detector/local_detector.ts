@@ -14,6 +14,7 @@ import {
   RgbFrame,
   REGRESSOR_WIDTH,
   SHORT_RANGE,
+  SumsScratch,
   toDetectedFace,
   toFramePixels,
   turnInput,
@@ -158,6 +159,8 @@ export class BlazeFaceModel {
   private readonly queue = new SerialQueue();
   private readonly full: BlazeFaceNet;
   private readonly short: BlazeFaceNet;
+  /** Frames run one after another, so one summed-area buffer serves them all. */
+  private readonly scratch = new SumsScratch();
 
   constructor(full: TfliteInterpreter, short: TfliteInterpreter) {
     this.full = new BlazeFaceNet(full, FULL_RANGE);
@@ -172,13 +175,14 @@ export class BlazeFaceModel {
   close(): void {
     this.full.close();
     this.short.close();
+    this.scratch.release();
   }
 
   private async detectNow(nv21: Uint8Array, meta: InputImageMetadata, minFaceSize: number): Promise<DetectedFace[]> {
     if (meta.format !== NV21_FORMAT) throw new Error(`unsupported frame format ${meta.format}`);
     if (meta.rotation !== 0) throw new Error(`unsupported frame rotation ${meta.rotation}`);
     const { width: w, height: h } = meta;
-    const frame = new RgbFrame(nv21ToRgb(nv21, meta), w, h);
+    const frame = new RgbFrame(nv21ToRgb(nv21, meta), w, h, this.scratch);
     const fullSize = FULL_RANGE.inputSize;
     const box = letterboxFor(w, h, fullSize);
     const input = frame.letterbox(fullSize, box);
