@@ -13,6 +13,14 @@ describe('DecodedImage', () => {
   });
 
   it.each([
+    [3, 2],
+    [1, 1],
+    [0, 4],
+  ])('a new %i × %i image is black at full alpha in every pixel', (w, h) => {
+    expect([...new DecodedImage(w, h).data]).toEqual(Array.from({ length: w * h }, () => [0, 0, 0, 255]).flat());
+  });
+
+  it.each([
     // x, y, w, h → origin and size after clamping
     { rect: [1, 1, 2, 2], want: { x: 1, y: 1, w: 2, h: 2 } },
     { rect: [-5, -3, 4, 4], want: { x: 0, y: 0, w: 4, h: 4 } },
