@@ -28,22 +28,47 @@ export function groupPhotoPenalty(faceCount: number, rect: ArrayLike<number>, fr
 
 const FIRST_SLOTS = 1024;
 
-/** target · values[from..]: the same sum in the same order as over the stored list, equal to the bit. */
-function dotAt(target: Float64Array, values: Float64Array, from: number): number {
+/**
+ * similarities[i] = target · face i's embedding, 0 where its length is not the target's: each
+ * sum in index order, equal to the bit to a plain loop. Four faces go side by side, so four
+ * independent chains of additions overlap instead of each waiting on the last.
+ */
+function dotsOf(target: Float64Array, values: Float64Array, ends: Uint32Array, count: number, similarities: Float64Array): void {
   const n = target.length;
-  const whole = n - (n % 4);
-  let sum = 0.0;
-  let k = 0;
-  // unrolled, one accumulator: the additions stay in order
-  for (; k < whole; k += 4) {
-    const at = from + k;
-    sum += target[k] * values[at];
-    sum += target[k + 1] * values[at + 1];
-    sum += target[k + 2] * values[at + 2];
-    sum += target[k + 3] * values[at + 3];
+  let i = 0;
+  let from = 0;
+  while (i < count) {
+    const a = from;
+    const b = ends[i];
+    if (n !== 0 && i + 3 < count && b - a === n && ends[i + 1] - b === n && ends[i + 2] - b === 2 * n && ends[i + 3] - b === 3 * n) {
+      const b1 = a + n;
+      const b2 = b1 + n;
+      const b3 = b2 + n;
+      let s0 = 0.0;
+      let s1 = 0.0;
+      let s2 = 0.0;
+      let s3 = 0.0;
+      for (let k = 0; k < n; k++) {
+        const t = target[k];
+        s0 += t * values[a + k];
+        s1 += t * values[b1 + k];
+        s2 += t * values[b2 + k];
+        s3 += t * values[b3 + k];
+      }
+      similarities[i] = s0;
+      similarities[i + 1] = s1;
+      similarities[i + 2] = s2;
+      similarities[i + 3] = s3;
+      from = ends[i + 3];
+      i += 4;
+      continue;
+    }
+    let sum = 0.0;
+    if (n !== 0 && b - a === n) for (let k = 0; k < n; k++) sum += target[k] * values[a + k];
+    similarities[i] = sum;
+    from = b;
+    i++;
   }
-  for (; k < n; k++) sum += target[k] * values[from + k];
-  return sum;
 }
 
 /**
@@ -105,6 +130,8 @@ export class BestFacePerPhoto {
   /** Four values per photo; a box of another length is kept aside. */
   private rects = new Float64Array(4 * FIRST_SLOTS);
   private readonly otherRects = new Map<number, number[]>();
+  /** One page's similarities, made again only for a longer page. */
+  private similarities = new Float64Array(0);
   /** Face rows gone through, the excluded photo's too. */
   faces = 0;
 
@@ -121,16 +148,17 @@ export class BestFacePerPhoto {
     const { count, assetIds, embeddings, embeddingEnds, faceRects, faceRectEnds, faceCounts } = page;
     const target = this.target;
     const excluded = this.excluded;
-    const dim = target.length;
     let lastId: string | null = null;
     let lastSlot = -1;
     let mappedOf = this.mapped;
-    for (let i = 0, e = 0, r = 0; i < count; i++) {
-      const eEnd = embeddingEnds[i];
+    if (this.similarities.length < count) this.similarities = new Float64Array(count);
+    const similarities = this.similarities;
+    dotsOf(target, embeddings, embeddingEnds, count, similarities);
+    for (let i = 0, r = 0; i < count; i++) {
       const rEnd = faceRectEnds[i];
       const id = assetIds[i];
       if (id !== excluded) {
-        const mapped = ((dim !== 0 && eEnd - e === dim ? dotAt(target, embeddings, e) : 0.0) + 1) / 2;
+        const mapped = (similarities[i] + 1) / 2;
         let slot = lastSlot;
         let fresh = false;
         if (id !== lastId) {
@@ -147,7 +175,6 @@ export class BestFacePerPhoto {
         // stranger's larger face outscore the person's own smaller one and be framed instead.
         if (fresh || mapped > mappedOf[slot]) this.keep(slot, mapped, faceCounts[i], faceRects, r, rEnd);
       }
-      e = eEnd;
       r = rEnd;
     }
     this.faces += count;

@@ -150,10 +150,11 @@ export const FaceChunkTable = {
       if (count !== Number(n) || keySum !== Number(sum)) return false;
       const storedRows = Number(n);
       const sql = `SELECT chunk, data FROM ${CHUNK_TABLE} WHERE chunk > ? ORDER BY chunk LIMIT ${CHUNKS_PER_READ}`;
-      let next = connection.selectValues(sql, [RECORD_CHUNK]);
+      const read = (after: SqlValue) => (connection.selectValuesAside ? connection.selectValuesAside(sql, [after]) : connection.selectValues(sql, [after]));
+      let next = read(RECORD_CHUNK);
       try {
         for (let rows = await next; rows.length > 0; rows = await next) {
-          next = connection.selectValues(sql, [rows[rows.length - 1][0]]);
+          next = read(rows[rows.length - 1][0]);
           for (const [, blob] of rows) {
             const page = unpackFacePage(blob as Uint8Array);
             if (page.count > 0) await onPage(page, storedRows);

@@ -38,7 +38,13 @@ export interface SqlConnection {
    */
   selectRowPage(sql: string, params: SqlValue[]): Promise<RowPage | null>;
   /**
-   * Optional: buffers of blobs that selectValues answered and the reader is done with, for the
+   * Optional: selectValues answered on another thread from the last committed state, so a reader
+   * that asks for its next rows before it uses these overlaps the two (the web's connection is
+   * on a thread of its own already). Inside a write transaction it answers as selectValues.
+   */
+  selectValuesAside?(sql: string, params: SqlValue[]): Promise<SqlValue[][]>;
+  /**
+   * Optional: buffers of blobs that selectValues or selectValuesAside answered and the reader is done with, for the
    * engine to copy later blobs into rather than allocate (the web's worker moves each blob over).
    */
   giveBack?(buffers: ArrayBuffer[]): void;

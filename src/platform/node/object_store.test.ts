@@ -7,6 +7,7 @@ import { FaceRecord } from '../../models/face_record.ts';
 import { FaceRecordQueryWhere, FaceRecordSchema, faceRecordsOf } from '../../models/face_record.g.ts';
 import { ObjectStore } from '../../engines/store/object_store.ts';
 import type { CollectionSchema } from '../../engines/store/schema.ts';
+import type { SqlConnection, SqlValue } from '../../engines/store/engine.ts';
 import { NodeObjectStoreEngine } from './object_store.ts';
 
 const engine = new NodeObjectStoreEngine();
@@ -139,5 +140,34 @@ describe('ObjectStore on better-sqlite3', () => {
   ])('rejects %s', async (_name, misuse) => {
     const store = await openStore();
     await expect(misuse(store)).rejects.toThrow();
+  });
+});
+
+describe('reads answered on the reader thread', () => {
+  const blobOf = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+  const SELECT = 'SELECT k, name, data FROM t WHERE k > ? ORDER BY k';
+
+  it.each([
+    ['committed rows', async () => {}],
+    ['rows of a transaction still open here, which only this connection sees', (c: SqlConnection) => c.exec("BEGIN; INSERT INTO t VALUES (9007199254740993, 'late', x'0102')")],
+    ['blobs copied into buffers given back, longer than them', async (c: SqlConnection) => {
+      const rows = await c.selectValuesAside!(SELECT, [0]);
+      c.giveBack!(rows.flatMap(([, , blob]) => (blob instanceof Uint8Array && blob.byteLength > 0 ? [blob.buffer as ArrayBuffer] : [])));
+      await c.run('UPDATE t SET data = ? WHERE k = 2', [blobOf(3000, 7)]);
+    }],
+  ])('equal selectValues: %s', async (_name, before) => {
+    const c = await engine.open(join(directory, 'aside.sqlite'));
+    try {
+      await c.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, name TEXT, data BLOB)');
+      const put = 'INSERT INTO t VALUES (?, ?, ?)';
+      for (const row of [[1n, '照片', blobOf(4000, 1)], [2n, null, blobOf(5000, 2)], [3n, 'empty', new Uint8Array(0)], [4n, 'none', null]] as SqlValue[][]) await c.run(put, row);
+      await before(c);
+      const expected = await c.selectValues(SELECT, [0]);
+      const got = await c.selectValuesAside!(SELECT, [0]);
+      expect(got.map((r) => r.map((v) => (v instanceof Uint8Array ? [...v] : v)))).toEqual(expected.map((r) => r.map((v) => (v instanceof Uint8Array ? [...v] : v))));
+      expect(got.length).toBeGreaterThan(3);
+    } finally {
+      await c.close();
+    }
   });
 });

@@ -1,12 +1,69 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { MIN_KEY, lastKeyOf, rowPageOf, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from '../../engines/store/engine.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** As much of the file as SQLite maps (2 GiB less 64 KiB). */
+const MMAP_SIZE = 2147418112;
+
+type AsideAnswer = { id: number; rows: SqlValue[][] } | { id: number; error: string };
+
+/**
+ * A reader thread with a connection of its own to the same file: what it answers is the last
+ * committed state, which is this connection's own whenever no transaction is open here.
+ */
+class ReadAside {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: (rows: SqlValue[][]) => void; fallBack: () => void; reject: (e: Error) => void }>();
+  private nextId = 0;
+  broken = false;
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL('./read_aside_worker.mjs', import.meta.url), { workerData: { file, mmapSize: MMAP_SIZE }, execArgv: [] });
+    this.worker.on('message', (answer: AsideAnswer) => {
+      const w = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (!w) return;
+      if ('error' in answer) w.reject(new Error(answer.error));
+      else w.resolve(answer.rows);
+    });
+    const lost = () => {
+      this.broken = true;
+      for (const w of this.waiting.values()) w.fallBack();
+      this.waiting.clear();
+    };
+    this.worker.on('error', lost);
+    this.worker.on('exit', lost);
+    // an idle reader must not keep the process alive (unref after the listeners: adding one refs it)
+    this.worker.unref();
+  }
+
+  /** fallBack: what answers instead if the thread is lost before it does. */
+  select(sql: string, params: SqlValue[], fallBack: () => Promise<SqlValue[][]>): Promise<SqlValue[][]> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(id, { resolve, reject, fallBack: () => fallBack().then(resolve, reject) });
+      this.worker.postMessage({ id, sql, params });
+    });
+  }
+
+  giveBack(buffers: ArrayBuffer[]): void {
+    this.worker.postMessage({ giveBack: buffers }, buffers);
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
 class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Statement>();
+  private aside: ReadAside | null = null;
 
   constructor(private readonly db: Database.Database) {}
 
@@ -31,6 +88,17 @@ class NodeSqlConnection implements SqlConnection {
     return this.statement(sql).raw(true).safeIntegers(true).all(...params) as SqlValue[][];
   }
 
+  selectValuesAside(sql: string, params: SqlValue[]): Promise<SqlValue[][]> {
+    // inside a transaction only this connection sees its writes
+    if (this.db.inTransaction || this.db.memory || this.aside?.broken) return this.selectValues(sql, params);
+    this.aside ??= new ReadAside(this.db.name);
+    return this.aside.select(sql, params, () => this.selectValues(sql, params));
+  }
+
+  giveBack(buffers: ArrayBuffer[]): void {
+    if (this.aside && !this.aside.broken) this.aside.giveBack(buffers);
+  }
+
   async selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]> {
     const pages: RowPage[] = [];
     for (let page = this.page(sql, [...params, MIN_KEY]); page; page = this.page(sql, [...params, lastKeyOf(page)])) pages.push(page);
@@ -53,6 +121,9 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
+    const aside = this.aside;
+    this.aside = null;
+    await aside?.close();
     this.statements.clear();
     this.db.close();
   }
@@ -66,8 +137,8 @@ export class NodeObjectStoreEngine implements ObjectStoreEngine {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // reads straight from the mapped file, as much of it as SQLite maps (2 GiB less 64 KiB)
-      db.pragma('mmap_size = 2147418112');
+      // reads straight from the mapped file
+      db.pragma(`mmap_size = ${MMAP_SIZE}`);
     } catch (e) {
       db.close();
       throw e;
