@@ -91,32 +91,27 @@ export function nv21ToRgb(nv21: Uint8Array, meta: InputImageMetadata): Uint8Clam
       const dr = 1.402 * v;
       const dg = -0.344136 * u - 0.714136 * v;
       const db = 1.772 * u;
-      const a = nv21[l0Row + x];
-      rgb[o] = a + dr;
-      rgb[o + 1] = a + dg;
-      rgb[o + 2] = a + db;
-      if (x < even) {
-        const b = nv21[l0Row + x + 1];
-        rgb[o + 3] = b + dr;
-        rgb[o + 4] = b + dg;
-        rgb[o + 5] = b + db;
-      }
+      putPair(rgb, o, nv21, l0Row + x, x < even, dr, dg, db);
       o += 6;
       if (!both) continue;
-      const e = nv21[l1Row + x];
-      rgb[p] = e + dr;
-      rgb[p + 1] = e + dg;
-      rgb[p + 2] = e + db;
-      if (x < even) {
-        const f = nv21[l1Row + x + 1];
-        rgb[p + 3] = f + dr;
-        rgb[p + 4] = f + dg;
-        rgb[p + 5] = f + db;
-      }
+      putPair(rgb, p, nv21, l1Row + x, x < even, dr, dg, db);
       p += 6;
     }
   }
   return rgb;
+}
+
+/** Two neighbouring pixels of a row (one at the odd width's end) with their shared colour offsets. */
+function putPair(rgb: Uint8ClampedArray, o: number, nv21: Uint8Array, at: number, second: boolean, dr: number, dg: number, db: number): void {
+  const a = nv21[at];
+  rgb[o] = a + dr;
+  rgb[o + 1] = a + dg;
+  rgb[o + 2] = a + db;
+  if (!second) return;
+  const b = nv21[at + 1];
+  rgb[o + 3] = b + dr;
+  rgb[o + 4] = b + dg;
+  rgb[o + 5] = b + db;
 }
 
 /**

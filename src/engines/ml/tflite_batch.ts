@@ -53,9 +53,10 @@ class FlatBuffer {
     return offset === 0 ? null : t + offset;
   }
 
-  scalar(t: number, i: number, read: (at: number) => number, fallback = 0): number {
+  /** A scalar field, 0 when absent (the format's default for every field read here). */
+  scalar(t: number, i: number, read: (at: number) => number): number {
     const at = this.field(t, i);
-    return at === null ? fallback : read(at);
+    return at === null ? 0 : read(at);
   }
 
   table(t: number, i: number): number | null {
