@@ -8,6 +8,7 @@ import { photoScanHandlers } from '../../services/photo_scan_worker.ts';
 import { NodeAssetLoader, NodeFileSystem } from './basic.ts';
 import { createNodeFaceDetector } from './face_detector.ts';
 import { NodeImageCodec } from './image_codec.ts';
+import { liteRtFromParent } from './litert_loader.ts';
 import { createNodeTflite } from './tflite.ts';
 
 const port = parentPort;
@@ -23,7 +24,7 @@ setPlatform({
   // paths are plain files here: read them on this thread rather than through the parent
   fileSystem: new NodeFileSystem(),
   imageCodec: new NodeImageCodec(),
-  tflite: createNodeTflite(),
+  tflite: createNodeTflite(liteRtFromParent()),
   faceDetector: createNodeFaceDetector(),
   assetLoader: new NodeAssetLoader(),
 });

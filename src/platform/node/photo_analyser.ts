@@ -3,6 +3,7 @@ import { Worker, type TransferListItem } from 'node:worker_threads';
 import { AnalysisPool } from '../../workers/analysis_pool.ts';
 import type { PhotoAnalyser, PhotoAnalysers } from '../photo_analyser.ts';
 import type { WorkerPort } from '../../workers/worker_bridge.ts';
+import { liteRtForWorker } from './litert_loader.ts';
 
 /** Beyond this the writes and the library lookups of the one main thread become the limit. */
 export const MAX_JOBS = 16;
@@ -17,7 +18,7 @@ export function defaultJobs(cores = availableParallelism(), memory = totalmem())
 /** A worker thread as the bridge drives it: its error and its exit are both a crash. */
 function startWorker(): WorkerPort {
   // execArgv []: the boot file brings its own loader, a second one from the parent would clash
-  const worker = new Worker(new URL('./analysis_worker_boot.mjs', import.meta.url), { execArgv: [] });
+  const worker = new Worker(new URL('./analysis_worker_boot.mjs', import.meta.url), { execArgv: [], ...liteRtForWorker() });
   const port: WorkerPort = {
     onmessage: null,
     onerror: null,
@@ -30,7 +31,7 @@ function startWorker(): WorkerPort {
   return port;
 }
 
-/** Worker threads, each with its own LiteRT instance and sharp. */
+/** Worker threads, each with its own LiteRT instance (of the process's one compiled wasm) and sharp. */
 export class NodePhotoAnalysers implements PhotoAnalysers {
   defaultWorkers(): number {
     return defaultJobs();

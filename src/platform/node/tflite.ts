@@ -1,7 +1,7 @@
 import { LiteRtRuntime } from '../../engines/ml/litert_runtime.ts';
-import { loadLiteRtInNode } from './litert_loader.ts';
+import { loadLiteRtInNode, type CompiledLiteRt } from './litert_loader.ts';
 
-/** LiteRT.js in-process. */
-export function createNodeTflite(): LiteRtRuntime {
-  return new LiteRtRuntime(loadLiteRtInNode);
+/** LiteRT.js in-process; given its wasm compiled by the parent thread, it instantiates that. */
+export function createNodeTflite(compiled?: Promise<CompiledLiteRt | null>): LiteRtRuntime {
+  return new LiteRtRuntime(async () => void (await loadLiteRtInNode(compiled)));
 }
