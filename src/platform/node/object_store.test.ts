@@ -156,18 +156,42 @@ describe('reads answered on the reader thread', () => {
       await c.run('UPDATE t SET data = ? WHERE k = 2', [blobOf(3000, 7)]);
     }],
   ])('equal selectValues: %s', async (_name, before) => {
-    const c = await engine.open(join(directory, 'aside.sqlite'));
+    const c = await withRows('aside.sqlite');
     try {
-      await c.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, name TEXT, data BLOB)');
-      const put = 'INSERT INTO t VALUES (?, ?, ?)';
-      for (const row of [[1n, '照片', blobOf(4000, 1)], [2n, null, blobOf(5000, 2)], [3n, 'empty', new Uint8Array(0)], [4n, 'none', null]] as SqlValue[][]) await c.run(put, row);
       await before(c);
       const expected = await c.selectValues(SELECT, [0]);
       const got = await c.selectValuesAside!(SELECT, [0]);
-      expect(got.map((r) => r.map((v) => (v instanceof Uint8Array ? [...v] : v)))).toEqual(expected.map((r) => r.map((v) => (v instanceof Uint8Array ? [...v] : v))));
+      expect(plain(got)).toEqual(plain(expected));
       expect(got.length).toBeGreaterThan(3);
     } finally {
       await c.close();
     }
   });
+
+  it('answers from this connection when the reader thread is lost before it answers, and reads here from then on', async () => {
+    const c = await withRows('lost.sqlite');
+    try {
+      const expected = plain(await c.selectValues(SELECT, [0]));
+      // the first read starts the thread: ended at once, it cannot have answered
+      const pending = c.selectValuesAside!(SELECT, [0]);
+      await (c as unknown as { aside: { close(): Promise<number> } }).aside.close();
+      expect(plain(await pending)).toEqual(expected);
+      await c.run('UPDATE t SET name = ? WHERE k = 1', ['改']);
+      const after = await c.selectValuesAside!(SELECT, [0]);
+      expect(after[0][1]).toBe('改');
+      c.giveBack!([new ArrayBuffer(8)]);
+    } finally {
+      await c.close();
+    }
+  });
+
+  async function withRows(file: string): Promise<SqlConnection> {
+    const c = await engine.open(join(directory, file));
+    await c.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, name TEXT, data BLOB)');
+    const put = 'INSERT INTO t VALUES (?, ?, ?)';
+    for (const row of [[1n, '照片', blobOf(4000, 1)], [2n, null, blobOf(5000, 2)], [3n, 'empty', new Uint8Array(0)], [4n, 'none', null]] as SqlValue[][]) await c.run(put, row);
+    return c;
+  }
+
+  const plain = (rows: SqlValue[][]) => rows.map((r) => r.map((v) => (v instanceof Uint8Array ? [...v] : v)));
 });
