@@ -24,7 +24,7 @@ setPlatform({
   // paths are plain files here: read them on this thread rather than through the parent
   fileSystem: new NodeFileSystem(),
   imageCodec: new NodeImageCodec(),
-  tflite: createNodeTflite(liteRtFromParent()),
+  tflite: createNodeTflite(liteRtFromParent),
   faceDetector: createNodeFaceDetector(),
   assetLoader: new NodeAssetLoader(),
 });

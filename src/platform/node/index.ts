@@ -12,6 +12,7 @@ import {
 } from './basic.ts';
 import { NodeImageCodec } from './image_codec.ts';
 import { NodePhotoLibrary } from './photo_library.ts';
+import { compileLiteRtWasm } from './litert_loader.ts';
 import { createNodeTflite } from './tflite.ts';
 import { createNodeFaceDetector } from './face_detector.ts';
 import { NodeObjectStoreEngine } from './object_store.ts';
@@ -39,7 +40,8 @@ export function defaultDataDir(): string {
 export function installNodePlatform(options: NodePlatformOptions = {}): void {
   setPlatform({
     imageCodec: new NodeImageCodec(),
-    tflite: createNodeTflite(),
+    // the same compiled wasm as the analysis workers': one copy of its machine code in the process
+    tflite: createNodeTflite(compileLiteRtWasm),
     faceDetector: createNodeFaceDetector(),
     photoAnalyser: new NodePhotoAnalysers(),
     fileSystem: new NodeFileSystem(),

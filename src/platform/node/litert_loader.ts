@@ -81,11 +81,14 @@ export function liteRtFromParent(): Promise<CompiledLiteRt | null> {
  * global ModuleFactory); we give it one that runs the emscripten script with Node's require.
  * Given a compiled module of the wasm file the loader picks, it instantiates that one.
  */
-export function loadLiteRtInNode(compiled?: Promise<CompiledLiteRt | null>): Promise<LiteRtLoad> {
+export function loadLiteRtInNode(compiled?: () => Promise<CompiledLiteRt | null>): Promise<LiteRtLoad> {
   loading ??= (async () => {
     enableRelaxedSimd();
-    const shared = (await compiled) ?? null;
+    const shared = (await compiled?.()) ?? null;
     let used: LiteRtLoad = 'own';
+    // emscripten waits on instantiateWasm for good: a failure there has to end the load itself
+    let fail: (e: unknown) => void = () => {};
+    const failed = new Promise<never>((_, reject) => (fail = reject));
     const g = globalThis as Record<string, unknown>;
     g.self ??= globalThis;
     g.importScripts = (url: string) => {
@@ -108,7 +111,11 @@ export function loadLiteRtInNode(compiled?: Promise<CompiledLiteRt | null>): Pro
               done(instance, shared.module);
             },
             // a module that does not fit: compile the file here after all
-            () => WebAssembly.instantiate(readFileSync(wasm), imports).then((r) => done(r.instance, r.module)),
+            () =>
+              WebAssembly.instantiate(readFileSync(wasm), imports).then(
+                (r) => done(r.instance, r.module),
+                (e) => fail(e),
+              ),
           );
           return {};
         };
@@ -121,7 +128,7 @@ export function loadLiteRtInNode(compiled?: Promise<CompiledLiteRt | null>): Pro
     console.warn = () => {};
     console.error = () => {};
     try {
-      await loadLiteRt(wasmDir() + '/');
+      await Promise.race([loadLiteRt(wasmDir() + '/'), failed]);
     } finally {
       console.warn = warn;
       console.error = error;

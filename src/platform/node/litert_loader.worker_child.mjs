@@ -8,7 +8,7 @@ const { liteRtFromParent, loadLiteRtInNode } = await import('./litert_loader.ts'
 const { createNodeTflite } = await import('./tflite.ts');
 
 parentPort.once('message', async ({ model, input }) => {
-  const runtime = createNodeTflite(liteRtFromParent());
+  const runtime = createNodeTflite(liteRtFromParent);
   const interpreter = await runtime.createInterpreter(model);
   const outputs = await interpreter.run(input);
   parentPort.postMessage({ load: await loadLiteRtInNode(), outputs });
