@@ -49,7 +49,7 @@ export class FaceEmbeddingService {
     const interpreter = this._interpreter;
     if (!interpreter) throw new AppException('模型未加载');
     try {
-      const face = image.width === INPUT_SIDE && image.height === INPUT_SIDE ? image : image.resize(INPUT_SIDE, INPUT_SIDE, 'linear');
+      const face = image.resize(INPUT_SIDE, INPUT_SIDE, 'linear');
       const px = face.data;
       const input = new Float32Array(INPUT_SIDE * INPUT_SIDE * 3);
       for (let i = 0, j = 0; i < input.length; i += 3, j += 4) {
