@@ -3,7 +3,7 @@ import { FaceRecord } from '../models/face_record.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
-import { VERSION_TABLE } from '../services/face_pipeline_version.ts';
+import { VERSION_TABLE } from '../engines/store/version_table.ts';
 import { registerHarness } from './registry.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 

@@ -4,7 +4,7 @@
 import { installNodePlatform } from '../platform/node/index.ts';
 import { DatabaseBuildService } from './database_build_service.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { VERSION_TABLE } from './face_pipeline_version.ts';
+import { VERSION_TABLE } from '../engines/store/version_table.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 

@@ -10,8 +10,9 @@ import type { RowWriter } from '../engines/store/row_form.ts';
 import type { CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { FaceChunkTable } from './face_chunk_table.ts';
-import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, VERSION_TABLE } from './face_pipeline_version.ts';
+import { FaceChunkTable } from '../engines/store/packed_chunks.ts';
+import { VERSION_TABLE } from '../engines/store/version_table.ts';
+import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED } from './face_pipeline_version.ts';
 
 export interface StoreCaseContext {
   directory: string;

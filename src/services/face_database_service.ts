@@ -5,8 +5,9 @@ import { ObjectStore } from '../engines/store/object_store.ts';
 import { ObjectStoreError } from '../engines/store/store_error.ts';
 import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
-import { FaceChunkTable } from './face_chunk_table.ts';
-import { FACE_PIPELINE_VERSION, FaceVersionTable, UNVERSIONED } from './face_pipeline_version.ts';
+import { FaceChunkTable } from '../engines/store/packed_chunks.ts';
+import { FaceVersionTable } from '../engines/store/version_table.ts';
+import { FACE_PIPELINE_VERSION, UNVERSIONED } from './face_pipeline_version.ts';
 
 /** Rows a page of a pass over every face holds: about 3 MB of 192-value rows. */
 const SCAN_PAGE_ROWS = 2000;
@@ -122,7 +123,7 @@ export class FaceDatabaseService {
       await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
       const keys = await faceRecordsOf(txn).putAll(records);
       await FaceChunkTable.afterWrite(txn, removed, keys);
-      await FaceVersionTable.written(txn, assetIds);
+      await FaceVersionTable.written(txn, assetIds, FACE_PIPELINE_VERSION);
     });
   }
 

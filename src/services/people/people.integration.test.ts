@@ -10,7 +10,7 @@ import { fixtureLabels, fixturePhotosDir, haveFixtures } from '../../test_suppor
 import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
-import { VERSION_TABLE } from '../face_pipeline_version.ts';
+import { VERSION_TABLE } from '../../engines/store/version_table.ts';
 import { PeopleService, type PersonSummary } from './people_service.ts';
 import { faceSize } from './person_grouping.ts';
 

@@ -2,12 +2,12 @@
 // over every face reads a few hundred blobs instead of every row, and parses none. The table is
 // derived: written in the same transactions as the face rows, and made again from them whenever
 // its record of the face table (row count and key sum) does not match the table itself.
-import type { Collection, ObjectStore } from '../engines/store/object_store.ts';
-import { quote, type SqlValue } from '../engines/store/engine.ts';
-import { hashText } from '../engines/store/table_layout.ts';
-import type { FaceRecord } from '../models/face_record.ts';
-import { faceRecordsOf } from '../models/face_record.g.ts';
-import { facePageOf, packFacePage, unpackFacePage, type FacePage } from '../models/face_page.ts';
+import type { Collection, ObjectStore } from './object_store.ts';
+import { quote, type SqlValue } from './engine.ts';
+import { hashText } from './table_layout.ts';
+import type { FaceRecord } from '../../models/face_record.ts';
+import { faceRecordsOf } from '../../models/face_record.g.ts';
+import { facePageOf, packFacePage, unpackFacePage, type FacePage } from '../../models/face_page.ts';
 
 export const CHUNK_TABLE = 'face_chunks';
 /** Chunk c holds the faces whose keys lie in [c·512, (c + 1)·512): about 800 KB. */
