@@ -3,7 +3,7 @@ import { FaceRecord } from '../models/face_record.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
-import { VERSION_TABLE } from '../engines/store/version_table.ts';
+import { faceVersions } from '../services/face_pipeline_version.ts';
 import { registerHarness } from './registry.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 
@@ -42,7 +42,7 @@ registerHarness({
   async storeForgetVersions(directory: string) {
     await useStore(directory);
     const store = await FaceDatabaseService._getInstance();
-    await store.writeTxn((txn) => txn._read((c) => c.run(`DELETE FROM ${VERSION_TABLE}`, [])));
+    await store.writeTxn((txn) => faceVersions.clear(txn));
     const photos = (await FaceDatabaseService.getStats()).outdatedPhotos;
     await FaceDatabaseService._resetForTests();
     return photos;

@@ -4,7 +4,7 @@
 import { installNodePlatform } from '../platform/node/index.ts';
 import { DatabaseBuildService } from './database_build_service.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { VERSION_TABLE } from '../engines/store/version_table.ts';
+import { faceVersions } from './face_pipeline_version.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 
@@ -28,7 +28,7 @@ if (mode === 'build') {
     return new FaceRecord({ ...first, faceIndex: 0, faceCount: 1, createdAt: 1, faceRect: first.faceRect.map((x) => x + 0.01), embedding: v.map((x) => x / norm) });
   });
   await FaceDatabaseService.upsertAll(older);
-  await store.writeTxn((txn) => txn._read((c) => c.exec(`DROP TABLE ${VERSION_TABLE}`)));
+  await store.writeTxn((txn) => faceVersions.clear(txn));
 } else {
   const store = await FaceDatabaseService._getInstance();
   const rows = await faceRecordsOf(store).where().findAll();

@@ -10,9 +10,9 @@ import type { RowWriter } from '../engines/store/row_form.ts';
 import type { CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { FaceChunkTable } from '../engines/store/packed_chunks.ts';
-import { VERSION_TABLE } from '../engines/store/version_table.ts';
-import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED } from './face_pipeline_version.ts';
+import { runSqlForTests } from '../engines/store/test_sql.ts';
+import { faceChunks } from './face_chunk_table.ts';
+import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
 
 export interface StoreCaseContext {
   directory: string;
@@ -102,21 +102,20 @@ async function facesByPages(keepsPages = true): Promise<{ faces: FaceRecord[]; p
 
 /** Whether a pass over the faces gives getAllFaceRecords' faces, in how many pages, making the chunks again how often. */
 async function passMatchesRecords(): Promise<[boolean, number, number]> {
-  const rebuild = FaceChunkTable.rebuild;
+  const rebuild = faceChunks.rebuild;
   let rebuilt = 0;
-  FaceChunkTable.rebuild = (txn) => (rebuilt++, rebuild(txn));
+  faceChunks.rebuild = (txn) => (rebuilt++, rebuild.call(faceChunks, txn));
   try {
     const { faces, pages } = await facesByPages();
     const records = await FaceDatabaseService.getAllFaceRecords();
     return [JSON.stringify(faces.map(pageFields)) === JSON.stringify(records.map(pageFields)), pages, rebuilt];
   } finally {
-    FaceChunkTable.rebuild = rebuild;
+    faceChunks.rebuild = rebuild;
   }
 }
 
 async function rawSql(sql: string): Promise<void> {
-  const store = await FaceDatabaseService._getInstance();
-  await store._read((c) => c.run(sql, []));
+  await runSqlForTests(await FaceDatabaseService._getInstance(), sql);
 }
 
 /** The fields a page of faces carries. */
@@ -414,19 +413,19 @@ export const storeCases: StoreCase[] = [
       await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B'), face('C', 0)]);
       const store = await FaceDatabaseService._getInstance();
       const versions = async () => Object.fromEntries(await FaceDatabaseService.getIndexedVersions());
-      const table = () => store._read((c) => c.selectValues(`SELECT asset_id, version FROM ${VERSION_TABLE} ORDER BY asset_id`, []));
+      const table = async () => [...(await faceVersions.all(store))].sort(([a], [b]) => (a < b ? -1 : 1));
       const written = await versions();
       // B as stored before versions were kept, C by the analysis before today's
       await store.writeTxn(async (txn) => {
-        await txn._read((c) => c.run(`DELETE FROM ${VERSION_TABLE} WHERE asset_id = ?`, ['B']));
-        await txn._read((c) => c.run(`UPDATE ${VERSION_TABLE} SET version = ? WHERE asset_id = ?`, [NOW - 1, 'C']));
+        await faceVersions.remove(txn, ['B']);
+        await faceVersions.set(txn, ['C'], NOW - 1);
       });
       const agedStats = await FaceDatabaseService.getStats();
       const aged = { versions: await versions(), outdated: agedStats.outdatedPhotos, photos: agedStats.photoCount };
       await FaceDatabaseService.upsertAll([face('B', 0)]);
       const rescanned = { versions: await versions(), outdated: (await FaceDatabaseService.getStats()).outdatedPhotos };
       await FaceDatabaseService.deleteByAssetIds(['A']);
-      const afterDelete = (await table()).map(([id, v]) => [id, Number(v)]);
+      const afterDelete = await table();
       await FaceDatabaseService.clearAll();
       return { written, aged, rescanned, afterDelete, afterClear: (await table()).length };
     },
@@ -445,8 +444,7 @@ export const storeCases: StoreCase[] = [
     expected: { versions: { A: UNVERSIONED, B: UNVERSIONED }, outdated: 2 },
     async run() {
       await FaceDatabaseService.upsertAll([face('A', 0), marker('B')]);
-      const store = await FaceDatabaseService._getInstance();
-      await store.writeTxn((txn) => txn._read((c) => c.exec(`DROP TABLE ${VERSION_TABLE}`)));
+      await rawSql('DROP TABLE face_versions');
       await FaceDatabaseService._resetForTests();
       return { versions: Object.fromEntries(await FaceDatabaseService.getIndexedVersions()), outdated: (await FaceDatabaseService.getStats()).outdatedPhotos };
     },

@@ -11,7 +11,9 @@ import { NodeObjectStoreEngine } from '../platform/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { runStoreCase, storeCases } from './face_database_service.cases.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
+import { ObjectStoreError } from '../engines/store/store_error.ts';
+import { faceChunks } from './face_chunk_table.ts';
+import { FACE_PIPELINE_VERSION, faceVersions } from './face_pipeline_version.ts';
 
 const nodeEnv = {
   async freshDirectory() {
@@ -56,6 +58,27 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
     await expect(FaceDatabaseService.getStats()).rejects.toThrow('no documents directory');
     await expect(FaceDatabaseService.getStats()).resolves.toEqual({ faceRecords: 0, photoCount: 0, photosWithFace: 0, totalRecords: 0, outdatedPhotos: 0 });
     expect(asks).toBe(2);
+  });
+
+  it('keeps the tables beside the face rows in the form stored files have, and writes them only inside a write transaction', async () => {
+    setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
+    await FaceDatabaseService.upsertAll([new FaceRecord({ assetId: 'A', imagePath: '', hasFace: true, faceIndex: 0, embedding: [1, 0], faceRect: [0, 0, 1, 1], createdAt: 0, faceCount: 1 })]);
+    const store = await FaceDatabaseService._getInstance();
+    await expect(faceVersions.clear(store)).rejects.toThrow(ObjectStoreError);
+    await expect(faceChunks.rebuild(store)).rejects.toThrow(ObjectStoreError);
+    await FaceDatabaseService._resetForTests();
+
+    const db = new Database(join(directory, 'default.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN ('face_chunks', 'face_versions') ORDER BY name`).all()).toEqual([
+        { name: 'face_chunks', sql: 'CREATE TABLE face_chunks (chunk INTEGER PRIMARY KEY, data BLOB NOT NULL)' },
+        { name: 'face_versions', sql: 'CREATE TABLE face_versions (asset_id TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID' },
+      ]);
+      expect(db.prepare('SELECT asset_id, version FROM face_versions').all()).toEqual([{ asset_id: 'A', version: FACE_PIPELINE_VERSION }]);
+      expect(db.prepare('SELECT chunk FROM face_chunks ORDER BY chunk').all()).toEqual([{ chunk: -(2 ** 62) }, { chunk: 0 }]);
+    } finally {
+      db.close();
+    }
   });
 
   it.each([

@@ -5,9 +5,8 @@ import { ObjectStore } from '../engines/store/object_store.ts';
 import { ObjectStoreError } from '../engines/store/store_error.ts';
 import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
-import { FaceChunkTable } from '../engines/store/packed_chunks.ts';
-import { FaceVersionTable } from '../engines/store/version_table.ts';
-import { FACE_PIPELINE_VERSION, UNVERSIONED } from './face_pipeline_version.ts';
+import { faceChunks } from './face_chunk_table.ts';
+import { FACE_PIPELINE_VERSION, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
 
 /** Rows a page of a pass over every face holds: about 3 MB of 192-value rows. */
 const SCAN_PAGE_ROWS = 2000;
@@ -68,8 +67,8 @@ export class FaceDatabaseService {
         const opened = await ObjectStore.open(platform().objectStore, [FaceRecordSchema, ...PEOPLE_SCHEMAS], { directory });
         try {
           await opened.writeTxn(async (txn) => {
-            await FaceChunkTable.prepare(txn);
-            await FaceVersionTable.prepare(txn);
+            await faceChunks.prepare(txn);
+            await faceVersions.prepare(txn);
           });
         } catch (e) {
           await opened.close().catch(() => undefined);
@@ -92,7 +91,7 @@ export class FaceDatabaseService {
   /** Counted from the rows' photo and face flag alone: no row is made into a record, no list read. */
   static async getStats(): Promise<FaceDbStats> {
     const store = await FaceDatabaseService._getInstance();
-    const versions = await FaceVersionTable.all(store);
+    const versions = await faceVersions.all(store);
     const counted = await photoRows(store, () => {
       const photos = new Set<string>();
       const photosWithFace = new Set<string>();
@@ -119,11 +118,11 @@ export class FaceDatabaseService {
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       const assetIds = [...new Set(records.map((r) => r.assetId))];
-      const removed = await FaceChunkTable.rowsOfPhotos(txn, assetIds);
+      const removed = await faceChunks.beforeDelete(txn, 'assetId', assetIds);
       await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
       const keys = await faceRecordsOf(txn).putAll(records);
-      await FaceChunkTable.afterWrite(txn, removed, keys);
-      await FaceVersionTable.written(txn, assetIds, FACE_PIPELINE_VERSION);
+      await faceChunks.afterWrite(txn, removed, keys);
+      await faceVersions.set(txn, assetIds, FACE_PIPELINE_VERSION);
     });
   }
 
@@ -131,10 +130,10 @@ export class FaceDatabaseService {
     if (assetIds.length === 0) return 0;
     const store = await FaceDatabaseService._getInstance();
     return store.writeTxn(async (txn) => {
-      const removed = await FaceChunkTable.rowsOfPhotos(txn, assetIds);
+      const removed = await faceChunks.beforeDelete(txn, 'assetId', assetIds);
       const deleted = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
-      await FaceChunkTable.afterWrite(txn, removed, []);
-      await FaceVersionTable.deleted(txn, assetIds);
+      await faceChunks.afterWrite(txn, removed, []);
+      await faceVersions.remove(txn, assetIds);
       return deleted;
     });
   }
@@ -143,8 +142,8 @@ export class FaceDatabaseService {
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       await faceRecordsOf(txn).clear();
-      await FaceChunkTable.clear(txn);
-      await FaceVersionTable.clear(txn);
+      await faceChunks.clear(txn);
+      await faceVersions.clear(txn);
     });
   }
 
@@ -155,7 +154,7 @@ export class FaceDatabaseService {
   /** Every photo present, with the version of the analysis that wrote its rows. */
   static async getIndexedVersions(): Promise<Map<string, number>> {
     const store = await FaceDatabaseService._getInstance();
-    const versions = await FaceVersionTable.all(store);
+    const versions = await faceVersions.all(store);
     return photoRows(store, () => {
       const indexed = new Map<string, number>();
       return {
@@ -187,6 +186,7 @@ export class FaceDatabaseService {
     let delivered = false;
     let callerFailed = false;
     const counted = async (faces: FacePage, storedRows: number) => {
+      if (faces.count === 0) return;
       delivered = true;
       try {
         await onPage(faces, storedRows);
@@ -195,11 +195,11 @@ export class FaceDatabaseService {
         throw e;
       }
     };
-    const attempts = [async () => {}, () => store.writeTxn((txn) => FaceChunkTable.rebuild(txn))];
+    const attempts = [async () => {}, () => store.writeTxn((txn) => faceChunks.rebuild(txn))];
     for (const before of attempts) {
       try {
         await before();
-        if (await FaceChunkTable.forEachPage(store, counted, !keepsPages)) return;
+        if (await faceChunks.forEachChunk(store, counted, { givesBack: !keepsPages })) return;
       } catch (e) {
         // the caller's own failure is not the chunks' to mend
         if (callerFailed) throw e;

@@ -1,3 +1,5 @@
+import { VersionTable } from '../engines/store/version_table.ts';
+
 /**
  * The analysis that writes face rows today. Bump it whenever a change would give a stored photo
  * other rows: the detectors or their passes, the size filters, the alignment or crop, the
@@ -7,3 +9,6 @@ export const FACE_PIPELINE_VERSION = 2;
 
 /** What rows stored before versions were kept count as. */
 export const UNVERSIONED = 1;
+
+/** Which analysis wrote each photo's face rows: one row per photo, kept in the face rows' write transactions. */
+export const faceVersions = new VersionTable({ table: 'face_versions', keyColumn: 'asset_id' });

@@ -93,9 +93,7 @@ export class ObjectStore {
   collection<T, W extends WhereStage<T>, F extends FilterStage<T>>(schema: CollectionSchema<T, W, F>): Collection<T, W, F> {
     let c = this.collections.get(schema.name);
     if (!c) {
-      const layout = this.core.layouts.get(schema.name);
-      if (!layout || layout.schema !== schema) throw new ObjectStoreError(`collection ${schema.name} is not part of this store`);
-      c = new Collection(this, layout) as unknown as Collection<unknown, never, never>;
+      c = new Collection(this, this._layoutOf(schema)) as unknown as Collection<unknown, never, never>;
       this.collections.set(schema.name, c);
     }
     return c as unknown as Collection<T, W, F>;
@@ -126,6 +124,13 @@ export class ObjectStore {
     });
   }
 
+  /** How a collection of this store lies in its table (for the tables kept beside it). */
+  _layoutOf(schema: AnySchema): TableLayout {
+    const layout = this.core.layouts.get(schema.name);
+    if (!layout || layout.schema !== schema) throw new ObjectStoreError(`collection ${schema.name} is not part of this store`);
+    return layout;
+  }
+
   /** A read: inside this view's transaction, or behind every running operation. */
   _read<R>(op: (connection: SqlConnection) => Promise<R>): Promise<R> {
     if (this.txn) {
@@ -133,6 +138,12 @@ export class ObjectStore {
       return op(this.core.connection);
     }
     return this.core.exclusive(() => op(this.core.connection));
+  }
+
+  /** A read or a write inside this view's transaction, refused outside one (a table kept in step with rows). */
+  _inTxn<R>(op: (connection: SqlConnection) => Promise<R>): Promise<R> {
+    if (!this.txn) return Promise.reject(new ObjectStoreError('not inside a write transaction'));
+    return this._read(op);
   }
 
   /** A write: inside this view's transaction, or in a transaction of its own. */
@@ -241,23 +252,6 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
       }
       return scan;
     });
-  }
-
-  /** The rows with from ≤ key < to, at most pageRows of them, as one page (null if none). */
-  keyRangePage(from: bigint, to: bigint, pageRows = PAGE_ROWS): Promise<RowPage | null> {
-    return this.store._read((connection) => connection.selectRowPage(pagedRowsSql(this.layout.table, 'id < ?', pageRows), [to, from - 1n]));
-  }
-
-  /** Where each property lies in a row's fixed part, by property id. */
-  get offsets(): readonly number[] {
-    return this.layout.offsets;
-  }
-
-  /** The SQL column holding the hashes of an index: lets a caller find rows by it in raw SQL. */
-  indexColumn(indexName: string): string {
-    const index = this.layout.indexes.get(indexName);
-    if (!index) throw new ObjectStoreError(`no index ${indexName} in ${this.name}`);
-    return index.column;
   }
 
   private async countRows(connection: SqlConnection): Promise<number> {

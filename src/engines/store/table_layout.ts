@@ -16,6 +16,12 @@ export function hashText(value: string): bigint {
   return BigInt.asIntN(64, h);
 }
 
+/** A name the store's own tables use unquoted in SQL (as their stored schema has it): checked to need no quotes. */
+export function plainName(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new ObjectStoreError(`not a plain SQL name: ${name}`);
+  return name;
+}
+
 export interface IndexLayout {
   schema: IndexSchema;
   column: string;

@@ -1,52 +1,67 @@
-// Which analysis wrote each photo's face rows, kept beside them (the rows' own form is fixed):
-// one row per photo in `face_versions`, written and deleted in the same transaction as the
-// photo's face rows, so a store cut off in the middle of a rescan still says, photo by photo,
-// which rows are new. A photo with rows but no version row was written before versions were kept.
+/**
+ * A version per text key, in a table beside a collection (the rows' own form stays fixed): which
+ * code wrote the rows of that key. Written and deleted in the transaction that changes those
+ * rows, so a store cut off in the middle of a rewrite still says, key by key, which rows are new.
+ * A key with rows but no version row was written before versions were kept.
+ */
 import type { ObjectStore } from './object_store.ts';
 import type { SqlValue } from './engine.ts';
+import { plainName } from './table_layout.ts';
 
-export const VERSION_TABLE = 'face_versions';
 const IN_CHUNK = 500;
 
-async function values(store: ObjectStore, sql: string, params: SqlValue[]): Promise<SqlValue[][]> {
-  return store._read((c) => c.selectValues(sql, params));
-}
-
-async function run(store: ObjectStore, sql: string, params: SqlValue[]): Promise<void> {
-  await store._read((c) => c.run(sql, params));
+export interface VersionTableSpec {
+  /** The table: (<keyColumn> TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID. */
+  table: string;
+  keyColumn: string;
 }
 
 function* parts<V>(items: readonly V[], size = IN_CHUNK): Generator<V[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }
 
-/** The version rows of a store; the writes run inside the face rows' write transaction. */
-export const FaceVersionTable = {
+/**
+ * The version rows of a store. Every write takes the view of the write transaction that changes
+ * the rows (and refuses a store outside one); all reads on whichever view it is given.
+ */
+export class VersionTable {
+  private readonly table: string;
+  private readonly key: string;
+
+  constructor(spec: VersionTableSpec) {
+    this.table = plainName(spec.table);
+    this.key = plainName(spec.keyColumn);
+  }
+
   /** Creates the table if it is missing: the rows already stored then have no version. */
   async prepare(txn: ObjectStore): Promise<void> {
-    await run(txn, `CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (asset_id TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID`, []);
-  },
+    await this.run(txn, `CREATE TABLE IF NOT EXISTS ${this.table} (${this.key} TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID`, []);
+  }
 
-  /** These photos' rows were just written by the analysis of this version. */
-  async written(txn: ObjectStore, assetIds: readonly string[], version: number): Promise<void> {
+  /** The rows of these keys were just written by code of this version. */
+  async set(txn: ObjectStore, keys: readonly string[], version: number): Promise<void> {
     // two parameters a row: within the smallest SQLite parameter limit
-    for (const part of parts(assetIds, IN_CHUNK / 2)) {
+    for (const part of parts(keys, IN_CHUNK / 2)) {
       const rows = part.map(() => '(?, ?)').join(', ');
-      await run(txn, `INSERT OR REPLACE INTO ${VERSION_TABLE} (asset_id, version) VALUES ${rows}`, part.flatMap((id) => [id, version]));
+      await this.run(txn, `INSERT OR REPLACE INTO ${this.table} (${this.key}, version) VALUES ${rows}`, part.flatMap((key) => [key, version]));
     }
-  },
+  }
 
-  async deleted(txn: ObjectStore, assetIds: readonly string[]): Promise<void> {
-    for (const part of parts(assetIds)) await run(txn, `DELETE FROM ${VERSION_TABLE} WHERE asset_id IN (${part.map(() => '?').join(', ')})`, part);
-  },
+  async remove(txn: ObjectStore, keys: readonly string[]): Promise<void> {
+    for (const part of parts(keys)) await this.run(txn, `DELETE FROM ${this.table} WHERE ${this.key} IN (${part.map(() => '?').join(', ')})`, part);
+  }
 
   async clear(txn: ObjectStore): Promise<void> {
-    await run(txn, `DELETE FROM ${VERSION_TABLE}`, []);
-  },
+    await this.run(txn, `DELETE FROM ${this.table}`, []);
+  }
 
-  /** Every version row (a photo that has none was written before versions were kept). */
+  /** Every version row (a key that has none was written before versions were kept). */
   async all(store: ObjectStore): Promise<Map<string, number>> {
-    const rows = await values(store, `SELECT asset_id, version FROM ${VERSION_TABLE}`, []);
-    return new Map(rows.map(([id, v]) => [id as string, Number(v)]));
-  },
-};
+    const rows = await store._read((c) => c.selectValues(`SELECT ${this.key}, version FROM ${this.table}`, []));
+    return new Map(rows.map(([key, v]) => [key as string, Number(v)]));
+  }
+
+  private async run(txn: ObjectStore, sql: string, params: SqlValue[]): Promise<void> {
+    await txn._inTxn((c) => c.run(sql, params));
+  }
+}

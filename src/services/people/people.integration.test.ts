@@ -10,7 +10,7 @@ import { fixtureLabels, fixturePhotosDir, haveFixtures } from '../../test_suppor
 import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
-import { VERSION_TABLE } from '../../engines/store/version_table.ts';
+import { faceVersions } from '../face_pipeline_version.ts';
 import { PeopleService, type PersonSummary } from './people_service.ts';
 import { faceSize } from './person_grouping.ts';
 
@@ -118,7 +118,7 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
     // a store the previous analysis wrote: one build scans every photo again, once, and the
     // persons and corrections follow the new rows
     const store = await FaceDatabaseService._getInstance();
-    await store.writeTxn((txn) => txn._read((c) => c.run(`DELETE FROM ${VERSION_TABLE}`, [])));
+    await store.writeTxn((txn) => faceVersions.clear(txn));
     const photos = fileOf.size;
     expect((await FaceDatabaseService.getStats()).outdatedPhotos).toBe(photos);
     const began = Date.now();
