@@ -81,7 +81,7 @@ const schemaWithoutImagePath: CollectionSchema<FaceRecord> = {
 };
 
 /** Every face as forEachFacePage hands it over, in the shape of a record. */
-async function facesByPages(keepsPages = true): Promise<{ faces: FaceRecord[]; pages: number; storedRows: number[] }> {
+async function facesByPages(givesBack = false): Promise<{ faces: FaceRecord[]; pages: number; storedRows: number[] }> {
   const faces: FaceRecord[] = [];
   const storedRows: number[] = [];
   const restart = () => {
@@ -96,7 +96,7 @@ async function facesByPages(keepsPages = true): Promise<{ faces: FaceRecord[]; p
       Object.assign(r, { embedding: Array.from(page.embeddingOf(i)), faceRect: page.faceRectOf(i) });
       faces.push(r);
     }
-  }, restart, keepsPages);
+  }, { restart, givesBack });
   return { faces, pages: storedRows.length, storedRows: [...new Set(storedRows)] };
 }
 
@@ -191,7 +191,7 @@ export const storeCases: StoreCase[] = [
       const passes: boolean[] = [];
       let pages = 0;
       for (let k = 0; k < 3; k++) {
-        const pass = await facesByPages(false);
+        const pass = await facesByPages(true);
         passes.push(JSON.stringify(pass.faces.map(pageFields)) === records);
         pages = pass.pages;
       }

@@ -23,6 +23,16 @@ export interface FaceDbStats {
   outdatedPhotos: number;
 }
 
+export interface FacePassOptions {
+  /** Called before the pages start over from the first face (a chunk that did not read): drop what was kept. */
+  restart?: () => void;
+  /**
+   * The caller keeps nothing of a page (no view of its arrays) once its onPage has returned, so
+   * the engine may fill the page's buffers again (less garbage in a long pass).
+   */
+  givesBack?: boolean;
+}
+
 /** What a row's head holds past its fixed part: the asset id, written first, if not longer. */
 const HEAD_BYTES = 3 + 253;
 
@@ -39,7 +49,7 @@ async function photoRows<R>(store: ObjectStore, start: () => RowCount<R>): Promi
   const faces = faceRecordsOf(store);
   const pass = async (headBytes: number | null) => {
     const count = start();
-    const scan = await faces.scanPages((page, { offsets }) => forEachPhotoRow(page, offsets, count.onRow), SCAN_PAGE_ROWS, headBytes);
+    const scan = await faces.scanPages((page, { offsets }) => forEachPhotoRow(page, offsets, count.onRow), { pageRows: SCAN_PAGE_ROWS, headBytes });
     return count.result(scan.rowCount);
   };
   try {
@@ -177,11 +187,10 @@ export class FaceDatabaseService {
    * the way to go through all embeddings without a record per face. Each page is awaited before
    * the one after it is handed over; storedRows counts every row, markers too, as the pass began.
    * The pass reads the packed chunks (made again first if they do not match the rows) and falls
-   * back to the rows themselves if they cannot be read; restart is called before pages start over.
-   * keepsPages false: the caller keeps nothing of a page (no view of its arrays) once its onPage
-   * has returned, so the engine may fill the page's buffers again (less garbage in a long pass).
+   * back to the rows themselves if they cannot be read.
    */
-  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>, restart: () => void = () => {}, keepsPages = true): Promise<void> {
+  static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>, options: FacePassOptions = {}): Promise<void> {
+    const { restart = () => {}, givesBack = false } = options;
     const store = await FaceDatabaseService._getInstance();
     let delivered = false;
     let callerFailed = false;
@@ -199,7 +208,7 @@ export class FaceDatabaseService {
     for (const before of attempts) {
       try {
         await before();
-        if (await faceChunks.forEachChunk(store, counted, { givesBack: !keepsPages })) return;
+        if (await faceChunks.forEachChunk(store, counted, { givesBack })) return;
       } catch (e) {
         // the caller's own failure is not the chunks' to mend
         if (callerFailed) throw e;
@@ -210,7 +219,7 @@ export class FaceDatabaseService {
     await faceRecordsOf(store).scanPages(async (page, scan) => {
       const faces = facePageOf(page, scan.offsets);
       if (faces.count > 0) await onPage(faces, scan.rowCount);
-    }, SCAN_PAGE_ROWS);
+    }, { pageRows: SCAN_PAGE_ROWS });
   }
 
   /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */

@@ -127,7 +127,7 @@ export class FaceMatchingService {
       }
       lastIsTarget = faces.assetIds[faces.count - 1] === targetId;
       // the kernel copies what it keeps: the page's buffers may be filled again
-    }, restart, false);
+    }, { restart, givesBack: true });
     const n = best.faces;
     if (n === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
     if (!lastIsTarget && ((n - 1) % COMPARE_REPORT_EVERY !== 0 || total !== n)) progress('compare', n, n);

@@ -45,6 +45,13 @@ class WriteTxn {
   readonly attached: Array<() => void> = [];
 }
 
+export interface ScanOptions {
+  /** Rows a page holds at most. */
+  pageRows?: number;
+  /** Each row cut after its fixed part and this many bytes (a reader finds anything past the cut missing and throws). */
+  headBytes?: number | null;
+}
+
 /** What a page-by-page scan hands each page along with it. */
 export interface RowScan {
   /** Rows in the collection when the scan began. */
@@ -233,10 +240,10 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
   /**
    * Every row in key order, a page at a time, never as objects: each page goes to onPage (and is
    * awaited) while the next one is read, so a scan holds two pages however large the collection.
-   * Other operations of the store wait until the scan ends. With headBytes each row is cut after
-   * its fixed part and that many bytes (a reader finds anything past the cut missing and throws).
+   * Other operations of the store wait until the scan ends.
    */
-  scanPages(onPage: (page: RowPage, scan: RowScan) => void | Promise<void>, pageRows = PAGE_ROWS, headBytes: number | null = null): Promise<RowScan> {
+  scanPages(onPage: (page: RowPage, scan: RowScan) => void | Promise<void>, options: ScanOptions = {}): Promise<RowScan> {
+    const { pageRows = PAGE_ROWS, headBytes = null } = options;
     return this.store._read(async (connection) => {
       const scan: RowScan = { rowCount: await this.countRows(connection), offsets: this.layout.offsets };
       const sql = pagedRowsSql(this.layout.table, null, pageRows, headBytes);
