@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { AppException, errorText } from '../models/app_exception.ts';
+import { AppException, errorText, WORKER_LOST_MESSAGE } from '../models/app_exception.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { defaultDataDir, defaultLibraryDir, installNodePlatform } from '../platform/node/index.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
@@ -12,6 +12,7 @@ import { percentText, type MatchResult } from '../models/match_result.ts';
 import { FaceMatchingService, type TargetChoice } from '../services/face_matching_service.ts';
 import { PeopleService } from '../services/people/people_service.ts';
 import { detectTargetFaces, type FaceRect } from '../services/target_faces.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { photoAtPath, photoPath, requireLibrary } from './library.ts';
 import { ProgressReporter } from './progress.ts';
 import * as texts from './texts.ts';
@@ -55,6 +56,14 @@ function install(o: CommonOptions, library: string | undefined, log: DebugLog): 
 const dataDir = (o: CommonOptions) => resolve(o.data ?? defaultDataDir());
 const libraryDir = (o: CommonOptions) => o.library ?? defaultLibraryDir();
 
+/** The message alone: "Exception:" is the app's internal word for an error meant for the user. */
+function messageOf(e: unknown): string {
+  if (e instanceof WorkerLostError) return WORKER_LOST_MESSAGE;
+  // an AppException, or one that came back from a worker thread with its name only
+  if (e instanceof Error && e.name === 'Exception') return e.message;
+  return errorText(e);
+}
+
 async function failingWith(prefix: string, body: () => Promise<void>, before?: () => void): Promise<number> {
   try {
     await body();
@@ -62,7 +71,7 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
   } catch (e) {
     before?.();
     if (e instanceof UsageError) throw e;
-    err(prefix + errorText(e));
+    err(prefix + messageOf(e));
     return 1;
   }
 }
@@ -76,7 +85,12 @@ export async function buildCommand(o: CommonOptions & { rebuild?: boolean; jobs?
     const summary = await new DatabaseBuildService({ workers: o.jobs }).buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
     progress.finish();
     if (o.json) printJson(texts.summaryJson(summary));
-    else for (const line of texts.buildResultLines(summary)) out(line);
+    else {
+      // the second line is the home screen's debug figure
+      const [result, debug] = texts.buildResultLines(summary);
+      out(result);
+      if (o.verbose) out(debug);
+    }
   }, () => progress.finish());
 }
 
