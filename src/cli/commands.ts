@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { AppException, errorText, WORKER_LOST_MESSAGE } from '../models/app_exception.ts';
@@ -14,6 +15,7 @@ import { PeopleService } from '../services/people/people_service.ts';
 import { detectTargetFaces, type FaceRect } from '../services/target_faces.ts';
 import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { photoAtPath, photoPath, requireLibrary } from './library.ts';
+import { recordedLibrary, recordLibrary, sameFolder } from './library_record.ts';
 import { ProgressReporter } from './progress.ts';
 import * as texts from './texts.ts';
 
@@ -54,7 +56,25 @@ function install(o: CommonOptions, library: string | undefined, log: DebugLog): 
 }
 
 const dataDir = (o: CommonOptions) => resolve(o.data ?? defaultDataDir());
-const libraryDir = (o: CommonOptions) => o.library ?? defaultLibraryDir();
+
+/**
+ * The library folder a command works on: --library, else the one the data folder was built from,
+ * else ~/Pictures. A build against another folder than the recorded one would clean every row of
+ * the photos missing there, so it does not start without --rebuild; the other commands touch at
+ * most the photo they name, and a moved or copied library answers them the same (ids are paths
+ * inside it), so they go on with a notice.
+ */
+async function libraryFor(o: CommonOptions, build?: { rebuild: boolean }): Promise<string> {
+  const data = dataDir(o);
+  const recorded = await recordedLibrary(data);
+  if (o.library === undefined) return requireLibrary(recorded ?? defaultLibraryDir());
+  const given = await requireLibrary(o.library);
+  if (recorded !== null && !(await sameFolder(recorded, given))) {
+    if (build && !build.rebuild) throw new AppException(texts.otherLibraryRefused(data, recorded, given));
+    if (!build) err(texts.otherLibraryNotice(data, recorded, given));
+  }
+  return given;
+}
 
 /** The message alone: "Exception:" is the app's internal word for an error meant for the user. */
 function messageOf(e: unknown): string {
@@ -79,9 +99,15 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
 export async function buildCommand(o: CommonOptions & { rebuild?: boolean; jobs?: number }): Promise<number> {
   const progress = new ProgressReporter(process.stderr, o.verbose === true);
   return failingWith(texts.BUILD_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o, { rebuild: o.rebuild === true });
     install(o, library, progress);
     if (o.rebuild) await FaceDatabaseService.clearAll();
+    // before the first row: a build cut short has written rows that belong to this folder
+    const recorded = await recordedLibrary(dataDir(o));
+    if (recorded === null || !(await sameFolder(recorded, library))) {
+      await mkdir(dataDir(o), { recursive: true });
+      await recordLibrary(dataDir(o), library);
+    }
     const summary = await new DatabaseBuildService({ workers: o.jobs }).buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
     progress.finish();
     if (o.json) printJson(texts.summaryJson(summary));
@@ -102,7 +128,7 @@ export interface FaceRow {
 
 export async function facesCommand(photo: string, o: CommonOptions): Promise<number> {
   return failingWith(texts.FACES_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const faces = await detectTargetFaces(await photoAtPath(library, photo));
     const rows: FaceRow[] = faces.faces.map((f, index) => ({ index, rect: faces.rect(index), score: f.score ?? null }));
@@ -117,7 +143,7 @@ export async function facesCommand(photo: string, o: CommonOptions): Promise<num
 
 export async function matchCommand(photo: string, o: CommonOptions & { face?: number; all?: boolean }): Promise<number> {
   return failingWith(texts.MATCH_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const target = await photoAtPath(library, photo);
     let choice: TargetChoice | null = null;
@@ -178,7 +204,7 @@ export async function statsCommand(o: CommonOptions): Promise<number> {
 
 export async function hideCommand(photo: string, o: CommonOptions): Promise<number> {
   return failingWith(texts.HIDE_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const target = await photoAtPath(library, photo);
     const removed = await FaceDatabaseService.deleteByAssetIds([target.id]);
@@ -189,7 +215,7 @@ export async function hideCommand(photo: string, o: CommonOptions): Promise<numb
 export async function deleteCommand(photo: string, o: CommonOptions & { yes?: boolean }): Promise<number> {
   if (!o.yes && !process.stdin.isTTY) throw new UsageError('no terminal to confirm on: pass --yes to delete');
   return failingWith(texts.DELETE_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const target = await photoAtPath(library, photo);
     const path = (await photoPath(target)) ?? resolve(photo);
@@ -236,7 +262,7 @@ export async function peopleCommand(o: PeopleOptions): Promise<number> {
   if (o.remove) personId(o.remove[0]);
   if (o.name) personId(o.name[0]);
   return failingWith(texts.PEOPLE_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     let done: string | null = null;
     if (o.merge) {
