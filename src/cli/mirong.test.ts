@@ -205,6 +205,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     [['hide'], 'usage: mirong hide PHOTO'],
     [['delete', 'a.jpg', '--force'], 'usage: mirong delete PHOTO'],
     [['serve', '--port', 'eighty'], 'usage: mirong serve'],
+    [['serve', '--verbose'], 'usage: mirong serve'],
     [['scan'], 'usage: mirong build'],
     [['people', '--merge', '3'], 'usage: mirong people'],
     [['people', '--merge', 'x', '3'], 'usage: mirong people'],
