@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { AppException, errorText } from '../models/app_exception.ts';
+import { AppException, errorText, WORKER_LOST_MESSAGE } from '../models/app_exception.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { defaultDataDir, defaultLibraryDir, installNodePlatform } from '../platform/node/index.ts';
 import { ObjectStore } from '../engines/store/object_store.ts';
@@ -12,7 +13,9 @@ import { percentText, type MatchResult } from '../models/match_result.ts';
 import { FaceMatchingService, type TargetChoice } from '../services/face_matching_service.ts';
 import { PeopleService } from '../services/people/people_service.ts';
 import { detectTargetFaces, type FaceRect } from '../services/target_faces.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { photoAtPath, photoPath, requireLibrary } from './library.ts';
+import { recordedLibrary, recordLibrary, sameFolder } from './library_record.ts';
 import { ProgressReporter } from './progress.ts';
 import * as texts from './texts.ts';
 
@@ -53,7 +56,33 @@ function install(o: CommonOptions, library: string | undefined, log: DebugLog): 
 }
 
 const dataDir = (o: CommonOptions) => resolve(o.data ?? defaultDataDir());
-const libraryDir = (o: CommonOptions) => o.library ?? defaultLibraryDir();
+
+/**
+ * The library folder a command works on: --library, else the one the data folder was built from,
+ * else ~/Pictures. A build against another folder than the recorded one would clean every row of
+ * the photos missing there, so it does not start without --rebuild; the other commands touch at
+ * most the photo they name, and a moved or copied library answers them the same (ids are paths
+ * inside it), so they go on with a notice.
+ */
+async function libraryFor(o: CommonOptions, build?: { rebuild: boolean }): Promise<string> {
+  const data = dataDir(o);
+  const recorded = await recordedLibrary(data);
+  if (o.library === undefined) return requireLibrary(recorded ?? defaultLibraryDir());
+  const given = await requireLibrary(o.library);
+  if (recorded !== null && !(await sameFolder(recorded, given))) {
+    if (build && !build.rebuild) throw new AppException(texts.otherLibraryRefused(data, recorded, given));
+    if (!build) err(texts.otherLibraryNotice(data, recorded, given));
+  }
+  return given;
+}
+
+/** The message alone: "Exception:" is the app's internal word for an error meant for the user. */
+function messageOf(e: unknown): string {
+  if (e instanceof WorkerLostError) return WORKER_LOST_MESSAGE;
+  // an AppException, or one that came back from a worker thread with its name only
+  if (e instanceof Error && e.name === 'Exception') return e.message;
+  return errorText(e);
+}
 
 async function failingWith(prefix: string, body: () => Promise<void>, before?: () => void): Promise<number> {
   try {
@@ -62,7 +91,7 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
   } catch (e) {
     before?.();
     if (e instanceof UsageError) throw e;
-    err(prefix + errorText(e));
+    err(prefix + messageOf(e));
     return 1;
   }
 }
@@ -70,13 +99,24 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
 export async function buildCommand(o: CommonOptions & { rebuild?: boolean; jobs?: number }): Promise<number> {
   const progress = new ProgressReporter(process.stderr, o.verbose === true);
   return failingWith(texts.BUILD_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o, { rebuild: o.rebuild === true });
     install(o, library, progress);
     if (o.rebuild) await FaceDatabaseService.clearAll();
+    // before the first row: a build cut short has written rows that belong to this folder
+    const recorded = await recordedLibrary(dataDir(o));
+    if (recorded === null || !(await sameFolder(recorded, library))) {
+      await mkdir(dataDir(o), { recursive: true });
+      await recordLibrary(dataDir(o), library);
+    }
     const summary = await new DatabaseBuildService({ workers: o.jobs }).buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
     progress.finish();
     if (o.json) printJson(texts.summaryJson(summary));
-    else for (const line of texts.buildResultLines(summary)) out(line);
+    else {
+      // the second line is the home screen's debug figure
+      const [result, debug] = texts.buildResultLines(summary);
+      out(result);
+      if (o.verbose) out(debug);
+    }
   }, () => progress.finish());
 }
 
@@ -88,7 +128,7 @@ export interface FaceRow {
 
 export async function facesCommand(photo: string, o: CommonOptions): Promise<number> {
   return failingWith(texts.FACES_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const faces = await detectTargetFaces(await photoAtPath(library, photo));
     const rows: FaceRow[] = faces.faces.map((f, index) => ({ index, rect: faces.rect(index), score: f.score ?? null }));
@@ -103,7 +143,7 @@ export async function facesCommand(photo: string, o: CommonOptions): Promise<num
 
 export async function matchCommand(photo: string, o: CommonOptions & { face?: number; all?: boolean }): Promise<number> {
   return failingWith(texts.MATCH_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const target = await photoAtPath(library, photo);
     let choice: TargetChoice | null = null;
@@ -164,7 +204,7 @@ export async function statsCommand(o: CommonOptions): Promise<number> {
 
 export async function hideCommand(photo: string, o: CommonOptions): Promise<number> {
   return failingWith(texts.HIDE_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const target = await photoAtPath(library, photo);
     const removed = await FaceDatabaseService.deleteByAssetIds([target.id]);
@@ -175,7 +215,7 @@ export async function hideCommand(photo: string, o: CommonOptions): Promise<numb
 export async function deleteCommand(photo: string, o: CommonOptions & { yes?: boolean }): Promise<number> {
   if (!o.yes && !process.stdin.isTTY) throw new UsageError('no terminal to confirm on: pass --yes to delete');
   return failingWith(texts.DELETE_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const target = await photoAtPath(library, photo);
     const path = (await photoPath(target)) ?? resolve(photo);
@@ -222,7 +262,7 @@ export async function peopleCommand(o: PeopleOptions): Promise<number> {
   if (o.remove) personId(o.remove[0]);
   if (o.name) personId(o.name[0]);
   return failingWith(texts.PEOPLE_FAILED, async () => {
-    const library = await requireLibrary(libraryDir(o));
+    const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     let done: string | null = null;
     if (o.merge) {

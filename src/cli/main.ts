@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
@@ -10,14 +10,16 @@ const USAGE = {
   build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--jobs N] [--json] [--verbose]',
   match: 'mirong match PHOTO [--face K] [--all] [--library DIR] [--data DIR] [--json] [--verbose]',
   faces: 'mirong faces PHOTO [--library DIR] [--data DIR] [--json] [--verbose]',
-  stats: 'mirong stats [--data DIR] [--json]',
+  stats: 'mirong stats [--data DIR] [--json] [--verbose]',
   hide: 'mirong hide PHOTO [--library DIR] [--data DIR] [--verbose]',
   delete: 'mirong delete PHOTO [--yes] [--library DIR] [--data DIR] [--verbose]',
-  people: 'mirong people [--json] [--merge A B | --remove PERSON PHOTO | --name PERSON NAME | --regroup] [--library DIR] [--data DIR]',
+  people: 'mirong people [--json] [--merge A B | --remove PERSON PHOTO | --name PERSON NAME | --regroup] [--library DIR] [--data DIR] [--verbose]',
   serve: 'mirong serve [--port N]',
 } as const;
 
-const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const distDir = join(projectDir, 'dist');
+const version = (JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as { version: string }).version;
 
 function faceIndex(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('a face index, 0 for the largest face');
@@ -43,6 +45,7 @@ export async function runMirong(argv: string[]): Promise<number | null> {
 
   const program = new Command('mirong')
     .description('觅容: find the photos of the same person in your own photo library')
+    .version(version, '-V, --version', 'print the version')
     .exitOverride();
 
   const command = (name: keyof typeof USAGE, description: string) =>
@@ -54,13 +57,13 @@ export async function runMirong(argv: string[]): Promise<number | null> {
         usage = `usage: ${USAGE[name]}`;
       });
 
-  const libraryOption = ['--library <DIR>', 'the photo library folder (default: ~/Pictures)'] as const;
+  const libraryOption = ['--library <DIR>', 'the photo library folder (default: the one the data folder was built from, else ~/Pictures)'] as const;
   const dataOption = ['--data <DIR>', 'where the face database lives (default: $XDG_DATA_HOME/mirong)'] as const;
   const verboseOption = ['--verbose', 'debug log lines on stderr'] as const;
 
-  command('build', 'build or update the face database incrementally')
+  command('build', 'build or update the face database incrementally; the data folder remembers the library')
     .option(...libraryOption).option(...dataOption)
-    .option('--rebuild', 'empty the face database first, then scan everything')
+    .option('--rebuild', 'empty the face database first, then scan everything (the way to build from another folder)')
     .option('--jobs <N>', `photos analysed side by side (default here: ${defaultJobs()})`, jobs)
     .option('--json', 'print the summary as JSON').option(...verboseOption)
     .action(async (o) => {
@@ -86,7 +89,7 @@ export async function runMirong(argv: string[]): Promise<number | null> {
     });
 
   command('stats', 'face database statistics')
-    .option(...dataOption).option('--json', 'print the statistics as JSON')
+    .option(...dataOption).option('--json', 'print the statistics as JSON').option(...verboseOption)
     .action(async (o) => {
       status = await statsCommand(o);
     });

@@ -60,10 +60,12 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     expect(progressLines(again.stderr)).toEqual([]);
   });
 
-  it('prints the two result lines of the app', async () => {
+  it('prints the result line of the app, and its debug line only with --verbose', async () => {
     const run = await mirong(['build', ...lib()]);
     expect(run.status).toBe(0);
-    expect(run.stdout).toBe('建库完成：扫描 0 张，人脸 0 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding\n');
+    expect(run.stdout).toBe('建库完成：扫描 0 张，人脸 0 张\n');
+    const verbose = await mirong(['build', ...lib(), '--verbose']);
+    expect(verbose.stdout).toBe('建库完成：扫描 0 张，人脸 0 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding\n');
   });
 
   it('stats agree with the build', async () => {
@@ -167,21 +169,22 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   });
 
   it.each([
-    ['a photo outside the library', () => fixturePath('obama_1.jpg'), '匹配失败: Exception: 照片不在相册中: '],
-    ['a path that does not exist', () => join(library, 'nobody.jpg'), '匹配失败: Exception: 照片不存在: '],
-    ['a text file inside the library', () => textFile(join(library, 'notes.jpg')), '匹配失败: Exception: 相册中没有这张图片: '],
+    ['a photo outside the library', () => fixturePath('obama_1.jpg'), '匹配失败: 照片不在相册中: '],
+    ['a path that does not exist', () => join(library, 'nobody.jpg'), '匹配失败: 照片不存在: '],
+    ['a text file inside the library', () => textFile(join(library, 'notes.jpg')), '匹配失败: 相册中没有这张图片: '],
   ])('match of %s fails with exit 1', async (_what, path, message) => {
     const run = await mirong(['match', path(), ...lib()]);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(message);
+    expect(run.stderr).not.toContain('Exception');
     expect(run.stdout).toBe('');
   });
 
   it.each([
-    ['build', (l: string) => ['build', '--library', l, '--data', data], '建库失败: Exception: 相册文件夹不存在: '],
-    ['build --rebuild', (l: string) => ['build', '--rebuild', '--library', l, '--data', data], '建库失败: Exception: 相册文件夹不存在: '],
-    ['match', (l: string) => ['match', join(l, 'obama_1.jpg'), '--library', l, '--data', data], '匹配失败: Exception: 相册文件夹不存在: '],
-    ['hide', (l: string) => ['hide', join(l, 'obama_1.jpg'), '--library', l, '--data', data], 'Exception: 相册文件夹不存在: '],
+    ['build', (l: string) => ['build', '--library', l, '--data', data], '建库失败: 相册文件夹不存在: '],
+    ['build --rebuild', (l: string) => ['build', '--rebuild', '--library', l, '--data', data], '建库失败: 相册文件夹不存在: '],
+    ['match', (l: string) => ['match', join(l, 'obama_1.jpg'), '--library', l, '--data', data], '匹配失败: 相册文件夹不存在: '],
+    ['hide', (l: string) => ['hide', join(l, 'obama_1.jpg'), '--library', l, '--data', data], '隐藏失败: 相册文件夹不存在: '],
   ])('%s with a missing library exits 1 and leaves the database as it was', async (_what, args, message) => {
     const before = fingerprint(data);
     const run = await mirong(args(join(root, 'unplugged')));
@@ -202,6 +205,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     [['hide'], 'usage: mirong hide PHOTO'],
     [['delete', 'a.jpg', '--force'], 'usage: mirong delete PHOTO'],
     [['serve', '--port', 'eighty'], 'usage: mirong serve'],
+    [['serve', '--verbose'], 'usage: mirong serve'],
     [['scan'], 'usage: mirong build'],
     [['people', '--merge', '3'], 'usage: mirong people'],
     [['people', '--merge', 'x', '3'], 'usage: mirong people'],
@@ -246,7 +250,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
 
     const missing = await mirong(['people', '--merge', String(obama.person), '99999', ...lib()]);
     expect(missing.status).toBe(1);
-    expect(missing.stderr).toContain('人物操作失败: Exception: 没有这个人物: 99999');
+    expect(missing.stderr).toContain('人物操作失败: 没有这个人物: 99999');
   });
 
   it('hide removes the rows of the photo only, and the next build scans it again', async () => {
@@ -298,7 +302,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     const run = await mirong(['build', ...lib()]);
     const cleaned = after.totalRecords - (await stats()).totalRecords;
     expect(cleaned).toBeGreaterThanOrEqual(2);
-    expect(run.stdout).toBe(`更新完成：新增 0 张 (人脸 0 张)，清理 ${cleaned} 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding\n`);
+    expect(run.stdout).toBe(`更新完成：新增 0 张 (人脸 0 张)，清理 ${cleaned} 张\n`);
   });
 
   it('--rebuild empties the database and scans every photo again', async () => {
@@ -312,7 +316,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     const empty = join(root, 'empty-data');
     const run = await mirong(['match', at('obama_1.jpg'), '--library', library, '--data', empty]);
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain('匹配失败: Exception: 数据库为空，请先建库');
+    expect(run.stderr).toContain('匹配失败: 数据库为空，请先建库');
   });
 });
 

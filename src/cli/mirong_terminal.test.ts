@@ -25,7 +25,8 @@ describe.skipIf(!haveFixtures || !haveScript)('mirong on a terminal', () => {
     expect(run.stdout).toContain('\r\x1b[2K正在建立数据库... 1/2  (人脸: 1) [###############---------------]');
     expect(run.stdout).toContain('\r\x1b[2K正在建立数据库... 2/2  (人脸: 2) [##############################]');
     // the bar is wiped before the result, which starts a line of its own
-    expect(run.stdout).toContain('\r\x1b[2K建库完成：扫描 2 张，人脸 2 张\r\n调试：ML Kit 检测 2 张有脸，成功提取 2 张 embedding\r\n');
+    expect(run.stdout).toContain('\r\x1b[2K建库完成：扫描 2 张，人脸 2 张\r\n');
+    expect(run.stdout).not.toContain('调试');
   });
 
   it.each([

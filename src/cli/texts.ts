@@ -94,3 +94,13 @@ export function summaryJson(s: BuildSummary): BuildSummary {
 export function statsJson(s: FaceDbStats): FaceDbStats {
   return { faceRecords: s.faceRecords, photoCount: s.photoCount, photosWithFace: s.photosWithFace, totalRecords: s.totalRecords, outdatedPhotos: s.outdatedPhotos };
 }
+
+/** Why a build against another folder than the data folder's own library does not start, and the ways on. */
+export function otherLibraryRefused(data: string, recorded: string, given: string): string {
+  return `数据文件夹 ${data} 是为相册 ${recorded} 建的库，不是 ${given}：在另一个文件夹上建库会删掉原相册的全部人脸记录。`
+    + `要改用 ${given}，加 --rebuild 重新建库；要两个库都保留，用 --data 另选一个数据文件夹`;
+}
+
+export function otherLibraryNotice(data: string, recorded: string, given: string): string {
+  return `注意: 数据文件夹 ${data} 是为相册 ${recorded} 建的库，这次用的是 ${given}`;
+}

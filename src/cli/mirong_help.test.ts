@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { projectRoot } from '../platform/node/basic.ts';
+import { mirong } from './run_mirong.ts';
+
+/** The command lines of the README's block for mirong, without their descriptions. */
+function readmeLines(): string[] {
+  const readme = readFileSync(join(projectRoot, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## The `mirong` command'));
+  const block = section.slice(0, section.indexOf('\n## '));
+  return block.split('\n').filter((l) => l.startsWith('    mirong ')).map((l) => l.trim());
+}
+
+/** The long flags of a help text's Options section, --help aside. */
+function optionFlags(help: string): string[] {
+  const options = help.slice(help.indexOf('\nOptions:\n'), help.indexOf('\nCommands:\n') >= 0 ? help.indexOf('\nCommands:\n') : undefined);
+  return [...options.matchAll(/^ {2}(?:-\w, )?(--[\w-]+)/gm)].map((m) => m[1]).filter((f) => f !== '--help');
+}
+
+describe('mirong --help and the README', () => {
+  it('the README lists every command with the usage --help prints, and every flag', async () => {
+    const top = await mirong(['--help']);
+    expect(top.status).toBe(0);
+    const commands = [...top.stdout.slice(top.stdout.indexOf('\nCommands:\n')).matchAll(/^ {2}(\w+) /gm)].map((m) => m[1]).filter((c) => c !== 'help');
+    expect(commands.length).toBeGreaterThan(0);
+
+    const expected: string[] = [];
+    for (const command of commands) {
+      const help = await mirong([command, '--help']);
+      expect(help.status).toBe(0);
+      const usage = `mirong ${/^Usage: mirong (.*)$/m.exec(help.stdout)![1]}`;
+      // the hand-written usage line leaves no flag out
+      for (const flag of optionFlags(help.stdout)) expect(usage, command).toMatch(new RegExp(`\\[${flag}[ \\]]|\\| ${flag}[ \\]]`));
+      expected.push(usage);
+    }
+    for (const flag of optionFlags(top.stdout)) expected.push(`mirong ${flag}`);
+    expect(readmeLines()).toEqual(expected);
+  });
+
+  it('--version prints the version of package.json', async () => {
+    const run = await mirong(['--version']);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(`${(JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version}\n`);
+  });
+});
