@@ -3,11 +3,11 @@ import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
 import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
-import { marginCrop } from './database_build_service.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { runLongJob } from './long_job.ts';
+import { marginCrop } from './photo_scan.ts';
 import { detectTargetFaces, type TargetFaces } from './target_faces.ts';
 
 /** Called synchronously, never awaited: ("init" | "extract" | "compare" | "load", done, total). */
