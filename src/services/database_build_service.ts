@@ -11,7 +11,7 @@ import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
-import { faceRow, logFaceBuild, scanPhoto, type PhotoScanResult } from './photo_scan.ts';
+import { logFaceBuild, noFaceMarker, scanPhoto, type PhotoScanResult } from './photo_scan.ts';
 
 /** (photos finished in this build, photos to scan in this build, scanned photos with a face row). */
 export type BuildProgressCallback = (processed: number, total: number, withFace: number) => void;
@@ -162,7 +162,7 @@ export class DatabaseBuildService {
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
         await writer.add(scan.records);
       } catch {
-        writer.push([faceRow(photo.id, '', false, -1, [], [], Date.now(), 0)]);
+        writer.push([noFaceMarker({ assetId: photo.id, imagePath: '', faceCount: 0, createdAt: Date.now() })]);
       }
       state.processed++;
       onProgress(state.processed, state.n, state.withFace);

@@ -29,7 +29,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
   const t0 = Date.now();
   const library = platform().photoLibrary;
   const files = platform().fileSystem;
-  const marker = (imagePath: string, faceCount: number) => faceRow(id, imagePath, false, -1, [], [], t0, faceCount);
+  const marker = (imagePath: string, faceCount: number) => noFaceMarker({ assetId: id, imagePath, faceCount, createdAt: t0 });
 
   let path: string | null = null;
   try {
@@ -99,7 +99,18 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
         continue;
       }
       const { left, top, right, bottom } = face.boundingBox;
-      rows.push(faceRow(id, imagePath, true, nextIndex++, embedding, [left / W, top / H, right / W, bottom / H], t0, kept.length));
+      rows.push(
+        new FaceRecord({
+          assetId: id,
+          imagePath,
+          hasFace: true,
+          faceIndex: nextIndex++,
+          embedding,
+          faceRect: [left / W, top / H, right / W, bottom / H],
+          createdAt: t0,
+          faceCount: kept.length,
+        }),
+      );
     } catch (e) {
       // a lost worker fails the whole photo, which is then tried again
       if (e instanceof WorkerLostError) throw e;
@@ -155,15 +166,7 @@ function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-export function faceRow(
-  assetId: string,
-  imagePath: string,
-  hasFace: boolean,
-  faceIndex: number,
-  embedding: number[],
-  faceRect: number[],
-  createdAt: number,
-  faceCount: number,
-): FaceRecord {
-  return new FaceRecord({ assetId, imagePath, hasFace, faceIndex, embedding, faceRect, createdAt, faceCount });
+/** A photo's one row when it gives no face row: no face index, embedding or box. */
+export function noFaceMarker(fields: { assetId: string; imagePath: string; faceCount: number; createdAt: number }): FaceRecord {
+  return new FaceRecord({ ...fields, hasFace: false, faceIndex: -1, embedding: [], faceRect: [] });
 }
