@@ -1,19 +1,17 @@
 import { AppException, errorText } from '../models/app_exception.ts';
-import { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import type { DetectedFace } from '../platform/face_detector.ts';
-import type { PhotoAnalyser, PhotoScanResult } from '../platform/photo_analyser.ts';
-import type { DecodedImage } from '../engines/image/decoded_image.ts';
+import type { PhotoAnalyser } from '../platform/photo_analyser.ts';
 import { hasPlatformService, platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../platform/worker_lost_error.ts';
 import { AlbumService } from './album_service.ts';
-import { FaceAligner } from './face_aligner.ts';
+import { BatchWriter } from './build_batch_writer.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { FaceDetectionService, type FaceDetectionResult } from './face_detection_service.ts';
+import { FaceDetectionService } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
+import { logFaceBuild, noFaceMarker, scanPhoto, type PhotoScanResult } from './photo_scan.ts';
 
 /** (photos finished in this build, photos to scan in this build, scanned photos with a face row). */
 export type BuildProgressCallback = (processed: number, total: number, withFace: number) => void;
@@ -27,15 +25,6 @@ export interface BuildSummary {
   withFace: number;
   withoutFace: number;
 }
-
-export type { PhotoScanResult };
-
-export const BATCH_SIZE = 20;
-
-const MIN_FACE_AREA = 0.002;
-const CROP_MARGIN = 0.3;
-const FALLBACK_IMAGE_SIZE = 10000;
-const LOG_TAG = '[FaceBuild] ';
 
 export const PERMISSION_DENIED_MESSAGE = '需要相册访问权限才能使用此应用';
 
@@ -173,7 +162,7 @@ export class DatabaseBuildService {
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
         await writer.add(scan.records);
       } catch {
-        writer.push([faceRow(photo.id, '', false, -1, [], [], Date.now(), 0)]);
+        writer.push([noFaceMarker({ assetId: photo.id, imagePath: '', faceCount: 0, createdAt: Date.now() })]);
       }
       state.processed++;
       onProgress(state.processed, state.n, state.withFace);
@@ -209,183 +198,12 @@ export class DatabaseBuildService {
     }
   }
 
-  async _scanOnePhotoWithDebug(photo: PhotoItem): Promise<PhotoScanResult> {
-    const id = photo.id;
-    const t0 = Date.now();
-    const library = platform().photoLibrary;
-    const files = platform().fileSystem;
-    const marker = (imagePath: string, faceCount: number) => faceRow(id, imagePath, false, -1, [], [], t0, faceCount);
-
-    let path: string | null = null;
-    try {
-      const file = await library.file(photo.asset);
-      path = file !== null && (await files.exists(file)) ? file : await library.originFile(photo.asset);
-      this._log(`照片 ${id} filePath=${path ?? 'null'}`);
-    } catch (e) {
-      this._log(`获取 file 失败 ${id}: ${errorText(e)}`);
-      path = null;
-    }
-    if (path && !(await files.exists(path))) path = null;
-
-    let bytes: Uint8Array | null = null;
-    if (!path) {
-      try {
-        bytes = await library.originBytes(photo.asset);
-        this._log(`用 originBytes 兜底，字节长度: ${bytes?.length ?? 0}`);
-      } catch (e) {
-        this._log(`originBytes 也失败 ${id}: ${errorText(e)}`);
-        bytes = null;
-      }
-      if (!bytes || bytes.length === 0) return { detected: false, embedded: false, records: [marker('', 0)] };
-    }
-
-    let result: FaceDetectionResult;
-    if (path) {
-      result = await this._faceDetectionService.detectFacesFromFile(path);
-    } else {
-      const decoded = await platform().imageCodec.decode(bytes!);
-      if (!decoded) return { detected: false, embedded: false, records: [marker('', 0)] };
-      result = await this._faceDetectionService.detectFromDecodedImage(decoded);
-    }
-    const imagePath = path ?? '';
-
-    const faces = result.faces;
-    if (faces.length === 0) {
-      this._log(`照片 ${id} ML Kit 未检测到人脸`);
-      return { detected: false, embedded: false, records: [marker(imagePath, 0)] };
-    }
-    this._log(`照片 ${id} 检测到 ${faces.length} 张脸`);
-
-    let W = result.imageWidth;
-    let H = result.imageHeight;
-    if (!(W > 0) || !(H > 0)) {
-      let m = 0;
-      for (const f of faces) m = Math.max(m, f.boundingBox.right, f.boundingBox.bottom);
-      W = H = m > 0 ? m : FALLBACK_IMAGE_SIZE;
-    }
-
-    const kept = keptFaces(faces, W * H * MIN_FACE_AREA);
-    const image = result.image;
-    if (kept.length === 0 || !image) {
-      return { detected: true, embedded: false, records: [marker(imagePath, faces.length)] };
-    }
-
-    const rows: FaceRecord[] = [];
-    let aligned = 0;
-    let nextIndex = 0;
-    for (const face of kept) {
-      try {
-        const crop = marginCrop(image, face);
-        const alignedFace = FaceAligner.alignInResult(result, face);
-        if (alignedFace) aligned++;
-        const embedding = await this._embeddingService.extractEmbeddingFromImage(alignedFace ?? crop);
-        if (embedding.length === 0) {
-          this._log(`照片 ${id} embedding 为空`);
-          continue;
-        }
-        const { left, top, right, bottom } = face.boundingBox;
-        rows.push(faceRow(id, imagePath, true, nextIndex++, embedding, [left / W, top / H, right / W, bottom / H], t0, kept.length));
-      } catch (e) {
-        // a lost worker fails the whole photo, which is then tried again
-        if (e instanceof WorkerLostError) throw e;
-      }
-    }
-
-    if (rows.length > 0) {
-      this._log(`照片 ${id} 对齐成功 ${aligned}/${rows.length} 张脸`);
-      return { detected: true, embedded: true, records: rows };
-    }
-    return { detected: true, embedded: false, records: [marker(imagePath, kept.length)] };
+  /** The scan of one photo (photo_scan.ts) on this build's own detector and model. */
+  _scanOnePhotoWithDebug(photo: PhotoItem): Promise<PhotoScanResult> {
+    return scanPhoto(photo, { detection: this._faceDetectionService, embedding: this._embeddingService });
   }
 
   _log(text: string): void {
-    platform().debugLog.log(LOG_TAG + text);
+    logFaceBuild(text);
   }
-}
-
-/**
- * The build's one writer: every worker's rows go into one buffer, written in one transaction
- * once it holds BATCH_SIZE rows or more, one write at a time. A photo's rows enter together, so
- * a batch holds whole photos only; rows of a failed write stay for the next one.
- */
-class BatchWriter {
-  private readonly buffer: FaceRecord[] = [];
-  private writing: Promise<void> = Promise.resolve();
-
-  push(records: FaceRecord[]): void {
-    this.buffer.push(...records);
-  }
-
-  /** Adds a photo's rows; when they fill a batch, settles once that batch is stored. */
-  add(records: FaceRecord[]): Promise<void> {
-    this.push(records);
-    return this.buffer.length >= BATCH_SIZE ? this.write(BATCH_SIZE) : Promise.resolve();
-  }
-
-  /** Writes whatever is left. */
-  flush(): Promise<void> {
-    return this.write(1);
-  }
-
-  private write(atLeast: number): Promise<void> {
-    const run = this.writing.then(async () => {
-      // an earlier write may have taken these rows already
-      if (this.buffer.length < atLeast) return;
-      const batch = [...this.buffer];
-      await FaceDatabaseService.upsertAll(batch);
-      this.buffer.splice(0, batch.length);
-    });
-    this.writing = run.catch(() => {});
-    return run;
-  }
-}
-
-/** Faces of at least minArea in the detector's order; else the single largest face, if any has an area. */
-function keptFaces(faces: readonly DetectedFace[], minArea: number): DetectedFace[] {
-  const kept = faces.filter((f) => boxArea(f) >= minArea);
-  if (kept.length > 0) return kept;
-  let best: DetectedFace | null = null;
-  let bestArea = 0;
-  for (const f of faces) {
-    const a = boxArea(f);
-    if (a > bestArea) {
-      best = f;
-      bestArea = a;
-    }
-  }
-  return best ? [best] : [];
-}
-
-/** The face box widened by the margin on each side, clamped to the image. */
-export function marginCrop(image: DecodedImage, face: DetectedFace): DecodedImage {
-  const { left, top, right, bottom } = face.boundingBox;
-  const mx = CROP_MARGIN * (right - left);
-  const my = CROP_MARGIN * (bottom - top);
-  const x0 = clamp(left - mx, 0, image.width);
-  const y0 = clamp(top - my, 0, image.height);
-  const x1 = clamp(right + mx, 0, image.width);
-  const y1 = clamp(bottom + my, 0, image.height);
-  return image.crop(Math.trunc(x0), Math.trunc(y0), Math.trunc(x1 - x0), Math.trunc(y1 - y0));
-}
-
-function boxArea(face: DetectedFace): number {
-  const b = face.boundingBox;
-  return (b.right - b.left) * (b.bottom - b.top);
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
-function faceRow(
-  assetId: string,
-  imagePath: string,
-  hasFace: boolean,
-  faceIndex: number,
-  embedding: number[],
-  faceRect: number[],
-  createdAt: number,
-  faceCount: number,
-): FaceRecord {
-  return new FaceRecord({ assetId, imagePath, hasFace, faceIndex, embedding, faceRect, createdAt, faceCount });
 }

@@ -3,11 +3,11 @@ import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
 import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
-import { marginCrop } from './database_build_service.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { runLongJob } from './long_job.ts';
+import { marginCrop } from './photo_scan.ts';
 import { detectTargetFaces, type TargetFaces } from './target_faces.ts';
 
 /** Called synchronously, never awaited: ("init" | "extract" | "compare" | "load", done, total). */
@@ -37,6 +37,13 @@ export interface TargetChoice {
   index: number;
 }
 
+interface RunOptions {
+  /** a face of a detection made beforehand; null: the target photo's largest face */
+  choice: TargetChoice | null;
+  /** look up every photo of the target's person, beside the best three */
+  withSamePersonList: boolean;
+}
+
 /**
  * Every photo whose matched face is judged the same person, by unweighted similarity: the group
  * weight exists to order the best three, and would push a small face in a group photo under the
@@ -52,24 +59,24 @@ export class FaceMatchingService {
 
   /** The best three of the run; the same-person list is not looked up. */
   async findMostSimilarFromDatabase(photo: PhotoItem, progress: MatchingProgressCallback): Promise<MatchResult[]> {
-    return (await this._run(photo, progress, null, false)).best;
+    return (await this._run(photo, progress, { choice: null, withSamePersonList: false })).best;
   }
 
   /** The best three and the same-person list of one run, optionally for a chosen face of the target. */
   async findSamePersonFromDatabase(photo: PhotoItem, progress: MatchingProgressCallback, choice: TargetChoice | null = null): Promise<MatchOutcome> {
-    return this._run(photo, progress, choice, true);
+    return this._run(photo, progress, { choice, withSamePersonList: true });
   }
 
-  private async _run(photo: PhotoItem, progress: MatchingProgressCallback, choice: TargetChoice | null, withList: boolean): Promise<MatchOutcome> {
+  private async _run(photo: PhotoItem, progress: MatchingProgressCallback, options: RunOptions): Promise<MatchOutcome> {
     try {
-      return await this._runWithModel(photo, progress, choice, withList);
+      return await this._runWithModel(photo, progress, options);
     } finally {
       // the run's own model: nothing embeds with it once the run is over
       this._embeddingService.dispose();
     }
   }
 
-  private async _runWithModel(photo: PhotoItem, progress: MatchingProgressCallback, choice: TargetChoice | null, withList: boolean): Promise<MatchOutcome> {
+  private async _runWithModel(photo: PhotoItem, progress: MatchingProgressCallback, { choice, withSamePersonList }: RunOptions): Promise<MatchOutcome> {
     progress('init', 0, 0);
     await FaceDatabaseService.init();
     await this._embeddingService.init();
@@ -91,7 +98,7 @@ export class FaceMatchingService {
         best.push(new MatchResult(item, entry.score, entry.faceRect, entry.faceCount));
         progress('load', k + 1, top.length);
       }
-      if (!withList) return { best, samePerson: [] };
+      if (!withSamePersonList) return { best, samePerson: [] };
 
       const list = samePersonList(perPhoto.mappedAtLeast(SAME_PERSON_THRESHOLD));
       await this._lookUpAll(list.filter((e) => !found.has(e.assetId)).map((e) => e.assetId), found);

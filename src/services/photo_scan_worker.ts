@@ -1,11 +1,16 @@
 import type { ScanHandlers } from '../workers/analysis_thread.ts';
-import { DatabaseBuildService } from './database_build_service.ts';
+import { FaceDetectionService } from './face_detection_service.ts';
+import { FaceEmbeddingService } from './face_embedding_service.ts';
+import { scanPhoto } from './photo_scan.ts';
 
-/** What an analysis worker runs: the build's own per-photo scan, on the platform of its thread. */
+/**
+ * What an analysis worker runs: the scan of one photo, on a detector and a model of its thread.
+ * The model loads on "ready"; the detector loads its models on its first photo.
+ */
 export function photoScanHandlers(): ScanHandlers {
-  const service = new DatabaseBuildService();
+  const services = { detection: new FaceDetectionService(), embedding: new FaceEmbeddingService() };
   return {
-    ready: () => service._embeddingService.init(),
-    scan: (photo) => service._scanOnePhotoWithDebug(photo),
+    ready: () => services.embedding.init(),
+    scan: (photo) => scanPhoto(photo, services),
   };
 }

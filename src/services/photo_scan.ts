@@ -1,0 +1,172 @@
+import { errorText } from '../models/app_exception.ts';
+import { FaceRecord } from '../models/face_record.ts';
+import type { PhotoItem } from '../models/photo_item.ts';
+import type { DetectedFace } from '../platform/face_detector.ts';
+import type { PhotoScanResult } from '../platform/photo_analyser.ts';
+import type { DecodedImage } from '../engines/image/decoded_image.ts';
+import { platform } from '../platform/registry.ts';
+import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { FaceAligner } from './face_aligner.ts';
+import type { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
+import type { FaceEmbeddingService } from './face_embedding_service.ts';
+
+export type { PhotoScanResult };
+
+const MIN_FACE_AREA = 0.002;
+const CROP_MARGIN = 0.3;
+const FALLBACK_IMAGE_SIZE = 10000;
+const LOG_TAG = '[FaceBuild] ';
+
+/** The detector and the model a scan runs on: the build's own, or an analysis worker's. */
+export interface ScanServices {
+  detection: Pick<FaceDetectionService, 'detectFacesFromFile' | 'detectFromDecodedImage'>;
+  embedding: Pick<FaceEmbeddingService, 'extractEmbeddingFromImage'>;
+}
+
+/** One photo of the library → the rows the face database keeps for it; writes nothing. */
+export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promise<PhotoScanResult> {
+  const id = photo.id;
+  const t0 = Date.now();
+  const library = platform().photoLibrary;
+  const files = platform().fileSystem;
+  const marker = (imagePath: string, faceCount: number) => noFaceMarker({ assetId: id, imagePath, faceCount, createdAt: t0 });
+
+  let path: string | null = null;
+  try {
+    const file = await library.file(photo.asset);
+    path = file !== null && (await files.exists(file)) ? file : await library.originFile(photo.asset);
+    logFaceBuild(`照片 ${id} filePath=${path ?? 'null'}`);
+  } catch (e) {
+    logFaceBuild(`获取 file 失败 ${id}: ${errorText(e)}`);
+    path = null;
+  }
+  if (path && !(await files.exists(path))) path = null;
+
+  let bytes: Uint8Array | null = null;
+  if (!path) {
+    try {
+      bytes = await library.originBytes(photo.asset);
+      logFaceBuild(`用 originBytes 兜底，字节长度: ${bytes?.length ?? 0}`);
+    } catch (e) {
+      logFaceBuild(`originBytes 也失败 ${id}: ${errorText(e)}`);
+      bytes = null;
+    }
+    if (!bytes || bytes.length === 0) return { detected: false, embedded: false, records: [marker('', 0)] };
+  }
+
+  let result: FaceDetectionResult;
+  if (path) {
+    result = await services.detection.detectFacesFromFile(path);
+  } else {
+    const decoded = await platform().imageCodec.decode(bytes!);
+    if (!decoded) return { detected: false, embedded: false, records: [marker('', 0)] };
+    result = await services.detection.detectFromDecodedImage(decoded);
+  }
+  const imagePath = path ?? '';
+
+  const faces = result.faces;
+  if (faces.length === 0) {
+    logFaceBuild(`照片 ${id} ML Kit 未检测到人脸`);
+    return { detected: false, embedded: false, records: [marker(imagePath, 0)] };
+  }
+  logFaceBuild(`照片 ${id} 检测到 ${faces.length} 张脸`);
+
+  let W = result.imageWidth;
+  let H = result.imageHeight;
+  if (!(W > 0) || !(H > 0)) {
+    let m = 0;
+    for (const f of faces) m = Math.max(m, f.boundingBox.right, f.boundingBox.bottom);
+    W = H = m > 0 ? m : FALLBACK_IMAGE_SIZE;
+  }
+
+  const kept = keptFaces(faces, W * H * MIN_FACE_AREA);
+  const image = result.image;
+  if (kept.length === 0 || !image) {
+    return { detected: true, embedded: false, records: [marker(imagePath, faces.length)] };
+  }
+
+  const rows: FaceRecord[] = [];
+  let aligned = 0;
+  let nextIndex = 0;
+  for (const face of kept) {
+    try {
+      const crop = marginCrop(image, face);
+      const alignedFace = FaceAligner.alignInResult(result, face);
+      if (alignedFace) aligned++;
+      const embedding = await services.embedding.extractEmbeddingFromImage(alignedFace ?? crop);
+      if (embedding.length === 0) {
+        logFaceBuild(`照片 ${id} embedding 为空`);
+        continue;
+      }
+      const { left, top, right, bottom } = face.boundingBox;
+      rows.push(
+        new FaceRecord({
+          assetId: id,
+          imagePath,
+          hasFace: true,
+          faceIndex: nextIndex++,
+          embedding,
+          faceRect: [left / W, top / H, right / W, bottom / H],
+          createdAt: t0,
+          faceCount: kept.length,
+        }),
+      );
+    } catch (e) {
+      // a lost worker fails the whole photo, which is then tried again
+      if (e instanceof WorkerLostError) throw e;
+    }
+  }
+
+  if (rows.length > 0) {
+    logFaceBuild(`照片 ${id} 对齐成功 ${aligned}/${rows.length} 张脸`);
+    return { detected: true, embedded: true, records: rows };
+  }
+  return { detected: true, embedded: false, records: [marker(imagePath, kept.length)] };
+}
+
+/** A debug line of the build, its scans included. */
+export function logFaceBuild(text: string): void {
+  platform().debugLog.log(LOG_TAG + text);
+}
+
+/** Faces of at least minArea in the detector's order; else the single largest face, if any has an area. */
+function keptFaces(faces: readonly DetectedFace[], minArea: number): DetectedFace[] {
+  const kept = faces.filter((f) => boxArea(f) >= minArea);
+  if (kept.length > 0) return kept;
+  let best: DetectedFace | null = null;
+  let bestArea = 0;
+  for (const f of faces) {
+    const a = boxArea(f);
+    if (a > bestArea) {
+      best = f;
+      bestArea = a;
+    }
+  }
+  return best ? [best] : [];
+}
+
+/** The face box widened by the margin on each side, clamped to the image. */
+export function marginCrop(image: DecodedImage, face: DetectedFace): DecodedImage {
+  const { left, top, right, bottom } = face.boundingBox;
+  const mx = CROP_MARGIN * (right - left);
+  const my = CROP_MARGIN * (bottom - top);
+  const x0 = clamp(left - mx, 0, image.width);
+  const y0 = clamp(top - my, 0, image.height);
+  const x1 = clamp(right + mx, 0, image.width);
+  const y1 = clamp(bottom + my, 0, image.height);
+  return image.crop(Math.trunc(x0), Math.trunc(y0), Math.trunc(x1 - x0), Math.trunc(y1 - y0));
+}
+
+function boxArea(face: DetectedFace): number {
+  const b = face.boundingBox;
+  return (b.right - b.left) * (b.bottom - b.top);
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** A photo's one row when it gives no face row: no face index, embedding or box. */
+export function noFaceMarker(fields: { assetId: string; imagePath: string; faceCount: number; createdAt: number }): FaceRecord {
+  return new FaceRecord({ ...fields, hasFace: false, faceIndex: -1, embedding: [], faceRect: [] });
+}
