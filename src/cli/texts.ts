@@ -1,14 +1,27 @@
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 
-export const BUILD_FAILED = '建库失败: ';
-export const MATCH_FAILED = '匹配失败: ';
-export const DELETE_FAILED = '删除失败: ';
+// what the web app shows too comes from there; the commands read every text from this one namespace
+export {
+  BUILD_FAILED,
+  BUILDING,
+  buildProgressText,
+  buildResultLines,
+  DELETE_FAILED,
+  DELETE_PROMPT,
+  DELETED,
+  groupBadge,
+  HIDDEN,
+  MATCH_FAILED,
+  MERGED,
+  NO_LIKELY_SAME_PERSON,
+  NO_MATCH,
+  REMOVED_FROM_PERSON,
+} from '../texts/texts.ts';
+
 export const HIDE_FAILED = '隐藏失败: ';
 export const STATS_FAILED = '读取数据库失败: ';
 export const FACES_FAILED = '检测人脸失败: ';
-export const NO_MATCH = '没有找到相似的照片';
-export const NO_LIKELY_SAME_PERSON = '没有照片很可能是同一个人，以下只是最接近的结果';
 
 /** The heading of the same-person list. */
 export function samePersonTitle(n: number): string {
@@ -18,16 +31,11 @@ export function samePersonTitle(n: number): string {
 export function faceCountLine(n: number): string {
   return `共 ${n} 张人脸`;
 }
-export const HIDDEN = '已从列表隐藏';
-export const DELETED = '已从相册删除';
-export const DELETE_PROMPT = '永久删除？';
 export const DELETE_WARNING = '此操作将从相册永久删除该照片，不可恢复。';
 export const CANCELLED = '已取消';
 export const PEOPLE_FAILED = '人物操作失败: ';
 export const NO_PEOPLE = '还没有人物：请先建库';
 export const UNNAMED = '未命名';
-export const MERGED = '已合并';
-export const REMOVED_FROM_PERSON = '已移出此人物';
 export const NAMED = '已命名';
 export const REGROUPED = '已重新分组';
 
@@ -35,22 +43,6 @@ export const REGROUPED = '已重新分组';
 export function personLine(id: number, name: string | null, photos: number): string {
   return `#${id}  ${name ?? UNNAMED}  ${photos} 张照片`;
 }
-
-/** The build's two result lines, as the home screen words them. */
-export function buildResultLines(s: BuildSummary): [string, string] {
-  const first = s.deleted <= 0
-    ? `建库完成：扫描 ${s.scanned} 张，人脸 ${s.withFace} 张`
-    : `更新完成：新增 ${s.scanned} 张 (人脸 ${s.withFace} 张)，清理 ${s.deleted} 张`;
-  const second = `调试：ML Kit 检测 ${s.detectedPhotos} 张有脸，成功提取 ${s.embeddedPhotos} 张 embedding`;
-  return [first, second];
-}
-
-/** The right-hand text of the home screen's progress strip: "37/120  (人脸: 15)". */
-export function buildProgressText(processed: number, total: number, withFace: number): string {
-  return `${processed}/${total}  (人脸: ${withFace})`;
-}
-
-export const BUILDING = '正在建立数据库...';
 
 /** "12.5 张/秒  剩余 3:07" (hours when there are any: "1:02:07"). */
 export function rateText(photosPerSecond: number, secondsLeft: number): string {
@@ -72,10 +64,6 @@ export function statsLines(s: FaceDbStats): string[] {
 /** Photos whose rows an older analysis wrote, and what brings them up to date. */
 export function outdatedLine(photos: number): string {
   return `识别已升级: ${photos} 张照片待更新，运行 mirong build 更新`;
-}
-
-export function groupBadge(faceCount: number): string | null {
-  return faceCount >= 2 ? `合照 ${faceCount}人` : null;
 }
 
 /** Canonical field order, and nothing the services may add beside them. */
