@@ -12,7 +12,8 @@ import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range }
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import { _HomePageState, gridKeyTarget, homeTitle, photoLabel, type HomePageDeps } from './home_page_state.ts';
+import { gridKeyTarget, photoLabel } from './home_grid_state.ts';
+import { _HomePageState, homeTitle, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
 import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';

@@ -3,7 +3,7 @@ import { PhotoItem } from '../models/photo_item.ts';
 import { AppException } from '../models/app_exception.ts';
 import type { BuildProgressCallback } from '../services/database_build_service.ts';
 import type { DialogSpec, SheetEntry, UiHost } from './ui_host.ts';
-import { _HomePageState, buildResultText, gridKeyTarget, homeTitle, photoLabel, type HomeAlbumService, type HomeBuildService, type HomeFaceDatabase } from './home_page_state.ts';
+import { _HomePageState, buildResultText, homeTitle, type HomeAlbumService, type HomeBuildService, type HomeFaceDatabase } from './home_page_state.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -650,32 +650,5 @@ describe('photo actions', () => {
     expect(state._photos.map((p) => p.id)).not.toContain(photo.id);
     expect(db.deletedIds).toEqual([[photo.id]]);
     expect(ui.snacks).toEqual([{ text: '已从相册删除', ms: 1000 }]);
-  });
-});
-
-describe('grid keys and names', () => {
-  it.each([
-    ['ArrowRight', 4, 5],
-    ['ArrowLeft', 4, 3],
-    ['ArrowDown', 4, 7],
-    ['ArrowUp', 4, 1],
-    // the edges hold: no wrap past the first or the last loaded photo
-    ['ArrowUp', 1, 0],
-    ['ArrowDown', 128, 129],
-    ['ArrowRight', 129, 129],
-    ['PageDown', 4, 22],
-    ['PageUp', 4, 0],
-    ['Home', 77, 0],
-    ['End', 3, 129],
-    ['a', 3, null],
-  ])('%s from %d over 130 photos goes to %s', (key, from, to) => {
-    expect(gridKeyTarget(key, from, 130, 3, 6)).toBe(to);
-  });
-
-  it('names a cell by its file name and date, or its file name alone without a date', () => {
-    const dated = new PhotoItem('a', new Date(Date.UTC(2021, 4, 3, 12)), { id: 'a', type: 'image', createSeconds: Date.UTC(2021, 4, 3, 12) / 1000, rel: 'trip/IMG_0001.jpg' });
-    expect(photoLabel(dated)).toMatch(/^IMG_0001\.jpg，2021年5月[34]日 /);
-    const undated = new PhotoItem('b', new Date(0), { id: 'b', type: 'image', createSeconds: null, rel: 'x.png' });
-    expect(photoLabel(undated)).toBe('x.png');
   });
 });

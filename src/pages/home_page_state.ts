@@ -1,4 +1,5 @@
 import { PageState } from './page_state.ts';
+import { ScrollController } from './scroll_controller.ts';
 import type { SheetEntry, UiHost } from './ui_host.ts';
 import { AlbumService, PAGE_SIZE } from '../services/album_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
@@ -48,70 +49,8 @@ export interface HomePageDeps {
   delay?: (ms: number) => Promise<void>;
 }
 
-/**
- * The grid's scroll position as the state sees it; the view feeds it from the scrolling element
- * and every change notifies the listeners, as a scroll controller does.
- */
-export class ScrollController {
-  offset = 0;
-  maxScrollExtent = 0;
-  private listeners = new Set<() => void>();
-  private disposed = false;
-
-  addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  /** A new scroll position (from the element's scrollTop and scrollHeight − clientHeight). */
-  update(offset: number, maxScrollExtent: number): void {
-    if (this.disposed) return;
-    this.offset = offset;
-    this.maxScrollExtent = Math.max(0, maxScrollExtent);
-    for (const l of [...this.listeners]) l();
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-}
-
 export function homeTitle(totalCount: number): string {
   return totalCount < 1 ? '选择一张照片' : `选择一张照片 (共 ${totalCount} 张)`;
-}
-
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'long', timeStyle: 'short' });
-
-/** A grid cell's accessible name: the file name and when the photo was taken. */
-export function photoLabel(photo: PhotoItem): string {
-  const rel = photo.asset.rel;
-  const name = rel ? rel.slice(rel.lastIndexOf('/') + 1) : '照片';
-  return photo.asset.createSeconds === null ? name : `${name}，${dateFormat.format(photo.createTime)}`;
-}
-
-/** Where an arrow or paging key moves the grid's focus from `index`, over `count` photos; null for other keys. */
-export function gridKeyTarget(key: string, index: number, count: number, columns: number, pageRows: number): number | null {
-  const step: Record<string, number> = {
-    ArrowRight: 1,
-    ArrowLeft: -1,
-    ArrowDown: columns,
-    ArrowUp: -columns,
-    PageDown: columns * pageRows,
-    PageUp: -columns * pageRows,
-  };
-  if (count < 1) return null;
-  if (key === 'Home') return 0;
-  if (key === 'End') return count - 1;
-  if (!(key in step)) return null;
-  return Math.max(0, Math.min(count - 1, index + step[key]));
 }
 
 /** The two lines of a build's result snack bar. */
