@@ -224,7 +224,7 @@ export async function deleteCommand(photo: string, o: CommonOptions & { yes?: bo
       return;
     }
     const deletedIds = await platform().photoLibrary.deleteWithIds([target.id]);
-    platform().debugLog.log(`deleteWithIds 返回: [${deletedIds.join(', ')}]`);
+    platform().debugLog.log(texts.deletedIdsLine(deletedIds));
     // the rows go whatever the library answered: a file that stayed is scanned again by the next build
     await FaceDatabaseService.deleteByAssetIds([target.id]);
     if (!deletedIds.includes(target.id)) throw new AppException(`照片未被删除: ${path}`);
@@ -318,7 +318,7 @@ function confirm(question: string): Promise<boolean> {
     });
     rl.question(question, (answer) => {
       answered = true;
-      done(['y', 'yes', '是', '永久删除'].includes(answer.trim().toLowerCase()));
+      done(['y', 'yes', '是', texts.DELETE_FOREVER].includes(answer.trim().toLowerCase()));
       rl.close();
     });
   });

@@ -4,6 +4,7 @@ import { AppException } from '../models/app_exception.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { assetIdOf } from '../engines/library/asset_id.ts';
 import { platform } from '../platform/registry.ts';
+import { libraryMissing, libraryNotAFolder } from '../texts/texts.ts';
 
 /**
  * Fails before anything is opened when the library folder is not there: an empty listing would
@@ -12,8 +13,8 @@ import { platform } from '../platform/registry.ts';
 export async function requireLibrary(dir: string): Promise<string> {
   const path = resolve(dir);
   const s = await stat(path).catch(() => null);
-  if (!s) throw new AppException(`相册文件夹不存在: ${path}`);
-  if (!s.isDirectory()) throw new AppException(`相册路径不是文件夹: ${path}`);
+  if (!s) throw new AppException(libraryMissing(path));
+  if (!s.isDirectory()) throw new AppException(libraryNotAFolder(path));
   return path;
 }
 

@@ -1,5 +1,6 @@
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
+import { dbStatusText, NO_DATABASE, outdatedText, photoCountText } from '../texts/texts.ts';
 
 // what the web app shows too comes from there; the commands read every text from this one namespace
 export {
@@ -8,8 +9,10 @@ export {
   buildProgressText,
   buildResultLines,
   DELETE_FAILED,
+  DELETE_FOREVER,
   DELETE_PROMPT,
   DELETED,
+  deletedIdsLine,
   groupBadge,
   HIDDEN,
   MATCH_FAILED,
@@ -41,7 +44,7 @@ export const REGROUPED = '已重新分组';
 
 /** A person's heading line: "#3  张三  12 张照片". */
 export function personLine(id: number, name: string | null, photos: number): string {
-  return `#${id}  ${name ?? UNNAMED}  ${photos} 张照片`;
+  return `#${id}  ${name ?? UNNAMED}  ${photoCountText(photos)}`;
 }
 
 /** "12.5 张/秒  剩余 3:07" (hours when there are any: "1:02:07"). */
@@ -53,9 +56,9 @@ export function rateText(photosPerSecond: number, secondsLeft: number): string {
 }
 
 export function statsLines(s: FaceDbStats): string[] {
-  if (s.photoCount <= 0) return ['数据库未建立'];
+  if (s.photoCount <= 0) return [NO_DATABASE];
   return [
-    `已建库: ${s.photoCount} 张照片 / ${s.photosWithFace} 张有人脸`,
+    dbStatusText(s.photoCount, s.photosWithFace),
     `人脸记录 ${s.faceRecords} 条 / 全部记录 ${s.totalRecords} 条`,
     ...(s.outdatedPhotos > 0 ? [outdatedLine(s.outdatedPhotos)] : []),
   ];
@@ -63,7 +66,7 @@ export function statsLines(s: FaceDbStats): string[] {
 
 /** Photos whose rows an older analysis wrote, and what brings them up to date. */
 export function outdatedLine(photos: number): string {
-  return `识别已升级: ${photos} 张照片待更新，运行 mirong build 更新`;
+  return outdatedText(photos, '运行 mirong build 更新');
 }
 
 /** Canonical field order, and nothing the services may add beside them. */

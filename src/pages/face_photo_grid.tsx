@@ -4,6 +4,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Asset } from '../platform/photo_library.ts';
 import { _FaceRectPainter, containBox, MORE_THUMBNAIL_SIZE, type Box as AreaBox, type PercentRect } from './result_page_state.ts';
 import { useThumbnail } from './use_thumbnail.ts';
+import { VIEW_FULL_IMAGE } from '../texts/texts.ts';
 
 const COLUMNS = 3;
 const GAP = 4;
@@ -28,7 +29,7 @@ export function FacePhotoGrid({
   scroller,
   onOpen,
   testId,
-  cellLabel = '查看大图',
+  cellLabel = VIEW_FULL_IMAGE,
 }: {
   title: string;
   items: readonly FacePhotoItem[];

@@ -19,6 +19,7 @@ import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
+import { BUILDING, LOADING_PHOTOS } from '../texts/texts.ts';
 
 const COLUMNS = 3;
 const GAP = 2;
@@ -172,7 +173,7 @@ function BuildProgressBar({ state }: { state: _HomePageState }) {
   return (
     <Box role="status" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>正在建立数据库...</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
         <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
           {state.progressText}
         </Typography>
@@ -180,7 +181,7 @@ function BuildProgressBar({ state }: { state: _HomePageState }) {
       <LinearProgress
         variant="determinate"
         value={state.progressValue * 100}
-        aria-label="正在建立数据库..."
+        aria-label={BUILDING}
         sx={{ mt: 1, bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
       />
     </Box>
@@ -286,7 +287,7 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalC
               const left = MARGIN + c * (cell + GAP);
               if (index === photos.length) {
                 cells.push(
-                  <div key="loading-cell" role="gridcell" aria-label="正在加载照片..." data-loading-cell style={{ position: 'absolute', top: 0, left, width: cell, height: cell }}>
+                  <div key="loading-cell" role="gridcell" aria-label={LOADING_PHOTOS} data-loading-cell style={{ position: 'absolute', top: 0, left, width: cell, height: cell }}>
                     <LoadingCell />
                   </div>,
                 );

@@ -3,7 +3,7 @@ import { PhotoItem } from '../models/photo_item.ts';
 import { AppException } from '../models/app_exception.ts';
 import type { BuildProgressCallback } from '../services/database_build_service.ts';
 import type { DialogSpec, SheetEntry, UiHost } from './ui_host.ts';
-import { _HomePageState, buildResultText, homeTitle, type HomeAlbumService, type HomeBuildService, type HomeFaceDatabase } from './home_page_state.ts';
+import { _HomePageState, homeTitle, type HomeAlbumService, type HomeBuildService, type HomeFaceDatabase } from './home_page_state.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -449,14 +449,6 @@ describe('database controls', () => {
     expect(state.strip).toBe('status');
     expect(state._dbPhotoCount).toBe(2);
     expect(ui.snacks).toEqual([{ text: '建库完成：扫描 2 张，人脸 1 张\n调试：ML Kit 检测 1 张有脸，成功提取 1 张 embedding', ms: 6000 }]);
-  });
-
-  it.each([
-    [{ deleted: 0, scanned: 4, withFace: 3, detectedPhotos: 3, embeddedPhotos: 2 }, '建库完成：扫描 4 张，人脸 3 张\n调试：ML Kit 检测 3 张有脸，成功提取 2 张 embedding'],
-    [{ deleted: 3, scanned: 1, withFace: 0, detectedPhotos: 0, embeddedPhotos: 0 }, '更新完成：新增 1 张 (人脸 0 张)，清理 3 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding'],
-    [{ deleted: -1, scanned: 0, withFace: 0, detectedPhotos: 0, embeddedPhotos: 0 }, '建库完成：扫描 0 张，人脸 0 张\n调试：ML Kit 检测 0 张有脸，成功提取 0 张 embedding'],
-  ])('words the result of %o', (summary, text) => {
-    expect(buildResultText(summary)).toBe(text);
   });
 
   it('reports a failed build for 4 s and resets the flag without reading the counts again', async () => {

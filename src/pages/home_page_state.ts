@@ -9,6 +9,23 @@ import { errorText } from '../models/app_exception.ts';
 import { platform } from '../platform/registry.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PhotoLibrary } from '../platform/photo_library.ts';
+import {
+  BUILD_FAILED,
+  buildProgressText,
+  buildResultLines,
+  CANCEL,
+  dbStatusText,
+  DELETE_FAILED,
+  DELETE_FOREVER,
+  DELETE_PROMPT,
+  DELETED,
+  deletedIdsLine,
+  HIDDEN,
+  LOADING_PHOTOS,
+  NO_DATABASE,
+  outdatedText,
+  PERMISSION_DENIED,
+} from '../texts/texts.ts';
 
 export const SCROLL_THRESHOLD = 500;
 export const SETTINGS_RELOAD_DELAY_MS = 1000;
@@ -53,14 +70,7 @@ export function homeTitle(totalCount: number): string {
   return totalCount < 1 ? '选择一张照片' : `选择一张照片 (共 ${totalCount} 张)`;
 }
 
-/** The two lines of a build's result snack bar. */
-export function buildResultText(s: Pick<BuildSummary, 'deleted' | 'scanned' | 'withFace' | 'detectedPhotos' | 'embeddedPhotos'>): string {
-  const first = s.deleted <= 0
-    ? `建库完成：扫描 ${s.scanned} 张，人脸 ${s.withFace} 张`
-    : `更新完成：新增 ${s.scanned} 张 (人脸 ${s.withFace} 张)，清理 ${s.deleted} 张`;
-  const second = `调试：ML Kit 检测 ${s.detectedPhotos} 张有脸，成功提取 ${s.embeddedPhotos} 张 embedding`;
-  return `${first}\n${second}`;
-}
+const REBUILD = '重建数据库';
 
 /** State of the home screen: the photo grid with its paging, the database controls, the photo actions. */
 export class _HomePageState extends PageState {
@@ -140,7 +150,7 @@ export class _HomePageState extends PageState {
       const granted = await this._albumService.requestPermission();
       if (!granted) {
         this.setState(() => {
-          this._errorMessage = '需要相册访问权限才能使用此应用';
+          this._errorMessage = PERMISSION_DENIED;
           this._isLoading = false;
         });
         return;
@@ -202,7 +212,7 @@ export class _HomePageState extends PageState {
 
   /** The loading view's line: a first listing of a large folder says how far it has read. */
   get loadingText(): string {
-    return this._indexTotal > 0 ? '正在读取照片...' : '正在加载照片...';
+    return this._indexTotal > 0 ? '正在读取照片...' : LOADING_PHOTOS;
   }
 
   get indexProgressText(): string {
@@ -253,12 +263,12 @@ export class _HomePageState extends PageState {
   }
 
   get statusText(): string {
-    if (this.needsUpdate) return `识别已升级: ${this._dbOutdatedCount} 张照片待更新，请增量更新`;
-    return `已建库: ${this._dbPhotoCount} 张照片 / ${this._dbFacePhotoCount} 张有人脸`;
+    if (this.needsUpdate) return outdatedText(this._dbOutdatedCount, '请增量更新');
+    return dbStatusText(this._dbPhotoCount, this._dbFacePhotoCount);
   }
 
   get progressText(): string {
-    return `${this._buildDone}/${this._buildTotal}  (人脸: ${this._buildFaces})`;
+    return buildProgressText(this._buildDone, this._buildTotal, this._buildFaces);
   }
 
   /** Value of the progress indicator, 0..1. */
@@ -279,7 +289,7 @@ export class _HomePageState extends PageState {
         key: 'header',
         header: true,
         icon: 'database',
-        title: this._dbBuilt ? '数据库状态' : '数据库未建立',
+        title: this._dbBuilt ? '数据库状态' : NO_DATABASE,
         subtitle: this._dbBuilt
           ? `已扫描 ${this._dbPhotoCount} 张 / 有人脸 ${this._dbFacePhotoCount} 张`
           : '首次使用需先建库，建库后匹配速度提升 10 倍以上',
@@ -307,7 +317,7 @@ export class _HomePageState extends PageState {
         },
         {
           key: 'rebuild',
-          title: '重建数据库',
+          title: REBUILD,
           subtitle: '清空并重新扫描全部照片',
           icon: 'delete',
           iconColor: SHEET_RED,
@@ -337,9 +347,9 @@ export class _HomePageState extends PageState {
       });
       if (!this.mounted) return;
       await this._loadDbStats();
-      if (this.mounted) this.ui.showSnackBar(buildResultText(summary), SNACK_BUILD_RESULT_MS);
+      if (this.mounted) this.ui.showSnackBar(buildResultLines(summary).join('\n'), SNACK_BUILD_RESULT_MS);
     } catch (e) {
-      if (this.mounted) this.ui.showSnackBar(`建库失败: ${errorText(e)}`, SNACK_MS);
+      if (this.mounted) this.ui.showSnackBar(BUILD_FAILED + errorText(e), SNACK_MS);
     } finally {
       this.setState(() => {
         this._isBuilding = false;
@@ -349,10 +359,10 @@ export class _HomePageState extends PageState {
 
   async _rebuildDatabase(): Promise<void> {
     const confirmed = await this.ui.showDialog({
-      title: '重建数据库',
+      title: REBUILD,
       content: '将清空所有已扫描记录并重新扫描，确定吗？',
       actions: [
-        { label: '取消', value: false },
+        { label: CANCEL, value: false },
         { label: '确定', value: true },
       ],
     });
@@ -386,7 +396,7 @@ export class _HomePageState extends PageState {
         color: DARK_RED,
         onTap: () => void this._deletePhotoFromAlbum(photo, index),
       },
-      { key: 'cancel', title: '取消', icon: 'cancel', iconColor: SHEET_GREY },
+      { key: 'cancel', title: CANCEL, icon: 'cancel', iconColor: SHEET_GREY },
     ]);
   }
 
@@ -403,22 +413,22 @@ export class _HomePageState extends PageState {
     } catch {
       // the photo is hidden all the same
     }
-    if (this.mounted) this.ui.showSnackBar('已从列表隐藏', SNACK_SHORT_MS);
+    if (this.mounted) this.ui.showSnackBar(HIDDEN, SNACK_SHORT_MS);
   }
 
   async _deletePhotoFromAlbum(photo: PhotoItem, index: number): Promise<void> {
     const confirmed = await this.ui.showDialog({
-      title: '永久删除？',
+      title: DELETE_PROMPT,
       content: '此操作将从手机相册永久删除该照片，不可恢复。',
       actions: [
-        { label: '取消', value: false },
-        { label: '永久删除', value: true, color: DARK_RED },
+        { label: CANCEL, value: false },
+        { label: DELETE_FOREVER, value: true, color: DARK_RED },
       ],
     });
     if (confirmed !== true) return;
     try {
       const deleted = await this.photoLibrary().deleteWithIds([photo.id]);
-      this.debugLog().log(`deleteWithIds 返回: [${deleted.join(', ')}]`);
+      this.debugLog().log(deletedIdsLine(deleted));
       if (!this.mounted) return;
       this.setState(() => {
         if (index < this._photos.length && this._photos[index].id === photo.id) {
@@ -434,9 +444,9 @@ export class _HomePageState extends PageState {
       } catch {
         // the file is gone; stale rows are cleaned by the next build
       }
-      if (this.mounted) this.ui.showSnackBar('已从相册删除', SNACK_SHORT_MS);
+      if (this.mounted) this.ui.showSnackBar(DELETED, SNACK_SHORT_MS);
     } catch (e) {
-      if (this.mounted) this.ui.showSnackBar(`删除失败: ${errorText(e)}`, SNACK_MS);
+      if (this.mounted) this.ui.showSnackBar(DELETE_FAILED + errorText(e), SNACK_MS);
     }
   }
 

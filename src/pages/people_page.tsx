@@ -5,10 +5,11 @@ import { useEffect, useState } from 'react';
 import type { Asset } from '../platform/photo_library.ts';
 import { FacePhotoGrid } from './face_photo_grid.tsx';
 import { PageAppBar } from './page_app_bar.tsx';
-import { _PeoplePageState, NO_PEOPLE_YET, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, photoCountText, type PersonView } from './people_page_state.ts';
+import { _PeoplePageState, NO_PEOPLE_YET, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, type PersonView } from './people_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
 import { useThumbnail } from './use_thumbnail.ts';
+import { CANCEL, photoCountText } from '../texts/texts.ts';
 
 const CROP_SIZE = 88;
 
@@ -110,7 +111,7 @@ export function PersonPage({ state, personId, onClose }: { state: _PeoplePageSta
   const openPhoto = (assetId: string) =>
     void ui.showBottomSheet([
       { key: 'remove', title: NOT_THIS_PERSON, subtitle: '此照片中的人脸将不再归入此人物', icon: 'hide', onTap: () => void state.removePhoto(personId, assetId) },
-      { key: 'cancel', title: '取消', icon: 'cancel' },
+      { key: 'cancel', title: CANCEL, icon: 'cancel' },
     ]);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -163,7 +164,7 @@ function NameDialog({ initial, onClose, onSave }: { initial: string; onClose: ()
           <TextField autoFocus fullWidth label="名字" value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { maxLength: 40 } }} />
         </DialogContent>
         <DialogActions>
-          <Button onClick={onClose}>取消</Button>
+          <Button onClick={onClose}>{CANCEL}</Button>
           <Button type="submit" variant="contained">
             保存
           </Button>

@@ -5,6 +5,7 @@ import { PeopleService, type PersonSummary } from '../services/people/people_ser
 import { faceFrameOf, type PercentRect } from './result_page_state.ts';
 import { PageState } from './page_state.ts';
 import type { SheetEntry, UiHost } from './ui_host.ts';
+import { CANCEL, MERGED, photoCountText, REMOVED_FROM_PERSON } from '../texts/texts.ts';
 
 export const PEOPLE_TITLE = '人物';
 export const NOT_THIS_PERSON = '不是此人';
@@ -14,10 +15,6 @@ export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'merge' | 're
 
 export function personTitle(p: Pick<PersonSummary, 'id' | 'name'>): string {
   return p.name ?? `人物 ${p.id}`;
-}
-
-export function photoCountText(n: number): string {
-  return `${n} 张照片`;
 }
 
 /** A person on screen: its summary, and the library's assets of its photos (those still there). */
@@ -119,15 +116,15 @@ export class _PeoplePageState extends PageState {
     const entries: SheetEntry[] = [
       { key: 'header', title: '选择要并入此人物的人物', header: true },
       ...others.map((p) => ({ key: String(p.person.id), title: personTitle(p.person), subtitle: photoCountText(p.photos.length), onTap: () => (chosen = p.person.id) })),
-      { key: 'cancel', title: '取消', icon: 'cancel' as const },
+      { key: 'cancel', title: CANCEL, icon: 'cancel' as const },
     ];
     await this.deps.ui.showBottomSheet(entries);
     if (chosen === null) return;
-    await this.correct(() => this.people.merge(personId, chosen!), '已合并');
+    await this.correct(() => this.people.merge(personId, chosen!), MERGED);
   }
 
   /** "Not this person" on one of the person's photos. */
   removePhoto(personId: number, assetId: string): Promise<boolean> {
-    return this.correct(() => this.people.removePhoto(personId, assetId), '已移出此人物');
+    return this.correct(() => this.people.removePhoto(personId, assetId), REMOVED_FROM_PERSON);
   }
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform/registry.ts';
 import type { TargetChoice } from '../services/face_matching_service.ts';
 import type { FaceRect, TargetFaces } from '../services/target_faces.ts';
 import { PageState } from './page_state.ts';
+import { MATCH_FAILED } from '../texts/texts.ts';
 
 export type MatchingProgress = (stage: string, done: number, total: number) => void;
 
@@ -128,7 +129,7 @@ export class _PhotoPickerPageState extends PageState {
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._errorText = `匹配失败: ${errorText(e)}`;
+        this._errorText = MATCH_FAILED + errorText(e);
         this._isMatching = false;
       });
       return;

@@ -13,14 +13,15 @@ import {
   containBox,
   matchedFaceFrame,
   morePhotosTitle,
-  NO_LIKELY_SAME_PERSON,
   THUMBNAIL_AREA,
   type FullScreenExtras,
 } from './result_page_state.ts';
 import { FaceRectOverlay, FacePhotoGrid } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
+import { groupBadge, NO_LIKELY_SAME_PERSON, NO_MATCH, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 
 const RESULT_MAX_WIDTH = 560;
+const SHARE = '分享';
 
 /** A blob URL for image bytes, revoked when the bytes change or the view goes. */
 export function useObjectUrl(bytes: Uint8Array | null, type = 'image/jpeg'): string | null {
@@ -86,7 +87,7 @@ export function ResultPage({
       </Box>
       {results.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>没有找到相似的照片</Typography>
+          <Typography>{NO_MATCH}</Typography>
         </Box>
       ) : (
         <Box ref={setScroller} data-testid="result-scroll" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
@@ -102,7 +103,7 @@ export function ResultPage({
               title={morePhotosTitle(state.morePhotos.length)}
               scroller={scroller}
               testId="more-photos"
-              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: r.faceCount >= 2 ? `合照 ${r.faceCount}人` : null }))}
+              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: groupBadge(r.faceCount) }))}
               onOpen={(id) => void state._openMorePhoto(id)}
             />
           )}
@@ -131,7 +132,7 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
       <Box
         role="button"
         tabIndex={0}
-        aria-label="查看大图"
+        aria-label={VIEW_FULL_IMAGE}
         data-testid="result-thumbnail"
         onClick={() => void state._openFullScreen(m.assetId)}
         onKeyDown={(e) => {
@@ -180,7 +181,7 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
           <Typography sx={{ color: '#F44336', fontSize: 11, fontStyle: 'italic', mt: 0.5 }}>红框内为匹配到的人脸（已应用合照权重）</Typography>
         )}
         <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={() => void state._shareImage(m.assetId)} sx={{ mt: 1, py: 0, minHeight: 28 }}>
-          分享
+          {SHARE}
         </Button>
       </Box>
     </Card>
@@ -231,10 +232,10 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
             <CloseIcon />
           </IconButton>
           <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, mr: extras ? 0 : 5, textAlign: 'center', outline: 'none' }}>
-            查看大图
+            {VIEW_FULL_IMAGE}
           </Typography>
           {extras && (
-            <IconButton edge="end" aria-label="分享" onClick={extras.onShare} sx={{ color: '#fff' }}>
+            <IconButton edge="end" aria-label={SHARE} onClick={extras.onShare} sx={{ color: '#fff' }}>
               <ShareIcon />
             </IconButton>
           )}

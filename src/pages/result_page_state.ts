@@ -5,6 +5,7 @@ import { sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
 import { PageState } from './page_state.ts';
 import type { UiHost } from './ui_host.ts';
+import { groupBadge } from '../texts/texts.ts';
 
 export const SHARE_TEXT = '看看这张和我多像！';
 export const THUMBNAIL_AREA = 100;
@@ -13,7 +14,6 @@ export const RANK_COLORS: Record<number, string> = { 1: '#FFC107', 2: '#9E9E9E',
 export const OTHER_RANK_COLOR = '#BDBDBD';
 export const SIMILARITY_COLORS = { high: '#4CAF50', middle: '#FF9800', low: '#F44336' } as const;
 export const FACE_FRAME_COLOR = '#F44336';
-export const NO_LIKELY_SAME_PERSON = '没有照片很可能是同一个人，以下只是最接近的结果';
 /** Thumbnails of the more-photos grid are asked for at this size. */
 export const MORE_THUMBNAIL_SIZE = 300;
 
@@ -177,7 +177,7 @@ export class _ResultPageState extends PageState {
       percentText: percentText(result.similarity),
       similarityColor: similarityColor(result.similarity),
       similarity: result.similarity,
-      groupBadge: isGroup ? `合照 ${result.faceCount}人` : null,
+      groupBadge: groupBadge(result.faceCount),
       groupNote: isGroup,
       thumbnail,
       imageBox,

@@ -12,17 +12,30 @@ export interface BuildCounts {
   embeddedPhotos: number;
 }
 
-export const BUILD_FAILED = '建库失败: ';
-export const MATCH_FAILED = '匹配失败: ';
-export const DELETE_FAILED = '删除失败: ';
-export const NO_MATCH = '没有找到相似的照片';
-export const NO_LIKELY_SAME_PERSON = '没有照片很可能是同一个人，以下只是最接近的结果';
+export const CANCEL = '取消';
 
-export const HIDDEN = '已从列表隐藏';
-export const DELETED = '已从相册删除';
-export const DELETE_PROMPT = '永久删除？';
-export const MERGED = '已合并';
-export const REMOVED_FROM_PERSON = '已移出此人物';
+// ---- the photo library ----
+
+export const PERMISSION_DENIED = '需要相册访问权限才能使用此应用';
+export const LOADING_PHOTOS = '正在加载照片...';
+
+export function libraryMissing(path: string): string {
+  return `相册文件夹不存在: ${path}`;
+}
+
+export function libraryNotAFolder(path: string): string {
+  return `相册路径不是文件夹: ${path}`;
+}
+
+export function libraryUnreadable(path: string, why: string): string {
+  return `无法读取相册文件夹: ${path} (${why})`;
+}
+
+// ---- the face database ----
+
+export const BUILD_FAILED = '建库失败: ';
+export const BUILDING = '正在建立数据库...';
+export const NO_DATABASE = '数据库未建立';
 
 /** The build's two result lines, as the home screen words them. */
 export function buildResultLines(s: BuildCounts): [string, string] {
@@ -38,8 +51,47 @@ export function buildProgressText(processed: number, total: number, withFace: nu
   return `${processed}/${total}  (人脸: ${withFace})`;
 }
 
-export const BUILDING = '正在建立数据库...';
+/** "已建库: 12 张照片 / 5 张有人脸". */
+export function dbStatusText(photoCount: number, photosWithFace: number): string {
+  return `已建库: ${photoCount} 张照片 / ${photosWithFace} 张有人脸`;
+}
 
+/** Photos whose rows an older analysis wrote, and `howToUpdate`: what brings them up to date where the line is shown. */
+export function outdatedText(photos: number, howToUpdate: string): string {
+  return `识别已升级: ${photos} 张照片待更新，${howToUpdate}`;
+}
+
+// ---- hiding and deleting a photo ----
+
+export const HIDDEN = '已从列表隐藏';
+export const DELETED = '已从相册删除';
+export const DELETE_PROMPT = '永久删除？';
+/** The delete dialog's button, and a yes on the terminal. */
+export const DELETE_FOREVER = '永久删除';
+export const DELETE_FAILED = '删除失败: ';
+
+/** The debug line of what the library says it deleted. */
+export function deletedIdsLine(ids: readonly string[]): string {
+  return `deleteWithIds 返回: [${ids.join(', ')}]`;
+}
+
+// ---- matching ----
+
+export const MATCH_FAILED = '匹配失败: ';
+export const NO_MATCH = '没有找到相似的照片';
+export const NO_LIKELY_SAME_PERSON = '没有照片很可能是同一个人，以下只是最接近的结果';
+export const VIEW_FULL_IMAGE = '查看大图';
+
+/** "合照 3人" for a group photo, null for a photo of one face. */
 export function groupBadge(faceCount: number): string | null {
   return faceCount >= 2 ? `合照 ${faceCount}人` : null;
+}
+
+// ---- people ----
+
+export const MERGED = '已合并';
+export const REMOVED_FROM_PERSON = '已移出此人物';
+
+export function photoCountText(n: number): string {
+  return `${n} 张照片`;
 }

@@ -11,6 +11,7 @@ import { isHiddenName, LibraryIndex, type IndexSource, type LibraryAsset, type L
 import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
 import { thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
 import type { Asset, PermissionState } from '../photo_library.ts';
+import { libraryMissing, libraryNotAFolder, libraryUnreadable } from '../../texts/texts.ts';
 import { NodeImageCodec } from './image_codec.ts';
 
 /** Files above this are not read whole (a probe of a HEIF/TIFF, original bytes, thumbnails). */
@@ -51,14 +52,14 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
     try {
       isDir = (await stat(this.root)).isDirectory();
     } catch (e) {
-      if (errorCode(e) === 'ENOENT' || errorCode(e) === 'ENOTDIR') throw new AppException(`相册文件夹不存在: ${this.root}`);
-      throw new AppException(`无法读取相册文件夹: ${this.root} (${errorCode(e) ?? String(e)})`);
+      if (errorCode(e) === 'ENOENT' || errorCode(e) === 'ENOTDIR') throw new AppException(libraryMissing(this.root));
+      throw new AppException(libraryUnreadable(this.root, errorCode(e) ?? String(e)));
     }
-    if (!isDir) throw new AppException(`相册路径不是文件夹: ${this.root}`);
+    if (!isDir) throw new AppException(libraryNotAFolder(this.root));
     try {
       await access(this.root, constants.R_OK | constants.X_OK);
     } catch (e) {
-      throw new AppException(`无法读取相册文件夹: ${this.root} (${errorCode(e) ?? String(e)})`);
+      throw new AppException(libraryUnreadable(this.root, errorCode(e) ?? String(e)));
     }
     this.realRoot = await realpath(this.root);
     return this.realRoot;
@@ -79,7 +80,7 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
       } catch (e) {
         if (prefix && errorCode(e) === 'ENOENT') continue; // removed while we walked
         // a folder we cannot read must not look empty: its photos would count as deleted
-        throw new AppException(`无法读取相册文件夹: ${dir} (${errorCode(e) ?? String(e)})`);
+        throw new AppException(libraryUnreadable(dir, errorCode(e) ?? String(e)));
       }
       for (const d of entries) {
         if (isHiddenName(d.name)) continue;
