@@ -12,8 +12,9 @@ import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range }
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import { gridKeyTarget, photoLabel } from './home_grid_state.ts';
-import { _HomePageState, homeTitle, type HomePageDeps } from './home_page_state.ts';
+import type { HomeDatabaseState } from './home_database_state.ts';
+import { gridKeyTarget, homeTitle, photoLabel, type HomeGridState } from './home_grid_state.ts';
+import { _HomePageState, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
 import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';
@@ -44,7 +45,7 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
   }, [state]);
   usePageState(state);
 
-  const tooltip = state.databaseTooltip;
+  const tooltip = state.database.databaseTooltip;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -79,18 +80,19 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
 }
 
 function HomeBody({ state }: { state: _HomePageState }) {
-  switch (state.body) {
+  const grid = state.grid;
+  switch (grid.body) {
     case 'loading':
       return (
         <Centered>
           {/* the bar below says it all once there is a count */}
-          {state._indexTotal === 0 && <CircularProgress />}
-          <Typography sx={{ mt: 2 }}>{state.loadingText}</Typography>
-          {state._indexTotal > 0 && <IndexProgress state={state} />}
+          {grid._indexTotal === 0 && <CircularProgress />}
+          <Typography sx={{ mt: 2 }}>{grid.loadingText}</Typography>
+          {grid._indexTotal > 0 && <IndexProgress grid={grid} />}
         </Centered>
       );
     case 'error':
-      return <ErrorView state={state} message={state._errorMessage ?? ''} />;
+      return <ErrorView grid={grid} message={grid._errorMessage ?? ''} />;
     case 'empty':
       return (
         <Centered>
@@ -102,25 +104,25 @@ function HomeBody({ state }: { state: _HomePageState }) {
   const strip = state.strip;
   return (
     <>
-      {strip === 'progress' && <BuildProgressBar state={state} />}
-      {strip === 'status' && <DbStatusBar state={state} />}
+      {strip === 'progress' && <BuildProgressBar database={state.database} />}
+      {strip === 'status' && <DbStatusBar database={state.database} />}
       <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} totalCount={state._totalCount} />
     </>
   );
 }
 
 /** How far a first listing has read: a large folder's first visit reads every photo once. */
-function IndexProgress({ state }: { state: _HomePageState }) {
+function IndexProgress({ grid }: { grid: HomeGridState }) {
   return (
     <Box role="status" sx={{ mt: 1.5, width: '100%', maxWidth: 280 }}>
       <LinearProgress
         variant="determinate"
-        value={(100 * state._indexRead) / state._indexTotal}
-        aria-label={state.loadingText}
+        value={(100 * grid._indexRead) / grid._indexTotal}
+        aria-label={grid.loadingText}
         sx={{ bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
       />
       <Typography data-index-progress sx={{ mt: 1, fontSize: 12, color: grey[600] }}>
-        {state.indexProgressText}
+        {grid.indexProgressText}
       </Typography>
     </Box>
   );
@@ -134,23 +136,23 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function ErrorView({ state, message }: { state: _HomePageState; message: string }) {
-  const permission = state.errorIsPermission;
+function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) {
+  const permission = grid.errorIsPermission;
   return (
     <Centered>
       {permission ? <LockIcon sx={{ fontSize: 64, color: orange[500] }} /> : <ErrorIcon sx={{ fontSize: 64, color: red[500] }} />}
       <Typography sx={{ fontSize: 16, textAlign: 'center', mt: 2, mb: 3, wordBreak: 'break-word' }}>{message}</Typography>
       {permission ? (
         <>
-          <Button variant="contained" startIcon={<SettingsIcon />} onClick={() => void state._openSettings()}>
+          <Button variant="contained" startIcon={<SettingsIcon />} onClick={() => void grid._openSettings()}>
             去设置开启权限
           </Button>
-          <Button variant="text" sx={{ mt: 1 }} onClick={() => void state._loadPhotos()}>
+          <Button variant="text" sx={{ mt: 1 }} onClick={() => void grid._loadPhotos()}>
             重新检查权限
           </Button>
         </>
       ) : (
-        <Button variant="contained" onClick={() => void state._loadPhotos()}>
+        <Button variant="contained" onClick={() => void grid._loadPhotos()}>
           重试
         </Button>
       )}
@@ -158,29 +160,29 @@ function ErrorView({ state, message }: { state: _HomePageState; message: string 
   );
 }
 
-function DbStatusBar({ state }: { state: _HomePageState }) {
-  const update = state.needsUpdate;
+function DbStatusBar({ database }: { database: HomeDatabaseState }) {
+  const update = database.needsUpdate;
   const palette = update ? orange : green;
   return (
     <Box role="status" data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: palette[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
       {update ? <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} /> : <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />}
-      <Typography sx={{ fontSize: 12, color: palette[900] }}>{state.statusText}</Typography>
+      <Typography sx={{ fontSize: 12, color: palette[900] }}>{database.statusText}</Typography>
     </Box>
   );
 }
 
-function BuildProgressBar({ state }: { state: _HomePageState }) {
+function BuildProgressBar({ database }: { database: HomeDatabaseState }) {
   return (
     <Box role="status" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
         <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
-          {state.progressText}
+          {database.progressText}
         </Typography>
       </Box>
       <LinearProgress
         variant="determinate"
-        value={state.progressValue * 100}
+        value={database.progressValue * 100}
         aria-label={BUILDING}
         sx={{ mt: 1, bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
       />

@@ -1,3 +1,6 @@
+/** How long a snack bar with a failure or a note stays. */
+export const SNACK_MS = 4000;
+
 /** Which icon a sheet entry shows; the view draws it. */
 export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel';
 

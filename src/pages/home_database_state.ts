@@ -1,0 +1,197 @@
+import { errorText } from '../models/app_exception.ts';
+import { DatabaseBuildService, type BuildProgressCallback } from '../services/database_build_service.ts';
+import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
+import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, NO_DATABASE, outdatedText, type BuildCounts } from '../texts/texts.ts';
+import { PageState } from './page_state.ts';
+import { SNACK_MS, type SheetEntry, type UiHost } from './ui_host.ts';
+
+export const SNACK_BUILD_RESULT_MS = 6000;
+
+export const SHEET_BLUE = '#2196F3';
+export const SHEET_ORANGE = '#FF9800';
+export const SHEET_RED = '#F44336';
+
+const REBUILD = '重建数据库';
+
+/** What the home screen asks of the face database; the real one by default, a fake in tests. */
+export interface HomeFaceDatabase {
+  init(): Promise<unknown>;
+  getStats(): Promise<Pick<FaceDbStats, 'photoCount' | 'photosWithFace' | 'outdatedPhotos'>>;
+  clearAll(): Promise<unknown>;
+  deleteByAssetIds(ids: string[]): Promise<unknown>;
+}
+
+export interface HomeBuildService {
+  buildDatabase(progress: BuildProgressCallback): Promise<BuildCounts>;
+}
+
+export interface HomeDatabaseDeps {
+  ui: UiHost;
+  faceDatabase?: HomeFaceDatabase;
+  newBuildService?: () => HomeBuildService;
+}
+
+/**
+ * The home screen's database controls: the counts, the status and progress strips, the
+ * database sheet, a build and a rebuild.
+ */
+export class HomeDatabaseState extends PageState {
+  _dbBuilt = false;
+  _dbPhotoCount = 0;
+  _dbFacePhotoCount = 0;
+  /** Photos whose rows an older analysis wrote: the next build scans them again. */
+  _dbOutdatedCount = 0;
+  _isBuilding = false;
+  _buildDone = 0;
+  _buildTotal = 0;
+  _buildFaces = 0;
+
+  private readonly ui: UiHost;
+  private readonly faceDatabase: HomeFaceDatabase;
+  private readonly newBuildService: () => HomeBuildService;
+
+  constructor(deps: HomeDatabaseDeps) {
+    super();
+    this.ui = deps.ui;
+    this.faceDatabase = deps.faceDatabase ?? FaceDatabaseService;
+    this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService());
+  }
+
+  async _loadDbStats(): Promise<void> {
+    try {
+      await this.faceDatabase.init();
+      const stats = await this.faceDatabase.getStats();
+      this.setState(() => {
+        this._dbPhotoCount = stats.photoCount;
+        this._dbFacePhotoCount = stats.photosWithFace;
+        this._dbOutdatedCount = stats.outdatedPhotos;
+        this._dbBuilt = this._dbPhotoCount > 0;
+      });
+    } catch {
+      // the counts keep their last values
+    }
+  }
+
+  /** The database button's tooltip. */
+  get databaseTooltip(): string {
+    return this._dbBuilt ? `已建库: ${this._dbPhotoCount} 张 / 人脸 ${this._dbFacePhotoCount} 张` : '未建库，点击建库';
+  }
+
+  /** The status strip asks for an update: an older analysis wrote some photos' rows. */
+  get needsUpdate(): boolean {
+    return this._dbOutdatedCount > 0;
+  }
+
+  get statusText(): string {
+    if (this.needsUpdate) return outdatedText(this._dbOutdatedCount, '请增量更新');
+    return dbStatusText(this._dbPhotoCount, this._dbFacePhotoCount);
+  }
+
+  get progressText(): string {
+    return buildProgressText(this._buildDone, this._buildTotal, this._buildFaces);
+  }
+
+  /** The strip the database shows above the grid: the build's progress, or the counts once built. */
+  get strip(): 'progress' | 'status' | null {
+    if (this._isBuilding) return 'progress';
+    return this._dbBuilt ? 'status' : null;
+  }
+
+  /** Value of the progress indicator, 0..1. */
+  get progressValue(): number {
+    return this._buildTotal < 1 ? 0 : this._buildDone / this._buildTotal;
+  }
+
+  _showDatabaseMenu(): Promise<void> {
+    const entries: SheetEntry[] = [
+      {
+        key: 'header',
+        header: true,
+        icon: 'database',
+        title: this._dbBuilt ? '数据库状态' : NO_DATABASE,
+        subtitle: this._dbBuilt
+          ? `已扫描 ${this._dbPhotoCount} 张 / 有人脸 ${this._dbFacePhotoCount} 张`
+          : '首次使用需先建库，建库后匹配速度提升 10 倍以上',
+      },
+      { key: 'divider', title: '', divider: true },
+    ];
+    if (!this._dbBuilt) {
+      entries.push({
+        key: 'build',
+        title: '开始建库',
+        subtitle: '扫描所有照片并提取人脸特征',
+        icon: 'build',
+        iconColor: SHEET_BLUE,
+        onTap: () => void this._startBuildDatabase(),
+      });
+    } else {
+      entries.push(
+        {
+          key: 'update',
+          title: '增量更新',
+          subtitle: '扫描新增照片',
+          icon: 'update',
+          iconColor: SHEET_ORANGE,
+          onTap: () => void this._startBuildDatabase(),
+        },
+        {
+          key: 'rebuild',
+          title: REBUILD,
+          subtitle: '清空并重新扫描全部照片',
+          icon: 'delete',
+          iconColor: SHEET_RED,
+          onTap: () => void this._rebuildDatabase(),
+        },
+      );
+    }
+    return this.ui.showBottomSheet(entries);
+  }
+
+  async _startBuildDatabase(): Promise<void> {
+    if (this._isBuilding) return;
+    this.setState(() => {
+      this._isBuilding = true;
+      this._buildDone = 0;
+      this._buildTotal = 0;
+      this._buildFaces = 0;
+    });
+    try {
+      const service = this.newBuildService();
+      const summary = await service.buildDatabase((processed, total, withFace) => {
+        this.setState(() => {
+          this._buildDone = processed;
+          this._buildTotal = total;
+          this._buildFaces = withFace;
+        });
+      });
+      if (!this.mounted) return;
+      await this._loadDbStats();
+      if (this.mounted) this.ui.showSnackBar(buildResultLines(summary).join('\n'), SNACK_BUILD_RESULT_MS);
+    } catch (e) {
+      if (this.mounted) this.ui.showSnackBar(BUILD_FAILED + errorText(e), SNACK_MS);
+    } finally {
+      this.setState(() => {
+        this._isBuilding = false;
+      });
+    }
+  }
+
+  async _rebuildDatabase(): Promise<void> {
+    const confirmed = await this.ui.showDialog({
+      title: REBUILD,
+      content: '将清空所有已扫描记录并重新扫描，确定吗？',
+      actions: [
+        { label: CANCEL, value: false },
+        { label: '确定', value: true },
+      ],
+    });
+    if (confirmed !== true) return;
+    try {
+      await this.faceDatabase.clearAll();
+    } catch {
+      return;
+    }
+    await this._loadDbStats();
+    if (this.mounted) void this._startBuildDatabase();
+  }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppException } from '../models/app_exception.ts';
+import { deferred, FakeAlbum, FakeDb, FakeUi, settle } from '../test_support/home_fakes.ts';
+import { HomeDatabaseState } from './home_database_state.ts';
+import { HomeGridState, homeTitle } from './home_grid_state.ts';
+import { HomePhotoActions } from './home_photo_actions.ts';
+
+/** The actions over a loaded grid of n photos, every one of them with face rows. */
+async function loaded(n: number, opts: { deleteWithIds?: (ids: string[]) => Promise<string[]> } = {}) {
+  const ui = new FakeUi();
+  const album = FakeAlbum.of(n);
+  const db = new FakeDb();
+  db.rows = new Set(album.photos.map((p) => p.id));
+  const log: string[] = [];
+  const grid = new HomeGridState({ ui, albumService: album });
+  const database = new HomeDatabaseState({ ui, faceDatabase: db });
+  const actions = new HomePhotoActions({
+    ui,
+    grid,
+    database,
+    faceDatabase: db,
+    photoLibrary: () => ({ deleteWithIds: opts.deleteWithIds ?? (async (ids) => ids) }),
+    debugLog: () => ({ log: (line) => log.push(line) }),
+    screen: grid,
+  });
+  grid.start();
+  await database._loadDbStats();
+  await settle();
+  return { grid, database, actions, ui, db, log };
+}
+
+describe('photo actions', () => {
+  it('offers hide, delete and cancel; cancel changes nothing', async () => {
+    const { grid, actions, ui, db } = await loaded(3);
+    await actions._showPhotoMenu(grid._photos[1], 1);
+    expect(ui.sheets[0].map((e) => [e.title, e.subtitle])).toEqual([
+      ['仅从 App 隐藏', '照片保留在相册，仅从本 App 列表移除'],
+      ['从相册永久删除', '不可恢复，会弹出系统确认框'],
+      ['取消', undefined],
+    ]);
+    ui.tap('取消');
+    await settle();
+    expect(grid._photos).toHaveLength(3);
+    expect(db.deletedIds).toEqual([]);
+  });
+
+  it('hides exactly that photo, sets the title to the list length and drops its face rows', async () => {
+    const { grid, database, actions, ui, db } = await loaded(130);
+    expect(grid._totalCount).toBe(130);
+    await actions._showPhotoMenu(grid._photos[1], 1);
+    ui.tap('仅从 App 隐藏');
+    expect(grid._photos.map((p) => p.id).slice(0, 3)).toEqual(['p0', 'p2', 'p3']);
+    expect(homeTitle(grid._totalCount)).toBe('选择一张照片 (共 59 张)');
+    await settle();
+    expect(db.deletedIds).toEqual([['p1']]);
+    expect(database._dbPhotoCount).toBe(129);
+    expect(ui.snacks).toEqual([{ text: '已从列表隐藏', ms: 1000 }]);
+  });
+
+  it('still confirms the hide when the face database fails', async () => {
+    const { grid, actions, ui, db } = await loaded(1);
+    db.deleteError = true;
+    await actions._hidePhoto(grid._photos[0], 0);
+    expect(grid.body).toBe('empty');
+    expect(homeTitle(grid._totalCount)).toBe('选择一张照片');
+    expect(ui.snacks).toEqual([{ text: '已从列表隐藏', ms: 1000 }]);
+  });
+
+  it.each([
+    ['dismissed', undefined],
+    ['cancelled', false],
+  ])('deletes nothing when the delete dialog is %s', async (_n, answer) => {
+    const deleteWithIds = vi.fn(async (ids: string[]) => ids);
+    const { grid, actions, ui, db } = await loaded(3, { deleteWithIds });
+    ui.dialogAnswer = answer;
+    await actions._deletePhotoFromAlbum(grid._photos[0], 0);
+    expect(ui.dialogs[0]).toMatchObject({ title: '永久删除？', content: '此操作将从手机相册永久删除该照片，不可恢复。' });
+    expect(ui.dialogs[0].actions.map((a) => [a.label, a.value])).toEqual([['取消', false], ['永久删除', true]]);
+    expect(deleteWithIds).not.toHaveBeenCalled();
+    expect(grid._photos).toHaveLength(3);
+    expect(db.deletedIds).toEqual([]);
+  });
+
+  it('deletes the file, the grid entry and the face rows, and logs the answer', async () => {
+    const { grid, database, actions, ui, db, log } = await loaded(3);
+    await actions._deletePhotoFromAlbum(grid._photos[2], 2);
+    expect(log).toEqual(['deleteWithIds 返回: [p2]']);
+    expect(grid._photos.map((p) => p.id)).toEqual(['p0', 'p1']);
+    expect(grid._totalCount).toBe(2);
+    expect(db.deletedIds).toEqual([['p2']]);
+    expect(database._dbPhotoCount).toBe(2);
+    expect(ui.snacks).toEqual([{ text: '已从相册删除', ms: 1000 }]);
+  });
+
+  it('removes nothing from the grid when the entry moved meanwhile, but still drops the face rows', async () => {
+    const answer = deferred<string[]>();
+    const { grid, actions, db } = await loaded(4, { deleteWithIds: () => answer.promise });
+    const target = grid._photos[2];
+    const pending = actions._deletePhotoFromAlbum(target, 2);
+    await settle();
+    await actions._hidePhoto(grid._photos[0], 0); // the target moves up to index 1
+    answer.resolve([target.id]);
+    await pending;
+    expect(grid._photos.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(grid._totalCount).toBe(3);
+    expect(db.deletedIds).toEqual([['p0'], ['p2']]);
+  });
+
+  it('reports a failing library delete for 4 s and changes nothing', async () => {
+    const { grid, actions, ui, db } = await loaded(2, {
+      deleteWithIds: async () => {
+        throw new AppException('文件被占用');
+      },
+    });
+    await actions._deletePhotoFromAlbum(grid._photos[0], 0);
+    expect(ui.snacks).toEqual([{ text: '删除失败: Exception: 文件被占用', ms: 4000 }]);
+    expect(grid._photos).toHaveLength(2);
+    expect(db.deletedIds).toEqual([]);
+  });
+
+  it('goes on whatever the library answers: the answer is only logged', async () => {
+    // the library throws when it cannot delete; an empty answer means the photo was already gone
+    const { grid, actions, ui, db, log } = await loaded(2, { deleteWithIds: async () => [] });
+    const photo = grid._photos[0];
+    await actions._deletePhotoFromAlbum(photo, 0);
+    expect(log).toEqual(['deleteWithIds 返回: []']);
+    expect(grid._photos.map((p) => p.id)).not.toContain(photo.id);
+    expect(db.deletedIds).toEqual([[photo.id]]);
+    expect(ui.snacks).toEqual([{ text: '已从相册删除', ms: 1000 }]);
+  });
+});
