@@ -334,9 +334,9 @@ function swallowRelease() {
     e.preventDefault();
   };
   const forget = () => {
-    window.removeEventListener('touchend', noDefault, true);
-    window.removeEventListener('click', swallow, true);
-    window.removeEventListener('contextmenu', swallow, true);
+    window.removeEventListener('touchend', noDefault, { capture: true });
+    window.removeEventListener('click', swallow, { capture: true });
+    window.removeEventListener('contextmenu', swallow, { capture: true });
   };
   window.addEventListener('touchend', noDefault, { capture: true, once: true, passive: false });
   window.addEventListener('click', swallow, { capture: true, once: true });
