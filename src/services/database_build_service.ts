@@ -12,6 +12,7 @@ import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
 import { logFaceBuild, noFaceMarker, scanPhoto, type PhotoScanResult } from './photo_scan.ts';
+import { PERMISSION_DENIED } from '../texts/texts.ts';
 
 /** (photos finished in this build, photos to scan in this build, scanned photos with a face row). */
 export type BuildProgressCallback = (processed: number, total: number, withFace: number) => void;
@@ -25,8 +26,6 @@ export interface BuildSummary {
   withFace: number;
   withoutFace: number;
 }
-
-export const PERMISSION_DENIED_MESSAGE = '需要相册访问权限才能使用此应用';
 
 interface BuildState {
   toScan: PhotoItem[];
@@ -73,7 +72,7 @@ export class DatabaseBuildService {
       await analyser.ready();
       const granted = await this._albumService.requestPermission();
       // without access the listing may come back empty, and an empty listing deletes every row
-      if (!granted) throw new AppException(PERMISSION_DENIED_MESSAGE);
+      if (!granted) throw new AppException(PERMISSION_DENIED);
       const scanner = analyser;
       return await runLongJob(() => this._buildInsideBracket(onProgress, scanner));
     } finally {
