@@ -1,5 +1,5 @@
 import { DecodedImage } from '../src/engines/image/decoded_image.ts';
-import { installNodePlatform } from '../src/platform/node/index.ts';
+import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { DETECTOR_MODEL_ASSET } from '../src/engines/detector/local_detector.ts';
 import { FaceAligner } from '../src/services/face_aligner.ts';

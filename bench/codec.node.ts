@@ -1,4 +1,4 @@
-import { NodeImageCodec } from '../src/platform/node/image_codec.ts';
+import { NodeImageCodec } from '../src/adapters/node/image_codec.ts';
 import { DECODE_SIZES, syntheticJpeg } from './codec.shared.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
 

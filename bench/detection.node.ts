@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { installNodePlatform } from '../src/platform/node/index.ts';
+import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';

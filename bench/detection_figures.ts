@@ -1,6 +1,6 @@
 // npx tsx bench/detection_figures.ts: how many faces the detector finds in pictures made from the
 // fixture photos (close-ups, crowds, turned copies, pictures without a face).
-import { installNodePlatform } from '../src/platform/node/index.ts';
+import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
 import { FaceAligner } from '../src/services/face_aligner.ts';

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { assetIdOf } from '../src/engines/library/asset_id.ts';
-import { NodePhotoLibrary } from '../src/platform/node/photo_library.ts';
+import { NodePhotoLibrary } from '../src/adapters/node/photo_library.ts';
 import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
 import { AlbumService } from '../src/services/album_service.ts';
 import { generatedPhotos, tempDir, writeLibrary } from '../src/test_support/generated_library.ts';

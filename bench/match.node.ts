@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedSyntheticFaces, timedMatch, type MatchTiming } from '../src/harness/build_match_timing.ts';
-import { installNodePlatform } from '../src/platform/node/index.ts';
+import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { runChild } from './build.node.ts';
 import { MATCH_RUNS, MATCH_SIZES, MATCH_TARGET, matchRows } from './build_match.shared.ts';

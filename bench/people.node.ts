@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FaceRecord } from '../src/models/face_record.ts';
 import { faceRecordsOf } from '../src/models/face_record.g.ts';
 import { Person, PersonFace, peopleTablesOf } from '../src/models/person.ts';
-import { installNodePlatform } from '../src/platform/node/index.ts';
+import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { resetPlatform } from '../src/platform/registry.ts';
 import { DatabaseBuildService } from '../src/services/database_build_service.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { FaceRecord } from '../src/models/face_record.ts';
-import { installNodePlatform } from '../src/platform/node/index.ts';
+import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { AlbumService } from '../src/services/album_service.ts';
 import { DatabaseBuildService } from '../src/services/database_build_service.ts';

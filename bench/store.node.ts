@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeAppDirectories } from '../src/platform/node/basic.ts';
-import { NodeObjectStoreEngine } from '../src/platform/node/object_store.ts';
+import { NodeAppDirectories } from '../src/adapters/node/basic.ts';
+import { NodeObjectStoreEngine } from '../src/adapters/node/object_store.ts';
 import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
 import { syntheticFaceRows } from '../src/services/face_database_service.cases.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
-import { installWebPlatform } from './platform/web/index.ts';
+import { installWebPlatform } from './adapters/web/index.ts';
 import { registerServiceWorker } from './pwa/register.ts';
 
 /** Entry point: the platform layer first, then the application root. */

@@ -1,6 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { assetIdOf } from '../engines/library/asset_id.ts';
 import { platform } from '../platform/registry.ts';

@@ -1,6 +1,6 @@
 import { open, readFile, realpath, rename, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 
 /**
  * The library a data folder was built from, kept beside its database: the face rows only make

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { buildCommand, deleteCommand, facesCommand, hideCommand, matchCommand, peopleCommand, statsCommand, UsageError } from './commands.ts';
 import { serveStatic } from './serve.ts';
-import { defaultJobs, MAX_JOBS } from '../platform/node/photo_analyser.ts';
+import { defaultJobs, MAX_JOBS } from '../adapters/node/photo_analyser.ts';
 
 const USAGE = {
   build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--jobs N] [--json] [--verbose]',

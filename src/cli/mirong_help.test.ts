@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from '../platform/node/basic.ts';
+import { projectRoot } from '../adapters/node/basic.ts';
 import { mirong } from './run_mirong.ts';
 
 /** The command lines of the README's block for mirong, without their descriptions. */

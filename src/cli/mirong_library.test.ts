@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
-import { projectRoot } from '../platform/node/basic.ts';
+import { projectRoot } from '../adapters/node/basic.ts';
 import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
 import type { FaceRow, MatchRow } from './commands.ts';
 import { LIBRARY_RECORD } from './library_record.ts';

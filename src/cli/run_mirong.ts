@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { projectRoot } from '../platform/node/basic.ts';
+import { projectRoot } from '../adapters/node/basic.ts';
 
 export const mirongBin = join(projectRoot, 'bin', 'mirong');
 

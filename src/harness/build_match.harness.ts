@@ -2,8 +2,8 @@
 // then the timed runs of build_match_timing), and the long-job bracket on the real wake lock.
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { platform } from '../platform/registry.ts';
-import type { ImportResult } from '../platform/web/library_source.ts';
-import type { WebPhotoLibrary } from '../platform/web/photo_library.ts';
+import type { ImportResult } from '../adapters/web/library_source.ts';
+import type { WebPhotoLibrary } from '../adapters/web/photo_library.ts';
 import { runLongJob } from '../services/long_job.ts';
 import { seedSyntheticFaces, timedBuild, timedMatch } from './build_match_timing.ts';
 import { registerHarness } from './registry.ts';

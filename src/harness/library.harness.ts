@@ -1,12 +1,12 @@
 // Browser-test and benchmark entry points for the web photo library.
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import { AlbumService } from '../services/album_service.ts';
 import { assetIdOf } from '../engines/library/asset_id.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { platform } from '../platform/registry.ts';
-import { namesIn, OWN_LIBRARY_DIR } from '../platform/web/library_source.ts';
-import type { WebPhotoLibrary } from '../platform/web/photo_library.ts';
-import { writeHandle } from '../platform/web/opfs_write.ts';
+import { namesIn, OWN_LIBRARY_DIR } from '../adapters/web/library_source.ts';
+import type { WebPhotoLibrary } from '../adapters/web/photo_library.ts';
+import { writeHandle } from '../adapters/web/opfs_write.ts';
 import { registerHarness } from './registry.ts';
 
 const library = () => platform().photoLibrary as WebPhotoLibrary;

@@ -1,4 +1,4 @@
-import { installWebPlatform } from '../platform/web/index.ts';
+import { installWebPlatform } from '../adapters/web/index.ts';
 
 installWebPlatform();
 // every harness module registers itself; adding one needs no edit here

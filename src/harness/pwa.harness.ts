@@ -1,6 +1,6 @@
 import { registerServiceWorker } from '../pwa/register.ts';
 import { platform } from '../platform/registry.ts';
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import { registerHarness } from './registry.ts';
 
 registerHarness({

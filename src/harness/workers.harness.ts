@@ -1,6 +1,6 @@
 // A build while one analysis worker crashes in the middle of a photo, as an out-of-memory kill would.
 import { platform, setPlatform } from '../platform/registry.ts';
-import { startAnalysisWorker, WebPhotoAnalysers } from '../platform/web/photo_analyser.ts';
+import { startAnalysisWorker, WebPhotoAnalysers } from '../adapters/web/photo_analyser.ts';
 import { AlbumService } from '../services/album_service.ts';
 import { DatabaseBuildService, type BuildSummary } from '../services/database_build_service.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';

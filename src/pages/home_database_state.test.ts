@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import { controlledBuild, EMPTY_BUILD, FakeDb, FakeUi, settle } from '../test_support/home_fakes.ts';
 import { HomeDatabaseState, type HomeBuildService } from './home_database_state.ts';
 

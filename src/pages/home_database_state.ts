@@ -1,4 +1,4 @@
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import { DatabaseBuildService, type BuildProgressCallback } from '../services/database_build_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
 import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, NO_DATABASE, outdatedText, type BuildCounts } from '../texts/texts.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoItem } from '../models/photo_item.ts';
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import { deferred, FakeAlbum, FakeUi, settle } from '../test_support/home_fakes.ts';
 import { gridKeyTarget, HomeGridState, homeTitle, photoLabel } from './home_grid_state.ts';
 

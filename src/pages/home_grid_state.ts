@@ -1,4 +1,4 @@
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { AlbumService, PAGE_SIZE } from '../services/album_service.ts';
 import { LOADING_PHOTOS, PERMISSION_DENIED } from '../texts/texts.ts';

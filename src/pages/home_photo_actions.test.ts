@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import { deferred, FakeAlbum, FakeDb, FakeUi, settle } from '../test_support/home_fakes.ts';
 import { HomeDatabaseState } from './home_database_state.ts';
 import { HomeGridState, homeTitle } from './home_grid_state.ts';

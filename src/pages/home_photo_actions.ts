@@ -3,7 +3,7 @@ import type { DebugLog } from '../platform/debug_log.ts';
 import type { PhotoLibrary } from '../platform/photo_library.ts';
 import { platform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import { CANCEL, DELETE_FAILED, DELETE_FOREVER, DELETE_PROMPT, DELETED, deletedIdsLine, HIDDEN } from '../texts/texts.ts';
 import type { HomeDatabaseState, HomeFaceDatabase } from './home_database_state.ts';
 import type { HomeGridState } from './home_grid_state.ts';

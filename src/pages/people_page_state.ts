@@ -1,4 +1,4 @@
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { platform } from '../platform/registry.ts';
 import { PeopleService, type PersonSummary } from '../services/people/people_service.ts';

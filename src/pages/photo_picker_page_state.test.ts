@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset, PhotoLibrary } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import type { TargetChoice } from '../services/face_matching_service.ts';
 import { TargetFaces } from '../services/target_faces.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';

@@ -1,4 +1,4 @@
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import { percentText, type MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { sniffImage } from '../engines/image/image_header.ts';

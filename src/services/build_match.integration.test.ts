@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceRecord } from '../models/face_record.ts';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import { installNodePlatform } from '../platform/node/index.ts';
+import { installNodePlatform } from '../adapters/node/index.ts';
 import { platform } from '../platform/registry.ts';
 import { fixtureLabels, fixturePhotosDir, haveFixtures, type FixtureLabel } from '../test_support/fixtures.ts';
 import { AlbumService } from './album_service.ts';

@@ -1,7 +1,7 @@
 // "build LIBRARY DATA [WORKERS]": builds, printing "processed/n" after every photo and "done" at the end.
 // "dump LIBRARY DATA": prints every stored row, and each photo's analysis version, as one JSON line.
 // "age LIBRARY DATA": makes the store one an earlier analysis wrote: other rows, no versions kept.
-import { installNodePlatform } from '../platform/node/index.ts';
+import { installNodePlatform } from '../adapters/node/index.ts';
 import { DatabaseBuildService } from './database_build_service.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { faceVersions } from './face_pipeline_version.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import type { FaceRecord } from '../models/face_record.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
 import { resetPlatform } from '../platform/registry.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import {
   BracketRecorder,
   detection,

@@ -1,8 +1,8 @@
-import { AppException, errorText } from '../models/app_exception.ts';
+import { AppException, errorText } from '../errors/app_exception.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { PhotoAnalyser } from '../platform/photo_analyser.ts';
 import { hasPlatformService, platform } from '../platform/registry.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { AlbumService } from './album_service.ts';
 import { BatchWriter } from './build_batch_writer.ts';
 import { FaceDatabaseService } from './face_database_service.ts';

@@ -1,8 +1,8 @@
 // Writes batches of 20 face rows until it is killed, printing each batch number once committed.
 // With "hold" it stops after three batches inside the write of a fourth, half of it put.
 import { FaceRecord } from '../models/face_record.ts';
-import { NodeAppDirectories } from '../platform/node/basic.ts';
-import { NodeObjectStoreEngine } from '../platform/node/object_store.ts';
+import { NodeAppDirectories } from '../adapters/node/basic.ts';
+import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoundingBox } from '../platform/face_detector.ts';
-import { installNodePlatform } from '../platform/node/index.ts';
+import { installNodePlatform } from '../adapters/node/index.ts';
 import { platform, resetPlatform } from '../platform/registry.ts';
 import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
 import { closeUp, faceless, facesFound, mosaic, sameFace, turned, type Scene, type SourceFace } from '../test_support/face_scenes.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions, InputImageMetadata } from '../platform/face_detector.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { gradient } from '../test_support/images.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';

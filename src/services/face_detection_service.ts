@@ -1,10 +1,10 @@
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../platform/face_detector.ts';
 import { NV21_FORMAT } from '../platform/face_detector.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { DECODABLE_FORMATS, sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 
 /** Longest side the detector is given. */
 const MAX_SIDE = 1000;

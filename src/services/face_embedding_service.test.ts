@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { EMBEDDING_MODEL_ASSET, FaceEmbeddingService } from './face_embedding_service.ts';
 
 /** A model that records its input and answers with a fixed row. */

@@ -1,8 +1,8 @@
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 
 export const EMBEDDING_MODEL_ASSET = 'assets/models/mobile_face_net.tflite';
 const INPUT_SIDE = 112;

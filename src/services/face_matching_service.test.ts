@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import type { FaceRecord } from '../models/face_record.ts';
 import { MatchResult } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';

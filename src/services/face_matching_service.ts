@@ -1,4 +1,4 @@
-import { AppException } from '../models/app_exception.ts';
+import { AppException } from '../errors/app_exception.ts';
 import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';

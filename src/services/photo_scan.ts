@@ -1,11 +1,11 @@
-import { errorText } from '../models/app_exception.ts';
+import { errorText } from '../errors/app_exception.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
 import type { PhotoScanResult } from '../platform/photo_analyser.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { FaceAligner } from './face_aligner.ts';
 import type { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
 import type { FaceEmbeddingService } from './face_embedding_service.ts';

@@ -9,7 +9,7 @@ import type { BoundingBox, DetectedFace, LandmarkPoint } from '../platform/face_
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../platform/photo_library.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { WorkerLostError } from '../platform/worker_lost_error.ts';
+import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import type { FaceDetectionResult } from '../services/face_detection_service.ts';
 import { FACE_PIPELINE_VERSION } from '../services/face_pipeline_version.ts';
 

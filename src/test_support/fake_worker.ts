@@ -3,7 +3,7 @@
  * microtask later (a thrown error comes back as the worker's error; HANG never answers) and can
  * crash or be ended like a real one.
  */
-import type { WorkerPort } from '../workers/worker_bridge.ts';
+import type { WorkerPort } from '../engines/workers/worker_bridge.ts';
 
 export const HANG = Symbol('hang');
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { projectRoot } from '../platform/node/basic.ts';
+import { projectRoot } from '../adapters/node/basic.ts';
 
 /** The labelled face photos beside the repository (never copied into it). */
 export const fixturesDir = resolve(projectRoot, '..', 'shared', 'fixtures', 'faces');

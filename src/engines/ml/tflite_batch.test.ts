@@ -1,7 +1,7 @@
 import { loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NodeAssetLoader } from '../../platform/node/basic.ts';
-import { loadLiteRtInNode } from '../../platform/node/litert_loader.ts';
+import { NodeAssetLoader } from '../../adapters/node/basic.ts';
+import { loadLiteRtInNode } from '../../adapters/node/litert_loader.ts';
 import { pseudoRandom } from '../../test_support/face_pairs.ts';
 import { LiteRtInterpreter } from './litert_runtime.ts';
 import { rebatchTflite } from './tflite_batch.ts';

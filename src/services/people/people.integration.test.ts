@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaceRecord } from '../../models/face_record.ts';
-import { installNodePlatform } from '../../platform/node/index.ts';
+import { installNodePlatform } from '../../adapters/node/index.ts';
 import { platform } from '../../platform/registry.ts';
 import { fixtureLabels, fixturePhotosDir, haveFixtures } from '../../test_support/fixtures.ts';
 import { AlbumService } from '../album_service.ts';

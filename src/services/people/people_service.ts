@@ -1,5 +1,5 @@
 import { SerialQueue } from '../../async/serial_queue.ts';
-import { AppException } from '../../models/app_exception.ts';
+import { AppException } from '../../errors/app_exception.ts';
 import { Person, PersonRejection, peopleTablesOf, type FaceRef, type PersonFace } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { isEmptyPlan, planGrouping, type GroupingPlan } from './grouping_plan.ts';

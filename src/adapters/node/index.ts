@@ -1,0 +1,57 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { setPlatform } from '../../platform/registry.ts';
+import {
+  NodeAppDirectories,
+  NodeAssetLoader,
+  NodeDebugLog,
+  NodeFileSystem,
+  NodeMethodChannel,
+  NodeShareSheet,
+  NodeWakeLock,
+} from './basic.ts';
+import { NodeImageCodec } from './image_codec.ts';
+import { NodePhotoLibrary } from './photo_library.ts';
+import { compileLiteRtWasm } from './litert_loader.ts';
+import { createNodeTflite } from './tflite.ts';
+import { createNodeFaceDetector } from './face_detector.ts';
+import { NodeObjectStoreEngine } from './object_store.ts';
+import { NodePhotoAnalysers } from './photo_analyser.ts';
+
+export interface NodePlatformOptions {
+  /** The photo library folder (default: the user's Pictures folder). */
+  library?: string;
+  /** Where the face database lives (default: $XDG_DATA_HOME/mirong). */
+  data?: string;
+  /** Send debug lines to stderr. */
+  verbose?: boolean;
+}
+
+export function defaultLibraryDir(): string {
+  return join(homedir(), 'Pictures');
+}
+
+export function defaultDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  return join(xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'mirong');
+}
+
+/** Installs the Node implementations of every platform service. */
+export function installNodePlatform(options: NodePlatformOptions = {}): void {
+  setPlatform({
+    imageCodec: new NodeImageCodec(),
+    // the same compiled wasm as the analysis workers': one copy of its machine code in the process
+    tflite: createNodeTflite(compileLiteRtWasm),
+    faceDetector: createNodeFaceDetector(),
+    photoAnalyser: new NodePhotoAnalysers(),
+    fileSystem: new NodeFileSystem(),
+    photoLibrary: new NodePhotoLibrary(options.library ?? defaultLibraryDir()),
+    assetLoader: new NodeAssetLoader(),
+    appDirectories: new NodeAppDirectories(options.data ?? defaultDataDir()),
+    debugLog: new NodeDebugLog(options.verbose ?? false),
+    wakeLock: new NodeWakeLock(),
+    methodChannel: new NodeMethodChannel(),
+    shareSheet: new NodeShareSheet(),
+    objectStore: new NodeObjectStoreEngine(),
+  });
+}

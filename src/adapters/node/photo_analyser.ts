@@ -1,0 +1,43 @@
+import { availableParallelism, totalmem } from 'node:os';
+import { Worker, type TransferListItem } from 'node:worker_threads';
+import { AnalysisPool } from '../analysis/analysis_pool.ts';
+import type { PhotoAnalyser, PhotoAnalysers } from '../../platform/photo_analyser.ts';
+import type { WorkerPort } from '../../engines/workers/worker_bridge.ts';
+import { liteRtForWorker } from './litert_loader.ts';
+
+/** Beyond this the writes and the library lookups of the one main thread become the limit. */
+export const MAX_JOBS = 16;
+/** A worker's heap, LiteRT's wasm memory and a decoded photo stay well under this. */
+const BYTES_PER_JOB = 512 * 1024 * 1024;
+
+/** The core count, held under MAX_JOBS and what the memory can carry. */
+export function defaultJobs(cores = availableParallelism(), memory = totalmem()): number {
+  return Math.max(1, Math.min(cores, MAX_JOBS, Math.floor(memory / BYTES_PER_JOB)));
+}
+
+/** A worker thread as the bridge drives it: its error and its exit are both a crash. */
+function startWorker(): WorkerPort {
+  // execArgv []: the boot file brings its own loader, a second one from the parent would clash
+  const worker = new Worker(new URL('../../workers/node_analysis_worker_boot.mjs', import.meta.url), { execArgv: [], ...liteRtForWorker() });
+  const port: WorkerPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message, transfer) => worker.postMessage(message, transfer as readonly TransferListItem[]),
+    terminate: () => void worker.terminate(),
+  };
+  worker.on('message', (data: unknown) => port.onmessage?.({ data } as MessageEvent));
+  worker.on('error', (e) => port.onerror?.({ message: e.message } as ErrorEvent));
+  worker.on('exit', (code) => port.onerror?.({ message: `exited with code ${code}` } as ErrorEvent));
+  return port;
+}
+
+/** Worker threads, each with its own LiteRT instance (of the process's one compiled wasm) and sharp. */
+export class NodePhotoAnalysers implements PhotoAnalysers {
+  defaultWorkers(): number {
+    return defaultJobs();
+  }
+
+  open(workers: number): PhotoAnalyser {
+    return new AnalysisPool(workers, startWorker);
+  }
+}

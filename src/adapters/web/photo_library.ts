@@ -1,0 +1,315 @@
+import { AppException } from '../../errors/app_exception.ts';
+import { versionOf } from '../../engines/library/file_meta.ts';
+import { LibraryIndex, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
+import { isWholeJpeg, thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
+import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
+import type { Asset, PermissionState } from '../../platform/photo_library.ts';
+import { libraryPath } from './file_system.ts';
+import { listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
+import { writeHandle } from './opfs_write.ts';
+
+/** Makes a JPEG thumbnail off the main thread (the codec worker). */
+export interface ThumbnailMaker {
+  thumbnail(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+}
+
+/** OPFS folder of the thumbnails kept across restarts: thumbs/<id>/<w>x<h>q<q>-<version>.jpg. */
+const THUMBS_DIR = 'thumbs';
+/** Photos decoded at once: each holds a whole file and its pixels in memory. */
+const DECODE_SLOTS = 4;
+/** Files read at once while indexing: the browser's file reads are slow one by one, not in bulk. */
+const PROBE_CONCURRENCY = 256;
+
+type ChangeObserver = { observe(h: FileSystemHandle, o: { recursive: boolean }): Promise<void>; disconnect(): void };
+type ChangeObserverClass = new (callback: () => void) => ChangeObserver;
+
+/** Knows whether a folder changed since the last listing, where the browser can tell (FileSystemObserver). */
+class FolderWatch {
+  dirty = true;
+  private active = false;
+  private readonly observer: ChangeObserver | null = null;
+
+  constructor(root: FileSystemDirectoryHandle) {
+    const Observer = (globalThis as { FileSystemObserver?: ChangeObserverClass }).FileSystemObserver;
+    if (!Observer) return;
+    try {
+      this.observer = new Observer(() => {
+        this.dirty = true;
+      });
+      this.observer.observe(root, { recursive: true }).then(
+        () => (this.active = true),
+        () => (this.active = false),
+      );
+    } catch {
+      this.observer = null;
+    }
+  }
+
+  /** The folder may differ from its last listing. */
+  get changed(): boolean {
+    return !this.active || this.dirty;
+  }
+
+  /** A listing starts: changes from now on count towards the next one. */
+  listing(): void {
+    this.dirty = false;
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+  }
+}
+
+function noAccess(): AppException {
+  // the build must fail here: an empty listing would delete every stored face
+  return new AppException('没有相册访问权限');
+}
+
+function errorName(e: unknown): string | undefined {
+  return (e as DOMException | null)?.name;
+}
+
+class Slots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(n: number) {
+    this.free = n;
+  }
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/**
+ * The photo library of the web app: the granted folder or the app's own library (see
+ * library_source.ts), indexed by content. Thumbnails are cached in memory and in OPFS by
+ * identifier + size + quality + file version.
+ */
+export class WebPhotoLibrary extends IndexedPhotoLibrary {
+  private indexed: Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> | null = null;
+  private watch: FolderWatch | null = null;
+  private handles = new Map<string, FileSystemFileHandle>();
+  private readonly slots = new Slots(DECODE_SLOTS);
+
+  constructor(
+    readonly sources: LibrarySources,
+    private readonly codec: ThumbnailMaker,
+    private readonly openChooser: (sources: LibrarySources) => Promise<string | null> = async () => null,
+    /** The platform's own question before files go (the file names); true allows. */
+    private readonly confirmDelete: (names: string[]) => Promise<boolean> = async () => true,
+  ) {
+    super();
+    sources.onChange((sourceChanged) => {
+      // built again from what the source keeps, imports' metas included
+      this.watch?.stop();
+      this.watch = null;
+      this.indexed = null;
+      if (sourceChanged) {
+        this.handles = new Map();
+        this.thumbs.clear();
+        void this.thumbsDir().then((d) => d && clearDir(d));
+      }
+    });
+  }
+
+  private indexOf(): Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> {
+    this.indexed ??= (async () => {
+      const source = await this.sources.current();
+      if (!source) throw noAccess();
+      const kind = source.kind;
+      const index = new LibraryIndex(
+        { list: () => this.list(), probe: (rel) => this.probe(rel) },
+        {
+          concurrency: PROBE_CONCURRENCY,
+          onLearned: (learned, forgotten) => this.sources.saveMetas(kind, learned, forgotten).catch(() => {}),
+          onProgress: (read, total) => this.reportIndexProgress(read, total),
+        },
+      );
+      index.seed(await this.sources.loadMetas(kind));
+      const root = await this.sources.root();
+      this.watch?.stop();
+      this.watch = root ? new FolderWatch(root) : null;
+      return { index, kind };
+    })().catch((e: unknown) => {
+      this.indexed = null;
+      throw e;
+    });
+    return this.indexed;
+  }
+
+  protected async currentIndex(): Promise<LibraryIndex> {
+    return (await this.indexOf()).index;
+  }
+
+  /** Names only: a file changed in place is noticed when it is next read (see fileOf). */
+  private async list(): Promise<ListedFile[]> {
+    if ((await this.sources.permission()) !== 'authorized') throw noAccess();
+    const root = await this.sources.root();
+    if (!root) throw noAccess();
+    this.watch?.listing();
+    try {
+      this.handles = await listFolder(root);
+    } catch (e) {
+      if (errorName(e) === 'NotAllowedError' || errorName(e) === 'SecurityError') throw noAccess();
+      if (errorName(e) === 'NotFoundError') throw new AppException(`相册文件夹已不存在: ${root.name}`);
+      throw e;
+    }
+    return [...this.handles.keys()].map((rel) => ({ rel }));
+  }
+
+  private async probe(rel: string) {
+    const handle = this.handles.get(rel);
+    if (!handle) return null;
+    try {
+      return await probeFile(await handle.getFile());
+    } catch {
+      return null;
+    }
+  }
+
+  /** The entry's file now; one changed since it was indexed is indexed again for the next load. */
+  private async fileOf(entry: LibraryAsset): Promise<File | null> {
+    let handle = this.handles.get(entry.rel);
+    try {
+      if (!handle) {
+        let dir = await this.sources.root();
+        if (!dir) return null;
+        const segments = entry.rel.split('/');
+        for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+        handle = await dir.getFileHandle(segments[segments.length - 1]);
+      }
+      const file = await handle.getFile();
+      if (versionOf(file.size, file.lastModified) !== entry.version) {
+        void probeFile(file).then(async (meta) => (await this.indexOf()).index.learn(entry.rel, meta), () => {});
+      }
+      return file;
+    } catch (e) {
+      if (errorName(e) === 'NotFoundError' || errorName(e) === 'TypeMismatchError') return null;
+      throw e;
+    }
+  }
+
+  async getPermissionState(): Promise<PermissionState> {
+    // a new load starts here: the next album request lists the folder again if it changed
+    if (this.indexed) {
+      const indexed = await this.indexed.catch(() => null);
+      if (indexed && (!this.watch || this.watch.changed)) indexed.index.invalidate();
+    }
+    return this.sources.permission();
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    return this.sources.requestPermission();
+  }
+
+  /** The library-source chooser; done once the user has chosen or closed it. */
+  async openSettings(): Promise<string | null> {
+    return this.openChooser(this.sources);
+  }
+
+  async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    const target = await this.thumbnailTarget(asset, width, height, quality);
+    if (!target) return null;
+    const { entry, box } = target;
+    const file = await this.fileOf(entry);
+    if (!file) return null;
+    const version = versionOf(file.size, file.lastModified);
+    const key = thumbnailKey(entry.id, box.width, box.height, box.quality, version);
+    const inMemory = this.thumbs.get(key);
+    if (inMemory) return inMemory.slice();
+    const name = `${box.width}x${box.height}q${box.quality}-${version.replace(':', '-')}.jpg`;
+    const kept = await this.readKept(entry.id, name);
+    if (kept) {
+      this.thumbs.set(key, kept.slice());
+      return kept;
+    }
+    const jpeg = await this.slots.run(async () => this.codec.thumbnail(new Uint8Array(await file.arrayBuffer()), box.width, box.height, box.quality));
+    if (!jpeg) return null;
+    this.thumbs.set(key, jpeg.slice());
+    void this.keep(entry.id, name, `${box.width}x${box.height}q${box.quality}-`, jpeg.slice()).catch(() => {});
+    return jpeg;
+  }
+
+  private async thumbsDir(create = false): Promise<FileSystemDirectoryHandle | null> {
+    try {
+      return await (await navigator.storage.getDirectory()).getDirectoryHandle(THUMBS_DIR, { create });
+    } catch {
+      return null;
+    }
+  }
+
+  private async readKept(id: string, name: string): Promise<Uint8Array | null> {
+    try {
+      const dir = await this.thumbsDir();
+      if (!dir) return null;
+      const file = await (await (await dir.getDirectoryHandle(id)).getFileHandle(name)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      // made again (and kept over) when an earlier write did not finish
+      return isWholeJpeg(bytes) ? bytes : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async keep(id: string, name: string, sizePrefix: string, jpeg: Uint8Array): Promise<void> {
+    const dir = await (await this.thumbsDir(true))!.getDirectoryHandle(id, { create: true });
+    await writeHandle(await dir.getFileHandle(name, { create: true }), jpeg);
+    // the same size made from an older version of the file is of no use any more
+    for await (const old of namesIn(dir)) {
+      if (old !== name && old.startsWith(sizePrefix)) await dir.removeEntry(old).catch(() => {});
+    }
+  }
+
+  async file(asset: Asset): Promise<string | null> {
+    const entry = await this.entryOf(asset);
+    return entry ? libraryPath(entry.rel) : null;
+  }
+
+  async originBytes(asset: Asset): Promise<Uint8Array | null> {
+    const entry = await this.entryOf(asset);
+    const file = entry ? await this.fileOf(entry) : null;
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+  }
+
+  protected async reachable(entry: LibraryAsset): Promise<boolean> {
+    return (await this.fileOf(entry)) !== null;
+  }
+
+  protected async removeFile(entry: LibraryAsset): Promise<boolean> {
+    const root = await this.sources.root();
+    if (!root) return false;
+    const segments = entry.rel.split('/');
+    let dir = root;
+    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    await dir.removeEntry(segments[segments.length - 1]);
+    return true;
+  }
+
+  /** The platform's own question before files go, as a phone's system asks. */
+  protected override confirmRemoval(entries: LibraryAsset[]): Promise<boolean> {
+    return this.confirmDelete(entries.map((e) => e.rel.slice(e.rel.lastIndexOf('/') + 1)));
+  }
+
+  protected failureOf(e: unknown): string | null {
+    return errorName(e) === 'NotFoundError' ? null : (errorName(e) ?? String(e));
+  }
+
+  protected override forgetFile(entry: LibraryAsset): void {
+    this.handles.delete(entry.rel);
+    void this.thumbsDir().then((d) => d?.removeEntry(entry.id, { recursive: true })).catch(() => {});
+  }
+}
+
+async function clearDir(dir: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const name of namesIn(dir)) names.push(name);
+  await Promise.all(names.map((n) => dir.removeEntry(n, { recursive: true }).catch(() => {})));
+}
