@@ -1,4 +1,4 @@
-import type { Asset } from '../platform/photo_library.ts';
+import type { Asset } from '../engines/library/photo_library.ts';
 
 /** One image of the photo library as the app lists it; equal and hashed by `id` alone. */
 export class PhotoItem {

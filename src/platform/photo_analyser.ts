@@ -10,7 +10,7 @@ export interface PhotoScanResult {
 
 /**
  * A pool of analysis workers, each with its own decoder and models, scanning photos side by
- * side. Each worker runs the build's own per-photo scan; the library stays on this thread.
+ * side. Each worker runs the scan of one photo (services/photo_scan.ts); the library stays on this thread.
  */
 export interface PhotoAnalyser {
   readonly workers: number;
@@ -19,6 +19,12 @@ export interface PhotoAnalyser {
   /** Rejects when the worker scanning it dies or the pool is closed. */
   scan(photo: PhotoItem): Promise<PhotoScanResult>;
   close(): Promise<void>;
+}
+
+/** What one analysis worker answers: its models loaded, and the scan of one photo. */
+export interface ScanHandlers {
+  ready(): Promise<void>;
+  scan(photo: PhotoItem): Promise<PhotoScanResult>;
 }
 
 export interface PhotoAnalysers {

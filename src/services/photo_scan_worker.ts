@@ -1,4 +1,4 @@
-import type { ScanHandlers } from '../adapters/analysis/analysis_thread.ts';
+import type { ScanHandlers } from '../platform/photo_analyser.ts';
 import { FaceDetectionService } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { scanPhoto } from './photo_scan.ts';

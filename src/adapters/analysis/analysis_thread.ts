@@ -4,14 +4,9 @@ import { PhotoItem } from '../../models/photo_item.ts';
 import type { AnalysisHandlers, PoolHandlers } from './analysis_pool.ts';
 import type { DebugLog } from '../../platform/debug_log.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
-import type { PhotoScanResult } from '../../platform/photo_analyser.ts';
+import type { ScanHandlers } from '../../platform/photo_analyser.ts';
 import type { Asset, PhotoLibrary } from '../../platform/photo_library.ts';
 import { exposeWorker, type WorkerScope } from '../../engines/workers/worker_bridge.ts';
-
-export interface ScanHandlers {
-  ready(): Promise<void>;
-  scan(photo: PhotoItem): Promise<PhotoScanResult>;
-}
 
 export interface PoolServices {
   photoLibrary: PhotoLibrary;

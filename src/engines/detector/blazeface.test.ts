@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodedImage } from '../image/decoded_image.ts';
-import { NV21_FORMAT, type InputImageMetadata } from '../../platform/face_detector.ts';
+import { NV21_FORMAT, type InputImageMetadata } from './face_detector.ts';
 import { FaceDetectionService } from '../../services/face_detection_service.ts';
 import {
   anchorCount,

@@ -1,4 +1,4 @@
-import type { BoundingBox, DetectedFace, InputImageMetadata, LandmarkPoint } from '../../platform/face_detector.ts';
+import type { BoundingBox, DetectedFace, InputImageMetadata, LandmarkPoint } from './face_detector.ts';
 
 /** How one BlazeFace model reads its input and lays out its anchors. */
 export interface BlazeFaceLayout {

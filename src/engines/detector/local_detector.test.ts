@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NV21_FORMAT, type FaceDetectorOptions, type InputImageMetadata } from '../../platform/face_detector.ts';
-import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
+import { NV21_FORMAT, type FaceDetectorOptions, type InputImageMetadata } from './face_detector.ts';
+import type { TfliteInterpreter, TfliteRuntime } from '../ml/tflite.ts';
 import { anchorCount, FULL_RANGE, REGRESSOR_WIDTH, SHORT_RANGE } from './blazeface.ts';
 import { LocalFaceDetectorFactory, planTiles } from './local_detector.ts';
 

@@ -1,8 +1,8 @@
 import { LoadOnce } from '../../async/load_once.ts';
 import { SerialQueue } from '../../async/serial_queue.ts';
-import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from '../../platform/face_detector.ts';
-import { NV21_FORMAT } from '../../platform/face_detector.ts';
-import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
+import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from './face_detector.ts';
+import { NV21_FORMAT } from './face_detector.ts';
+import type { TfliteInterpreter, TfliteRuntime } from '../ml/tflite.ts';
 import {
   anchorCount,
   decodeCandidates,

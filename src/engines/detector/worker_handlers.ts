@@ -1,5 +1,5 @@
-import type { DetectedFace, FaceDetectorOptions, InputImageMetadata } from '../../platform/face_detector.ts';
-import type { TfliteRuntime } from '../../platform/tflite.ts';
+import type { DetectedFace, FaceDetectorOptions, InputImageMetadata } from './face_detector.ts';
+import type { TfliteRuntime } from '../ml/tflite.ts';
 import { LocalFaceDetectorFactory, type DetectorModelFiles, type LocalFaceDetector } from './local_detector.ts';
 
 /** The face detector's calls inside the ML worker: the page sends the models once, then frames. */

@@ -1,6 +1,6 @@
 // What the index learns of one file from its first bytes: version, media type and creation time.
 import { sniffImage } from '../image/image_header.ts';
-import type { MediaType } from '../../platform/photo_library.ts';
+import type { MediaType } from './photo_library.ts';
 import { exifSeconds } from './exif_date.ts';
 import { mediaTypeOf } from './media_type.ts';
 

@@ -1,7 +1,7 @@
 // What the web and the Node photo library do alike over their index: albums, ranges, lookups by
 // identifier and the bookkeeping of a deletion. Each platform supplies its files.
 import { AppException } from '../../errors/app_exception.ts';
-import type { Album, Asset, IndexProgressListener, PermissionState, PhotoLibrary } from '../../platform/photo_library.ts';
+import type { Album, Asset, IndexProgressListener, PermissionState, PhotoLibrary } from './photo_library.ts';
 import { ASSET_ID_PATTERN } from './asset_id.ts';
 import type { LibraryAsset, LibraryIndex, LibrarySnapshot } from './library_index.ts';
 import { ThumbnailMemoryCache, thumbnailBox, type ThumbnailBox } from './thumbnail_cache.ts';

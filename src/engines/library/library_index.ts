@@ -1,5 +1,5 @@
 // The index that turns a folder listing into albums in a stable newest-first order.
-import type { Album, Asset } from '../../platform/photo_library.ts';
+import type { Album, Asset } from './photo_library.ts';
 import { assetIdOf } from './asset_id.ts';
 import type { FileMeta } from './file_meta.ts';
 

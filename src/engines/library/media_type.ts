@@ -1,5 +1,5 @@
 import { sniffImage } from '../image/image_header.ts';
-import type { MediaType } from '../../platform/photo_library.ts';
+import type { MediaType } from './photo_library.ts';
 
 /** Media type by content; extensions play no part. */
 export function mediaTypeOf(head: Uint8Array): MediaType {

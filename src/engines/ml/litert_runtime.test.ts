@@ -2,7 +2,7 @@ import { pseudoRandom } from '../../test_support/face_pairs.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetLoader } from '../../adapters/node/basic.ts';
 import { createNodeTflite } from '../../adapters/node/tflite.ts';
-import type { TfliteInterpreter } from '../../platform/tflite.ts';
+import type { TfliteInterpreter } from './tflite.ts';
 
 const FACE = 112 * 112 * 3;
 

@@ -1,5 +1,5 @@
 import { loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
-import type { TfliteInterpreter, TfliteRuntime } from '../../platform/tflite.ts';
+import type { TfliteInterpreter, TfliteRuntime } from './tflite.ts';
 import { rebatchTflite } from './tflite_batch.ts';
 
 /** A compiled model, the shapes it was compiled for, and the runs under way on it. */
