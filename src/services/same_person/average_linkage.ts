@@ -22,52 +22,84 @@ export interface LinkageFace {
 }
 
 export interface LinkageOptions {
-  /** Group index per face claimed by the user ("是此人", a merge), -1 for free faces. */
-  fixed?: ArrayLike<number>;
+  /** Group index per face already placed (a stored person), -1 for free faces; a placed face stays in its group. */
+  groups?: ArrayLike<number>;
+  /**
+   * The placed groups are a finished grouping (the last build's): no two of them merge now unless
+   * this run changed one, so only pairs with a new or grown group are looked at.
+   */
+  settled?: boolean;
+  /** Groups the user vouched for ("是此人", a merge, a name): two of them are never merged by the machine. */
+  confirmed?: ReadonlySet<number>;
   /** Whether face f must never be in group g: a "不是此人" for that group's person. */
   rejects?: (face: number, group: number) => boolean;
 }
 
-interface Group {
-  sum: Float64Array;
-  size: number;
-  faces: number[];
-  photos: Set<string>;
-  /** holds a face the user placed: two such groups are never merged by the machine */
-  fixed: boolean;
-  alive: boolean;
+/** The groups as one packed array of sums, so a face meets every group in one pass over memory. */
+class Groups {
+  sums: Float64Array;
+  sizes: Float64Array;
+  count = 0;
+  readonly faces: number[][] = [];
+  readonly photos: Set<string>[] = [];
+  readonly fixed: boolean[] = [];
+  readonly touched: boolean[] = [];
+
+  constructor(readonly dim: number) {
+    this.sums = new Float64Array(64 * dim);
+    this.sizes = new Float64Array(64);
+  }
+
+  add(): number {
+    if (this.count === this.sizes.length) {
+      const sums = new Float64Array(2 * this.sums.length);
+      sums.set(this.sums);
+      this.sums = sums;
+      const sizes = new Float64Array(2 * this.sizes.length);
+      sizes.set(this.sizes);
+      this.sizes = sizes;
+    }
+    this.faces.push([]);
+    this.photos.push(new Set());
+    this.fixed.push(false);
+    this.touched.push(false);
+    return this.count++;
+  }
+
+  link(a: number, b: number): number {
+    const { sums, dim } = this;
+    let s = 0;
+    for (let k = 0, i = a * dim, j = b * dim; k < dim; k++) s += sums[i + k] * sums[j + k];
+    return s / (this.sizes[a] * this.sizes[b]);
+  }
 }
 
-/** Group index per face (groups of the fixed faces keep their given indexes; faces of another length get -1). */
+/** Group index per face (placed faces keep their groups' indexes; faces of another length get -1). */
 export function averageLinkage(faces: readonly LinkageFace[], options: LinkageOptions = {}): Int32Array {
   const dim = faces.find((f) => f.embedding.length > 0)?.embedding.length ?? 0;
   const of = new Int32Array(faces.length).fill(-1);
-  const groups: Group[] = [];
+  const g = new Groups(dim);
   const rejects = options.rejects ?? (() => false);
-  const newGroup = (): number => {
-    groups.push({ sum: new Float64Array(dim), size: 0, faces: [], photos: new Set(), fixed: false, alive: true });
-    return groups.length - 1;
-  };
-  const put = (f: number, g: number) => {
+  const put = (f: number, group: number) => {
     const e = faces[f].embedding;
-    const group = groups[g];
-    for (let k = 0; k < dim; k++) group.sum[k] += e[k];
-    group.size++;
-    group.faces.push(f);
-    group.photos.add(faces[f].assetId);
-    of[f] = g;
+    const base = group * dim;
+    for (let k = 0; k < dim; k++) g.sums[base + k] += e[k];
+    g.sizes[group]++;
+    g.faces[group].push(f);
+    g.photos[group].add(faces[f].assetId);
+    of[f] = group;
   };
 
-  const fixed = options.fixed;
-  if (fixed) {
+  const placed = options.groups;
+  if (placed) {
     for (let f = 0; f < faces.length; f++) {
-      const g = fixed[f];
-      if (g < 0 || faces[f].embedding.length !== dim) continue;
-      while (groups.length <= g) newGroup();
-      put(f, g);
-      groups[g].fixed = true;
+      const group = placed[f];
+      if (group < 0 || faces[f].embedding.length !== dim) continue;
+      while (g.count <= group) g.add();
+      put(f, group);
     }
   }
+  for (const group of options.confirmed ?? []) if (group < g.count) g.fixed[group] = true;
 
   const free: number[] = [];
   for (let f = 0; f < faces.length; f++) if (of[f] < 0 && dim > 0 && faces[f].embedding.length === dim) free.push(f);
@@ -76,44 +108,40 @@ export function averageLinkage(faces: readonly LinkageFace[], options: LinkageOp
     const e = faces[f].embedding;
     let best = -1;
     let bestLink = SEED_SIMILARITY;
-    for (let g = 0; g < groups.length; g++) {
-      const group = groups[g];
-      if (group.size === 0 || group.photos.has(faces[f].assetId)) continue;
+    const { sums, sizes } = g;
+    for (let group = 0, base = 0; group < g.count; group++, base += dim) {
+      if (sizes[group] === 0) continue;
       let s = 0;
-      for (let k = 0; k < dim; k++) s += e[k] * group.sum[k];
-      s /= group.size;
-      if (s >= bestLink && !rejects(f, g)) {
+      for (let k = 0; k < dim; k++) s += e[k] * sums[base + k];
+      s /= sizes[group];
+      if (s >= bestLink && !g.photos[group].has(faces[f].assetId) && !rejects(f, group)) {
         bestLink = s;
-        best = g;
+        best = group;
       }
     }
-    put(f, best >= 0 ? best : newGroup());
+    if (best < 0) best = g.add();
+    put(f, best);
+    g.touched[best] = true;
   }
 
-  mergeGroups(groups, dim, rejects, of);
+  mergeGroups(g, rejects, of, !(options.settled ?? false));
   return of;
 }
 
-const barOf = (a: Group, b: Group) => (Math.min(a.size, b.size) > SMALL_GROUP ? PAIR_SIMILARITY : SMALL_SIMILARITY);
-
-function link(a: Group, b: Group, dim: number): number {
-  let s = 0;
-  for (let k = 0; k < dim; k++) s += a.sum[k] * b.sum[k];
-  return s / (a.size * b.size);
-}
+const barOf = (g: Groups, a: number, b: number) => (Math.min(g.sizes[a], g.sizes[b]) > SMALL_GROUP ? PAIR_SIMILARITY : SMALL_SIMILARITY);
 
 /**
  * Best first: the pair furthest above its bar merges, until none is above. Only pairs linked at
  * SMALL_SIMILARITY or more can ever merge, and a merged group's link to a third is the weighted
  * mean of its parts' links, so the pairs worth looking at are found once and followed.
  */
-function mergeGroups(groups: Group[], dim: number, rejects: (face: number, group: number) => boolean, of: Int32Array): void {
-  const partners = groups.map(() => new Map<number, number>());
-  for (let a = 0; a < groups.length; a++) {
-    if (groups[a].size === 0) continue;
-    for (let b = a + 1; b < groups.length; b++) {
-      if (groups[b].size === 0) continue;
-      const s = link(groups[a], groups[b], dim);
+function mergeGroups(g: Groups, rejects: (face: number, group: number) => boolean, of: Int32Array, everyPair: boolean): void {
+  const partners = Array.from({ length: g.count }, () => new Map<number, number>());
+  for (let a = 0; a < g.count; a++) {
+    if (g.sizes[a] === 0) continue;
+    for (let b = a + 1; b < g.count; b++) {
+      if (g.sizes[b] === 0 || (!everyPair && !g.touched[a] && !g.touched[b])) continue;
+      const s = g.link(a, b);
       if (s >= SMALL_SIMILARITY) {
         partners[a].set(b, s);
         partners[b].set(a, s);
@@ -121,22 +149,21 @@ function mergeGroups(groups: Group[], dim: number, rejects: (face: number, group
     }
   }
   const mayMerge = (a: number, b: number) => {
-    const A = groups[a];
-    const B = groups[b];
-    if (A.fixed && B.fixed) return false;
-    for (const p of A.photos) if (B.photos.has(p)) return false;
-    return !A.faces.some((f) => rejects(f, b)) && !B.faces.some((f) => rejects(f, a));
+    if (g.fixed[a] && g.fixed[b]) return false;
+    for (const p of g.photos[a]) if (g.photos[b].has(p)) return false;
+    return !g.faces[a].some((f) => rejects(f, b)) && !g.faces[b].some((f) => rejects(f, a));
   };
   const blocked = new Set<string>();
+  const linked = new Set<number>();
+  for (let a = 0; a < g.count; a++) if (partners[a].size > 0) linked.add(a);
   for (;;) {
     let ba = -1;
     let bb = -1;
     let margin = -Infinity;
-    for (let a = 0; a < groups.length; a++) {
-      if (!groups[a].alive) continue;
+    for (const a of linked) {
       for (const [b, s] of partners[a]) {
         if (b <= a) continue;
-        const m = s - barOf(groups[a], groups[b]);
+        const m = s - barOf(g, a, b);
         if (m >= 0 && m > margin && !blocked.has(`${a},${b}`)) {
           margin = m;
           ba = a;
@@ -149,33 +176,35 @@ function mergeGroups(groups: Group[], dim: number, rejects: (face: number, group
       blocked.add(`${ba},${bb}`);
       continue;
     }
-    // a fixed group keeps its index: it is a stored person
-    const [into, from] = groups[bb].fixed ? [bb, ba] : [ba, bb];
-    const A = groups[into];
-    const B = groups[from];
-    for (let k = 0; k < dim; k++) A.sum[k] += B.sum[k];
-    A.size += B.size;
-    for (const f of B.faces) {
-      A.faces.push(f);
+    // the larger group keeps its index (a stored person keeps its id), a vouched-for one always
+    const [into, from] = g.fixed[bb] || (!g.fixed[ba] && g.sizes[bb] > g.sizes[ba]) ? [bb, ba] : [ba, bb];
+    const dim = g.dim;
+    for (let k = 0; k < dim; k++) g.sums[into * dim + k] += g.sums[from * dim + k];
+    g.sizes[into] += g.sizes[from];
+    g.sizes[from] = 0;
+    for (const f of g.faces[from]) {
+      g.faces[into].push(f);
       of[f] = into;
     }
-    for (const p of B.photos) A.photos.add(p);
-    B.alive = false;
-    B.size = 0;
+    g.faces[from] = [];
+    for (const p of g.photos[from]) g.photos[into].add(p);
+    g.fixed[into] ||= g.fixed[from];
     const around = new Set([...partners[into].keys(), ...partners[from].keys()]);
     around.delete(into);
     around.delete(from);
     partners[into].clear();
     partners[from].clear();
+    linked.delete(from);
     for (const x of around) {
       partners[x].delete(from);
       partners[x].delete(into);
-      const s = link(A, groups[x], dim);
+      const s = g.link(into, x);
       if (s >= SMALL_SIMILARITY) {
         partners[into].set(x, s);
         partners[x].set(into, s);
-      }
+      } else if (partners[x].size === 0) linked.delete(x);
     }
+    if (partners[into].size === 0) linked.delete(into);
     for (const key of [...blocked]) if (key.split(',').some((v) => Number(v) === into || Number(v) === from)) blocked.delete(key);
   }
 }

@@ -61,14 +61,13 @@ export class SamePersonPass {
   private n = 0;
   private sims = new Float64Array(FIRST);
   private persons = new Int32Array(FIRST);
-  private photos = new Int32Array(FIRST);
   private counts = new Float64Array(FIRST);
   private rects = new Float64Array(4 * FIRST);
-  private readonly photoIds: string[] = [];
-  private readonly photoSlot = new Map<string, number>();
-  /** Per person: summed cosine to the target and faces met, over faces outside the target's photo. */
-  private readonly personSum = new Map<number, number>();
-  private readonly personFaces = new Map<number, number>();
+  /** Each face's photo; consecutive faces of a photo share the page's one string. */
+  private readonly photoOf: string[] = [];
+  /** Per person id: summed cosine to the target and faces met, outside the target's photo. */
+  private personSum = new Float64Array(FIRST);
+  private personFaces = new Int32Array(FIRST);
   private scratch = new Float64Array(0);
 
   constructor(target: ArrayLike<number>, options: SamePersonOptions = {}) {
@@ -85,49 +84,40 @@ export class SamePersonPass {
     const { count, assetIds, faceRects, faceRectEnds, faceCounts } = page;
     this.reserve(this.n + count);
     const sims = similarities ?? this.dots(page);
-    let lastId: string | null = null;
-    let lastSlot = -1;
+    const targetPhoto = this.targetPhoto;
     for (let i = 0, r = 0; i < count; i++) {
-      const id = assetIds[i];
-      if (id !== lastId) {
-        let slot = this.photoSlot.get(id);
-        if (slot === undefined) {
-          slot = this.photoIds.length;
-          this.photoIds.push(id);
-          this.photoSlot.set(id, slot);
-        }
-        lastId = id;
-        lastSlot = slot;
-      }
       const f = this.n++;
       const s = sims[i];
       const person = personOf[i] ?? -1;
+      const id = assetIds[i];
       this.sims[f] = s;
       this.persons[f] = person;
-      this.photos[f] = lastSlot;
+      this.photoOf.push(id);
       this.counts[f] = faceCounts[i];
       const rEnd = faceRectEnds[i];
-      for (let k = 0; k < 4; k++) this.rects[4 * f + k] = rEnd - r === 4 ? faceRects[r + k] : NaN;
+      const whole = rEnd - r === 4;
+      for (let k = 0; k < 4; k++) this.rects[4 * f + k] = whole ? faceRects[r + k] : NaN;
       r = rEnd;
-      if (person >= 0 && id !== this.targetPhoto) {
-        this.personSum.set(person, (this.personSum.get(person) ?? 0) + s);
-        this.personFaces.set(person, (this.personFaces.get(person) ?? 0) + 1);
+      if (person >= 0 && id !== targetPhoto) {
+        if (person >= this.personSum.length) this.reservePersons(person + 1);
+        this.personSum[person] += s;
+        this.personFaces[person]++;
       }
     }
   }
 
   /** The target's person: its own stored face's, else the person whose faces it is closest to on average. */
   personOfTarget(): number {
-    const own = this.targetPhoto === null ? undefined : this.photoSlot.get(this.targetPhoto);
-    if (own !== undefined) {
+    if (this.targetPhoto !== null) {
       let best = -1;
-      for (let f = 0; f < this.n; f++) if (this.photos[f] === own && this.sims[f] >= SAME_FACE_SIMILARITY && (best < 0 || this.sims[f] > this.sims[best])) best = f;
+      for (let f = 0; f < this.n; f++) if (this.photoOf[f] === this.targetPhoto && this.sims[f] >= SAME_FACE_SIMILARITY && (best < 0 || this.sims[f] > this.sims[best])) best = f;
       if (best >= 0 && this.persons[best] >= 0) return this.persons[best];
     }
     let person = -1;
     let bestAverage = PLACE_SIMILARITY;
-    for (const [p, sum] of this.personSum) {
-      const average = sum / this.personFaces.get(p)!;
+    for (let p = 0; p < this.personFaces.length; p++) {
+      if (this.personFaces[p] === 0) continue;
+      const average = this.personSum[p] / this.personFaces[p];
       if (average >= bestAverage) {
         bestAverage = average;
         person = p;
@@ -140,38 +130,32 @@ export class SamePersonPass {
   result(): SamePersonResult {
     const me = this.personOfTarget();
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
-    const own = this.targetPhoto === null ? -1 : (this.photoSlot.get(this.targetPhoto) ?? -1);
-    const bestFace = new Int32Array(this.photoIds.length).fill(-1);
-    const bestBand = new Uint8Array(this.photoIds.length); // 2 sure, 1 maybe
+    // few faces pass the bars: only they are gathered by photo
+    const best = new Map<string, { f: number; band: number }>();
     for (let f = 0; f < this.n; f++) {
-      const photo = this.photos[f];
-      if (photo === own) continue;
       const person = this.persons[f];
       const s = this.sims[f];
       let band = 0;
       if (me >= 0 && person === me) band = 2;
-      else if (person >= 0 && (this.personFaces.get(person) ?? 0) >= ESTABLISHED_FACES) band = 0;
+      else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
       else if (s >= SURE_SIMILARITY) band = 2;
       else if (s >= MAYBE_SIMILARITY) band = 1;
-      if (band === 0 || (rejected.length > 0 && this.isRejected(f, rejected))) continue;
-      const b = bestFace[photo];
-      if (b < 0 || band > bestBand[photo] || (band === bestBand[photo] && s > this.sims[b])) {
-        bestFace[photo] = f;
-        bestBand[photo] = band;
-      }
+      else continue;
+      const photo = this.photoOf[f];
+      if (photo === this.targetPhoto || (rejected.length > 0 && this.isRejected(f, rejected))) continue;
+      const b = best.get(photo);
+      if (!b || band > b.band || (band === b.band && s > this.sims[b.f])) best.set(photo, { f, band });
     }
     const rows: SamePersonRow[] = [];
-    for (let photo = 0; photo < bestFace.length; photo++) {
-      const f = bestFace[photo];
-      if (f < 0) continue;
+    for (const [assetId, { f, band }] of best) {
       const rect = Array.from(this.rects.subarray(4 * f, 4 * f + 4));
       rows.push({
-        assetId: this.photoIds[photo],
+        assetId,
         faceRect: rect.some(Number.isNaN) ? [] : rect,
         faceCount: this.counts[f],
         similarity: this.sims[f],
         mapped: (this.sims[f] + 1) / 2,
-        band: bestBand[photo] === 2 ? 'sure' : 'maybe',
+        band: band === 2 ? 'sure' : 'maybe',
       });
     }
     rows.sort((a, b) => Number(a.band === 'maybe') - Number(b.band === 'maybe') || b.similarity - a.similarity);
@@ -179,23 +163,61 @@ export class SamePersonPass {
   }
 
   private isRejected(f: number, rejected: readonly FaceRef[]): boolean {
-    const id = this.photoIds[this.photos[f]];
+    const id = this.photoOf[f];
     const rect = Array.from(this.rects.subarray(4 * f, 4 * f + 4));
     return rejected.some((r) => r.assetId === id && rectIou(r.faceRect, rect) >= SAME_BOX_IOU);
   }
 
+  /** Four faces side by side, as the matching pass does, so their sums do not wait on each other. */
   private dots(page: FacePage): Float64Array {
-    if (this.scratch.length < page.count) this.scratch = new Float64Array(page.count);
+    const count = page.count;
+    if (this.scratch.length < count) this.scratch = new Float64Array(count);
+    const out = this.scratch;
     const t = this.target;
-    const { embeddings, embeddingEnds } = page;
-    for (let i = 0, from = 0; i < page.count; i++) {
-      const to = embeddingEnds[i];
+    const n = t.length;
+    const { embeddings: v, embeddingEnds: ends } = page;
+    let i = 0;
+    let from = 0;
+    while (i < count) {
+      const a = from;
+      if (n !== 0 && i + 3 < count && ends[i] - a === n && ends[i + 3] - a === 4 * n && ends[i + 1] - a === 2 * n && ends[i + 2] - a === 3 * n) {
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        for (let k = 0; k < n; k++) {
+          const x = t[k];
+          s0 += x * v[a + k];
+          s1 += x * v[a + n + k];
+          s2 += x * v[a + 2 * n + k];
+          s3 += x * v[a + 3 * n + k];
+        }
+        out[i] = s0;
+        out[i + 1] = s1;
+        out[i + 2] = s2;
+        out[i + 3] = s3;
+        from = ends[i + 3];
+        i += 4;
+        continue;
+      }
       let s = 0;
-      if (to - from === t.length) for (let k = 0; k < t.length; k++) s += t[k] * embeddings[from + k];
-      this.scratch[i] = s;
-      from = to;
+      if (ends[i] - a === n) for (let k = 0; k < n; k++) s += t[k] * v[a + k];
+      out[i] = s;
+      from = ends[i];
+      i++;
     }
-    return this.scratch;
+    return out;
+  }
+
+  private reservePersons(size: number): void {
+    let cap = this.personSum.length;
+    while (cap < size) cap *= 2;
+    const sum = new Float64Array(cap);
+    sum.set(this.personSum);
+    this.personSum = sum;
+    const faces = new Int32Array(cap);
+    faces.set(this.personFaces);
+    this.personFaces = faces;
   }
 
   private reserve(size: number): void {
@@ -209,7 +231,6 @@ export class SamePersonPass {
     };
     this.sims = grow(this.sims);
     this.persons = grow(this.persons);
-    this.photos = grow(this.photos);
     this.counts = grow(this.counts);
     this.rects = grow(this.rects, 4);
   }
