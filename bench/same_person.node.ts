@@ -4,7 +4,7 @@
 // fetch is bench/match.node.ts's figure and is the same for both.
 import { FacePage } from '../src/models/face_page.ts';
 import { BestFacePerPhoto } from '../src/services/best_face_per_photo.ts';
-import { averageLinkage, type LinkageFace } from '../src/services/same_person/average_linkage.ts';
+import { averageLinkage, type LinkageFace } from '../src/services/people/average_linkage.ts';
 import { SamePersonPass } from '../src/services/same_person/same_person_pass.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
 
