@@ -100,13 +100,13 @@ const bench: NodeBench = async () => {
   const faces: LinkageFace[] = [...embeddings, ...fresh.embeddings].map((e, i) => ({ assetId: `photo-${i}`, embedding: e, size: 0.3 }));
   const groups = Int32Array.from({ length: faces.length }, (_, i) => (i < FACES ? person[i] : -1));
   let t0 = performance.now();
-  const of = averageLinkage(faces, { groups, settled: true });
+  const of = await averageLinkage(faces, { groups, settled: true });
   const grouping = performance.now() - t0;
   let joined = 0;
   for (let i = FACES; i < faces.length; i++) if (of[i] === fresh.person[i - FACES]) joined++;
 
   t0 = performance.now();
-  averageLinkage(faces.slice(0, 10_000));
+  await averageLinkage(faces.slice(0, 10_000));
   const regroup = performance.now() - t0;
 
   const rowsOut: BenchRow[] = [
