@@ -1,7 +1,8 @@
 // npx tsx bench/score_bars.ts: whether the matching and grouping bars still part the fixture
 // photos' people. Builds the fixtures with the app's own build, then scores as the app does:
 // matching's mapped similarity of each photo's face most like a target face, and grouping's
-// cosine of a face to a person's centroid. Prints the figures; asserts nothing.
+// average cosine of a face to a person's faces and of two people's faces to each other. Prints
+// the figures; asserts nothing.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -13,7 +14,8 @@ import { DatabaseBuildService } from '../src/services/database_build_service.ts'
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
 import { FaceMatchingService, SAME_PERSON_THRESHOLD } from '../src/services/face_matching_service.ts';
 import { PeopleService } from '../src/services/people/people_service.ts';
-import { JOIN_SIMILARITY, STRICT_JOIN_SIMILARITY, faceSize, joinBar } from '../src/services/people/person_grouping.ts';
+import { PAIR_SIMILARITY, SMALL_SIMILARITY } from '../src/services/people/average_linkage.ts';
+import { faceSize } from '../src/services/people/person_grouping.ts';
 import { detectTargetFaces } from '../src/services/target_faces.ts';
 import { fixtureLabels, fixturePhotosDir, type FixtureLabel } from '../src/test_support/fixtures.ts';
 
@@ -90,34 +92,33 @@ try {
   console.log();
   service._embeddingService.dispose();
 
-  // Grouping: each labelled face against its person's centroid made of the other pictures, and
-  // against every other person's centroid of all their faces; the bar is the face's own.
-  const unit = (vs: number[][]) => {
-    const sum = vs[0].map((_, k) => vs.reduce((s, v) => s + v[k], 0));
-    const norm = Math.hypot(...sum);
-    return sum.map((x) => x / norm);
-  };
+  // Grouping: each labelled face's average cosine to its person's faces of other pictures and to
+  // every other person's faces (a lone face joins at SMALL_SIMILARITY), and the average across two
+  // people's faces (two persons of more than two faces merge at PAIR_SIMILARITY).
   const cos = (a: number[], b: number[]) => a.reduce((s, x, k) => s + x * b[k], 0);
+  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
   const labelled = faces.filter((f) => f.who !== undefined);
   const people = [...new Set(labelled.map((f) => f.who!))];
-  const centroidOf = (who: string) => unit(labelled.filter((f) => f.who === who).map((f) => f.row.embedding));
+  const facesOf = (who: string) => labelled.filter((f) => f.who === who);
   const own: Pair[] = [];
-  const ownStrict: Pair[] = [];
   const others: Pair[] = [];
-  const othersStrict: Pair[] = [];
   for (const f of labelled) {
-    const strict = joinBar(f.row.faceRect) === STRICT_JOIN_SIMILARITY;
     const mates = labelled.filter((g) => g.who === f.who && !shareSource(g.label, f.label));
-    if (mates.length > 0) (strict ? ownStrict : own).push({ what: `${f.who} (${f.label.file})`, score: cos(f.row.embedding, unit(mates.map((g) => g.row.embedding))) });
-    for (const who of people) if (who !== f.who) (strict ? othersStrict : others).push({ what: `${f.who} (${f.label.file}) ~ ${who}`, score: cos(f.row.embedding, centroidOf(who)) });
+    if (mates.length > 0) own.push({ what: `${f.who} (${f.label.file})`, score: mean(mates.map((g) => cos(f.row.embedding, g.row.embedding))) });
+    for (const who of people) if (who !== f.who) others.push({ what: `${f.who} (${f.label.file}) ~ ${who}`, score: mean(facesOf(who).map((g) => cos(f.row.embedding, g.row.embedding))) });
   }
-  const background = faces.filter((f) => !f.who).map((f) => ({ what: `unlabelled face of ${f.label.file}`, score: Math.max(...people.map((w) => cos(f.row.embedding, centroidOf(w)))) }));
-  console.log(`grouping: cosine to a person's centroid, bars JOIN_SIMILARITY ${JOIN_SIMILARITY}, STRICT_JOIN_SIMILARITY ${STRICT_JOIN_SIMILARITY} (small or cut faces)`);
-  spread('own person, other pictures', own, JOIN_SIMILARITY, 'low');
-  spread('own person, other pictures (strict bar)', ownStrict, STRICT_JOIN_SIMILARITY, 'low');
-  spread("another person's centroid", others, JOIN_SIMILARITY, 'high');
-  spread("another person's centroid (strict bar)", othersStrict, STRICT_JOIN_SIMILARITY, 'high');
-  spread('unlabelled face, nearest centroid', background, STRICT_JOIN_SIMILARITY, 'high');
+  const background = faces.filter((f) => !f.who).map((f) => ({ what: `unlabelled face of ${f.label.file}`, score: Math.max(...people.map((w) => mean(facesOf(w).map((g) => cos(f.row.embedding, g.row.embedding))))) }));
+  const across: Pair[] = [];
+  for (let i = 0; i < people.length; i++) {
+    for (let j = i + 1; j < people.length; j++) {
+      across.push({ what: `${people[i]} ~ ${people[j]}`, score: mean(facesOf(people[i]).flatMap((a) => facesOf(people[j]).map((b) => cos(a.row.embedding, b.row.embedding)))) });
+    }
+  }
+  console.log(`grouping: average cosine, bars SMALL_SIMILARITY ${SMALL_SIMILARITY} (a group of ≤ 2 faces joining), PAIR_SIMILARITY ${PAIR_SIMILARITY} (two larger groups)`);
+  spread("a face to its person's other pictures", own, SMALL_SIMILARITY, 'low');
+  spread("a face to another person's faces", others, SMALL_SIMILARITY, 'high');
+  spread('unlabelled face, nearest person', background, SMALL_SIMILARITY, 'high');
+  spread("two people's faces across", across, PAIR_SIMILARITY, 'high');
   const pairs = { same: [] as Pair[], strangers: [] as Pair[] };
   for (let i = 0; i < labelled.length; i++) {
     for (let j = i + 1; j < labelled.length; j++) {
@@ -126,8 +127,8 @@ try {
       (a.who === b.who ? pairs.same : pairs.strangers).push({ what: `${a.label.file} ~ ${b.label.file}`, score: cos(a.row.embedding, b.row.embedding) });
     }
   }
-  spread('face pairs, one person, other pictures', pairs.same, JOIN_SIMILARITY, 'low');
-  spread('face pairs, two people', pairs.strangers, JOIN_SIMILARITY, 'high');
+  spread('face pairs, one person, other pictures', pairs.same, SMALL_SIMILARITY, 'low');
+  spread('face pairs, two people', pairs.strangers, SMALL_SIMILARITY, 'high');
 
   // What the build's own grouping made of them.
   const persons = await PeopleService.listPersons();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Person, PersonFace, PersonRejection } from '../../models/person.ts';
 import { planGrouping, type GroupingInput } from './grouping_plan.ts';
-import { JOIN_SIMILARITY, joinBar, STRICT_JOIN_SIMILARITY, type GroupFace } from './person_grouping.ts';
+import type { GroupFace } from './person_grouping.ts';
 
 const BIG = [0.1, 0.1, 0.5, 0.5];
 /** A unit vector at this cosine to the x axis. */
@@ -21,27 +21,36 @@ async function groups(i: GroupingInput): Promise<Record<string, number>> {
   return out;
 }
 
-describe('joinBar', () => {
-  it.each([
-    ['a clear face', [0.3, 0.2, 0.6, 0.6], JOIN_SIMILARITY],
-    ['a face under a tenth of the photo', [0.3, 0.2, 0.38, 0.29], STRICT_JOIN_SIMILARITY],
-    ['a face cut by the left edge', [-0.1, 0.2, 0.3, 0.6], STRICT_JOIN_SIMILARITY],
-    ['a box a hair past the edge', [-0.01, 0.2, 0.3, 1.01], JOIN_SIMILARITY],
-    ['no box', [], STRICT_JOIN_SIMILARITY],
-  ])('%s', (_, rect, bar) => expect(joinBar(rect)).toBe(bar));
-});
-
 describe('planGrouping', () => {
   const alice = face('a1', at(1));
 
   it.each([
-    ['joins a person similar enough', BIG, 0.5, 10],
-    ['starts a new one below the bar', BIG, 0.4, -1],
-    ['a small face needs the stricter bar', [0.1, 0.1, 0.15, 0.15], 0.5, -1],
-    ['a small face above the stricter bar joins', [0.1, 0.1, 0.15, 0.15], 0.6, 10],
-  ])('%s', async (_, rect, cos, expected) => {
-    const g = await groups(input({ faces: [alice, face('b', at(cos), rect)], persons: [person(10)], members: [member(1, 10, alice)] }));
+    ['joins a person of one face on an average from 0.35', 0.4, 10],
+    ['starts a new one below', 0.3, -1],
+  ])('%s', async (_, cos, expected) => {
+    const g = await groups(input({ faces: [alice, face('b', at(cos))], persons: [person(10)], members: [member(1, 10, alice)] }));
     expect(g.b).toBe(expected);
+  });
+
+  it('makes two persons of three faces each one only when their faces are alike on average', async () => {
+    // within a trio every pair is 0.8 alike, across the trios every pair is `across`
+    const trio = (name: string, side: 1 | -1, across: number) =>
+      [0, 1, 2].map((k) => {
+        const v = Array.from({ length: 10 }, () => 0);
+        v[0] = Math.sqrt((0.8 + across) / 2);
+        v[1] = side * Math.sqrt((0.8 - across) / 2);
+        v[side > 0 ? 2 + k : 6 + k] = Math.sqrt(0.2);
+        return face(`${name}${k}`, v);
+      });
+    for (const [across, together] of [
+      [0.45, false],
+      [0.55, true],
+    ] as const) {
+      const g = await groups(input({ faces: [...trio('a', 1, across), ...trio('b', -1, across)] }));
+      expect(new Set([g.a0, g.a1, g.a2]).size).toBe(1);
+      expect(new Set([g.b0, g.b1, g.b2]).size).toBe(1);
+      expect(g.b0 === g.a0, `across ${across}`).toBe(together);
+    }
   });
 
   it('measures against the centroid, so a chain of faces does not drag strangers in', async () => {
@@ -60,7 +69,8 @@ describe('planGrouping', () => {
 
   it('keeps a rejected face out of the person, and a regroup keeps only vouched-for faces', async () => {
     const twin = face('t', at(0.95));
-    const plain = face('p', at(0.9));
+    // closer to alice than to the twin
+    const plain = face('p', [0.9, -Math.sqrt(1 - 0.81), 0]);
     const base = { faces: [alice, twin, plain], persons: [person(10)], rejections: [Object.assign(new PersonRejection(), { id: 5, personId: 10, assetId: 't', faceRect: [...BIG] })] };
     expect(await groups(input({ ...base, members: [member(1, 10, alice, true), member(2, 10, plain)], regroup: true }))).toEqual({ a1: 10, p: 10, t: -1 });
     // the machine's own choice does not survive a regroup: the face is placed again

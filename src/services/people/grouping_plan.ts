@@ -3,7 +3,8 @@
  * which persons start or end. Computed in memory from the tables, then written in one transaction.
  */
 import { PersonFace, type Person, type PersonRejection } from '../../models/person.ts';
-import { faceSize, joinBar, PersonCentroids, rectIou, type GroupFace } from './person_grouping.ts';
+import { averageLinkage } from './average_linkage.ts';
+import { faceSize, rectIou, type GroupFace } from './person_grouping.ts';
 
 export interface GroupingInput {
   faces: readonly GroupFace[];
@@ -29,9 +30,6 @@ export interface GroupingPlan {
 export const isEmptyPlan = (p: GroupingPlan) =>
   p.deleteMembers.length === 0 && p.putMembers.length === 0 && p.newPersons === 0 && p.deletePersons.length === 0 && p.deleteRejections.length === 0;
 
-/** How long a pass runs before it lets other work in (a page stays responsive). */
-const SLICE_MS = 25;
-
 export async function planGrouping(input: GroupingInput, pause?: () => Promise<void>): Promise<GroupingPlan> {
   const { faces } = input;
   const plan: GroupingPlan = { deleteMembers: [], putMembers: [], newPersons: 0, deletePersons: [], deleteRejections: [], joined: 0, started: 0 };
@@ -55,16 +53,12 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
     return best;
   };
 
-  const dim = faces.find((f) => f.embedding.length > 0)?.embedding.length ?? 0;
-  const centroids = new PersonCentroids(dim, Math.max(64, input.persons.length + 16));
   const indexOf = new Map<number, number>();
-  const idOf: number[] = [];
-  for (const p of input.persons) {
-    indexOf.set(p.id, centroids.addPerson());
-    idOf.push(p.id);
-  }
+  input.persons.forEach((p, i) => indexOf.set(p.id, i));
 
   const owner = new Int32Array(faces.length).fill(-1);
+  const memberOf = new Array<PersonFace | undefined>(faces.length);
+  const vouched = new Set<number>();
   // confirmed rows claim their faces first: a correction wins over the machine's choice
   const members = [...input.members].sort((a, b) => Number(b.confirmed) - Number(a.confirmed) || a.id - b.id);
   for (const m of members) {
@@ -75,9 +69,8 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
       continue;
     }
     owner[f] = person!;
-    centroids.add(person!, faces[f]);
-    const rect = faces[f].faceRect;
-    if (rect.some((v, k) => v !== m.faceRect[k])) plan.putMembers.push({ ...m, faceRect: [...rect] });
+    memberOf[f] = m;
+    if (m.confirmed) vouched.add(person!);
   }
 
   const rejected = new Map<number, Set<number>>();
@@ -95,39 +88,45 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
     set.add(person);
   }
 
-  // clear faces first: they found persons the blurrier ones can then be measured against
-  const unassigned: number[] = [];
-  for (let i = 0; i < faces.length; i++) if (owner[i] < 0 && faces[i].embedding.length === dim && dim > 0) unassigned.push(i);
-  const sizes = unassigned.map((i) => faceSize(faces[i].faceRect));
-  const order = unassigned.map((_, k) => k).sort((a, b) => sizes[b] - sizes[a] || cmp(faces[unassigned[a]].assetId, faces[unassigned[b]].assetId) || unassigned[a] - unassigned[b]);
+  // persons are groups 0 … n−1 in input order; groups past them are new persons
+  const group = await averageLinkage(
+    faces.map((f) => ({ assetId: f.assetId, embedding: f.embedding, size: faceSize(f.faceRect) })),
+    { groups: owner, reserved: input.persons.length, settled: !input.regroup, confirmed: vouched, rejects: (f, g) => rejected.get(f)?.has(g) ?? false, pause },
+  );
 
-  let sliceStart = Date.now();
-  for (let k = 0; k < order.length; k++) {
-    if (pause && (k & 15) === 0 && Date.now() - sliceStart > SLICE_MS) {
-      await pause();
-      sliceStart = Date.now();
-    }
-    const f = unassigned[order[k]];
-    const face = faces[f];
-    const { person, similarity } = centroids.nearest(face, rejected.get(f) ?? null);
-    let target = person;
-    if (person < 0 || similarity < joinBar(face.faceRect)) {
-      target = centroids.addPerson();
-      idOf.push(-++plan.newPersons);
-      plan.started++;
+  const idOf = input.persons.map((p) => p.id);
+  const newId = new Map<number, number>();
+  const faceCount = new Int32Array(input.persons.length);
+  let newFaces = 0;
+  for (let f = 0; f < faces.length; f++) {
+    const g = group[f];
+    if (g < 0) continue;
+    let id = idOf[g];
+    if (id === undefined) {
+      id = newId.get(g) ?? 0;
+      if (id === 0) {
+        newId.set(g, (id = -++plan.newPersons));
+        plan.started++;
+      }
     } else {
-      plan.joined++;
+      faceCount[g]++;
     }
-    centroids.add(target, face);
-    owner[f] = target;
-    plan.putMembers.push(Object.assign(new PersonFace(), { personId: idOf[target], assetId: face.assetId, faceRect: [...face.faceRect] }));
+    const m = memberOf[f];
+    const rect = faces[f].faceRect;
+    if (!m) {
+      newFaces++;
+      plan.putMembers.push(Object.assign(new PersonFace(), { personId: id, assetId: faces[f].assetId, faceRect: [...rect] }));
+    } else if (m.personId !== id || rect.some((v, k) => v !== m.faceRect[k])) {
+      plan.putMembers.push({ ...m, personId: id, faceRect: [...rect] });
+    }
   }
 
-  for (const p of input.persons) if (centroids.faceCount(indexOf.get(p.id)!) === 0) plan.deletePersons.push(p.id);
+  plan.joined = newFaces - plan.started;
+  input.persons.forEach((p, i) => {
+    if (faceCount[i] === 0) plan.deletePersons.push(p.id);
+  });
   const gone = new Set(plan.deletePersons);
   const dropped = new Set(plan.deleteRejections);
   for (const r of input.rejections) if (gone.has(r.personId) && !dropped.has(r.id)) plan.deleteRejections.push(r.id);
   return plan;
 }
-
-const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

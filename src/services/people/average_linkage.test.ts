@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { averageLinkage, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
+
+const DIM = 48;
+const unit = (v: number[]) => {
+  const n = Math.hypot(...v);
+  return v.map((x) => x / n);
+};
+const axis = (k: number) => Array.from({ length: DIM }, (_, i) => (i === k ? 1 : 0));
+const mix = (...parts: Array<[number, number[]]>) => unit(Array.from({ length: DIM }, (_, i) => parts.reduce((s, [w, v]) => s + w * v[i], 0)));
+const cos = (a: ArrayLike<number>, b: ArrayLike<number>) => Array.from(a).reduce((s, x, i) => s + x * b[i], 0);
+const face = (assetId: string, embedding: number[], size = 0.3): LinkageFace => ({ assetId, embedding, size });
+
+/** Faces of one person: their centre plus a face-own direction, pairwise ≈ w². */
+const personFaces = (name: string, centre: number[], count: number, firstAxis: number, w = 0.84) =>
+  Array.from({ length: count }, (_, i) => face(`${name}${i}`, mix([w, centre], [Math.sqrt(1 - w * w), axis(firstAxis + i)])));
+
+/** Which of the named faces share a group, as sets of names. */
+function groupsOf(faces: LinkageFace[], of: Int32Array): string[][] {
+  const by = new Map<number, string[]>();
+  faces.forEach((f, i) => by.set(of[i], [...(by.get(of[i]) ?? []), f.assetId]));
+  return [...by.values()].map((g) => g.sort()).sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+describe('averageLinkage', () => {
+  it('keeps two look-alikes apart though a face of one is closer to the other than some of its own pairs', async () => {
+    const a = axis(0);
+    const b = mix([0.55, a], [Math.sqrt(1 - 0.55 ** 2), axis(1)]);
+    const faces = [...personFaces('a', a, 4, 10), ...personFaces('b', b, 3, 20, 0.75)];
+    // b's fourth photo looks much like one photo of a (it shares that photo's own direction)
+    faces.push(face('b3', mix([0.75, b], [0.66, axis(10)])));
+    const crossMax = Math.max(...faces.filter((f) => f.assetId.startsWith('a')).map((f) => cos(f.embedding, faces[faces.length - 1].embedding)));
+    const ownMin = Math.min(...faces.filter((f) => f.assetId.startsWith('b') && f.assetId !== 'b3').map((f) => cos(f.embedding, faces[faces.length - 1].embedding)));
+    expect(crossMax).toBeGreaterThan(ownMin);
+    expect(crossMax).toBeGreaterThan(PAIR_SIMILARITY);
+    expect(groupsOf(faces, await averageLinkage(faces))).toEqual([
+      ['a0', 'a1', 'a2', 'a3'],
+      ['b0', 'b1', 'b2', 'b3'],
+    ]);
+  });
+
+  it('joins one person across years through the photos between, though the first and the last are unalike', async () => {
+    const step = (25 * Math.PI) / 180;
+    const faces = Array.from({ length: 5 }, (_, t) => face(`y${t}`, mix([Math.cos(step * t), axis(0)], [Math.sin(step * t), axis(1)])));
+    expect(cos(faces[0].embedding, faces[4].embedding)).toBeLessThan(0);
+    expect(groupsOf(faces, await averageLinkage(faces))).toEqual([['y0', 'y1', 'y2', 'y3', 'y4']]);
+  });
+
+  it('leaves a stranger alone, and two faces of one photo apart', async () => {
+    const a = axis(0);
+    const faces = [...personFaces('a', a, 3, 10), face('stranger', mix([0.3, a], [0.95, axis(40)]))];
+    // the twin of a0 in a0's own photo: as alike as can be, still another person
+    faces.push(face('a0', mix([0.84, a], [0.5, axis(10)], [0.2, axis(41)])));
+    const of = await averageLinkage(faces);
+    expect(new Set([of[0], of[1], of[2]]).size).toBe(1);
+    expect(of[3]).not.toBe(of[0]);
+    expect(of[4]).not.toBe(of[0]);
+  });
+
+  it("keeps the user's persons: fixed faces stay in their group, two groups the user made are never merged, a rejected face never joins", async () => {
+    const a = axis(0);
+    const faces = personFaces('a', a, 6, 10);
+    // the user split a into two persons (0 and 1) and said a5 is not person 0
+    const groups = [0, 0, 0, 1, 1, -1];
+    expect([...(await averageLinkage(faces, { groups, confirmed: new Set([0, 1]), rejects: (f, g) => f === 5 && g === 0 }))]).toEqual([0, 0, 0, 1, 1, 1]);
+    // the machine's own split of the same faces is undone
+    expect([...(await averageLinkage(faces, { groups }))]).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  it('gives faces of another length no group', async () => {
+    const faces = [face('a', axis(0)), face('b', [1, 0])];
+    expect([...(await averageLinkage(faces))]).toEqual([0, -1]);
+  });
+});

@@ -1,0 +1,296 @@
+/**
+ * People by average linkage: two groups of faces are one person when their faces are, on
+ * average, alike; a group is kept as the sum of its unit embeddings, so the average cosine of two
+ * groups is one dot product of their sums over the product of their sizes. Look-alikes score
+ * high on some pairs of faces, never on average across their photos; one person across years
+ * does. Pure: it waits only on the pause its caller gives it. Figures: docs/same_person.md.
+ */
+
+/** A face's average cosine to a group that lets it found the group's core (first pass). */
+export const SEED_SIMILARITY = 0.6;
+/** Average cosine at which two groups of more than SMALL_GROUP faces each are one person. */
+export const PAIR_SIMILARITY = 0.5;
+/** Average cosine at which a group of at most SMALL_GROUP faces joins another. */
+export const SMALL_SIMILARITY = 0.35;
+export const SMALL_GROUP = 2;
+
+export interface LinkageFace {
+  assetId: string;
+  embedding: ArrayLike<number>;
+  /** larger first in the first pass: clear faces found the cores the others are measured against */
+  size: number;
+}
+
+export interface LinkageOptions {
+  /** Group index per face already placed (a stored person), -1 for free faces; a placed face stays in its group. */
+  groups?: ArrayLike<number>;
+  /** Indexes below this are stored persons' even when no face of theirs is placed: new groups come after. */
+  reserved?: number;
+  /**
+   * The placed groups are a finished grouping (the last build's): no two of them merge now unless
+   * this run changed one, so only pairs with a new or grown group are looked at.
+   */
+  settled?: boolean;
+  /** Groups the user vouched for ("是此人", a merge, a name): two of them are never merged by the machine. */
+  confirmed?: ReadonlySet<number>;
+  /** Whether face f must never be in group g: a "不是此人" for that group's person. */
+  rejects?: (face: number, group: number) => boolean;
+  /** Lets other work in (a page stays responsive); awaited about every SLICE_MS of work. */
+  pause?: () => Promise<void>;
+}
+
+const SLICE_MS = 25;
+
+/** The groups as one packed array of sums, so a face meets every group in one pass over memory. */
+class Groups {
+  sums: Float64Array;
+  sizes: Float64Array;
+  count = 0;
+  readonly faces: number[][] = [];
+  readonly photos: Set<string>[] = [];
+  readonly fixed: boolean[] = [];
+  readonly touched: boolean[] = [];
+
+  constructor(readonly dim: number) {
+    this.sums = new Float64Array(64 * dim);
+    this.sizes = new Float64Array(64);
+  }
+
+  add(): number {
+    if (this.count === this.sizes.length) {
+      const sums = new Float64Array(2 * this.sums.length);
+      sums.set(this.sums);
+      this.sums = sums;
+      const sizes = new Float64Array(2 * this.sizes.length);
+      sizes.set(this.sizes);
+      this.sizes = sizes;
+    }
+    this.faces.push([]);
+    this.photos.push(new Set());
+    this.fixed.push(false);
+    this.touched.push(false);
+    return this.count++;
+  }
+
+  /** out[g] = e · sum of group g, four groups side by side. */
+  dotsWith(e: Float64Array, out: Float64Array): void {
+    const { sums, dim, count } = this;
+    let g = 0;
+    for (; g + 3 < count; g += 4) {
+      const b0 = g * dim;
+      const b1 = b0 + dim;
+      const b2 = b1 + dim;
+      const b3 = b2 + dim;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let k = 0; k < dim; k++) {
+        const x = e[k];
+        s0 += x * sums[b0 + k];
+        s1 += x * sums[b1 + k];
+        s2 += x * sums[b2 + k];
+        s3 += x * sums[b3 + k];
+      }
+      out[g] = s0;
+      out[g + 1] = s1;
+      out[g + 2] = s2;
+      out[g + 3] = s3;
+    }
+    for (; g < count; g++) {
+      let s = 0;
+      for (let k = 0, b = g * dim; k < dim; k++) s += e[k] * sums[b + k];
+      out[g] = s;
+    }
+  }
+
+  link(a: number, b: number): number {
+    const { sums, dim } = this;
+    let s = 0;
+    for (let k = 0, i = a * dim, j = b * dim; k < dim; k++) s += sums[i + k] * sums[j + k];
+    return s / (this.sizes[a] * this.sizes[b]);
+  }
+}
+
+/** Group index per face (placed faces keep their groups' indexes; faces of another length get -1). */
+export async function averageLinkage(faces: readonly LinkageFace[], options: LinkageOptions = {}): Promise<Int32Array> {
+  let sliceStart = Date.now();
+  const breathe = async () => {
+    if (options.pause && Date.now() - sliceStart > SLICE_MS) {
+      await options.pause();
+      sliceStart = Date.now();
+    }
+  };
+  const dim = faces.find((f) => f.embedding.length > 0)?.embedding.length ?? 0;
+  const of = new Int32Array(faces.length).fill(-1);
+  const g = new Groups(dim);
+  const rejects = options.rejects ?? (() => false);
+  const put = (f: number, group: number) => {
+    const e = faces[f].embedding;
+    const base = group * dim;
+    for (let k = 0; k < dim; k++) g.sums[base + k] += e[k];
+    g.sizes[group]++;
+    g.faces[group].push(f);
+    g.photos[group].add(faces[f].assetId);
+    of[f] = group;
+  };
+
+  const placed = options.groups;
+  if (placed) {
+    for (let f = 0; f < faces.length; f++) {
+      const group = placed[f];
+      if (group < 0 || faces[f].embedding.length !== dim) continue;
+      while (g.count <= group) g.add();
+      put(f, group);
+    }
+  }
+  while (g.count < (options.reserved ?? 0)) g.add();
+  for (const group of options.confirmed ?? []) if (group < g.count) g.fixed[group] = true;
+
+  const free: number[] = [];
+  for (let f = 0; f < faces.length; f++) if (of[f] < 0 && dim > 0 && faces[f].embedding.length === dim) free.push(f);
+  free.sort((a, b) => faces[b].size - faces[a].size || a - b);
+  let link = new Float64Array(64);
+  for (let n = 0; n < free.length; n++) {
+    if ((n & 15) === 0) await breathe();
+    const f = free[n];
+    const e = Float64Array.from(faces[f].embedding);
+    if (link.length < g.count) link = new Float64Array(2 * g.count);
+    g.dotsWith(e, link);
+    let best = -1;
+    let bestLink = SEED_SIMILARITY;
+    for (let group = 0; group < g.count; group++) {
+      const size = g.sizes[group];
+      if (size === 0) continue;
+      const s = link[group] / size;
+      if (s >= bestLink && !g.photos[group].has(faces[f].assetId) && !rejects(f, group)) {
+        bestLink = s;
+        best = group;
+      }
+    }
+    if (best < 0) best = g.add();
+    put(f, best);
+    g.touched[best] = true;
+  }
+
+  await mergeGroups(g, rejects, of, !(options.settled ?? false), breathe);
+  return of;
+}
+
+const barOf = (g: Groups, a: number, b: number) => (Math.min(g.sizes[a], g.sizes[b]) > SMALL_GROUP ? PAIR_SIMILARITY : SMALL_SIMILARITY);
+
+/**
+ * Best first: the pair furthest above its bar merges, until none is above. Only pairs linked at
+ * SMALL_SIMILARITY or more can ever merge, and a merged group's link to a third is the weighted
+ * mean of its parts' links, so the pairs worth looking at are found once and followed.
+ */
+async function mergeGroups(g: Groups, rejects: (face: number, group: number) => boolean, of: Int32Array, everyPair: boolean, breathe: () => Promise<void>): Promise<void> {
+  const dim = g.dim;
+  const partners = Array.from({ length: g.count }, () => new Map<number, number>());
+  const heap = new PairHeap();
+  const version = new Int32Array(g.count);
+  const offer = (a: number, b: number, s: number) => {
+    partners[a].set(b, s);
+    partners[b].set(a, s);
+    const m = s - barOf(g, a, b);
+    if (m >= 0) heap.push(m, Math.min(a, b), Math.max(a, b), version[a] + version[b]);
+  };
+  // every pair once: (a, b > a) for all, or over a finished grouping (a touched, any b not a touched one before it)
+  let dots = new Float64Array(g.count);
+  for (let a = 0; a < g.count; a++) {
+    if (g.sizes[a] === 0 || (!everyPair && !g.touched[a])) continue;
+    if ((a & 15) === 0) await breathe();
+    g.dotsWith(g.sums.subarray(a * dim, (a + 1) * dim), dots);
+    for (let b = everyPair ? a + 1 : 0; b < g.count; b++) {
+      if (b === a || g.sizes[b] === 0 || (!everyPair && g.touched[b] && b < a)) continue;
+      const s = dots[b] / (g.sizes[a] * g.sizes[b]);
+      if (s >= SMALL_SIMILARITY) offer(a, b, s);
+    }
+  }
+  dots = new Float64Array(0);
+  const mayMerge = (a: number, b: number) => {
+    if (g.fixed[a] && g.fixed[b]) return false;
+    for (const p of g.photos[a]) if (g.photos[b].has(p)) return false;
+    return !g.faces[a].some((f) => rejects(f, b)) && !g.faces[b].some((f) => rejects(f, a));
+  };
+  for (let step = 0; ; step++) {
+    if ((step & 63) === 0) await breathe();
+    const top = heap.pop();
+    if (!top) return;
+    const [, a, b, stamp] = top;
+    // a pair whose groups changed since it was offered was offered again with its new link
+    if (g.sizes[a] === 0 || g.sizes[b] === 0 || stamp !== version[a] + version[b] || !partners[a].has(b)) continue;
+    if (!mayMerge(a, b)) continue;
+    // a vouched-for group keeps its index, else the one placed first (a stored person keeps its id)
+    const [into, from] = g.fixed[b] && !g.fixed[a] ? [b, a] : [a, b];
+    for (let k = 0; k < dim; k++) g.sums[into * dim + k] += g.sums[from * dim + k];
+    g.sizes[into] += g.sizes[from];
+    g.sizes[from] = 0;
+    for (const f of g.faces[from]) {
+      g.faces[into].push(f);
+      of[f] = into;
+    }
+    g.faces[from] = [];
+    for (const p of g.photos[from]) g.photos[into].add(p);
+    g.fixed[into] ||= g.fixed[from];
+    version[into]++;
+    version[from]++;
+    const around = new Set([...partners[into].keys(), ...partners[from].keys()]);
+    around.delete(into);
+    around.delete(from);
+    partners[into].clear();
+    partners[from].clear();
+    for (const x of around) {
+      partners[x].delete(from);
+      partners[x].delete(into);
+      const s = g.link(into, x);
+      if (s >= SMALL_SIMILARITY) offer(into, x, s);
+    }
+  }
+}
+
+/** Pairs by margin, largest first. */
+class PairHeap {
+  private readonly items: Array<[number, number, number, number]> = [];
+
+  push(margin: number, a: number, b: number, stamp: number): void {
+    const items = this.items;
+    items.push([margin, a, b, stamp]);
+    let i = items.length - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (!this.before(i, up)) break;
+      [items[i], items[up]] = [items[up], items[i]];
+      i = up;
+    }
+  }
+
+  pop(): [number, number, number, number] | undefined {
+    const items = this.items;
+    if (items.length === 0) return undefined;
+    const top = items[0];
+    const last = items.pop()!;
+    if (items.length > 0) {
+      items[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < items.length && this.before(l, m)) m = l;
+        if (r < items.length && this.before(r, m)) m = r;
+        if (m === i) break;
+        [items[i], items[m]] = [items[m], items[i]];
+        i = m;
+      }
+    }
+    return top;
+  }
+
+  /** Larger margin first; on a tie the lower pair of indexes, so the order never depends on the heap's shape. */
+  private before(i: number, j: number): boolean {
+    const [mi, ai, bi] = this.items[i];
+    const [mj, aj, bj] = this.items[j];
+    return mi > mj || (mi === mj && (ai < aj || (ai === aj && bi < bj)));
+  }
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { FacePage } from '../../models/face_page.ts';
+import { MAYBE_SIMILARITY, SamePersonPass, SURE_SIMILARITY } from './same_person_pass.ts';
+
+const DIM = 64;
+/** A unit vector at cosine c to axis 0 (the target), its own axis k otherwise: faces on different axes are c₁·c₂ alike. */
+const at = (c: number, k: number) => {
+  const v = new Float64Array(DIM);
+  v[0] = c;
+  v[k] = Math.sqrt(1 - c * c);
+  return v;
+};
+const TARGET = at(1, 1);
+
+interface F {
+  photo: string;
+  sim: number;
+  person: number;
+  rect?: number[];
+}
+
+function pageOf(faces: F[]): FacePage {
+  const n = faces.length;
+  const emb = new Float64Array(n * DIM);
+  faces.forEach((f, i) => emb.set(at(f.sim, 2 + i), i * DIM));
+  const rects = new Float64Array(4 * n);
+  faces.forEach((f, i) => rects.set(f.rect ?? [0.2, 0.2, 0.6, 0.6], 4 * i));
+  return new FacePage(n, Float64Array.from(faces, (_, i) => i + 1), faces.map((f) => f.photo), new Float64Array(n), new Float64Array(n).fill(1), emb, Uint32Array.from(faces, (_, i) => DIM * (i + 1)), rects, Uint32Array.from(faces, (_, i) => 4 * (i + 1)));
+}
+
+function list(faces: F[], options: ConstructorParameters<typeof SamePersonPass>[1] = {}) {
+  const pass = new SamePersonPass(TARGET, options);
+  pass.add(pageOf(faces), faces.map((f) => f.person));
+  const r = pass.result();
+  return { person: r.person, rows: r.rows.map((row) => `${row.assetId}:${row.band}`) };
+}
+
+// person 1: the target's own (its photo "t"), person 2: a look-alike with three faces
+const OWN = [
+  { photo: 't', sim: 1, person: 1 },
+  { photo: 'own-recent', sim: 0.8, person: 1 },
+  { photo: 'own-decades-ago', sim: 0.22, person: 1 },
+];
+const LOOKALIKE = [
+  { photo: 'la1', sim: 0.58, person: 2 },
+  { photo: 'la2', sim: 0.3, person: 2 },
+  { photo: 'la3', sim: 0.25, person: 2 },
+];
+
+describe('SamePersonPass', () => {
+  it.each([
+    ['the target photo names its person; its photo is never listed', OWN, ['own-recent:sure', 'own-decades-ago:sure']],
+    ["a look-alike's face above the single bar stays out: its person is established", [...OWN, ...LOOKALIKE], ['own-recent:sure', 'own-decades-ago:sure']],
+    [
+      'faces no established person holds: sure from the single bar, maybe a little under it, nothing below',
+      [...OWN, { photo: 'lone-a', sim: SURE_SIMILARITY + 0.05, person: 7 }, { photo: 'lone-b', sim: MAYBE_SIMILARITY + 0.02, person: 8 }, { photo: 'lone-c', sim: 0.3, person: 9 }, { photo: 'ungrouped', sim: 0.6, person: -1 }],
+      ['own-recent:sure', 'ungrouped:sure', 'lone-a:sure', 'own-decades-ago:sure', 'lone-b:maybe'],
+    ],
+    [
+      'a person with no other photo gets no rows of strangers, not even maybe ones',
+      [{ photo: 't', sim: 1, person: 5 }, ...LOOKALIKE, { photo: 's1', sim: 0.38, person: 6 }, { photo: 's2', sim: 0.1, person: 6 }, { photo: 's3', sim: 0.2, person: 6 }],
+      [],
+    ],
+  ] as Array<[string, F[], string[]]>)('%s', (_, faces, rows) => {
+    expect(list(faces, { targetPhoto: 't' }).rows).toEqual(rows);
+  });
+
+  it('lists a photo once, by its face in the person, even when a stranger beside it is more like the target', () => {
+    const faces = [...OWN, { photo: 'group', sim: 0.55, person: 2 }, { photo: 'group', sim: 0.3, person: 1, rect: [0.6, 0.1, 0.8, 0.3] }, ...LOOKALIKE];
+    const pass = new SamePersonPass(TARGET, { targetPhoto: 't' });
+    pass.add(pageOf(faces), faces.map((f) => f.person));
+    const group = pass.result().rows.find((r) => r.assetId === 'group')!;
+    expect(group.band).toBe('sure');
+    expect(group.faceRect).toEqual([0.6, 0.1, 0.8, 0.3]);
+    expect(group.similarity).toBeCloseTo(0.3, 12);
+    expect(group.mapped).toBeCloseTo(0.65, 12);
+  });
+
+  it("leaves out the faces the user rejected for the target's person, and only those", () => {
+    const rejections = new Map([
+      [1, [{ assetId: 'own-decades-ago', faceRect: [0.21, 0.2, 0.6, 0.61] }]],
+      [2, [{ assetId: 'own-recent', faceRect: [0.2, 0.2, 0.6, 0.6] }]],
+    ]);
+    expect(list(OWN, { targetPhoto: 't', rejections }).rows).toEqual(['own-recent:sure']);
+  });
+
+  it('places a target from outside the library in the person whose faces it is closest to on average', () => {
+    const faces = [...OWN.slice(1), { photo: 'own-2', sim: 0.5, person: 1 }, ...LOOKALIKE];
+    // person 1 averages 0.51, person 2 (whose best face is closer than any of person 1's but one) 0.38
+    const r = list(faces);
+    expect(r.person).toBe(1);
+    expect(r.rows).toEqual(['own-recent:sure', 'own-2:sure', 'own-decades-ago:sure']);
+  });
+
+  it('a target close to no person on average joins none, and lists only what the bars allow', () => {
+    // person 2 averages 0.31 here, though one of its faces is at 0.58
+    const r = list([...LOOKALIKE.slice(0, 1), { photo: 'la2', sim: 0.2, person: 2 }, { photo: 'la3', sim: 0.15, person: 2 }, { photo: 'x', sim: 0.45, person: -1 }]);
+    expect(r.person).toBe(-1);
+    expect(r.rows).toEqual(['x:maybe']);
+  });
+
+  it('takes the similarities the matching pass computed instead of computing them again', () => {
+    const faces = [...OWN, ...LOOKALIKE];
+    const page = pageOf(faces);
+    const given = new SamePersonPass(TARGET, { targetPhoto: 't' });
+    given.add(page, faces.map((f) => f.person), faces.map((f) => f.sim));
+    const own = new SamePersonPass(TARGET, { targetPhoto: 't' });
+    own.add(page, faces.map((f) => f.person));
+    expect(given.result().rows.map((r) => [r.assetId, r.band, r.similarity.toFixed(9)])).toEqual(own.result().rows.map((r) => [r.assetId, r.band, r.similarity.toFixed(9)]));
+  });
+
+  it('gathers the faces of many pages into one list', () => {
+    const pass = new SamePersonPass(TARGET, { targetPhoto: 't' });
+    for (let p = 0; p < 3; p++) {
+      const faces = Array.from({ length: 700 }, (_, i) => ({ photo: `p${p}-${i}`, sim: i === 0 ? 0.7 : 0.1, person: i === 0 ? 1 : 100 + p }));
+      pass.add(pageOf(p === 0 ? [OWN[0], ...faces] : faces), (p === 0 ? [OWN[0], ...faces] : faces).map((f) => f.person));
+    }
+    expect(pass.result().rows.map((r) => r.assetId)).toEqual(['p0-0', 'p1-0', 'p2-0']);
+  });
+});
