@@ -44,9 +44,30 @@ function servedFiles(): Plugin {
   };
 }
 
+/**
+ * sqlite-wasm's start fetches its wasm and its OPFS proxy worker by their own names beside the
+ * script that runs it (a locateFile of ours is not asked), so they go beside the database worker;
+ * the hashed copy of the wasm that vite finds in a branch the start never takes is left out.
+ */
+function sqliteBesideDbWorker(): Plugin {
+  const from = 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm';
+  return {
+    name: 'mirong-sqlite-beside-db-worker',
+    generateBundle(_options, bundle) {
+      const worker = Object.keys(bundle).find((f) => /(^|\/)db_worker-[^/]*\.js$/.test(f));
+      if (!worker) return;
+      const dir = worker.slice(0, worker.lastIndexOf('/') + 1);
+      for (const f of Object.keys(bundle)) if (/(^|\/)sqlite3-[^/]*\.wasm$/.test(f)) delete bundle[f];
+      for (const name of ['sqlite3.wasm', 'sqlite3-opfs-async-proxy.js']) {
+        this.emitFile({ type: 'asset', fileName: dir + name, source: readFileSync(join(from, name)) });
+      }
+    },
+  };
+}
+
 /** How the app's code is bundled, in the shipped app and in the test harness alike. */
 export const bundling = {
-  worker: { format: 'iife' },
+  worker: { format: 'iife', plugins: () => [sqliteBesideDbWorker()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 } satisfies UserConfig;

@@ -1,6 +1,5 @@
 // The database worker: SQLite (wasm) on the opfs-sahpool VFS. Pages of rows leave as transferred buffers.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { MIN_KEY, lastKeyOf, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/engine.ts';
 import { LoadOnce } from '../../async/load_once.ts';
 import { exposeWorker, Transfer } from '../../engines/workers/worker_bridge.ts';
@@ -12,12 +11,10 @@ interface Engine {
 
 // a failed start (e.g. another tab holds the pool) may be tried again later
 const engine = new LoadOnce<Engine>(async () => {
-  // only the pool VFS is used: the other OPFS VFSes would start a proxy worker of their own
-  (globalThis as Record<string, unknown>).sqlite3ApiConfig = {
-    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
-  };
+  // the wasm and the proxy worker of the unused "opfs" VFS (this build starts it, with no switch to
+  // leave it out) are fetched beside this worker's script: vite.config.ts puts them there
   const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
-  const sqlite3 = await init({ locateFile: () => wasmUrl, print: () => {}, printErr: (line: string) => console.error(line) });
+  const sqlite3 = await init({ print: () => {}, printErr: (line: string) => console.error(line) });
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.mirong-db' });
   return { sqlite3, pool };
 });
