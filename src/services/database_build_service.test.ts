@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../errors/app_exception.ts';
 import type { FaceRecord } from '../models/face_record.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
-import { resetPlatform } from '../platform/registry.ts';
+import type { PhotoAnalysers } from '../platform/photo_analyser.ts';
+import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import {
   BracketRecorder,
@@ -20,6 +21,7 @@ import {
 } from '../test_support/build_match_fakes.ts';
 import { DatabaseBuildService, type BuildSummary } from './database_build_service.ts';
 import { FACE_PIPELINE_VERSION, UNVERSIONED } from './face_pipeline_version.ts';
+import { noFaceMarker } from './photo_scan.ts';
 
 vi.mock('./face_database_service.ts', async () => ({
   FaceDatabaseService: (await import('../test_support/build_match_fakes.ts')).FakeFaceDatabaseService,
@@ -262,12 +264,18 @@ describe('buildDatabase', () => {
     expect(fakeStore.rows).toHaveLength(1);
   });
 
-  it('passes a failure while preparing on without opening the bracket', async () => {
-    setUp(photos(1));
+  it('loads the model only for a photo to scan: failing, it ends the build in the bracket with nothing written', async () => {
+    setUp(photos(2), [storedRow('p0')]);
     fakeEmbedding.initFails = true;
     await expect(build()).rejects.toThrow('model asset missing');
-    expect(bracket.events).toEqual([]);
-    expect(library.listed).toBe(0);
+    expect(bracket.count('startMatching')).toBe(1);
+    expect(bracket.count('stopMatching')).toBe(1);
+    expect(fakeStore.writes).toEqual([]);
+
+    // with p1 stored too there is nothing to scan, and no model to load
+    fakeStore.rows.push(storedRow('p1'));
+    expect((await build()).summary).toEqual({ ...ZERO, total: 2 });
+    expect(fakeEmbedding.held).toBe(0);
   });
 
   it('keeps the rows committed before a failing progress callback', async () => {
@@ -304,6 +312,41 @@ describe('buildDatabase', () => {
     expect(fakeDetection.created).toBe(2);
     expect(fakeDetection.disposed).toBe(2);
     expect(fakeEmbedding.held).toBe(0);
+  });
+});
+
+describe('the analysis workers of a build', () => {
+  /** The platform's pools: every photo without a face; the sizes they were opened with. */
+  function installPools(defaultWorkers: number): number[] {
+    const opened: number[] = [];
+    const pools: PhotoAnalysers = {
+      defaultWorkers: () => defaultWorkers,
+      open: (workers) => {
+        opened.push(workers);
+        return {
+          workers,
+          ready: async () => {},
+          scan: async (photo) => ({ detected: false, embedded: false, records: [noFaceMarker({ assetId: photo.id, imagePath: '', faceCount: 0, createdAt: 1 })] }),
+          close: async () => {},
+        };
+      },
+    };
+    setPlatform({ photoAnalyser: pools });
+    return opened;
+  }
+
+  it.each([
+    { name: '3 photos to scan, 15 by default', photos: 3, stored: 0, jobs: undefined, opened: [3] },
+    { name: '40 photos to scan, 15 by default', photos: 40, stored: 0, jobs: undefined, opened: [15] },
+    { name: '40 photos to scan, 4 asked for', photos: 40, stored: 0, jobs: 4, opened: [4] },
+    { name: '2 of 40 photos to scan', photos: 40, stored: 38, jobs: undefined, opened: [2] },
+    { name: 'nothing to scan', photos: 40, stored: 40, jobs: undefined, opened: [] },
+  ])('$name: opens $opened', async (c) => {
+    setUp(photos(c.photos), photos(c.stored).map((p) => storedRow(p.id)));
+    const opened = installPools(15);
+    const summary = await new DatabaseBuildService({ workers: c.jobs }).buildDatabase(() => {});
+    expect(opened).toEqual(c.opened);
+    expect(summary).toMatchObject({ scanned: c.photos - c.stored, total: c.photos });
   });
 });
 

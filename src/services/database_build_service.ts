@@ -51,6 +51,8 @@ export class DatabaseBuildService {
   _albumService: AlbumService;
   private _detectorReleased = false;
   private readonly _workers: number | undefined;
+  /** The analysis workers of the build running, once it has a photo to scan. */
+  private _analyser: PhotoAnalyser | null = null;
 
   constructor(options: BuildOptions = {}) {
     this._faceDetectionService = new FaceDetectionService();
@@ -65,29 +67,29 @@ export class DatabaseBuildService {
       this._faceDetectionService = new FaceDetectionService();
       this._detectorReleased = false;
     }
-    let analyser: PhotoAnalyser | null = null;
     try {
       await FaceDatabaseService.init();
-      analyser = this._openAnalyser();
-      await analyser.ready();
       const granted = await this._albumService.requestPermission();
       // without access the listing may come back empty, and an empty listing deletes every row
       if (!granted) throw new AppException(PERMISSION_DENIED);
-      const scanner = analyser;
-      return await runLongJob(() => this._buildInsideBracket(onProgress, scanner));
+      return await runLongJob(() => this._buildInsideBracket(onProgress));
     } finally {
-      await analyser?.close();
+      await this._analyser?.close();
+      this._analyser = null;
       this._detectorReleased = true;
       this._faceDetectionService.dispose();
       this._embeddingService.dispose();
     }
   }
 
-  /** The platform's pool of analysis workers; without one, this service scans on its own thread. */
-  private _openAnalyser(): PhotoAnalyser {
+  /**
+   * The platform's pool of analysis workers, no more of them than photos to scan; without one,
+   * this service scans on its own thread.
+   */
+  private _openAnalyser(photos: number): PhotoAnalyser {
     if (hasPlatformService('photoAnalyser')) {
       const pool = platform().photoAnalyser;
-      return pool.open(this._workers ?? pool.defaultWorkers());
+      return pool.open(Math.max(1, Math.min(this._workers ?? pool.defaultWorkers(), photos)));
     }
     return {
       workers: 1,
@@ -97,7 +99,7 @@ export class DatabaseBuildService {
     };
   }
 
-  private async _buildInsideBracket(onProgress: BuildProgressCallback, analyser: PhotoAnalyser): Promise<BuildSummary> {
+  private async _buildInsideBracket(onProgress: BuildProgressCallback): Promise<BuildSummary> {
     const photos = await this._albumService.getAllPhotos();
 
     if (photos.length === 0) {
@@ -126,7 +128,12 @@ export class DatabaseBuildService {
     };
     const writer = new BatchWriter();
     const workers: Promise<void>[] = [];
-    for (let w = 0; w < Math.min(analyser.workers, Math.max(1, state.n)); w++) workers.push(this._worker(state, analyser, writer, onProgress));
+    // the workers and their models start only for photos to scan: a build with none loads no model
+    if (state.n > 0) {
+      const analyser = (this._analyser = this._openAnalyser(state.n));
+      await analyser.ready();
+      for (let w = 0; w < analyser.workers; w++) workers.push(this._worker(state, analyser, writer, onProgress));
+    }
     try {
       await Promise.all(workers);
     } catch (e) {
@@ -136,7 +143,9 @@ export class DatabaseBuildService {
       throw e;
     }
     await writer.flush();
-    await this._groupPeople();
+    // the rows change only by scans and deletions; faces a failed grouping left out are grouped
+    // by the next build that changes rows, or by the people page, which groups before it lists
+    if (state.n > 0 || deleted > 0) await this._groupPeople();
 
     return {
       deleted,
