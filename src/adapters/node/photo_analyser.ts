@@ -1,4 +1,4 @@
-import { availableParallelism, totalmem } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { AnalysisPool } from '../analysis/analysis_pool.ts';
 import type { PhotoAnalyser, PhotoAnalysers } from '../../platform/photo_analyser.ts';
@@ -7,12 +7,22 @@ import { liteRtForWorker } from './litert_loader.ts';
 
 /** Beyond this the writes and the library lookups of the one main thread become the limit. */
 export const MAX_JOBS = 16;
-/** A worker's heap, LiteRT's wasm memory and a decoded photo stay well under this. */
-const BYTES_PER_JOB = 512 * 1024 * 1024;
+/**
+ * A worker's share of a build's peak: about 165 MB each (heap, LiteRT's wasm memory, its photo
+ * decoded, up to 14 MP on the press photos), with room for larger photos.
+ */
+const BYTES_PER_JOB = 256 * 1024 * 1024;
+/** The main thread's own peak (about 0.5 GB: library, database, answers) and some room. */
+const MAIN_BYTES = 768 * 1024 * 1024;
 
-/** The core count, held under MAX_JOBS and what the memory can carry. */
-export function defaultJobs(cores = availableParallelism(), memory = totalmem()): number {
-  return Math.max(1, Math.min(cores, MAX_JOBS, Math.floor(memory / BYTES_PER_JOB)));
+/** Memory the process can take without the machine swapping: what the system and its cgroup have free. */
+function availableBytes(): number {
+  return process.availableMemory?.() ?? freemem();
+}
+
+/** One worker a core, as many as the free memory carries beside the main thread, under MAX_JOBS. */
+export function defaultJobs(cores = availableParallelism(), available = availableBytes()): number {
+  return Math.max(1, Math.min(cores, MAX_JOBS, Math.floor((available - MAIN_BYTES) / BYTES_PER_JOB)));
 }
 
 /** A worker thread as the bridge drives it: its error and its exit are both a crash. */
