@@ -10,27 +10,38 @@ export const MATCH_TARGET = 'obama_1.jpg';
 /** Fixture copies the throughput builds run over (24 photos each). */
 export const BUILD_COPIES = { node: 8, chromium: 4 } as const;
 
+/** A timed build; in Node also the peak RSS of the process it ran in (its workers are threads of it). */
+export type MeasuredBuild = BuildTiming & { peakRssMb?: number };
+
 export interface BuildRuns {
   /** builds on this thread, every stage timed */
-  stages: BuildTiming[];
-  one: BuildTiming[];
-  many: BuildTiming[];
+  stages: MeasuredBuild[];
+  one: MeasuredBuild[];
+  four?: MeasuredBuild[];
+  many: MeasuredBuild[];
 }
 
 const throughput = (runs: BuildTiming[]) => median(runs.map((r) => r.photos / (r.scanMs / 1000)));
 
 /** Figures of the build: throughput on one and on N workers, and each stage per photo. */
 export function buildRows(runs: BuildRuns, platform: BenchRow['platform']): BenchRow[] {
-  const { stages, one, many } = runs;
+  const { stages, one, four, many } = runs;
   const perPhoto = (f: (r: BuildTiming) => number) => median(stages.map((r) => f(r) / r.photos));
   const sum = (r: BuildTiming) => r.decodeMs + r.detectionMs + r.alignmentMs + r.embeddingMs + r.writesMs;
   const ratio = median(stages.map((r) => r.scanMs / sum(r)));
   const n = many[0].workers;
   const scope = `${platform}: ${one[0].photos} photos (fixture copies), median of ${one.length} builds`;
+  // the memory a pool size costs, beside what it brings
+  const peak = (label: string, builds: MeasuredBuild[]): BenchRow[] =>
+    builds.every((r) => r.peakRssMb !== undefined) ? [{ name: `build peak RSS, ${label}`, unit: 'MB', platform, value: Math.max(...builds.map((r) => r.peakRssMb!)), note: `${platform}: the largest of the builds` }] : [];
   return [
-    { name: 'build throughput, 1 worker', unit: 'photos/s', platform, value: throughput(one), note: scope },
+    { name: 'build throughput, 1 worker', unit: 'photos/s', platform, value: throughput(one), note: `${scope}, from the workers' start` },
+    ...peak('1 worker', one),
+    ...(four ? [{ name: 'build throughput, 4 workers', unit: 'photos/s', platform, value: throughput(four) } satisfies BenchRow, ...peak('4 workers', four)] : []),
     { name: 'build throughput, N workers', unit: 'photos/s', platform, value: throughput(many), note: `${platform}: N = ${n}` },
+    ...peak('N workers', many),
     { name: 'build speed-up, N workers over 1', unit: '×', platform, value: throughput(many) / throughput(one) },
+    { name: 'build: pool start (workers + models), N workers', unit: 's', platform, value: median(many.map((r) => r.poolStartMs / 1000)) },
     { name: 'build: whole build incl. model load, N workers', unit: 's', platform, value: median(many.map((r) => r.totalMs / 1000)) },
     {
       name: 'build on the calling thread',

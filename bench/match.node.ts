@@ -20,7 +20,7 @@ function heapInUse(): number {
 
 const bench: NodeBench = async () => {
   if (!haveFixtures) throw new Error('the matching benchmark needs the fixture photos');
-  const runs = await runChild<Array<[number, MatchTiming[]]>>(fileURLToPath(import.meta.url), CHILD_FLAG, ['--expose-gc']);
+  const runs = await runChild<Array<[number, MatchTiming[]]>>(fileURLToPath(import.meta.url), [CHILD_FLAG], ['--expose-gc']);
   return matchRows(new Map(runs), 'node');
 };
 export default bench;

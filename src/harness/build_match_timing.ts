@@ -4,6 +4,7 @@ import { FaceRecord } from '../models/face_record.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
+import type { PhotoAnalysers } from '../platform/photo_analyser.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { AlbumService } from '../services/album_service.ts';
 import { DatabaseBuildService } from '../services/database_build_service.ts';
@@ -18,8 +19,10 @@ export interface BuildTiming {
   faceRows: number;
   /** buildDatabase from its call to its return */
   totalMs: number;
-  /** from the end of the listing to the return: the scans and the writes */
+  /** from the workers' start (the end of the listing without a pool) to the return: the scans and the writes */
   scanMs: number;
+  /** from the end of the listing until the pool's workers answered ready: their start and model loads */
+  poolStartMs: number;
   /** read + decode of the photo files */
   decodeMs: number;
   /** size rule, NV21 and the detector, decode excluded */
@@ -40,6 +43,22 @@ export async function timedBuild(workers?: number): Promise<BuildTiming> {
   const p = platform();
   const analyser = p.photoAnalyser;
   if (workers === undefined) setPlatform({ photoAnalyser: undefined });
+  let ready = 0;
+  const pools: PhotoAnalysers | undefined = workers === undefined ? undefined : {
+    defaultWorkers: () => analyser.defaultWorkers(),
+    open: (n) => {
+      const pool = analyser.open(n);
+      return {
+        workers: pool.workers,
+        ready: async () => {
+          await pool.ready();
+          ready = performance.now();
+        },
+        scan: (photo) => pool.scan(photo),
+        close: () => pool.close(),
+      };
+    },
+  };
   const codec = p.imageCodec;
   const files = p.fileSystem;
   let decodeMs = 0;
@@ -65,6 +84,7 @@ export async function timedBuild(workers?: number): Promise<BuildTiming> {
   };
 
   setPlatform({
+    ...(pools ? { photoAnalyser: pools } : {}),
     imageCodec: { decode: (b) => timed(() => codec.decode(b), (ms) => (decodeMs += ms)), encodeJpeg: (i, q) => codec.encodeJpeg(i, q) },
     fileSystem: {
       exists: (path) => files.exists(path),
@@ -123,7 +143,8 @@ export async function timedBuild(workers?: number): Promise<BuildTiming> {
       photos: summary.scanned,
       faceRows,
       totalMs: end - t0,
-      scanMs: end - listed,
+      scanMs: end - (ready || listed),
+      poolStartMs: ready ? ready - listed : 0,
       decodeMs,
       detectionMs: detectMs - decodeMs,
       alignmentMs,
