@@ -41,3 +41,22 @@ export class FaceRecord {
     this.faceCount = fields.faceCount;
   }
 }
+
+/**
+ * A face under this share of its photo's area is a background face where the photo holds a
+ * larger one: it has its row like every face, and the best three of a matching pass it by.
+ */
+export const BACKGROUND_FACE_AREA = 0.002;
+
+/** A face row's box (rect[from..from+4)) covers less than BACKGROUND_FACE_AREA of its photo. */
+export function isSmallFace(rect: ArrayLike<number>, from = 0, length = rect.length - from): boolean {
+  return length === 4 && (rect[from + 2] - rect[from]) * (rect[from + 3] - rect[from + 1]) < BACKGROUND_FACE_AREA;
+}
+
+/**
+ * A small face that is not its photo's face 0: the scan puts the faces the best three weigh
+ * first (those of at least BACKGROUND_FACE_AREA, else the largest), so face 0 is always one.
+ */
+export function isBackgroundFace(faceIndex: number, rect: ArrayLike<number>, from = 0, length = rect.length - from): boolean {
+  return faceIndex > 0 && isSmallFace(rect, from, length);
+}

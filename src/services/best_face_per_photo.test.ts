@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FaceRecord } from '../models/face_record.ts';
+import { FaceRecord, isBackgroundFace } from '../models/face_record.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 import { NodeAppDirectories } from '../adapters/node/basic.ts';
 import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
@@ -72,7 +72,7 @@ function randomRows(random: () => number, target: number[]): FaceRecord[] {
 function rankRecords(records: FaceRecord[], target: number[], excluded: string): PhotoBest[] {
   const best = new Map<string, PhotoBest>();
   for (const r of records) {
-    if (r.assetId === excluded) continue;
+    if (r.assetId === excluded || isBackgroundFace(r.faceIndex, r.faceRect)) continue;
     let dot = 0.0;
     if (target.length !== 0 && r.embedding.length === target.length) for (let i = 0; i < target.length; i++) dot += target[i] * r.embedding[i];
     const mapped = (dot + 1) / 2;
@@ -132,13 +132,13 @@ describe('BestFacePerPhoto over the faces read page by page: the best three and 
 });
 
 describe('BestFacePerPhoto: photos whose ids hash alike', () => {
-  /** One page of faces, each [assetId, embedding, box]. */
-  const pageOf = (faces: Array<[string, number[], number[]]>) =>
+  /** One page of faces, each [assetId, embedding, box, face index (0 if absent)]. */
+  const pageOf = (faces: Array<[string, number[], number[], number?]>) =>
     new FacePage(
       faces.length,
       Float64Array.from(faces.keys()),
       faces.map(([id]) => id),
-      new Float64Array(faces.length),
+      Float64Array.from(faces.map(([, , , index]) => index ?? 0)),
       new Float64Array(faces.length).fill(1),
       Float64Array.from(faces.flatMap(([, e]) => e)),
       Uint32Array.from(faces.map((_, i) => 2 * (i + 1))),
@@ -159,5 +159,29 @@ describe('BestFacePerPhoto: photos whose ids hash alike', () => {
       ['macallums', 0.95, 5],
     ]);
     expect(best.top(2).map((b) => b.assetId)).toEqual(['macallums', 'liquid']);
+  });
+
+  it('passes a background face by for the best three: a face under 0.2 % of its photo that is not its face 0', () => {
+    const best = new BestFacePerPhoto([1, 0], 'target');
+    const large = [0.1, 0.1, 0.3, 0.4];
+    const small = [0.5, 0.5, 0.54, 0.54]; // 0.0016 of the photo
+    best.add(
+      pageOf([
+        // the person in the background of a portrait: the stranger in front stands for the photo
+        ['portrait', [0.2, 0], large, 0],
+        ['portrait', [0.9, 0], small, 1],
+        // a crowd of small faces: its face 0, the largest, stands for it
+        ['crowd', [0.4, 0], small, 0],
+        ['crowd', [0.8, 0], small, 1],
+        // a small face after face 0 counts where it is not small
+        ['group', [0.1, 0], large, 0],
+        ['group', [0.7, 0], large, 1],
+      ]),
+    );
+    expect(best.top(3).map((b) => [b.assetId, b.mapped, b.faceRect])).toEqual([
+      ['group', 0.85, large],
+      ['crowd', 0.7, small],
+      ['portrait', 0.6, large],
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // its face most like the target. The per-photo table is columns, so a million faces cost a few
 // numbers per photo, not an object per face.
 import type { FacePage } from '../models/face_page.ts';
+import { isBackgroundFace } from '../models/face_record.ts';
 
 /** The face that stands for one photo in a run: the one most like the target. */
 export interface PhotoBest {
@@ -145,7 +146,7 @@ export class BestFacePerPhoto {
   }
 
   add(page: FacePage): void {
-    const { count, assetIds, embeddings, embeddingEnds, faceRects, faceRectEnds, faceCounts } = page;
+    const { count, assetIds, faceIndexes, embeddings, embeddingEnds, faceRects, faceRectEnds, faceCounts } = page;
     const target = this.target;
     const excluded = this.excluded;
     let lastId: string | null = null;
@@ -157,7 +158,8 @@ export class BestFacePerPhoto {
     for (let i = 0, r = 0; i < count; i++) {
       const rEnd = faceRectEnds[i];
       const id = assetIds[i];
-      if (id !== excluded) {
+      // a background face never stands for its photo in this pass: the best three pass it by
+      if (id !== excluded && !isBackgroundFace(faceIndexes[i], faceRects, r, rEnd - r)) {
         const mapped = (similarities[i] + 1) / 2;
         let slot = lastSlot;
         let fresh = false;

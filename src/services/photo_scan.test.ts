@@ -122,23 +122,28 @@ describe('scanPhoto', () => {
   const edge = face(box(600, 100, 640, 140)); // exactly 1600
   it.each([
     {
-      name: 'three faces, one below 0.2 % of the image',
+      name: 'three faces, one below 0.2 % of the image: its row comes last, out of the count',
       faces: [FACE, small, edge],
       embed: () => [1, 0, 0],
       outcome: [true, true],
       rows: [
         { faceIndex: 0, faceCount: 2, faceRect: [0.1, 0.125, 0.3, 0.425] },
         { faceIndex: 1, faceCount: 2, faceRect: [0.6, 0.125, 0.64, 0.175] },
+        { faceIndex: 2, faceCount: 2, faceRect: [0, 0, 0.039, 0.05] },
       ],
-      lastLog: '照片 a 对齐成功 0/2 张脸',
+      lastLog: '照片 a 对齐成功 0/3 张脸',
     },
     {
-      name: 'all faces below the threshold: the largest, the first among equals',
+      name: 'all faces below the threshold: the largest first and alone in the count, the first among equals',
       faces: [tiny, small, face(box(0, 100, 39, 140))],
       embed: () => [1, 0, 0],
       outcome: [true, true],
-      rows: [{ faceIndex: 0, faceCount: 1, faceRect: [0, 0, 0.039, 0.05] }],
-      lastLog: '照片 a 对齐成功 0/1 张脸',
+      rows: [
+        { faceIndex: 0, faceCount: 1, faceRect: [0, 0, 0.039, 0.05] },
+        { faceIndex: 1, faceCount: 1, faceRect: [0.5, 0.625, 0.52, 0.6625] },
+        { faceIndex: 2, faceCount: 1, faceRect: [0, 0.125, 0.039, 0.175] },
+      ],
+      lastLog: '照片 a 对齐成功 0/3 张脸',
     },
     {
       name: 'two kept faces, the first without an embedding',

@@ -1,5 +1,5 @@
 import { errorText } from '../errors/app_exception.ts';
-import { FaceRecord } from '../models/face_record.ts';
+import { FaceRecord, isSmallFace } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
 import type { PhotoScanResult } from '../platform/photo_analyser.ts';
@@ -12,7 +12,6 @@ import type { FaceEmbeddingService } from './face_embedding_service.ts';
 
 export type { PhotoScanResult };
 
-const MIN_FACE_AREA = 0.002;
 const CROP_MARGIN = 0.3;
 const FALLBACK_IMAGE_SIZE = 10000;
 const LOG_TAG = '[FaceBuild] ';
@@ -79,16 +78,18 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
     W = H = m > 0 ? m : FALLBACK_IMAGE_SIZE;
   }
 
-  const kept = keptFaces(faces, W * H * MIN_FACE_AREA);
+  // every face gets its row, the faces the best three weigh first; they alone count in faceCount,
+  // the group weight of a matching
+  const rects = faces.map(({ boundingBox: b }) => [b.left / W, b.top / H, b.right / W, b.bottom / H]);
+  const plan = weighedFirst(faces, rects);
   const image = result.image;
-  if (kept.length === 0 || !image) {
-    return { detected: true, embedded: false, records: [marker(imagePath, faces.length)] };
-  }
-
+  if (!plan || !image) return { detected: true, embedded: false, records: [marker(imagePath, faces.length)] };
+  const { order, weighed } = plan;
   const rows: FaceRecord[] = [];
   let aligned = 0;
   let nextIndex = 0;
-  for (const face of kept) {
+  for (const k of order) {
+    const face = faces[k];
     try {
       const crop = marginCrop(image, face);
       const alignedFace = FaceAligner.alignInResult(result, face);
@@ -98,7 +99,6 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
         logFaceBuild(`照片 ${id} embedding 为空`);
         continue;
       }
-      const { left, top, right, bottom } = face.boundingBox;
       rows.push(
         new FaceRecord({
           assetId: id,
@@ -106,9 +106,9 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
           hasFace: true,
           faceIndex: nextIndex++,
           embedding,
-          faceRect: [left / W, top / H, right / W, bottom / H],
+          faceRect: rects[k],
           createdAt: t0,
-          faceCount: kept.length,
+          faceCount: weighed,
         }),
       );
     } catch (e) {
@@ -121,7 +121,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
     logFaceBuild(`照片 ${id} 对齐成功 ${aligned}/${rows.length} 张脸`);
     return { detected: true, embedded: true, records: rows };
   }
-  return { detected: true, embedded: false, records: [marker(imagePath, kept.length)] };
+  return { detected: true, embedded: false, records: [marker(imagePath, weighed)] };
 }
 
 /** A debug line of the build, its scans included. */
@@ -129,20 +129,27 @@ export function logFaceBuild(text: string): void {
   platform().debugLog.log(LOG_TAG + text);
 }
 
-/** Faces of at least minArea in the detector's order; else the single largest face, if any has an area. */
-function keptFaces(faces: readonly DetectedFace[], minArea: number): DetectedFace[] {
-  const kept = faces.filter((f) => boxArea(f) >= minArea);
-  if (kept.length > 0) return kept;
-  let best: DetectedFace | null = null;
-  let bestArea = 0;
-  for (const f of faces) {
-    const a = boxArea(f);
-    if (a > bestArea) {
-      best = f;
-      bestArea = a;
+/**
+ * The faces' order of rows: first, in the detector's order, the faces the best three weigh (those
+ * not small, else the single largest face), then the other small ones; null when no face has an area.
+ */
+function weighedFirst(faces: readonly DetectedFace[], rects: readonly number[][]): { order: number[]; weighed: number } | null {
+  const weighed: number[] = [];
+  const small: number[] = [];
+  faces.forEach((_, k) => (isSmallFace(rects[k]) ? small : weighed).push(k));
+  if (weighed.length === 0) {
+    let largest = -1;
+    let largestArea = 0;
+    for (const k of small) {
+      const a = boxArea(faces[k]);
+      if (a > largestArea) {
+        largest = k;
+        largestArea = a;
+      }
     }
+    return largest < 0 ? null : { order: [largest, ...small.filter((k) => k !== largest)], weighed: 1 };
   }
-  return best ? [best] : [];
+  return { order: [...weighed, ...small], weighed: weighed.length };
 }
 
 /** The face box widened by the margin on each side, clamped to the image. */
