@@ -18,6 +18,9 @@ import { createNodeFaceDetector } from './face_detector.ts';
 import { NodeObjectStoreEngine } from './object_store.ts';
 import { NodePhotoAnalysers } from './photo_analyser.ts';
 
+/** The library index's metas in the data folder. */
+export const LIBRARY_METAS = 'library_metas.json';
+
 export interface NodePlatformOptions {
   /** The photo library folder (default: the user's Pictures folder). */
   library?: string;
@@ -45,7 +48,8 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
     faceDetector: createNodeFaceDetector(),
     photoAnalyser: new NodePhotoAnalysers(),
     fileSystem: new NodeFileSystem(),
-    photoLibrary: new NodePhotoLibrary(options.library ?? defaultLibraryDir()),
+    // beside the database: a later command reads only the files that changed since
+    photoLibrary: new NodePhotoLibrary(options.library ?? defaultLibraryDir(), { metaFile: join(options.data ?? defaultDataDir(), LIBRARY_METAS) }),
     assetLoader: new NodeAssetLoader(),
     appDirectories: new NodeAppDirectories(options.data ?? defaultDataDir()),
     debugLog: new NodeDebugLog(options.verbose ?? false),

@@ -135,6 +135,33 @@ describe('NodePhotoLibrary listing', () => {
   });
 });
 
+describe('NodePhotoLibrary with a meta file', () => {
+  it('reads again in a later run only the files whose size or modification time changed, and only for its own root', async () => {
+    const dated = (date: string) => imageBytes({ width: 8, height: 8, dateTimeOriginal: date });
+    const [y2020, y2001, y2022] = await Promise.all([dated('2020:01:01 00:00:00'), dated('2001:01:01 00:00:00'), dated('2022:01:01 00:00:00')]);
+    expect(y2001.length).toBe(y2020.length);
+    const root = join(work, `lib${counter++}`);
+    const metaFile = join(work, `metas${counter}`, 'library_metas.json');
+    await writeLibrary(root, { 'same.jpg': { bytes: y2020, mtime: 1_000 }, 'touched.jpg': { bytes: y2020, mtime: 1_000 }, 'gone.jpg': jpeg });
+    const secondsIn = async (library: NodePhotoLibrary, rel: string) => (await library.assetById(assetIdOf(rel)))?.createSeconds;
+    expect(await secondsIn(new NodePhotoLibrary(root, { metaFile }), 'same.jpg')).toBe(new Date(2020, 0, 1).getTime() / 1000);
+
+    // other bytes of the same size at the same time: a run that reads the file sees another date
+    await writeLibrary(root, { 'same.jpg': { bytes: y2001, mtime: 1_000 }, 'touched.jpg': { bytes: y2022, mtime: 2_000 } });
+    await rm(join(root, 'gone.jpg'));
+    const later = new NodePhotoLibrary(root, { metaFile });
+    expect(await secondsIn(later, 'same.jpg')).toBe(new Date(2020, 0, 1).getTime() / 1000);
+    expect(await secondsIn(later, 'touched.jpg')).toBe(new Date(2022, 0, 1).getTime() / 1000);
+    expect(await secondsIn(later, 'gone.jpg')).toBeUndefined();
+    expect(await secondsIn(new NodePhotoLibrary(root), 'same.jpg')).toBe(new Date(2001, 0, 1).getTime() / 1000);
+
+    // the same names under another root are that root's own files
+    const copy = join(work, `lib${counter++}`);
+    await writeLibrary(copy, { 'same.jpg': { bytes: y2001, mtime: 1_000 } });
+    expect(await secondsIn(new NodePhotoLibrary(copy, { metaFile }), 'same.jpg')).toBe(new Date(2001, 0, 1).getTime() / 1000);
+  });
+});
+
 describe('NodePhotoLibrary root errors', () => {
   it.each([
     { name: 'a missing folder', make: async (p: string) => p, message: '相册文件夹不存在' },

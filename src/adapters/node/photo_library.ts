@@ -13,6 +13,7 @@ import { thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
 import type { Asset, PermissionState } from '../../platform/photo_library.ts';
 import { libraryMissing, libraryNotAFolder, libraryUnreadable } from '../../texts/texts.ts';
 import { NodeImageCodec } from './image_codec.ts';
+import { KeptMetas } from './kept_metas.ts';
 
 /** Files above this are not read whole (a probe of a HEIF/TIFF, original bytes, thumbnails). */
 const MAX_FILE_BYTES = 512 * 1024 * 1024;
@@ -29,20 +30,33 @@ export function resolveInside(root: string, rel: string): string | null {
   return abs.startsWith(root.endsWith(sep) ? root : root + sep) ? abs : null;
 }
 
+export interface NodePhotoLibraryOptions {
+  /** Where the index keeps what it learned of the files between runs; unset, every run reads them all. */
+  metaFile?: string;
+}
+
 /** A directory on disk: every image below it, links never followed. */
 export class NodePhotoLibrary extends IndexedPhotoLibrary {
   private realRoot: string | null = null;
   private probes = 0;
   private readonly index: LibraryIndex;
   private readonly codec = new NodeImageCodec();
+  private readonly kept: KeptMetas | null;
+  private seeded: Promise<void> | null = null;
 
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    options: NodePhotoLibraryOptions = {},
+  ) {
     super();
     const source: IndexSource = { list: () => this.list(), probe: (rel) => this.probe(rel) };
-    this.index = new LibraryIndex(source, { concurrency: 32 });
+    const kept = (this.kept = options.metaFile ? new KeptMetas(options.metaFile, root) : null);
+    this.index = new LibraryIndex(source, { concurrency: 32, onLearned: kept ? (learned, forgotten) => kept.keep(learned, forgotten) : undefined });
   }
 
   protected async currentIndex(): Promise<LibraryIndex> {
+    const kept = this.kept;
+    if (kept) await (this.seeded ??= kept.load().then((metas) => this.index.seed(metas)));
     return this.index;
   }
 
