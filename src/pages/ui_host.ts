@@ -20,6 +20,12 @@ export interface SheetEntry {
   onTap?: () => void;
 }
 
+/** A snack bar's one button ("撤销"); pressing it closes the snack bar, then runs onTap. */
+export interface SnackAction {
+  label: string;
+  onTap: () => void;
+}
+
 export interface DialogSpec {
   title: string;
   content: string;
@@ -33,7 +39,7 @@ export interface DialogSpec {
  * a fake.
  */
 export interface UiHost {
-  showSnackBar(text: string, durationMs: number): void;
+  showSnackBar(text: string, durationMs: number, action?: SnackAction): void;
   /** Resolves with the pressed button's value, or undefined when dismissed otherwise. */
   showDialog(spec: DialogSpec): Promise<boolean | undefined>;
   /** Shows a modal bottom sheet; resolves when it closes. */

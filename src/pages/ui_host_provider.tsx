@@ -146,8 +146,8 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
 
   const host = useMemo<UiShell>(() => {
     return {
-      showSnackBar(text, durationMs) {
-        snacks.show(text, durationMs);
+      showSnackBar(text, durationMs, action) {
+        snacks.show(text, durationMs, action);
       },
       showDialog(spec) {
         return new Promise((resolve) => setDialog({ spec, resolve }));
@@ -255,6 +255,21 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
         // under sheets and dialogs, as a screen's snack bar lies under the routes above it
         sx={{ zIndex: (t) => t.zIndex.appBar + 1 }}
         message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
+        action={
+          snack?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ color: '#90CAF9', fontWeight: 'bold' }}
+              onClick={() => {
+                setSnackOpen(false);
+                snack.action?.onTap();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          )
+        }
         autoHideDuration={snack?.durationMs}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setSnackOpen(false);
