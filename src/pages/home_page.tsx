@@ -1,4 +1,6 @@
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import BuildIcon from '@mui/icons-material/Build';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import LockIcon from '@mui/icons-material/Lock';
@@ -12,7 +14,7 @@ import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range }
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import type { HomeDatabaseState } from './home_database_state.ts';
+import { OFFER_TITLE, offerText, START_BUILD, UPDATE, type HomeDatabaseState } from './home_database_state.ts';
 import { gridKeyTarget, homeTitle, photoLabel, type HomeGridState } from './home_grid_state.ts';
 import { _HomePageState, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
@@ -31,12 +33,17 @@ const LONG_PRESS_MS = 500;
 /** The app bar's way to the library-source chooser, at any time. */
 const LIBRARY_ACTION = '添加照片或更换相册';
 const TOUCH_SLOP = 18;
+/** The first-run screen's own line on the web: there is no system photo permission to grant. */
+export const WEB_FIRST_RUN = '在网页上：点“去设置开启权限”，选择一个照片文件夹，或导入照片';
 
 /** The home screen: the photo grid, the database controls and the photo actions. */
 export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhotoPicker'> } = {}) {
   const ui = useUiHost();
   const [state] = useState(
-    () => new _HomePageState({ ...deps, ui, openPhotoPicker: (photo) => ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} />) }),
+    () => {
+      const home: _HomePageState = new _HomePageState({ ...deps, ui, openPhotoPicker: (photo) => ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} database={home.database} />) });
+      return home;
+    },
   );
   // before the first paint, so the first frame already shows the loading view
   useLayoutEffect(() => {
@@ -106,6 +113,7 @@ function HomeBody({ state }: { state: _HomePageState }) {
     <>
       {strip === 'progress' && <BuildProgressBar database={state.database} />}
       {strip === 'status' && <DbStatusBar database={state.database} />}
+      {strip === 'offer' && <BuildOffer database={state.database} photos={state.offerCount} />}
       <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} totalCount={state._totalCount} />
     </>
   );
@@ -150,6 +158,9 @@ function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) 
           <Button variant="text" sx={{ mt: 1 }} onClick={() => void grid._loadPhotos()}>
             重新检查权限
           </Button>
+          <Typography data-testid="web-first-run" sx={{ mt: 3, maxWidth: 360, fontSize: 14, color: grey[700] }}>
+            {WEB_FIRST_RUN}
+          </Typography>
         </>
       ) : (
         <Button variant="contained" onClick={() => void grid._loadPhotos()}>
@@ -160,13 +171,45 @@ function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) 
   );
 }
 
+/** The counts, and what the next update would scan with the update one tap away. */
 function DbStatusBar({ database }: { database: HomeDatabaseState }) {
   const update = database.needsUpdate;
-  const palette = update ? orange : green;
   return (
-    <Box role="status" data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: palette[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-      {update ? <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} /> : <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />}
-      <Typography sx={{ fontSize: 12, color: palette[900] }}>{database.statusText}</Typography>
+    <Box data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: green[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />
+          <Typography data-db-status sx={{ fontSize: 12, color: green[900] }}>{database.statusText}</Typography>
+        </Box>
+        {database.updateLines.map((line) => (
+          <Box key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
+            <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} />
+            <Typography data-update-line sx={{ fontSize: 12, color: orange[900] }}>{line}</Typography>
+          </Box>
+        ))}
+      </Box>
+      {update && (
+        <Button size="small" variant="outlined" startIcon={<RefreshIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none', color: orange[900], borderColor: orange[400], bgcolor: '#fff' }}>
+          {UPDATE}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** Before the first build: what it does and for how many photos, with the button that starts it. */
+function BuildOffer({ database, photos }: { database: HomeDatabaseState; photos: number }) {
+  return (
+    <Box component="section" aria-labelledby="build-offer-title" data-testid="build-offer" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+      <Box sx={{ flex: '1 1 220px', minWidth: 0 }}>
+        <Typography id="build-offer-title" component="h2" sx={{ fontSize: 14, fontWeight: 'bold', color: blue[900] }}>
+          {OFFER_TITLE}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: grey[800], mt: 0.25 }}>{offerText(photos)}</Typography>
+      </Box>
+      <Button variant="contained" startIcon={<BuildIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none' }}>
+        {START_BUILD}
+      </Button>
     </Box>
   );
 }

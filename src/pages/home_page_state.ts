@@ -25,7 +25,8 @@ export class _HomePageState extends PageState {
 
   constructor(deps: HomePageDeps) {
     super();
-    this.grid = new HomeGridState(deps);
+    // an import lists the library anew: the photos not yet scanned are counted again
+    this.grid = new HomeGridState({ ...deps, onListed: () => void this.database._countUnscanned() });
     this.database = new HomeDatabaseState(deps);
     this.actions = new HomePhotoActions({
       ...deps,
@@ -46,8 +47,13 @@ export class _HomePageState extends PageState {
   }
 
   /** Which strip stands above the grid; none while the list is empty. */
-  get strip(): 'progress' | 'status' | null {
+  get strip(): 'progress' | 'status' | 'offer' | null {
     return this._photos.length === 0 ? null : this.database.strip;
+  }
+
+  /** The photos the first build would scan, as the card offering it counts them. */
+  get offerCount(): number {
+    return Math.max(this.database._unscannedCount, this._totalCount);
   }
 
   _onPhotoSelected(photo: PhotoItem): void {
