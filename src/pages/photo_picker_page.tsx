@@ -1,5 +1,6 @@
 import { PageAppBar } from './page_app_bar.tsx';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import BuildIcon from '@mui/icons-material/Build';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -11,16 +12,21 @@ import { ResultPage, useObjectUrl } from './result_page.tsx';
 import { usePageState } from './use_page_state.ts';
 import { containBox } from './result_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
+import { START_BUILD, type HomeDatabaseState } from './home_database_state.ts';
+import { BUILDING } from '../texts/texts.ts';
 
 /** Confirmation of the tapped photo; runs the matching and opens the results. */
 export function PhotoPickerPage({
   photo,
   onClose,
   createMatchingService = () => new FaceMatchingService(),
+  database,
 }: {
   photo: PhotoItem;
   onClose?: () => void;
   createMatchingService?: () => MatchingService;
+  /** The home screen's database controls: an empty database can be built from here. */
+  database?: HomeDatabaseState;
 }) {
   const ui = useUiHost();
   const [state] = useState(
@@ -28,7 +34,9 @@ export function PhotoPickerPage({
       new _PhotoPickerPageState(photo, {
         createMatchingService,
         detectFaces: detectTargetFaces,
-        openResultPage: (target, outcome) => ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} onClose={pop} />),
+        openResultPage: (target, outcome, searched) =>
+          ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} searchedFace={searched} onClose={pop} />),
+        ...(database ? { buildDatabase: () => database.buildAndWait() } : {}),
       }),
   );
   usePageState(state);
@@ -41,13 +49,13 @@ export function PhotoPickerPage({
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="确认照片" onClose={onClose} />
-      <_PhotoPickerBody state={state} />
+      <_PhotoPickerBody state={state} database={database} />
     </Box>
   );
 }
 
 /** `_buildBody`: photo, question, error line, progress, start button. */
-function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
+function _PhotoPickerBody({ state, database }: { state: _PhotoPickerPageState; database?: HomeDatabaseState }) {
   const url = useObjectUrl(state._thumbnail);
   const s = state;
   // the photo is scaled (up, too) to fit the free area whole, its own corners rounded
@@ -103,6 +111,7 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
           {s._errorText}
         </Typography>
       )}
+      {database && (s._needsBuild || s._buildingForMatch) && <BuildForSearch state={s} database={database} />}
       {s._isMatching && s._progress > 0 && (
         <Box sx={{ mt: 2 }}>
           <LinearProgress variant="determinate" value={s._progress * 100} data-testid="match-progress" data-progress={s._progress} />
@@ -130,6 +139,29 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
       >
         {s._isMatching ? '正在匹配...' : '开始匹配'}
       </Button>
+    </Box>
+  );
+}
+
+/** Beside the empty-database line: the build's button, then its progress; the search follows the build. */
+function BuildForSearch({ state, database }: { state: _PhotoPickerPageState; database: HomeDatabaseState }) {
+  usePageState(database);
+  if (!database._isBuilding) {
+    return (
+      <Box sx={{ mt: 1, display: 'flex', justifyContent: 'center' }}>
+        <Button variant="outlined" startIcon={<BuildIcon />} data-testid="build-for-search" disabled={state._buildingForMatch} onClick={() => void state._buildThenMatch()}>
+          {START_BUILD}
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box role="status" sx={{ mt: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#757575', whiteSpace: 'pre' }}>{database.progressText}</Typography>
+      </Box>
+      <LinearProgress variant="determinate" value={database.progressValue * 100} aria-label={BUILDING} sx={{ mt: 1 }} />
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { usePageState } from './use_page_state.ts';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
+import type { SearchedFace } from './photo_picker_page_state.ts';
 import {
   _ResultPageState,
   containBox,
@@ -43,11 +44,14 @@ export function ResultPage({
   photo,
   results,
   samePerson = [],
+  searchedFace = null,
   onClose,
 }: {
   photo: PhotoItem;
   results: readonly MatchResult[];
   samePerson?: readonly MatchResult[];
+  /** The face of a group photo the search looked for: framed on the target thumbnail. */
+  searchedFace?: SearchedFace | null;
   onClose?: () => void;
 }) {
   const ui = useUiHost();
@@ -78,7 +82,7 @@ export function ResultPage({
       <Box sx={{ bgcolor: '#E3F2FD', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ fontWeight: 'bold', mb: 1 }}>你选择的照片</Typography>
         {targetUrl ? (
-          <Box component="img" src={targetUrl} alt="" data-testid="target-thumbnail" sx={{ height: 150, maxWidth: '100%', objectFit: 'contain', borderRadius: '8px', display: 'block' }} />
+          <TargetThumbnail url={targetUrl} searched={searchedFace} />
         ) : (
           <Box sx={{ width: 150, height: 150, bgcolor: '#E0E0E0', borderRadius: '8px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress size={24} />
@@ -112,6 +116,41 @@ export function ResultPage({
     </Box>
   );
 }
+
+/** The target as chosen, the searched face of a group photo framed as the confirmation page selected it. */
+function TargetThumbnail({ url, searched }: { url: string; searched: SearchedFace | null }) {
+  const [drawn, setDrawn] = useState<AreaBoxOf | null>(null);
+  const onLoad = (e: React.SyntheticEvent<HTMLImageElement>) => {
+    const img = e.currentTarget;
+    // the box the picture fills inside the element (max-width may letterbox it)
+    setDrawn(containBox(img.clientWidth, img.clientHeight, img.naturalWidth, img.naturalHeight));
+  };
+  const rect = searched && searched.faceCount >= 2 ? searched.rect : null;
+  return (
+    <Box sx={{ position: 'relative', maxWidth: '100%' }}>
+      <Box component="img" src={url} alt="" data-testid="target-thumbnail" onLoad={onLoad} sx={{ height: 150, maxWidth: '100%', objectFit: 'contain', borderRadius: '8px', display: 'block' }} />
+      {rect && drawn && (
+        <Box
+          data-testid="searched-face"
+          aria-label="查找的人脸"
+          sx={{
+            position: 'absolute',
+            left: drawn.x + rect[0] * drawn.width - 2,
+            top: drawn.y + rect[1] * drawn.height - 2,
+            width: (rect[2] - rect[0]) * drawn.width + 4,
+            height: (rect[3] - rect[1]) * drawn.height + 4,
+            border: '3px solid #2196F3',
+            borderRadius: '4px',
+            boxShadow: '0 0 0 1px rgba(0,0,0,0.45)',
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+type AreaBoxOf = ReturnType<typeof containBox>;
 
 function _buildResultCard(state: _ResultPageState, result: MatchResult, rank: number) {
   return <ResultCard key={result.photo.id} state={state} result={result} rank={rank} />;
