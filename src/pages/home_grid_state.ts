@@ -177,6 +177,14 @@ export class HomeGridState extends PageState {
     });
   }
 
+  /** Photos of a selection leave the list in one change; the title then counts the list. */
+  removeIds(ids: ReadonlySet<string>): void {
+    this.setState(() => {
+      this._photos = this._photos.filter((p) => !ids.has(p.id));
+      this._totalCount = this._photos.length;
+    });
+  }
+
   /**
    * A deleted photo leaves the list only if it is still at `index`: the list may have changed
    * while the library deleted it. The title counts the list either way.

@@ -1,4 +1,9 @@
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CheckBoxOutlinedIcon from '@mui/icons-material/CheckBoxOutlined';
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import BuildIcon from '@mui/icons-material/Build';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -20,6 +25,7 @@ import { _HomePageState, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
 import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';
+import { END_SELECTION, SELECT_PHOTOS, type HomeSelection } from './home_selection.ts';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 import { BUILDING, LOADING_PHOTOS } from '../texts/texts.ts';
@@ -53,18 +59,31 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
   usePageState(state);
 
   const tooltip = state.database.databaseTooltip;
+  const selection = state.selection;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 } }}>
-          <Tooltip title={LIBRARY_ACTION}>
-            <span>
-              <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
-                <AddPhotoAlternateIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: 20, outline: 'none' }}>
+        {selection._active ? (
+          <SelectionBar selection={selection} />
+        ) : (
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '96px 1fr 96px', px: { xs: 1, sm: 1 } }}>
+          <Box sx={{ display: 'flex' }}>
+            <Tooltip title={LIBRARY_ACTION}>
+              <span>
+                <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
+                  <AddPhotoAlternateIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title={SELECT_PHOTOS}>
+              <span>
+                <IconButton aria-label={SELECT_PHOTOS} data-testid="select-photos" disabled={state._photos.length === 0} onClick={() => selection.enter()}>
+                  <CheckBoxOutlinedIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+          <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
             {homeTitle(state._totalCount)}
           </Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -78,6 +97,7 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
             </Tooltip>
           </Box>
         </Toolbar>
+        )}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <HomeBody state={state} />
@@ -114,7 +134,13 @@ function HomeBody({ state }: { state: _HomePageState }) {
       {strip === 'progress' && <BuildProgressBar database={state.database} />}
       {strip === 'status' && <DbStatusBar database={state.database} />}
       {strip === 'offer' && <BuildOffer database={state.database} photos={state.offerCount} />}
-      <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} totalCount={state._totalCount} />
+      <PhotoGrid
+        state={state}
+        photos={state._photos}
+        isLoadingMore={state._isLoadingMore}
+        totalCount={state._totalCount}
+        selected={state.selection._active ? state.selection._selected : null}
+      />
     </>
   );
 }
@@ -237,7 +263,16 @@ function BuildProgressBar({ database }: { database: HomeDatabaseState }) {
  * The grid is one tab stop: the focused cell holds tabIndex 0 and is always drawn, arrows move
  * it over every photo while the virtual list scrolls along (and pages in the rest).
  */
-const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalCount }: { state: _HomePageState; photos: PhotoItem[]; isLoadingMore: boolean; totalCount: number }) {
+interface PhotoGridProps {
+  state: _HomePageState;
+  photos: PhotoItem[];
+  isLoadingMore: boolean;
+  totalCount: number;
+  /** The picked photos in selection mode; null outside it. */
+  selected: ReadonlySet<string> | null;
+}
+
+const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalCount, selected }: PhotoGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [active, setActive] = useState(0);
@@ -298,6 +333,11 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalC
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && selected) {
+      e.preventDefault();
+      state.selection.exit();
+      return;
+    }
     if (e.altKey || e.ctrlKey || e.metaKey) return;
     const pageRows = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / (cell + GAP)));
     const next = gridKeyTarget(e.key, focused, photos.length, COLUMNS, pageRows);
@@ -320,6 +360,7 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalC
       aria-label={homeTitle(totalCount)}
       aria-rowcount={Math.ceil(Math.max(totalCount, photos.length) / COLUMNS)}
       aria-colcount={COLUMNS}
+      aria-multiselectable={selected ? true : undefined}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), width: gridWidth, mx: 'auto' }}>
@@ -339,7 +380,18 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalC
               } else {
                 const photo = photos[index];
                 cells.push(
-                  <GridCell key={photo.id} state={state} photo={photo} index={index} left={left} size={cell} requestSize={requestSize} active={index === focused} onFocusCell={onCellFocus} />,
+                  <GridCell
+                    key={photo.id}
+                    state={state}
+                    photo={photo}
+                    index={index}
+                    left={left}
+                    size={cell}
+                    requestSize={requestSize}
+                    active={index === focused}
+                    onFocusCell={onCellFocus}
+                    selected={selected ? selected.has(photo.id) : null}
+                  />,
                 );
               }
             }
@@ -403,9 +455,11 @@ interface GridCellProps {
   /** The grid's one tab stop. */
   active: boolean;
   onFocusCell: (index: number) => void;
+  /** Picked or not in selection mode; null outside it. */
+  selected: boolean | null;
 }
 
-const GridCell = memo(function GridCell({ state, photo, index, left, size, requestSize, active, onFocusCell }: GridCellProps) {
+const GridCell = memo(function GridCell({ state, photo, index, left, size, requestSize, active, onFocusCell, selected }: GridCellProps) {
   const press = useRef<{ timer: number; x: number; y: number } | null>(null);
 
   const openMenu = () => void state._showPhotoMenu(photo, index);
@@ -430,7 +484,7 @@ const GridCell = memo(function GridCell({ state, photo, index, left, size, reque
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
-      state._onPhotoSelected(photo);
+      state.tapPhoto(photo, e.shiftKey);
     } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
       e.preventDefault();
       openMenu();
@@ -443,12 +497,13 @@ const GridCell = memo(function GridCell({ state, photo, index, left, size, reque
       role="gridcell"
       tabIndex={active ? 0 : -1}
       aria-label={photoLabel(photo)}
+      aria-selected={selected ?? undefined}
       aria-colindex={(index % COLUMNS) + 1}
       data-cell-index={index}
       data-photo-id={photo.id}
       onFocus={() => onFocusCell(index)}
       style={{ position: 'absolute', top: 0, left, width: size, height: size }}
-      onClick={() => state._onPhotoSelected(photo)}
+      onClick={(e) => state.tapPhoto(photo, e.shiftKey)}
       onContextMenu={(e) => {
         e.preventDefault();
         // the browser saw the long press first: the release that follows is no tap either
@@ -475,6 +530,56 @@ const GridCell = memo(function GridCell({ state, photo, index, left, size, reque
       }}
     >
       <_PhotoThumbnail asset={photo.asset} deps={{ size: requestSize }} />
+      {selected !== null && <SelectionMark selected={selected} />}
     </Box>
   );
 });
+
+/** A picked cell is dimmed under a filled check; the others show an empty ring to tap. */
+function SelectionMark({ selected }: { selected: boolean }) {
+  return (
+    <Box data-selected={selected || undefined} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', bgcolor: selected ? 'rgba(25,118,210,0.28)' : 'transparent', boxShadow: selected ? `inset 0 0 0 3px ${blue[600]}` : 'none', borderRadius: '4px' }}>
+      {selected ? (
+        <CheckCircleRoundedIcon sx={{ position: 'absolute', top: 4, left: 4, fontSize: 26, color: blue[600], bgcolor: '#fff', borderRadius: '50%' }} />
+      ) : (
+        <Box sx={{ position: 'absolute', top: 6, left: 6, width: 22, height: 22, borderRadius: '50%', border: '2px solid #fff', boxShadow: '0 0 2px rgba(0,0,0,0.6)', bgcolor: 'rgba(0,0,0,0.15)' }} />
+      )}
+    </Box>
+  );
+}
+
+/** The app bar in selection mode: leave it, how many are picked, hide or delete them. */
+function SelectionBar({ selection }: { selection: HomeSelection }) {
+  const none = selection.photos.length === 0;
+  return (
+    <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 }, bgcolor: blue[800] }}>
+      <Tooltip title={END_SELECTION}>
+        <IconButton aria-label={END_SELECTION} onClick={() => selection.exit()} sx={{ color: '#fff' }}>
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
+      <Typography component="h1" variant="h6" noWrap tabIndex={-1} data-testid="selection-title" sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
+        {selection.title}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Tooltip title={HIDE_SELECTED}>
+          <span>
+            <IconButton aria-label={HIDE_SELECTED} disabled={none} onClick={() => void selection.hideSelected()} sx={{ color: '#fff' }}>
+              <VisibilityOffIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={DELETE_SELECTED}>
+          <span>
+            <IconButton aria-label={DELETE_SELECTED} disabled={none} onClick={() => void selection.deleteSelected()} sx={{ color: '#fff' }}>
+              <DeleteIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Toolbar>
+  );
+}
+
+const HIDE_SELECTED = '隐藏所选照片';
+const DELETE_SELECTED = '删除所选照片';

@@ -2,6 +2,7 @@ import type { PhotoItem } from '../models/photo_item.ts';
 import { HomeDatabaseState, type HomeDatabaseDeps } from './home_database_state.ts';
 import { HomeGridState, type HomeAlbumService, type HomeGridDeps } from './home_grid_state.ts';
 import { HomePhotoActions, type HomePhotoActionsDeps } from './home_photo_actions.ts';
+import { HomeSelection } from './home_selection.ts';
 import { PageState } from './page_state.ts';
 import type { ScrollController } from './scroll_controller.ts';
 
@@ -19,6 +20,7 @@ export class _HomePageState extends PageState {
   readonly grid: HomeGridState;
   readonly database: HomeDatabaseState;
   readonly actions: HomePhotoActions;
+  readonly selection: HomeSelection;
 
   private readonly openPhotoPicker: (photo: PhotoItem) => Promise<void>;
   private started = false;
@@ -34,8 +36,9 @@ export class _HomePageState extends PageState {
       database: this.database,
       screen: this,
     });
+    this.selection = new HomeSelection({ grid: this.grid, actions: this.actions });
     this.openPhotoPicker = deps.openPhotoPicker;
-    for (const part of [this.grid, this.database]) part.subscribe(() => this.setState());
+    for (const part of [this.grid, this.database, this.selection]) part.subscribe(() => this.setState());
   }
 
   /** Start-up, once per screen. */
@@ -60,9 +63,17 @@ export class _HomePageState extends PageState {
     void this.openPhotoPicker(photo);
   }
 
+  /** A tap on a cell: opens the photo, or in selection mode picks it; Shift starts the selection. */
+  tapPhoto(photo: PhotoItem, shift = false): void {
+    if (shift) this.selection.enter();
+    if (this.selection._active) this.selection.toggle(photo);
+    else this._onPhotoSelected(photo);
+  }
+
   override dispose(): void {
     this.grid.dispose();
     this.database.dispose();
+    this.selection.dispose();
     super.dispose();
   }
 
