@@ -27,6 +27,8 @@ import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';
 import { END_SELECTION, SELECT_PHOTOS, type HomeSelection } from './home_selection.ts';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
+import { restorePages } from './page_routes.tsx';
+import { photoRoute } from './routes.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 import { BUILDING, LOADING_PHOTOS } from '../texts/texts.ts';
 
@@ -39,6 +41,8 @@ const LONG_PRESS_MS = 500;
 /** The app bar's way to the library-source chooser, at any time. */
 const LIBRARY_ACTION = '添加照片或更换相册';
 const TOUCH_SLOP = 18;
+/** A strip's texts and button line up with the grid on a wide screen rather than the window's edges. */
+const STRIP_CONTENT_WIDTH = MAX_GRID_WIDTH - 2 * MARGIN;
 /** The first-run screen's own line on the web: there is no system photo permission to grant. */
 export const WEB_FIRST_RUN = '在网页上：点“去设置开启权限”，选择一个照片文件夹，或导入照片';
 
@@ -47,7 +51,11 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
   const ui = useUiHost();
   const [state] = useState(
     () => {
-      const home: _HomePageState = new _HomePageState({ ...deps, ui, openPhotoPicker: (photo) => ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} database={home.database} />) });
+      const home: _HomePageState = new _HomePageState({
+        ...deps,
+        ui,
+        openPhotoPicker: (photo) => ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} database={home.database} />, { route: photoRoute(photo.id) }),
+      });
       return home;
     },
   );
@@ -56,6 +64,8 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // a reload or a new tab on a page's URL builds that page again over the home screen
+  useEffect(() => ui.startHistory((routes) => void restorePages(ui, routes, state.database)), [ui, state]);
   usePageState(state);
 
   const tooltip = state.database.databaseTooltip;
@@ -66,37 +76,37 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
         {selection._active ? (
           <SelectionBar selection={selection} />
         ) : (
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '96px 1fr 96px', px: { xs: 1, sm: 1 } }}>
-          <Box sx={{ display: 'flex' }}>
-            <Tooltip title={LIBRARY_ACTION}>
-              <span>
-                <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
-                  <AddPhotoAlternateIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title={SELECT_PHOTOS}>
-              <span>
-                <IconButton aria-label={SELECT_PHOTOS} data-testid="select-photos" disabled={state._photos.length === 0} onClick={() => selection.enter()}>
-                  <CheckBoxOutlinedIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
-          <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
-            {homeTitle(state._totalCount)}
-          </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <PeopleEntryButton disabled={state._isBuilding} />
-            <Tooltip title={tooltip}>
-              <span>
-                <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
-                  <StorageIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
-        </Toolbar>
+          <Toolbar sx={{ display: 'grid', gridTemplateColumns: '96px 1fr 96px', px: { xs: 1, sm: 1 } }}>
+            <Box sx={{ display: 'flex' }}>
+              <Tooltip title={LIBRARY_ACTION}>
+                <span>
+                  <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
+                    <AddPhotoAlternateIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <Tooltip title={SELECT_PHOTOS}>
+                <span>
+                  <IconButton aria-label={SELECT_PHOTOS} data-testid="select-photos" disabled={state._photos.length === 0} onClick={() => selection.enter()}>
+                    <CheckBoxOutlinedIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+            <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
+              {homeTitle(state._totalCount)}
+            </Typography>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <PeopleEntryButton disabled={state._isBuilding} />
+              <Tooltip title={tooltip}>
+                <span>
+                  <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
+                    <StorageIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          </Toolbar>
         )}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -201,24 +211,26 @@ function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) 
 function DbStatusBar({ database }: { database: HomeDatabaseState }) {
   const update = database.needsUpdate;
   return (
-    <Box data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: green[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />
-          <Typography data-db-status sx={{ fontSize: 12, color: green[900] }}>{database.statusText}</Typography>
-        </Box>
-        {database.updateLines.map((line) => (
-          <Box key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
-            <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} />
-            <Typography data-update-line sx={{ fontSize: 12, color: orange[900] }}>{line}</Typography>
+    <Box data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: green[50], px: 2, py: 1 }}>
+      <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />
+            <Typography data-db-status sx={{ fontSize: 12, color: green[900] }}>{database.statusText}</Typography>
           </Box>
-        ))}
+          {database.updateLines.map((line) => (
+            <Box key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
+              <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} />
+              <Typography data-update-line sx={{ fontSize: 12, color: orange[900] }}>{line}</Typography>
+            </Box>
+          ))}
+        </Box>
+        {update && (
+          <Button size="small" variant="outlined" startIcon={<RefreshIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none', color: orange[900], borderColor: orange[400], bgcolor: '#fff' }}>
+            {UPDATE}
+          </Button>
+        )}
       </Box>
-      {update && (
-        <Button size="small" variant="outlined" startIcon={<RefreshIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none', color: orange[900], borderColor: orange[400], bgcolor: '#fff' }}>
-          {UPDATE}
-        </Button>
-      )}
     </Box>
   );
 }
@@ -226,16 +238,18 @@ function DbStatusBar({ database }: { database: HomeDatabaseState }) {
 /** Before the first build: what it does and for how many photos, with the button that starts it. */
 function BuildOffer({ database, photos }: { database: HomeDatabaseState; photos: number }) {
   return (
-    <Box component="section" aria-labelledby="build-offer-title" data-testid="build-offer" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
-      <Box sx={{ flex: '1 1 220px', minWidth: 0 }}>
-        <Typography id="build-offer-title" component="h2" sx={{ fontSize: 14, fontWeight: 'bold', color: blue[900] }}>
-          {OFFER_TITLE}
-        </Typography>
-        <Typography sx={{ fontSize: 13, color: grey[800], mt: 0.25 }}>{offerText(photos)}</Typography>
+    <Box component="section" aria-labelledby="build-offer-title" data-testid="build-offer" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
+      <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto', display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id="build-offer-title" component="h2" sx={{ fontSize: 14, fontWeight: 'bold', color: blue[900] }}>
+            {OFFER_TITLE}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: grey[800], mt: 0.25 }}>{offerText(photos)}</Typography>
+        </Box>
+        <Button variant="contained" startIcon={<BuildIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none' }}>
+          {START_BUILD}
+        </Button>
       </Box>
-      <Button variant="contained" startIcon={<BuildIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none' }}>
-        {START_BUILD}
-      </Button>
     </Box>
   );
 }
@@ -243,18 +257,20 @@ function BuildOffer({ database, photos }: { database: HomeDatabaseState; photos:
 function BuildProgressBar({ database }: { database: HomeDatabaseState }) {
   return (
     <Box role="status" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
-        <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
-          {database.progressText}
-        </Typography>
+      <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
+          <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
+            {database.progressText}
+          </Typography>
+        </Box>
+        <LinearProgress
+          variant="determinate"
+          value={database.progressValue * 100}
+          aria-label={BUILDING}
+          sx={{ mt: 1, bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
+        />
       </Box>
-      <LinearProgress
-        variant="determinate"
-        value={database.progressValue * 100}
-        aria-label={BUILDING}
-        sx={{ mt: 1, bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
-      />
     </Box>
   );
 }
@@ -552,7 +568,7 @@ function SelectionMark({ selected }: { selected: boolean }) {
 function SelectionBar({ selection }: { selection: HomeSelection }) {
   const none = selection.photos.length === 0;
   return (
-    <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 }, bgcolor: blue[800] }}>
+    <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 }, bgcolor: blue[800], color: '#fff' }}>
       <Tooltip title={END_SELECTION}>
         <IconButton aria-label={END_SELECTION} onClick={() => selection.exit()} sx={{ color: '#fff' }}>
           <CloseIcon />

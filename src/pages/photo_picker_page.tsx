@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
 import { detectTargetFaces } from '../services/target_faces.ts';
-import { _PhotoPickerPageState, type MatchingService } from './photo_picker_page_state.ts';
+import { _PhotoPickerPageState, type MatchingService, type PhotoPickerPageDeps } from './photo_picker_page_state.ts';
+import { resultRoute } from './routes.ts';
 import { ResultPage, useObjectUrl } from './result_page.tsx';
 import { usePageState } from './use_page_state.ts';
 import { containBox } from './result_page_state.ts';
@@ -21,24 +22,40 @@ export function PhotoPickerPage({
   onClose,
   createMatchingService = () => new FaceMatchingService(),
   database,
+  initialFace,
+  autoStart = false,
+  onResults,
 }: {
   photo: PhotoItem;
   onClose?: () => void;
   createMatchingService?: () => MatchingService;
   /** The home screen's database controls: an empty database can be built from here. */
   database?: HomeDatabaseState;
+  /** The face selected once the faces are known (a restored page, a person's face). */
+  initialFace?: PhotoPickerPageDeps['initialFace'];
+  /** Searches as soon as the faces are known. */
+  autoStart?: boolean;
+  /** After the result page was pushed (a restore goes on above it). */
+  onResults?: () => void;
 }) {
   const ui = useUiHost();
-  const [state] = useState(
-    () =>
-      new _PhotoPickerPageState(photo, {
-        createMatchingService,
-        detectFaces: detectTargetFaces,
-        openResultPage: (target, outcome, searched) =>
-          ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} searchedFace={searched} onClose={pop} />),
-        ...(database ? { buildDatabase: () => database.buildAndWait() } : {}),
-      }),
-  );
+  const [state] = useState(() => {
+    const s: _PhotoPickerPageState = new _PhotoPickerPageState(photo, {
+      createMatchingService,
+      detectFaces: detectTargetFaces,
+      openResultPage: (target, outcome, searched) => {
+        const shown = ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} searchedFace={searched} onClose={pop} />, {
+          route: resultRoute(target.id, s._selectedFace),
+        });
+        onResults?.();
+        return shown;
+      },
+      ...(database ? { buildDatabase: () => database.buildAndWait() } : {}),
+      ...(initialFace ? { initialFace } : {}),
+      autoStart,
+    });
+    return s;
+  });
   usePageState(state);
   useEffect(() => {
     void state._loadTargetThumbnail();
@@ -106,7 +123,7 @@ function _PhotoPickerBody({ state, database }: { state: _PhotoPickerPageState; d
           {`照片中有 ${s.faceBoxes.length} 张人脸，点选要查找的那一位`}
         </Typography>
       )}
-      {s._errorText !== null && (
+      {s._errorText !== null && !s._buildingForMatch && (
         <Typography data-testid="error-text" sx={{ mt: 1, color: '#F44336', textAlign: 'center' }}>
           {s._errorText}
         </Typography>
@@ -132,7 +149,7 @@ function _PhotoPickerBody({ state, database }: { state: _PhotoPickerPageState; d
         variant="contained"
         size="large"
         fullWidth
-        disabled={s._isMatching}
+        disabled={s._isMatching || s._buildingForMatch}
         onClick={() => void s._startMatching()}
         startIcon={s._isMatching ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : <SearchIcon />}
         sx={{ mt: 2, height: 50, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 } }}
@@ -142,6 +159,8 @@ function _PhotoPickerBody({ state, database }: { state: _PhotoPickerPageState; d
     </Box>
   );
 }
+
+const MATCH_AFTER_BUILD = '建库完成后将自动开始匹配';
 
 /** Beside the empty-database line: the build's button, then its progress; the search follows the build. */
 function BuildForSearch({ state, database }: { state: _PhotoPickerPageState; database: HomeDatabaseState }) {
@@ -162,6 +181,7 @@ function BuildForSearch({ state, database }: { state: _PhotoPickerPageState; dat
         <Typography sx={{ fontSize: 12, color: '#757575', whiteSpace: 'pre' }}>{database.progressText}</Typography>
       </Box>
       <LinearProgress variant="determinate" value={database.progressValue * 100} aria-label={BUILDING} sx={{ mt: 1 }} />
+      <Typography sx={{ mt: 1, fontSize: 12, color: '#757575', textAlign: 'center' }}>{MATCH_AFTER_BUILD}</Typography>
     </Box>
   );
 }
