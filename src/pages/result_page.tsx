@@ -1,5 +1,6 @@
 import { PageAppBar } from './page_app_bar.tsx';
 import CloseIcon from '@mui/icons-material/Close';
+import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
@@ -19,6 +20,9 @@ import {
 } from './result_page_state.ts';
 import { FaceRectOverlay, FacePhotoGrid } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
+import { ResultPersons } from './result_persons.ts';
+import { viewRoute } from './routes.ts';
+import { percentText } from '../models/match_result.ts';
 import { groupBadge, NO_LIKELY_SAME_PERSON, NO_MATCH, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 
 const RESULT_MAX_WIDTH = 560;
@@ -62,7 +66,15 @@ export function ResultPage({
         results,
         {
           ui,
-          openFullScreenPage: (bytes, extras) => ui.push((pop) => <_FullScreenImagePage bytes={bytes} extras={extras} onClose={pop} />, { fullscreenDialog: true }),
+          openFullScreenPage: (bytes, extras, assetId) => {
+            // a full-list photo's view leads to its person too
+            const person = extras && assetId ? persons.personOf(assetId) : null;
+            const onPerson = person === null ? undefined : () => void ui.openPerson(person);
+            return ui.push((pop) => <_FullScreenImagePage bytes={bytes} extras={extras} onClose={pop} onPerson={onPerson} />, {
+              fullscreenDialog: true,
+              ...(assetId ? { route: viewRoute(assetId) } : {}),
+            });
+          },
         },
         samePerson,
       ),
@@ -74,6 +86,12 @@ export function ResultPage({
     void state._loadThumbnails();
     return () => state.dispose();
   }, [state]);
+  const [persons] = useState(() => new ResultPersons([...results, ...samePerson]));
+  usePageState(persons);
+  useEffect(() => {
+    void persons.load();
+    return () => persons.dispose();
+  }, [persons]);
   const targetUrl = useObjectUrl(state._targetThumbnail);
 
   return (
@@ -101,13 +119,13 @@ export function ResultPage({
             </Typography>
           )}
           {/* on a wide screen the cards keep a phone-like width, thumbnail and bar in proportion */}
-          <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1))}</Box>
+          <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1, persons.personOf(r.photo.id)))}</Box>
           {state.morePhotos.length > 0 && scroller && (
             <FacePhotoGrid
               title={morePhotosTitle(state.morePhotos.length)}
               scroller={scroller}
               testId="more-photos"
-              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: groupBadge(r.faceCount) }))}
+              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: groupBadge(r.faceCount), ...tileWhy(r) }))}
               onOpen={(id) => void state._openMorePhoto(id)}
             />
           )}
@@ -152,11 +170,17 @@ function TargetThumbnail({ url, searched }: { url: string; searched: SearchedFac
 
 type AreaBoxOf = ReturnType<typeof containBox>;
 
-function _buildResultCard(state: _ResultPageState, result: MatchResult, rank: number) {
-  return <ResultCard key={result.photo.id} state={state} result={result} rank={rank} />;
+/** What a full-list tile says of itself: similarity and date on it, its file name on hover or a long press. */
+function tileWhy(r: MatchResult): { caption: string; name: string | null } {
+  return { caption: tileCaption(r), name: fileNameOf(r.photo) };
 }
 
-function ResultCard({ state, result, rank }: { state: _ResultPageState; result: MatchResult; rank: number }) {
+function _buildResultCard(state: _ResultPageState, result: MatchResult, rank: number, person: number | null = null) {
+  return <ResultCard key={result.photo.id} state={state} result={result} rank={rank} person={person} />;
+}
+
+function ResultCard({ state, result, rank, person }: { state: _ResultPageState; result: MatchResult; rank: number; person: number | null }) {
+  const ui = useUiHost();
   const m = state._cardModel(result, rank);
   const url = useObjectUrl(m.thumbnail);
   const chip = { bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', position: 'absolute' } as const;
@@ -219,21 +243,44 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
         {m.groupNote && (
           <Typography sx={{ color: '#F44336', fontSize: 11, fontStyle: 'italic', mt: 0.5 }}>红框内为匹配到的人脸（已应用合照权重）</Typography>
         )}
-        <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={() => void state._shareImage(m.assetId)} sx={{ mt: 1, py: 0, minHeight: 28 }}>
-          {SHARE}
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
+          <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={() => void state._shareImage(m.assetId)} sx={{ py: 0, minHeight: 28 }}>
+            {SHARE}
+          </Button>
+          {person !== null && (
+            <Button variant="text" size="small" startIcon={<PersonIcon />} data-testid="result-person" onClick={() => void ui.openPerson(person)} sx={{ py: 0, minHeight: 28 }}>
+              {VIEW_PERSON}
+            </Button>
+          )}
+        </Box>
       </Box>
     </Card>
   );
 }
 
 const ZOOM_STEP = 0.5;
+/** 1× to 2.5× on a double click. */
+const DOUBLE_CLICK_STEP = 1.5;
+const VIEW_PERSON = '查看人物';
+
+const shortDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
+
+/** "85.7% · 2021/3/4": the similarity, and the date when the library knows one. */
+export function tileCaption(r: MatchResult): string {
+  const seconds = r.photo.asset.createSeconds;
+  return seconds === null ? percentText(r.similarity) : `${percentText(r.similarity)} · ${shortDate.format(r.photo.createTime)}`;
+}
+
+function fileNameOf(photo: PhotoItem): string | null {
+  const rel = photo.asset.rel;
+  return rel ? rel.slice(rel.lastIndexOf('/') + 1) : null;
+}
 
 /**
  * One photo file full screen on black, zoomable from 0.5× to 5× and pannable without bounds. From
  * the more-photos grid it also frames the matched face and offers sharing.
  */
-export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8Array; extras?: FullScreenExtras; onClose: () => void }) {
+export function _FullScreenImagePage({ bytes, extras, onClose, onPerson }: { bytes: Uint8Array; extras?: FullScreenExtras; onClose: () => void; /** The photo's person page, where it has one. */ onPerson?: () => void }) {
   const url = useObjectUrl(bytes);
   const contentRef = useRef<HTMLDivElement>(null);
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
@@ -270,9 +317,14 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
           <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: '#fff' }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, mr: extras ? 0 : 5, textAlign: 'center', outline: 'none' }}>
+          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, mr: extras ? 0 : 5, ml: onPerson ? 5 : 0, textAlign: 'center', outline: 'none' }}>
             {VIEW_FULL_IMAGE}
           </Typography>
+          {onPerson && (
+            <IconButton aria-label={VIEW_PERSON} data-testid="full-screen-person" onClick={onPerson} sx={{ color: '#fff' }}>
+              <PersonIcon />
+            </IconButton>
+          )}
           {extras && (
             <IconButton edge="end" aria-label={SHARE} onClick={extras.onShare} sx={{ color: '#fff' }}>
               <ShareIcon />
@@ -290,7 +342,8 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        <TransformWrapper ref={viewer} minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ disabled: true }}>
+        {/* a double click or a double tap zooms in on the point, and a second one back out */}
+        <TransformWrapper ref={viewer} minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ mode: 'toggle', step: DOUBLE_CLICK_STEP }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
             <div ref={contentRef} style={{ position: 'relative', width: '100%', height: '100%' }}>
               {url && (
