@@ -67,7 +67,12 @@ describe('database controls', () => {
   });
 
   it('offers the first build with the count of photos, and counts nothing while no library can be listed', async () => {
-    const { database, library } = setup({ library: ['a', 'b', 'c'] });
+    const { database, library, db } = setup({ library: ['a', 'b', 'c'] });
+    // a database that cannot be read (another tab holds it) is no empty one
+    db.statsError = true;
+    await database._loadDbStats();
+    expect(database.strip).toBeNull();
+    db.statsError = false;
     await database._loadDbStats();
     expect(database).toMatchObject({ _dbBuilt: false, strip: 'offer', _unscannedCount: 3 });
     library.fails = true;

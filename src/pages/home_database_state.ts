@@ -24,7 +24,7 @@ export function unscannedText(n: number): string {
 /** The card that offers the first build once there are photos. */
 export const OFFER_TITLE = '还没有建立人脸数据库';
 export function offerText(photos: number): string {
-  return `建库会扫描这 ${photos} 张照片中的人脸，之后点选一张照片，即可找出同一个人的其他照片。`;
+  return `建库扫描这 ${photos} 张照片中的人脸，之后点选照片即可找出同一个人。`;
 }
 
 /** What the home screen asks of the face database; the real one by default, a fake in tests. */
@@ -64,6 +64,8 @@ export class HomeDatabaseState extends PageState {
   _buildFaces = 0;
   /** Library photos no row names yet: what the next build scans, besides the outdated ones. */
   _unscannedCount = 0;
+  /** The statistics were read at least once: until then (or when the database cannot be opened, as in a second tab) nothing is offered. */
+  _statsRead = false;
 
   private readonly ui: UiHost;
   private readonly faceDatabase: HomeFaceDatabase;
@@ -91,6 +93,7 @@ export class HomeDatabaseState extends PageState {
         this._dbFacePhotoCount = stats.photosWithFace;
         this._dbOutdatedCount = stats.outdatedPhotos;
         this._dbBuilt = this._dbPhotoCount > 0;
+        this._statsRead = true;
       });
     } catch {
       // the counts keep their last values
@@ -147,9 +150,10 @@ export class HomeDatabaseState extends PageState {
    * The strip the database shows above the grid: the build's progress, the counts once built, or
    * before the first build the card that offers it.
    */
-  get strip(): 'progress' | 'status' | 'offer' {
+  get strip(): 'progress' | 'status' | 'offer' | null {
     if (this._isBuilding) return 'progress';
-    return this._dbBuilt ? 'status' : 'offer';
+    if (this._dbBuilt) return 'status';
+    return this._statsRead ? 'offer' : null;
   }
 
   /** Value of the progress indicator, 0..1. */
