@@ -163,7 +163,7 @@ export function PersonPage({ state, personId, onClose }: { state: _PeoplePageSta
         </Box>
         {scroller && (
           <FacePhotoGrid
-            title="照片（点按照片可更正：不是此人、不是人脸）"
+            title="照片（点按照片可更正）"
             testId="person-photos"
             scroller={scroller}
             items={view.photos}
