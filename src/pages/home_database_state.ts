@@ -21,6 +21,13 @@ export function unscannedText(n: number): string {
   return `${n} 张未建库`;
 }
 
+/** The library's photos that no row names: one set lookup a photo (bench/store.*: at 100,000 face rows). */
+export function countUnscanned(libraryIds: readonly string[], stored: ReadonlySet<string>): number {
+  let n = 0;
+  for (const id of libraryIds) if (!stored.has(id)) n++;
+  return n;
+}
+
 /** The card that offers the first build once there are photos. */
 export const OFFER_TITLE = '还没有建立人脸数据库';
 export function offerText(photos: number): string {
@@ -115,8 +122,7 @@ export class HomeDatabaseState extends PageState {
     } catch {
       return; // no library (yet): nothing to count
     }
-    let n = 0;
-    for (const id of ids) if (!stored.has(id)) n++;
+    const n = countUnscanned(ids, stored);
     if (n !== this._unscannedCount) this.setState(() => (this._unscannedCount = n));
   }
 
