@@ -15,10 +15,13 @@ const bench: BrowserBench = async (page, baseUrl) => {
     const title = await page.evaluate(() => performance.now());
     // the first screen: nine cells with their pictures decoded
     await page.waitForFunction(() => document.querySelectorAll('[data-cell-index] img').length >= 9, undefined, { timeout: 120_000 });
-    return { title, grid: await page.evaluate(() => performance.now()) };
+    const grid = await page.evaluate(() => performance.now());
+    // no database yet: the card offering the first build, with the count of photos it would scan
+    await page.waitForFunction((n) => document.querySelector('[data-testid=build-offer]')?.textContent?.includes(`这 ${n} 张照片`) ?? false, LIBRARY_PHOTOS, { timeout: 120_000 });
+    return { title, grid, offer: await page.evaluate(() => performance.now()) };
   };
   const cold = await firstPaint();
-  const warm: Array<{ title: number; grid: number }> = [];
+  const warm: Array<{ title: number; grid: number; offer: number }> = [];
   for (let i = 0; i < 5; i++) warm.push(await firstPaint());
 
   await openHarness(page, baseUrl);
@@ -30,6 +33,8 @@ const bench: BrowserBench = async (page, baseUrl) => {
     { name: `home grid first screen of thumbnails, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, first visit`, unit: 'ms', platform: 'chromium', value: cold.grid },
     { name: `home grid title with count, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, reload`, unit: 'ms', platform: 'chromium', value: median(warm.map((w) => w.title)) },
     { name: `home grid first screen of thumbnails, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, reload`, unit: 'ms', platform: 'chromium', value: median(warm.map((w) => w.grid)) },
+    { name: `home first-build card with its photo count, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, first visit`, unit: 'ms', platform: 'chromium', value: cold.offer },
+    { name: `home first-build card with its photo count, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, reload`, unit: 'ms', platform: 'chromium', value: median(warm.map((w) => w.offer)) },
   ] satisfies BenchRow[];
 };
 export default bench;

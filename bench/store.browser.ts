@@ -1,5 +1,5 @@
 import { callHarness } from '../e2e/harness.ts';
-import { READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
+import { listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
 import { median, type BenchRow, type BrowserBench } from './types.ts';
 
 const bench: BrowserBench = async (page) => {
@@ -23,6 +23,15 @@ const bench: BrowserBench = async (page) => {
       longest = Math.max(longest, r.longestTask);
     }
     out.push({ name: STORE_NAMES.stats(size), unit: 'ms', platform: 'chromium', value: median(stats), note: `Chromium: longest main-thread task ${longest.toFixed(0)} ms` });
+    const unscanned: number[] = [];
+    let longestUnscanned = 0;
+    for (let i = 0; i < READ_RUNS; i++) {
+      const r = await callHarness<{ ms: number; unscanned: number; longestTask: number }>(page, 'storeBenchUnscanned', listingOf(size));
+      if (r.unscanned !== NEW_PHOTOS) throw new Error(`counted ${r.unscanned} unscanned of ${NEW_PHOTOS}`);
+      unscanned.push(r.ms);
+      longestUnscanned = Math.max(longestUnscanned, r.longestTask);
+    }
+    out.push({ name: STORE_NAMES.unscanned(size), unit: 'ms', platform: 'chromium', value: median(unscanned), note: `Chromium: longest main-thread task ${longestUnscanned.toFixed(0)} ms` });
     if (size === STORE_SIZES[STORE_SIZES.length - 1]) {
       const writes: number[] = [];
       for (let i = 0; i < UPSERT_RUNS; i++) writes.push(await callHarness<number>(page, 'storeBenchUpsert', i));

@@ -6,7 +6,8 @@ import { NodeObjectStoreEngine } from '../src/adapters/node/object_store.ts';
 import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
 import { syntheticFaceRows } from '../src/services/face_database_service.cases.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
-import { READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
+import { countUnscanned } from '../src/pages/home_database_state.ts';
+import { listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
 import { faceRecordsOf } from '../src/models/face_record.g.ts';
 
@@ -42,6 +43,16 @@ const bench: NodeBench = async () => {
         if (s.faceRecords !== size) throw new Error(`counted ${s.faceRecords} of ${size} rows`);
       }
       out.push({ name: STORE_NAMES.stats(size), unit: 'ms', platform: 'node', value: median(stats), note: 'Node: photo and face flag of each row, no list read' });
+      const listing = listingOf(size);
+      const unscanned: number[] = [];
+      for (let i = 0; i < READ_RUNS; i++) {
+        const t0 = performance.now();
+        const s = await FaceDatabaseService.getStatsWithPhotoIds();
+        const n = countUnscanned(listing, s.photoIds);
+        unscanned.push(performance.now() - t0);
+        if (n !== NEW_PHOTOS) throw new Error(`counted ${n} unscanned of ${NEW_PHOTOS}`);
+      }
+      out.push({ name: STORE_NAMES.unscanned(size), unit: 'ms', platform: 'node', value: median(unscanned), note: `Node: the same pass keeps the stored ids; a listing of ${listing.length.toLocaleString('en-US')} photos compared` });
       if (size === STORE_SIZES[STORE_SIZES.length - 1]) {
         const writes: number[] = [];
         for (let i = 0; i < UPSERT_RUNS; i++) {

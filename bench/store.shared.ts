@@ -7,4 +7,13 @@ export const STORE_NAMES = {
   read: (rows: number) => `getAllFaceRecords, ${rows.toLocaleString('en-US')} face rows`,
   stats: (rows: number) => `getStats (the home status), ${rows.toLocaleString('en-US')} face rows`,
   upsert: 'upsertAll of 20 rows',
+  unscanned: (rows: number) => `the home's counts with "N 张未建库" (one pass + the listing compared), ${rows.toLocaleString('en-US')} face rows`,
 };
+
+/** The library the unscanned count compares against: every stored photo (two faces each) and this many new ones. */
+export const NEW_PHOTOS = 1_000;
+
+/** Photo ids of the listing beside `rows` synthetic face rows (two faces a photo). */
+export function listingOf(rows: number, newPhotos = NEW_PHOTOS): string[] {
+  return Array.from({ length: rows / 2 + newPhotos }, (_, i) => `photo-${i}`);
+}

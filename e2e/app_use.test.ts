@@ -34,7 +34,7 @@ async function importThroughChooser(page: Page, files: string[], open: () => Pro
 
 async function build(page: Page, expected: RegExp): Promise<void> {
   await dbButton(page).click();
-  await page.getByText(/^(开始建库|增量更新)$/).click();
+  await page.locator('.MuiDrawer-paper').getByText(/^(开始建库|增量更新)$/).click();
   // a pointer resting on a snack bar holds it, and the result would wait behind it
   await page.mouse.move(1, 1);
   await snack(page).filter({ hasText: expected }).waitFor(LONG_WAIT);
@@ -164,14 +164,19 @@ describe.skipIf(!haveFixtures).each([
     await expect(focusedCell(page)).resolves.toBe('0');
   });
 
-  it('returns to the home screen when reloaded on a pushed page', async () => {
+  it('opens the same page again when reloaded on a pushed page, with the home screen under it', async () => {
     await cell(page, 1).click();
     await page.getByText('这是你要找的照片吗？').waitFor();
+    const url = page.url();
+    expect(new URL(url).pathname).toMatch(/^\/photo\/[^/]+$/);
     await page.reload();
+    await page.getByText('这是你要找的照片吗？').waitFor(LONG_WAIT);
+    expect(page.url()).toBe(url);
+    await page.goBack();
     await expect.poll(() => title(page).textContent(), LONG_WAIT).toBe('选择一张照片 (共 6 张)');
     await cell(page, 0).locator('img').waitFor(LONG_WAIT);
     await expect(page.getByText('这是你要找的照片吗？').count()).resolves.toBe(0);
-    expect(new URL(page.url()).origin).toBe(new URL(baseUrl).origin);
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('shows a photo that cannot be read as a broken tile, and its confirmation page says so', async () => {

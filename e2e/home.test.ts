@@ -121,7 +121,7 @@ describe.skipIf(!haveFixtures).each([
     await expect(page.getByText('首次使用需先建库，建库后匹配速度提升 10 倍以上').isVisible()).resolves.toBe(true);
     await shot('3-database-sheet');
     await page.evaluate(() => (window.mirongLongTasks = []));
-    await page.getByText('开始建库').click();
+    await page.locator('.MuiDrawer-paper').getByText('开始建库').click();
     // the import's summary is still up: a pointer resting on it would hold it, and the result behind it
     await page.mouse.move(1, 1);
 
@@ -165,7 +165,7 @@ describe.skipIf(!haveFixtures).each([
     await expect(page.getByText('数据库状态').isVisible()).resolves.toBe(true);
     await expect(page.getByText(`已扫描 ${n} 张 / 有人脸`).isVisible()).resolves.toBe(true);
     await expect(page.getByText('重建数据库').isVisible()).resolves.toBe(true);
-    await page.getByText('增量更新').click();
+    await page.locator('.MuiDrawer-paper').getByText('增量更新').click();
     await snack(page).filter({ hasText: '建库完成：扫描 0 张，人脸 0 张' }).waitFor(LONG_WAIT);
     await shot('7-update');
     await statusBar(page).waitFor();
@@ -180,7 +180,7 @@ describe.skipIf(!haveFixtures).each([
     await page.getByText(`识别已升级: ${n} 张照片待更新，请增量更新`).waitFor(LONG_WAIT);
     await shot('7b-needs-update');
     await dbButton(page).click();
-    await page.getByText('增量更新', { exact: true }).click();
+    await page.locator('.MuiDrawer-paper').getByText('增量更新', { exact: true }).click();
     const progress = page.locator('[data-progress]');
     await progress.waitFor();
     await expect.poll(async () => (await progress.textContent()) ?? '', LONG_WAIT).toMatch(new RegExp(`^\\d+/${n} `));
@@ -391,7 +391,7 @@ describe.skipIf(!haveFixtures)('the installed app', () => {
       await screenshot(page, 'home-phone-offline');
       // the models and the wasm come from the cache too: a build runs without the network
       await dbButton(page).click();
-      await page.getByText('开始建库').click();
+      await page.locator('.MuiDrawer-paper').getByText('开始建库').click();
       await snack(page).filter({ hasText: '建库完成：扫描 6 张' }).waitFor(LONG_WAIT);
       await statusBar(page).waitFor();
       expect((await statusCounts(page))[0]).toBe(6);

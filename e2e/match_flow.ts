@@ -19,7 +19,7 @@ export async function openHome(page: Page, baseUrl: string): Promise<void> {
 
 export async function buildDatabase(page: Page): Promise<void> {
   await page.getByRole('button', { name: '未建库，点击建库' }).click();
-  await page.getByText('开始建库').click();
+  await page.locator('.MuiDrawer-paper').getByText('开始建库').click();
   // a pointer resting on the import's summary would hold it, and the queued build result behind it
   await page.mouse.move(1, 1);
   await page.getByText(/^建库完成/).waitFor({ timeout: 170_000 });

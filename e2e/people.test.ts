@@ -90,9 +90,13 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         await page.getByTestId('people-entry').click();
         await page.locator(`[data-person-id="${biden.id}"]`).click();
         await page.getByRole('button', { name: '合并' }).click();
-        await page.getByText('选择要并入此人物的人物').waitFor();
+        const dialog = page.getByTestId('merge-dialog');
+        await dialog.getByText('选择要并入此人物的人物').waitFor();
+        await page.waitForFunction(cropsDrawn);
         await screenshot(page, `person-merge-${size}`);
-        await page.locator('.MuiDrawer-paper').getByText(`人物 ${kit.id}`, { exact: true }).click();
+        await dialog.locator(`[data-testid=merge-choice][data-person-id="${kit.id}"]`).click();
+        await dialog.getByText(`把“人物 ${kit.id}”并入“人物 ${biden.id}”？`).waitFor();
+        await dialog.getByRole('button', { name: '合并' }).click();
         await page.getByText('已合并').waitFor();
         await expect.poll(() => page.getByTestId('person-photos').getByTestId('more-photo').count()).toBe(biden.photos.length + kit.photos.length);
         await page.getByRole('button', { name: '返回' }).click();

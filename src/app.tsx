@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { createAppTheme } from './theme/app_theme.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { UiHostProvider } from './pages/ui_host_provider.tsx';
+import { pageLinks } from './pages/page_links.tsx';
 
 /** Title, locale and home of the application. */
 export const APP_TITLE = '觅容';
@@ -16,7 +17,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <UiHostProvider home={<HomePage />} />
+      <UiHostProvider home={<HomePage />} links={pageLinks} />
     </ThemeProvider>
   );
 }

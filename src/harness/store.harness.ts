@@ -4,6 +4,7 @@ import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
 import { faceVersions } from '../services/face_pipeline_version.ts';
+import { countUnscanned } from '../pages/home_database_state.ts';
 import { registerHarness } from './registry.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 
@@ -80,6 +81,22 @@ registerHarness({
     await new Promise((done) => setTimeout(done, 50));
     observer.disconnect();
     return { ms, faceRecords: stats.faceRecords, longestTask: Math.max(0, ...tasks) };
+  },
+
+  /** The home screen's counts with its unscanned count: the statistics' pass keeps the ids, a listing is compared. */
+  async storeBenchUnscanned(listing: string[]) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const t0 = performance.now();
+    const stats = await FaceDatabaseService.getStatsWithPhotoIds();
+    const unscanned = countUnscanned(listing, stats.photoIds);
+    const ms = performance.now() - t0;
+    await new Promise((done) => setTimeout(done, 50));
+    observer.disconnect();
+    return { ms, unscanned, longestTask: Math.max(0, ...tasks) };
   },
 
   async storeBenchUpsert(batch: number) {

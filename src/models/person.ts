@@ -1,6 +1,7 @@
 import { autoIncrement, type Collection, type ObjectStore } from '../engines/store/object_store.ts';
 import type { FilterStage, WhereStage } from '../engines/store/query.ts';
 import { recordSchema } from '../engines/store/record_schema.ts';
+import { CORRECTION_SCHEMAS } from './people_corrections.ts';
 
 /**
  * A face as persons refer to it: its photo and its box, not its row key. A rescan replaces a
@@ -55,7 +56,7 @@ export const PersonRejectionSchema = recordSchema('PersonRejection', 26573848112
   { name: 'personId', type: 'long' },
 ]);
 
-export const PEOPLE_SCHEMAS = [PersonSchema, PersonFaceSchema, PersonRejectionSchema];
+export const PEOPLE_SCHEMAS = [PersonSchema, PersonFaceSchema, PersonRejectionSchema, ...CORRECTION_SCHEMAS];
 
 type Of<T> = Collection<T, WhereStage<T>, FilterStage<T>>;
 

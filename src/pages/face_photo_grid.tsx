@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Asset } from '../platform/photo_library.ts';
@@ -17,7 +17,14 @@ export interface FacePhotoItem {
   asset: Asset;
   frame: PercentRect | null;
   badge?: string | null;
+  /** A line over the foot of the tile (a result's similarity and date). */
+  caption?: string | null;
+  /** The file name, shown on hover or a long press. */
+  name?: string | null;
 }
+
+const LONG_PRESS_MS = 500;
+const NAME_SHOWN_MS = 2500;
 
 /**
  * Photos with their face framed, in a 3-column grid that builds only the rows in view of the
@@ -93,9 +100,17 @@ function FacePhotoCell({ item, size, onOpen, label }: { item: FacePhotoItem; siz
   const thumb = useThumbnail(item.asset, { size: MORE_THUMBNAIL_SIZE, quality: 100 });
   const natural = thumb.natural;
   const box: AreaBox | null = natural ? containBox(size, size, natural.width, natural.height) : null;
-  const open = () => onOpen(item.id);
-  return (
+  const name = useNameOnHoverOrPress();
+  const open = () => {
+    // the release of a long press showed the name: it opens nothing
+    if (name.swallowClick()) return;
+    // the page opened covers the tile: its name must not stay over it
+    name.close();
+    onOpen(item.id);
+  };
+  const cell = (
     <Box
+      {...(item.name ? name.handlers : {})}
       role="button"
       tabIndex={0}
       aria-label={label}
@@ -130,8 +145,78 @@ function FacePhotoCell({ item, size, onOpen, label }: { item: FacePhotoItem; siz
           {item.badge}
         </Typography>
       )}
+      {item.caption && (
+        <Typography component="span" data-testid="tile-caption" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 11, lineHeight: 1.6, px: 0.5, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {item.caption}
+        </Typography>
+      )}
     </Box>
   );
+  if (!item.name) return cell;
+  return (
+    <Tooltip title={item.name} open={name.open} placement="top" arrow slotProps={{ tooltip: { sx: { fontSize: 13 } } }}>
+      {cell}
+    </Tooltip>
+  );
+}
+
+/**
+ * A tile's name shown while a mouse rests on it or the tile has the keyboard's focus, and for a
+ * moment after a long press of a finger; the click that ends a long press opens nothing.
+ */
+function useNameOnHoverOrPress() {
+  const [hover, setHover] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const timer = useRef<number | null>(null);
+  const hide = useRef<number | null>(null);
+  const swallow = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      clear();
+      if (hide.current !== null) window.clearTimeout(hide.current);
+    },
+    [],
+  );
+  return {
+    open: hover || pressed,
+    close: () => {
+      setHover(false);
+      setPressed(false);
+    },
+    swallowClick: () => {
+      const s = swallow.current;
+      swallow.current = false;
+      return s;
+    },
+    handlers: {
+      onPointerEnter: (e: React.PointerEvent) => e.pointerType === 'mouse' && setHover(true),
+      onPointerLeave: (e: React.PointerEvent) => {
+        clear();
+        if (e.pointerType === 'mouse') setHover(false);
+      },
+      onFocus: (e: React.FocusEvent) => e.currentTarget.matches(':focus-visible') && setHover(true),
+      onBlur: () => setHover(false),
+      onPointerDown: (e: React.PointerEvent) => {
+        if (e.pointerType === 'mouse') return;
+        swallow.current = false;
+        clear();
+        timer.current = window.setTimeout(() => {
+          timer.current = null;
+          swallow.current = true;
+          setPressed(true);
+          if (hide.current !== null) window.clearTimeout(hide.current);
+          hide.current = window.setTimeout(() => setPressed(false), NAME_SHOWN_MS);
+        }, LONG_PRESS_MS);
+      },
+      onPointerUp: clear,
+      onPointerCancel: clear,
+      onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    },
+  };
 }
 
 /** Canvas view of a `_FaceRectPainter`, painted at device resolution; repaints only for another rectangle. */

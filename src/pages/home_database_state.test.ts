@@ -3,19 +3,24 @@ import { AppException } from '../errors/app_exception.ts';
 import { controlledBuild, EMPTY_BUILD, FakeDb, FakeUi, settle } from '../test_support/home_fakes.ts';
 import { HomeDatabaseState, type HomeBuildService } from './home_database_state.ts';
 
-function setup(opts: { build?: () => HomeBuildService } = {}) {
+function setup(opts: { build?: () => HomeBuildService; library?: string[] } = {}) {
   const ui = new FakeUi();
   const db = new FakeDb();
   const builds: number[] = [];
+  const library = { ids: opts.library ?? [], fails: false };
   const database = new HomeDatabaseState({
     ui,
     faceDatabase: db,
+    libraryPhotoIds: async () => {
+      if (library.fails) throw new Error('no folder chosen');
+      return library.ids;
+    },
     newBuildService: () => {
       builds.push(1);
       return opts.build?.() ?? { buildDatabase: async () => EMPTY_BUILD };
     },
   });
-  return { database, ui, db, builds };
+  return { database, ui, db, builds, library };
 }
 
 describe('database controls', () => {
@@ -33,25 +38,59 @@ describe('database controls', () => {
     expect(database).toMatchObject({ _dbBuilt: true, _dbPhotoCount: 2 });
   });
 
-  it('asks for an update while an older analysis wrote some photos, and shows the counts again once a build has rescanned them', async () => {
+  it('keeps the counts and adds what an update would scan: photos never scanned, and those an older analysis wrote', async () => {
     const b = controlledBuild();
-    const { database, db } = setup({ build: () => b.service });
+    const { database, db, library } = setup({ build: () => b.service, library: ['p0', 'p1', 'p2', 'p3', 'p4'] });
     db.rows = new Set(['p0', 'p1', 'p2']);
     db.withFace = new Set(['p0', 'p1']);
     db.outdated = new Set(['p0', 'p2']);
     await database._loadDbStats();
-    expect(database).toMatchObject({ _dbBuilt: true, _dbOutdatedCount: 2, needsUpdate: true, strip: 'status' });
-    expect(database.statusText).toBe('识别已升级: 2 张照片待更新，请增量更新');
-    // the texts that only count stay as they are
+    expect(database).toMatchObject({ _dbBuilt: true, _dbOutdatedCount: 2, _unscannedCount: 2, needsUpdate: true, strip: 'status' });
+    expect(database.statusText).toBe('已建库: 3 张照片 / 2 张有人脸');
+    expect(database.updateLines).toEqual(['2 张未建库', '识别已升级: 2 张照片待更新，请增量更新']);
     expect(database.databaseTooltip).toBe('已建库: 3 张 / 人脸 2 张');
+
+    // an import adds a photo: counted again without reading the rows
+    library.ids = [...library.ids, 'p5'];
+    const reads = vi.spyOn(db, 'getStatsWithPhotoIds');
+    await database._countUnscanned();
+    expect(database.updateLines[0]).toBe('3 张未建库');
+    expect(reads).not.toHaveBeenCalled();
 
     void database._startBuildDatabase();
     expect(database.strip).toBe('progress');
     db.outdated.clear();
-    b.finish.resolve({ deleted: 0, scanned: 2, withFace: 1, detectedPhotos: 1, embeddedPhotos: 1 });
+    db.rows = new Set(library.ids);
+    b.finish.resolve({ deleted: 0, scanned: 5, withFace: 1, detectedPhotos: 1, embeddedPhotos: 1 });
     await settle();
-    expect(database).toMatchObject({ _dbOutdatedCount: 0, needsUpdate: false, strip: 'status' });
-    expect(database.statusText).toBe('已建库: 3 张照片 / 2 张有人脸');
+    expect(database).toMatchObject({ _dbOutdatedCount: 0, _unscannedCount: 0, needsUpdate: false, strip: 'status', updateLines: [] });
+  });
+
+  it('offers the first build with the count of photos, and counts nothing while no library can be listed', async () => {
+    const { database, library, db } = setup({ library: ['a', 'b', 'c'] });
+    // a database that cannot be read (another tab holds it) is no empty one
+    db.statsError = true;
+    await database._loadDbStats();
+    expect(database.strip).toBeNull();
+    db.statsError = false;
+    await database._loadDbStats();
+    expect(database).toMatchObject({ _dbBuilt: false, strip: 'offer', _unscannedCount: 3 });
+    library.fails = true;
+    library.ids = [];
+    await database._countUnscanned();
+    expect(database._unscannedCount).toBe(3);
+  });
+
+  it('builds for another page, or waits for the build running, and tells whether the database now holds photos', async () => {
+    const b = controlledBuild();
+    const { database, db, builds } = setup({ build: () => b.service });
+    await database._loadDbStats();
+    const first = database.buildAndWait();
+    const second = database.buildAndWait();
+    db.rows = new Set(['p0']);
+    b.finish.resolve(EMPTY_BUILD);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(builds).toHaveLength(1);
   });
 
   it('offers "开始建库" when nothing is built, and update and rebuild once built', async () => {
@@ -107,7 +146,7 @@ describe('database controls', () => {
     const b = controlledBuild();
     const { database, ui, db } = setup({ build: () => b.service });
     await database._loadDbStats();
-    const stats = vi.spyOn(db, 'getStats');
+    const stats = vi.spyOn(db, 'getStatsWithPhotoIds');
     void database._startBuildDatabase();
     b.finish.reject(new AppException('需要相册访问权限才能使用此应用'));
     await settle();

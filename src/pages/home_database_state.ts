@@ -1,4 +1,5 @@
 import { errorText } from '../errors/app_exception.ts';
+import { AlbumService } from '../services/album_service.ts';
 import { DatabaseBuildService, type BuildProgressCallback } from '../services/database_build_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
 import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, NO_DATABASE, outdatedText, type BuildCounts } from '../texts/texts.ts';
@@ -12,11 +13,32 @@ export const SHEET_ORANGE = '#FF9800';
 export const SHEET_RED = '#F44336';
 
 const REBUILD = '重建数据库';
+export const START_BUILD = '开始建库';
+export const UPDATE = '增量更新';
+
+/** Library photos the database holds no row of, beside the strip's counts. */
+export function unscannedText(n: number): string {
+  return `${n} 张未建库`;
+}
+
+/** The library's photos that no row names: one set lookup a photo (bench/store.*: at 100,000 face rows). */
+export function countUnscanned(libraryIds: readonly string[], stored: ReadonlySet<string>): number {
+  let n = 0;
+  for (const id of libraryIds) if (!stored.has(id)) n++;
+  return n;
+}
+
+/** The card that offers the first build once there are photos. */
+export const OFFER_TITLE = '还没有建立人脸数据库';
+export function offerText(photos: number): string {
+  return `建库扫描这 ${photos} 张照片中的人脸，之后点选照片即可找出同一个人。`;
+}
 
 /** What the home screen asks of the face database; the real one by default, a fake in tests. */
 export interface HomeFaceDatabase {
   init(): Promise<unknown>;
-  getStats(): Promise<Pick<FaceDbStats, 'photoCount' | 'photosWithFace' | 'outdatedPhotos'>>;
+  /** The counts, and which photos the rows name. */
+  getStatsWithPhotoIds(): Promise<Pick<FaceDbStats, 'photoCount' | 'photosWithFace' | 'outdatedPhotos'> & { photoIds: ReadonlySet<string> }>;
   clearAll(): Promise<unknown>;
   deleteByAssetIds(ids: string[]): Promise<unknown>;
 }
@@ -29,6 +51,8 @@ export interface HomeDatabaseDeps {
   ui: UiHost;
   faceDatabase?: HomeFaceDatabase;
   newBuildService?: () => HomeBuildService;
+  /** The library's photo ids, to count those not yet scanned. */
+  libraryPhotoIds?: () => Promise<readonly string[]>;
 }
 
 /**
@@ -45,31 +69,61 @@ export class HomeDatabaseState extends PageState {
   _buildDone = 0;
   _buildTotal = 0;
   _buildFaces = 0;
+  /** Library photos no row names yet: what the next build scans, besides the outdated ones. */
+  _unscannedCount = 0;
+  /** The statistics were read at least once: until then (or when the database cannot be opened, as in a second tab) nothing is offered. */
+  _statsRead = false;
 
   private readonly ui: UiHost;
   private readonly faceDatabase: HomeFaceDatabase;
   private readonly newBuildService: () => HomeBuildService;
+  private readonly libraryPhotoIds: () => Promise<readonly string[]>;
+  /** The photos the rows named at the last count; null until one was read. */
+  private storedPhotos: ReadonlySet<string> | null = null;
 
   constructor(deps: HomeDatabaseDeps) {
     super();
     this.ui = deps.ui;
     this.faceDatabase = deps.faceDatabase ?? FaceDatabaseService;
     this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService());
+    const album = new AlbumService();
+    this.libraryPhotoIds = deps.libraryPhotoIds ?? (() => album.getAllPhotoIds());
   }
 
   async _loadDbStats(): Promise<void> {
     try {
       await this.faceDatabase.init();
-      const stats = await this.faceDatabase.getStats();
+      const stats = await this.faceDatabase.getStatsWithPhotoIds();
+      this.storedPhotos = stats.photoIds;
       this.setState(() => {
         this._dbPhotoCount = stats.photoCount;
         this._dbFacePhotoCount = stats.photosWithFace;
         this._dbOutdatedCount = stats.outdatedPhotos;
         this._dbBuilt = this._dbPhotoCount > 0;
+        this._statsRead = true;
       });
     } catch {
       // the counts keep their last values
+      return;
     }
+    await this._countUnscanned();
+  }
+
+  /**
+   * Counts the library's photos that no row names, against the photos of the last statistics:
+   * again whenever the listing changed (an import). No pass over the rows of its own.
+   */
+  async _countUnscanned(): Promise<void> {
+    const stored = this.storedPhotos;
+    if (!stored) return;
+    let ids: readonly string[];
+    try {
+      ids = await this.libraryPhotoIds();
+    } catch {
+      return; // no library (yet): nothing to count
+    }
+    const n = countUnscanned(ids, stored);
+    if (n !== this._unscannedCount) this.setState(() => (this._unscannedCount = n));
   }
 
   /** The database button's tooltip. */
@@ -77,24 +131,35 @@ export class HomeDatabaseState extends PageState {
     return this._dbBuilt ? `已建库: ${this._dbPhotoCount} 张 / 人脸 ${this._dbFacePhotoCount} 张` : '未建库，点击建库';
   }
 
-  /** The status strip asks for an update: an older analysis wrote some photos' rows. */
+  /** The status strip asks for an update: photos not yet scanned, or rows an older analysis wrote. */
   get needsUpdate(): boolean {
-    return this._dbOutdatedCount > 0;
+    return this._dbOutdatedCount > 0 || this._unscannedCount > 0;
   }
 
   get statusText(): string {
-    if (this.needsUpdate) return outdatedText(this._dbOutdatedCount, '请增量更新');
     return dbStatusText(this._dbPhotoCount, this._dbFacePhotoCount);
+  }
+
+  /** What the next update would scan, beside the counts: photos never scanned, photos to scan again. */
+  get updateLines(): string[] {
+    const lines: string[] = [];
+    if (this._unscannedCount > 0) lines.push(unscannedText(this._unscannedCount));
+    if (this._dbOutdatedCount > 0) lines.push(outdatedText(this._dbOutdatedCount, '请增量更新'));
+    return lines;
   }
 
   get progressText(): string {
     return buildProgressText(this._buildDone, this._buildTotal, this._buildFaces);
   }
 
-  /** The strip the database shows above the grid: the build's progress, or the counts once built. */
-  get strip(): 'progress' | 'status' | null {
+  /**
+   * The strip the database shows above the grid: the build's progress, the counts once built, or
+   * before the first build the card that offers it.
+   */
+  get strip(): 'progress' | 'status' | 'offer' | null {
     if (this._isBuilding) return 'progress';
-    return this._dbBuilt ? 'status' : null;
+    if (this._dbBuilt) return 'status';
+    return this._statsRead ? 'offer' : null;
   }
 
   /** Value of the progress indicator, 0..1. */
@@ -118,7 +183,7 @@ export class HomeDatabaseState extends PageState {
     if (!this._dbBuilt) {
       entries.push({
         key: 'build',
-        title: '开始建库',
+        title: START_BUILD,
         subtitle: '扫描所有照片并提取人脸特征',
         icon: 'build',
         iconColor: SHEET_BLUE,
@@ -128,7 +193,7 @@ export class HomeDatabaseState extends PageState {
       entries.push(
         {
           key: 'update',
-          title: '增量更新',
+          title: UPDATE,
           subtitle: '扫描新增照片',
           icon: 'update',
           iconColor: SHEET_ORANGE,
@@ -174,6 +239,25 @@ export class HomeDatabaseState extends PageState {
         this._isBuilding = false;
       });
     }
+  }
+
+  /**
+   * A build asked for from another page (the confirmation page's empty database): starts one, or
+   * waits for the one running; true when the database then holds photos.
+   */
+  async buildAndWait(): Promise<boolean> {
+    if (!this._isBuilding) {
+      await this._startBuildDatabase();
+    } else {
+      await new Promise<void>((done) => {
+        const stop = this.subscribe(() => {
+          if (this._isBuilding) return;
+          stop();
+          done();
+        });
+      });
+    }
+    return this._dbBuilt;
   }
 
   async _rebuildDatabase(): Promise<void> {

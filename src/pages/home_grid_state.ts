@@ -16,6 +16,8 @@ export interface HomeGridDeps {
   ui: UiHost;
   albumService?: HomeAlbumService;
   delay?: (ms: number) => Promise<void>;
+  /** After a full load has listed the library anew (an import, a new folder). */
+  onListed?: () => void;
 }
 
 /** The app bar's title, over the count of the list. */
@@ -43,6 +45,7 @@ export class HomeGridState extends PageState {
 
   private readonly ui: UiHost;
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly onListed: () => void;
   private readonly onScrollListener = () => this._onScroll();
 
   constructor(deps: HomeGridDeps) {
@@ -50,6 +53,7 @@ export class HomeGridState extends PageState {
     this.ui = deps.ui;
     this._albumService = deps.albumService ?? new AlbumService();
     this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.onListed = deps.onListed ?? (() => {});
   }
 
   /** The first load, and the grid's scrolling asks for the pages after it. */
@@ -100,6 +104,7 @@ export class HomeGridState extends PageState {
       stopProgress?.();
     }
     await this._loadMore();
+    if (this.mounted) this.onListed();
   }
 
   async _loadMore(): Promise<void> {
@@ -169,6 +174,14 @@ export class HomeGridState extends PageState {
       if (index >= 0 && index < next.length) next.splice(index, 1);
       this._photos = next;
       this._totalCount = next.length;
+    });
+  }
+
+  /** Photos of a selection leave the list in one change; the title then counts the list. */
+  removeIds(ids: ReadonlySet<string>): void {
+    this.setState(() => {
+      this._photos = this._photos.filter((p) => !ids.has(p.id));
+      this._totalCount = this._photos.length;
     });
   }
 

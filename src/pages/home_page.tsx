@@ -1,4 +1,11 @@
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CheckBoxOutlinedIcon from '@mui/icons-material/CheckBoxOutlined';
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import BuildIcon from '@mui/icons-material/Build';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import LockIcon from '@mui/icons-material/Lock';
@@ -12,13 +19,16 @@ import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range }
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import type { HomeDatabaseState } from './home_database_state.ts';
+import { OFFER_TITLE, offerText, START_BUILD, UPDATE, type HomeDatabaseState } from './home_database_state.ts';
 import { gridKeyTarget, homeTitle, photoLabel, type HomeGridState } from './home_grid_state.ts';
 import { _HomePageState, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
 import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';
+import { END_SELECTION, SELECT_PHOTOS, type HomeSelection } from './home_selection.ts';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
+import { restorePages } from './page_routes.tsx';
+import { photoRoute } from './routes.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 import { BUILDING, LOADING_PHOTOS } from '../texts/texts.ts';
 
@@ -31,46 +41,73 @@ const LONG_PRESS_MS = 500;
 /** The app bar's way to the library-source chooser, at any time. */
 const LIBRARY_ACTION = '添加照片或更换相册';
 const TOUCH_SLOP = 18;
+/** A strip's texts and button line up with the grid on a wide screen rather than the window's edges. */
+const STRIP_CONTENT_WIDTH = MAX_GRID_WIDTH - 2 * MARGIN;
+/** The first-run screen's own line on the web: there is no system photo permission to grant. */
+export const WEB_FIRST_RUN = '在网页上：点“去设置开启权限”，选择一个照片文件夹，或导入照片';
 
 /** The home screen: the photo grid, the database controls and the photo actions. */
 export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhotoPicker'> } = {}) {
   const ui = useUiHost();
   const [state] = useState(
-    () => new _HomePageState({ ...deps, ui, openPhotoPicker: (photo) => ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} />) }),
+    () => {
+      const home: _HomePageState = new _HomePageState({
+        ...deps,
+        ui,
+        openPhotoPicker: (photo) => ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} database={home.database} />, { route: photoRoute(photo.id) }),
+      });
+      return home;
+    },
   );
   // before the first paint, so the first frame already shows the loading view
   useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // a reload or a new tab on a page's URL builds that page again over the home screen
+  useEffect(() => ui.startHistory((routes) => void restorePages(ui, routes, state.database)), [ui, state]);
   usePageState(state);
 
   const tooltip = state.database.databaseTooltip;
+  const selection = state.selection;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 } }}>
-          <Tooltip title={LIBRARY_ACTION}>
-            <span>
-              <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
-                <AddPhotoAlternateIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: 20, outline: 'none' }}>
-            {homeTitle(state._totalCount)}
-          </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <PeopleEntryButton disabled={state._isBuilding} />
-            <Tooltip title={tooltip}>
-              <span>
-                <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
-                  <StorageIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
-        </Toolbar>
+        {selection._active ? (
+          <SelectionBar selection={selection} />
+        ) : (
+          <Toolbar sx={{ display: 'grid', gridTemplateColumns: '96px 1fr 96px', px: { xs: 1, sm: 1 } }}>
+            <Box sx={{ display: 'flex' }}>
+              <Tooltip title={LIBRARY_ACTION}>
+                <span>
+                  <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
+                    <AddPhotoAlternateIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <Tooltip title={SELECT_PHOTOS}>
+                <span>
+                  <IconButton aria-label={SELECT_PHOTOS} data-testid="select-photos" disabled={state._photos.length === 0} onClick={() => selection.enter()}>
+                    <CheckBoxOutlinedIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+            <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
+              {homeTitle(state._totalCount)}
+            </Typography>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <PeopleEntryButton disabled={state._isBuilding} />
+              <Tooltip title={tooltip}>
+                <span>
+                  <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
+                    <StorageIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          </Toolbar>
+        )}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <HomeBody state={state} />
@@ -106,7 +143,14 @@ function HomeBody({ state }: { state: _HomePageState }) {
     <>
       {strip === 'progress' && <BuildProgressBar database={state.database} />}
       {strip === 'status' && <DbStatusBar database={state.database} />}
-      <PhotoGrid state={state} photos={state._photos} isLoadingMore={state._isLoadingMore} totalCount={state._totalCount} />
+      {strip === 'offer' && <BuildOffer database={state.database} photos={state.offerCount} />}
+      <PhotoGrid
+        state={state}
+        photos={state._photos}
+        isLoadingMore={state._isLoadingMore}
+        totalCount={state._totalCount}
+        selected={state.selection._active ? state.selection._selected : null}
+      />
     </>
   );
 }
@@ -150,6 +194,9 @@ function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) 
           <Button variant="text" sx={{ mt: 1 }} onClick={() => void grid._loadPhotos()}>
             重新检查权限
           </Button>
+          <Typography data-testid="web-first-run" sx={{ mt: 3, maxWidth: 360, fontSize: 14, color: grey[700] }}>
+            {WEB_FIRST_RUN}
+          </Typography>
         </>
       ) : (
         <Button variant="contained" onClick={() => void grid._loadPhotos()}>
@@ -160,13 +207,49 @@ function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) 
   );
 }
 
+/** The counts, and what the next update would scan with the update one tap away. */
 function DbStatusBar({ database }: { database: HomeDatabaseState }) {
   const update = database.needsUpdate;
-  const palette = update ? orange : green;
   return (
-    <Box role="status" data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: palette[50], px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-      {update ? <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} /> : <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />}
-      <Typography sx={{ fontSize: 12, color: palette[900] }}>{database.statusText}</Typography>
+    <Box data-needs-update={update || undefined} sx={{ width: '100%', bgcolor: green[50], px: 2, py: 1 }}>
+      <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CheckCircleIcon sx={{ fontSize: 16, color: green[600] }} />
+            <Typography data-db-status sx={{ fontSize: 12, color: green[900] }}>{database.statusText}</Typography>
+          </Box>
+          {database.updateLines.map((line) => (
+            <Box key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
+              <UpdateIcon sx={{ fontSize: 16, color: orange[800] }} />
+              <Typography data-update-line sx={{ fontSize: 12, color: orange[900] }}>{line}</Typography>
+            </Box>
+          ))}
+        </Box>
+        {update && (
+          <Button size="small" variant="outlined" startIcon={<RefreshIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none', color: orange[900], borderColor: orange[400], bgcolor: '#fff' }}>
+            {UPDATE}
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Before the first build: what it does and for how many photos, with the button that starts it. */
+function BuildOffer({ database, photos }: { database: HomeDatabaseState; photos: number }) {
+  return (
+    <Box component="section" aria-labelledby="build-offer-title" data-testid="build-offer" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
+      <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto', display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id="build-offer-title" component="h2" sx={{ fontSize: 14, fontWeight: 'bold', color: blue[900] }}>
+            {OFFER_TITLE}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: grey[800], mt: 0.25 }}>{offerText(photos)}</Typography>
+        </Box>
+        <Button variant="contained" startIcon={<BuildIcon />} onClick={() => void database._startBuildDatabase()} sx={{ flex: 'none' }}>
+          {START_BUILD}
+        </Button>
+      </Box>
     </Box>
   );
 }
@@ -174,18 +257,20 @@ function DbStatusBar({ database }: { database: HomeDatabaseState }) {
 function BuildProgressBar({ database }: { database: HomeDatabaseState }) {
   return (
     <Box role="status" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
-        <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
-          {database.progressText}
-        </Typography>
+      <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
+          <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
+            {database.progressText}
+          </Typography>
+        </Box>
+        <LinearProgress
+          variant="determinate"
+          value={database.progressValue * 100}
+          aria-label={BUILDING}
+          sx={{ mt: 1, bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
+        />
       </Box>
-      <LinearProgress
-        variant="determinate"
-        value={database.progressValue * 100}
-        aria-label={BUILDING}
-        sx={{ mt: 1, bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
-      />
     </Box>
   );
 }
@@ -194,7 +279,16 @@ function BuildProgressBar({ database }: { database: HomeDatabaseState }) {
  * The grid is one tab stop: the focused cell holds tabIndex 0 and is always drawn, arrows move
  * it over every photo while the virtual list scrolls along (and pages in the rest).
  */
-const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalCount }: { state: _HomePageState; photos: PhotoItem[]; isLoadingMore: boolean; totalCount: number }) {
+interface PhotoGridProps {
+  state: _HomePageState;
+  photos: PhotoItem[];
+  isLoadingMore: boolean;
+  totalCount: number;
+  /** The picked photos in selection mode; null outside it. */
+  selected: ReadonlySet<string> | null;
+}
+
+const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalCount, selected }: PhotoGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [active, setActive] = useState(0);
@@ -255,6 +349,11 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalC
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && selected) {
+      e.preventDefault();
+      state.selection.exit();
+      return;
+    }
     if (e.altKey || e.ctrlKey || e.metaKey) return;
     const pageRows = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / (cell + GAP)));
     const next = gridKeyTarget(e.key, focused, photos.length, COLUMNS, pageRows);
@@ -277,6 +376,7 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalC
       aria-label={homeTitle(totalCount)}
       aria-rowcount={Math.ceil(Math.max(totalCount, photos.length) / COLUMNS)}
       aria-colcount={COLUMNS}
+      aria-multiselectable={selected ? true : undefined}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), width: gridWidth, mx: 'auto' }}>
@@ -296,7 +396,18 @@ const PhotoGrid = memo(function PhotoGrid({ state, photos, isLoadingMore, totalC
               } else {
                 const photo = photos[index];
                 cells.push(
-                  <GridCell key={photo.id} state={state} photo={photo} index={index} left={left} size={cell} requestSize={requestSize} active={index === focused} onFocusCell={onCellFocus} />,
+                  <GridCell
+                    key={photo.id}
+                    state={state}
+                    photo={photo}
+                    index={index}
+                    left={left}
+                    size={cell}
+                    requestSize={requestSize}
+                    active={index === focused}
+                    onFocusCell={onCellFocus}
+                    selected={selected ? selected.has(photo.id) : null}
+                  />,
                 );
               }
             }
@@ -360,9 +471,11 @@ interface GridCellProps {
   /** The grid's one tab stop. */
   active: boolean;
   onFocusCell: (index: number) => void;
+  /** Picked or not in selection mode; null outside it. */
+  selected: boolean | null;
 }
 
-const GridCell = memo(function GridCell({ state, photo, index, left, size, requestSize, active, onFocusCell }: GridCellProps) {
+const GridCell = memo(function GridCell({ state, photo, index, left, size, requestSize, active, onFocusCell, selected }: GridCellProps) {
   const press = useRef<{ timer: number; x: number; y: number } | null>(null);
 
   const openMenu = () => void state._showPhotoMenu(photo, index);
@@ -387,7 +500,7 @@ const GridCell = memo(function GridCell({ state, photo, index, left, size, reque
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
-      state._onPhotoSelected(photo);
+      state.tapPhoto(photo, e.shiftKey);
     } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
       e.preventDefault();
       openMenu();
@@ -400,12 +513,13 @@ const GridCell = memo(function GridCell({ state, photo, index, left, size, reque
       role="gridcell"
       tabIndex={active ? 0 : -1}
       aria-label={photoLabel(photo)}
+      aria-selected={selected ?? undefined}
       aria-colindex={(index % COLUMNS) + 1}
       data-cell-index={index}
       data-photo-id={photo.id}
       onFocus={() => onFocusCell(index)}
       style={{ position: 'absolute', top: 0, left, width: size, height: size }}
-      onClick={() => state._onPhotoSelected(photo)}
+      onClick={(e) => state.tapPhoto(photo, e.shiftKey)}
       onContextMenu={(e) => {
         e.preventDefault();
         // the browser saw the long press first: the release that follows is no tap either
@@ -432,6 +546,56 @@ const GridCell = memo(function GridCell({ state, photo, index, left, size, reque
       }}
     >
       <_PhotoThumbnail asset={photo.asset} deps={{ size: requestSize }} />
+      {selected !== null && <SelectionMark selected={selected} />}
     </Box>
   );
 });
+
+/** A picked cell is dimmed under a filled check; the others show an empty ring to tap. */
+function SelectionMark({ selected }: { selected: boolean }) {
+  return (
+    <Box data-selected={selected || undefined} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', bgcolor: selected ? 'rgba(25,118,210,0.28)' : 'transparent', boxShadow: selected ? `inset 0 0 0 3px ${blue[600]}` : 'none', borderRadius: '4px' }}>
+      {selected ? (
+        <CheckCircleRoundedIcon sx={{ position: 'absolute', top: 4, left: 4, fontSize: 26, color: blue[600], bgcolor: '#fff', borderRadius: '50%' }} />
+      ) : (
+        <Box sx={{ position: 'absolute', top: 6, left: 6, width: 22, height: 22, borderRadius: '50%', border: '2px solid #fff', boxShadow: '0 0 2px rgba(0,0,0,0.6)', bgcolor: 'rgba(0,0,0,0.15)' }} />
+      )}
+    </Box>
+  );
+}
+
+/** The app bar in selection mode: leave it, how many are picked, hide or delete them. */
+function SelectionBar({ selection }: { selection: HomeSelection }) {
+  const none = selection.photos.length === 0;
+  return (
+    <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 }, bgcolor: blue[800], color: '#fff' }}>
+      <Tooltip title={END_SELECTION}>
+        <IconButton aria-label={END_SELECTION} onClick={() => selection.exit()} sx={{ color: '#fff' }}>
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
+      <Typography component="h1" variant="h6" noWrap tabIndex={-1} data-testid="selection-title" sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
+        {selection.title}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Tooltip title={HIDE_SELECTED}>
+          <span>
+            <IconButton aria-label={HIDE_SELECTED} disabled={none} onClick={() => void selection.hideSelected()} sx={{ color: '#fff' }}>
+              <VisibilityOffIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={DELETE_SELECTED}>
+          <span>
+            <IconButton aria-label={DELETE_SELECTED} disabled={none} onClick={() => void selection.deleteSelected()} sx={{ color: '#fff' }}>
+              <DeleteIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Toolbar>
+  );
+}
+
+const HIDE_SELECTED = '隐藏所选照片';
+const DELETE_SELECTED = '删除所选照片';

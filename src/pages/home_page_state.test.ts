@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlledBuild, EMPTY_BUILD, FakeAlbum, FakeDb, FakeUi, settle } from '../test_support/home_fakes.ts';
+import { controlledBuild, EMPTY_BUILD, FakeAlbum, FakeDb, FakeUi, photo, settle } from '../test_support/home_fakes.ts';
 import type { HomeBuildService } from './home_database_state.ts';
 import { _HomePageState } from './home_page_state.ts';
 
@@ -13,7 +13,8 @@ function setup(n = 0, opts: { build?: () => HomeBuildService } = {}) {
     albumService: album,
     faceDatabase: db,
     newBuildService: () => opts.build?.() ?? { buildDatabase: async () => EMPTY_BUILD },
-    photoLibrary: () => ({ deleteWithIds: async (ids) => ids }),
+    photoLibrary: () => ({ deleteWithIds: async (ids) => ids, assetById: async () => null }),
+    libraryPhotoIds: async () => album.photos.map((p) => p.id),
     debugLog: () => ({ log: (line) => log.push(line) }),
     openPhotoPicker: () => ui.push(),
     delay: async () => {},
@@ -103,5 +104,48 @@ describe('home screen', () => {
     expect(state._buildDone).toBe(0);
     expect(state._scrollController.hasListeners).toBe(false);
     expect(ui.snacks).toEqual([]);
+  });
+
+  it('offers the first build above a grid with the photos to scan, and counts again after an import', async () => {
+    const { state, album } = setup(3);
+    state.initState();
+    await settle();
+    expect(state).toMatchObject({ strip: 'offer', offerCount: 3 });
+    album.photos.push(photo(3), photo(4));
+    void state._loadPhotos();
+    await settle();
+    expect(state).toMatchObject({ strip: 'offer', offerCount: 5 });
+    expect(state.database._unscannedCount).toBe(5);
+  });
+
+  it('in selection mode a tap picks a photo instead of opening it; Shift starts the mode; hiding the picked ones ends it', async () => {
+    const { state, ui } = setup(4);
+    state.initState();
+    await settle();
+    state.tapPhoto(state._photos[2], true);
+    state.tapPhoto(state._photos[0]);
+    state.tapPhoto(state._photos[3]);
+    state.tapPhoto(state._photos[3]);
+    expect(ui.pushed).toBe(0);
+    expect(state.selection.title).toBe('已选择 2 张');
+    expect(state.selection.photos.map((p) => p.id)).toEqual(['p0', 'p2']);
+    await state.selection.hideSelected();
+    expect(state._photos.map((p) => p.id)).toEqual(['p1', 'p3']);
+    expect(state.selection._active).toBe(false);
+    state.tapPhoto(state._photos[0]);
+    await settle();
+    expect(ui.pushed).toBe(1);
+  });
+
+  it('keeps the selection when its confirmation is cancelled', async () => {
+    const { state, ui } = setup(2);
+    state.initState();
+    await settle();
+    state.selection.enter();
+    state.tapPhoto(state._photos[0]);
+    ui.dialogAnswer = false;
+    await state.selection.deleteSelected();
+    expect(state.selection).toMatchObject({ _active: true, title: '已选择 1 张' });
+    expect(state._photos).toHaveLength(2);
   });
 });

@@ -2,6 +2,7 @@ import type { PhotoItem } from '../models/photo_item.ts';
 import { HomeDatabaseState, type HomeDatabaseDeps } from './home_database_state.ts';
 import { HomeGridState, type HomeAlbumService, type HomeGridDeps } from './home_grid_state.ts';
 import { HomePhotoActions, type HomePhotoActionsDeps } from './home_photo_actions.ts';
+import { HomeSelection } from './home_selection.ts';
 import { PageState } from './page_state.ts';
 import type { ScrollController } from './scroll_controller.ts';
 
@@ -19,13 +20,15 @@ export class _HomePageState extends PageState {
   readonly grid: HomeGridState;
   readonly database: HomeDatabaseState;
   readonly actions: HomePhotoActions;
+  readonly selection: HomeSelection;
 
   private readonly openPhotoPicker: (photo: PhotoItem) => Promise<void>;
   private started = false;
 
   constructor(deps: HomePageDeps) {
     super();
-    this.grid = new HomeGridState(deps);
+    // an import lists the library anew: the photos not yet scanned are counted again
+    this.grid = new HomeGridState({ ...deps, onListed: () => void this.database._countUnscanned() });
     this.database = new HomeDatabaseState(deps);
     this.actions = new HomePhotoActions({
       ...deps,
@@ -33,8 +36,9 @@ export class _HomePageState extends PageState {
       database: this.database,
       screen: this,
     });
+    this.selection = new HomeSelection({ grid: this.grid, actions: this.actions });
     this.openPhotoPicker = deps.openPhotoPicker;
-    for (const part of [this.grid, this.database]) part.subscribe(() => this.setState());
+    for (const part of [this.grid, this.database, this.selection]) part.subscribe(() => this.setState());
   }
 
   /** Start-up, once per screen. */
@@ -46,17 +50,30 @@ export class _HomePageState extends PageState {
   }
 
   /** Which strip stands above the grid; none while the list is empty. */
-  get strip(): 'progress' | 'status' | null {
+  get strip(): 'progress' | 'status' | 'offer' | null {
     return this._photos.length === 0 ? null : this.database.strip;
+  }
+
+  /** The photos the first build would scan, as the card offering it counts them. */
+  get offerCount(): number {
+    return Math.max(this.database._unscannedCount, this._totalCount);
   }
 
   _onPhotoSelected(photo: PhotoItem): void {
     void this.openPhotoPicker(photo);
   }
 
+  /** A tap on a cell: opens the photo, or in selection mode picks it; Shift starts the selection. */
+  tapPhoto(photo: PhotoItem, shift = false): void {
+    if (shift) this.selection.enter();
+    if (this.selection._active) this.selection.toggle(photo);
+    else this._onPhotoSelected(photo);
+  }
+
   override dispose(): void {
     this.grid.dispose();
     this.database.dispose();
+    this.selection.dispose();
     super.dispose();
   }
 

@@ -6,7 +6,7 @@ import { HomeGridState, homeTitle } from './home_grid_state.ts';
 import { HomePhotoActions } from './home_photo_actions.ts';
 
 /** The actions over a loaded grid of n photos, every one of them with face rows. */
-async function loaded(n: number, opts: { deleteWithIds?: (ids: string[]) => Promise<string[]> } = {}) {
+async function loaded(n: number, opts: { deleteWithIds?: (ids: string[]) => Promise<string[]>; stillThere?: (id: string) => boolean } = {}) {
   const ui = new FakeUi();
   const album = FakeAlbum.of(n);
   const db = new FakeDb();
@@ -19,7 +19,10 @@ async function loaded(n: number, opts: { deleteWithIds?: (ids: string[]) => Prom
     grid,
     database,
     faceDatabase: db,
-    photoLibrary: () => ({ deleteWithIds: opts.deleteWithIds ?? (async (ids) => ids) }),
+    photoLibrary: () => ({
+      deleteWithIds: opts.deleteWithIds ?? (async (ids) => ids),
+      assetById: async (id) => (opts.stillThere?.(id) ?? true ? { id, type: 'image' as const, createSeconds: null } : null),
+    }),
     debugLog: () => ({ log: (line) => log.push(line) }),
     screen: grid,
   });
@@ -127,5 +130,58 @@ describe('photo actions', () => {
     expect(grid._photos.map((p) => p.id)).not.toContain(photo.id);
     expect(db.deletedIds).toEqual([[photo.id]]);
     expect(ui.snacks).toEqual([{ text: '已从相册删除', ms: 1000 }]);
+  });
+});
+
+describe('several photos at once', () => {
+  it('hides the photos after one confirmation, each with its own rows dropped, and says so once', async () => {
+    const { grid, database, actions, ui, db } = await loaded(5);
+    const picked = [grid._photos[3], grid._photos[1]];
+    expect(await actions.hidePhotos(picked)).toBe(true);
+    expect(ui.dialogs).toHaveLength(1);
+    expect(ui.dialogs[0]).toMatchObject({ title: '隐藏 2 张照片？', content: '照片保留在相册，仅从本 App 列表移除' });
+    expect(grid._photos.map((p) => p.id)).toEqual(['p0', 'p2', 'p4']);
+    expect(homeTitle(grid._totalCount)).toBe('选择一张照片 (共 3 张)');
+    expect(db.deletedIds).toEqual([['p3'], ['p1']]);
+    expect(database._dbPhotoCount).toBe(3);
+    expect(ui.snacks).toEqual([{ text: '已从列表隐藏 2 张照片', ms: 1000 }]);
+  });
+
+  it.each([
+    ['hide', 'hidePhotos'],
+    ['delete', 'deletePhotosFromAlbum'],
+  ] as const)('a cancelled %s confirmation changes nothing', async (_, action) => {
+    const deleteWithIds = vi.fn(async (ids: string[]) => ids);
+    const { grid, actions, ui, db } = await loaded(3, { deleteWithIds });
+    ui.dialogAnswer = false;
+    expect(await actions[action]([grid._photos[0], grid._photos[1]])).toBe(false);
+    expect(grid._photos).toHaveLength(3);
+    expect(db.deletedIds).toEqual([]);
+    expect(deleteWithIds).not.toHaveBeenCalled();
+  });
+
+  it('deletes with one question of the library, then drops each photo from the list and its rows', async () => {
+    const deleteWithIds = vi.fn(async (ids: string[]) => ids);
+    const { grid, actions, ui, db, log } = await loaded(4, { deleteWithIds });
+    expect(await actions.deletePhotosFromAlbum([grid._photos[0], grid._photos[2]])).toBe(true);
+    expect(ui.dialogs[0]).toMatchObject({ title: '永久删除 2 张照片？', content: '此操作将从手机相册永久删除这 2 张照片，不可恢复。' });
+    expect(deleteWithIds.mock.calls).toEqual([[['p0', 'p2']]]);
+    expect(log).toEqual(['deleteWithIds 返回: [p0, p2]']);
+    expect(grid._photos.map((p) => p.id)).toEqual(['p1', 'p3']);
+    expect(db.deletedIds).toEqual([['p0'], ['p2']]);
+    expect(ui.snacks).toEqual([{ text: '已从相册删除 2 张照片', ms: 1000 }]);
+  });
+
+  it('when the library fails part way, the photos it deleted leave and the others stay', async () => {
+    const { grid, actions, ui, db } = await loaded(3, {
+      deleteWithIds: async () => {
+        throw new AppException('无法删除照片文件: b.jpg (NoModificationAllowedError)');
+      },
+      stillThere: (id) => id !== 'p0',
+    });
+    expect(await actions.deletePhotosFromAlbum([grid._photos[0], grid._photos[1]])).toBe(false);
+    expect(grid._photos.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(db.deletedIds).toEqual([['p0']]);
+    expect(ui.snacks).toEqual([{ text: '删除失败: Exception: 无法删除照片文件: b.jpg (NoModificationAllowedError)', ms: 4000 }]);
   });
 });

@@ -17,11 +17,11 @@ export const SHEET_GREY = '#757575';
 export interface HomePhotoActionsDeps {
   ui: UiHost;
   /** The list the photo leaves. */
-  grid: Pick<HomeGridState, 'removeAt' | 'removeIfStillAt'>;
+  grid: Pick<HomeGridState, 'removeAt' | 'removeIfStillAt' | 'removeIds'>;
   /** Its counts are read again after the photo's rows went. */
   database: Pick<HomeDatabaseState, '_loadDbStats'>;
   faceDatabase?: Pick<HomeFaceDatabase, 'deleteByAssetIds'>;
-  photoLibrary?: () => Pick<PhotoLibrary, 'deleteWithIds'>;
+  photoLibrary?: () => Pick<PhotoLibrary, 'deleteWithIds' | 'assetById'>;
   debugLog?: () => DebugLog;
   /** The screen the actions run on: nothing is shown once it is gone. */
   screen: { readonly mounted: boolean };
@@ -36,7 +36,7 @@ export class HomePhotoActions {
   private readonly grid: HomePhotoActionsDeps['grid'];
   private readonly database: HomePhotoActionsDeps['database'];
   private readonly faceDatabase: Pick<HomeFaceDatabase, 'deleteByAssetIds'>;
-  private readonly photoLibrary: () => Pick<PhotoLibrary, 'deleteWithIds'>;
+  private readonly photoLibrary: () => Pick<PhotoLibrary, 'deleteWithIds' | 'assetById'>;
   private readonly debugLog: () => DebugLog;
   private readonly screen: HomePhotoActionsDeps['screen'];
 
@@ -109,4 +109,89 @@ export class HomePhotoActions {
       if (this.screen.mounted) this.ui.showSnackBar(DELETE_FAILED + errorText(e), SNACK_MS);
     }
   }
+
+  // ---- several photos at once: one confirmation, then each photo as one hide or delete does ----
+
+  /** Hides the photos: they leave the list at once, then each photo's rows go; one snack bar for all. */
+  async hidePhotos(photos: readonly PhotoItem[]): Promise<boolean> {
+    if (photos.length === 0) return false;
+    const confirmed = await this.ui.showDialog({
+      title: hideManyPrompt(photos.length),
+      content: '照片保留在相册，仅从本 App 列表移除',
+      actions: [
+        { label: CANCEL, value: false },
+        { label: HIDE, value: true },
+      ],
+    });
+    if (confirmed !== true) return false;
+    this.grid.removeIds(new Set(photos.map((p) => p.id)));
+    await this.dropRows(photos.map((p) => p.id));
+    if (this.screen.mounted) this.ui.showSnackBar(photos.length === 1 ? HIDDEN : hiddenMany(photos.length), SNACK_SHORT_MS);
+    return true;
+  }
+
+  /**
+   * Deletes the photos from the library: one confirmation here and the library's own question
+   * once for all; then each photo leaves the list and its rows go. When the library fails part
+   * way, the photos it did delete leave all the same, the others stay.
+   */
+  async deletePhotosFromAlbum(photos: readonly PhotoItem[]): Promise<boolean> {
+    if (photos.length === 0) return false;
+    const ids = photos.map((p) => p.id);
+    const confirmed = await this.ui.showDialog({
+      title: deleteManyPrompt(photos.length),
+      content: `此操作将从手机相册永久删除这 ${photos.length} 张照片，不可恢复。`,
+      actions: [
+        { label: CANCEL, value: false },
+        { label: DELETE_FOREVER, value: true, color: DARK_RED },
+      ],
+    });
+    if (confirmed !== true) return false;
+    let failure: unknown = null;
+    let gone: string[] = ids;
+    try {
+      this.debugLog().log(deletedIdsLine(await this.photoLibrary().deleteWithIds(ids)));
+    } catch (e) {
+      failure = e;
+      gone = [];
+      for (const id of ids) if ((await this.photoLibrary().assetById(id).catch(() => undefined)) === null) gone.push(id);
+    }
+    if (!this.screen.mounted) return false;
+    if (gone.length > 0) {
+      this.grid.removeIds(new Set(gone));
+      await this.dropRows(gone);
+    }
+    if (!this.screen.mounted) return false;
+    if (failure !== null) this.ui.showSnackBar(DELETE_FAILED + errorText(failure), SNACK_MS);
+    else this.ui.showSnackBar(photos.length === 1 ? DELETED : deletedMany(photos.length), SNACK_SHORT_MS);
+    return failure === null;
+  }
+
+  /** Each photo's rows, one delete a photo as its own hide or delete makes, then the counts once. */
+  private async dropRows(ids: readonly string[]): Promise<void> {
+    try {
+      for (const id of ids) await this.faceDatabase.deleteByAssetIds([id]);
+      await this.database._loadDbStats();
+    } catch {
+      // as for one photo: the photos are gone from the list all the same
+    }
+  }
+}
+
+const HIDE = '隐藏';
+
+export function hideManyPrompt(n: number): string {
+  return `隐藏 ${n} 张照片？`;
+}
+
+export function deleteManyPrompt(n: number): string {
+  return `永久删除 ${n} 张照片？`;
+}
+
+export function hiddenMany(n: number): string {
+  return `已从列表隐藏 ${n} 张照片`;
+}
+
+export function deletedMany(n: number): string {
+  return `已从相册删除 ${n} 张照片`;
 }

@@ -9,12 +9,18 @@ class FakeHistory implements BrowserHistory {
   get state() {
     return this.entries[this.index];
   }
-  pushState(state: unknown) {
+  urls: Array<string | undefined> = ['/before', '/'];
+  pushState(state: unknown, _: string, url?: string) {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.urls = [...this.urls.slice(0, this.index + 1), url ?? this.urls[this.index]];
     this.index++;
   }
-  replaceState(state: unknown) {
+  replaceState(state: unknown, _: string, url?: string) {
     this.entries[this.index] = state;
+    if (url !== undefined) this.urls[this.index] = url;
+  }
+  get url() {
+    return this.urls[this.index];
   }
   go(delta: number) {
     this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
@@ -52,16 +58,47 @@ describe('PageHistory', () => {
     expect(h.index).toBe(1);
   });
 
-  it('goes back to the home entry after a reload on a pushed page', () => {
+  it('goes back to the home entry after a reload on a pushed page, then builds its pages again', () => {
     const h = new FakeHistory();
     new PageHistory(h).start();
     const before = new PageHistory(h);
-    before.pushed();
-    before.pushed();
+    before.pushed('photo/a');
+    before.pushed('result/a?face=1');
+    expect(h.url).toBe('/result/a?face=1');
     // reloaded: a new app starts on the entry of the second page
     const after = new PageHistory(h);
-    after.start();
+    const restored: string[][] = [];
+    after.start({ pathname: '/result/a', search: '?face=1' }, (routes) => restored.push(routes));
     expect(h.index).toBe(1);
+    expect(restored).toEqual([]);
     expect(after.popState(h.state)).toBe(0);
+    expect(restored).toEqual([['photo/a', 'result/a?face=1']]);
+    expect(h.url).toBe('/');
+    after.pushed('photo/a');
+    expect(h.url).toBe('/photo/a');
+  });
+
+  it('opened on a page\'s URL (a new tab), makes it the home entry and hands its route over', () => {
+    const h = new FakeHistory();
+    h.urls[1] = '/app/people/3';
+    const pages = new PageHistory(h, '/app/');
+    const restored: string[][] = [];
+    pages.start({ pathname: '/app/people/3', search: '' }, (routes) => restored.push(routes));
+    expect(restored).toEqual([['people/3']]);
+    expect(h.url).toBe('/app/');
+    pages.start({ pathname: '/app/', search: '' }, (routes) => restored.push(routes));
+    expect(restored).toHaveLength(1);
+  });
+
+  it('keeps the routes of the pages under the top one, and drops those popped', () => {
+    const h = new FakeHistory();
+    const pages = new PageHistory(h);
+    pages.start();
+    pages.pushed('people');
+    pages.pushed('people/2');
+    h.go(-1);
+    pages.popState(h.state);
+    pages.pushed('people/5');
+    expect(h.state).toEqual({ mirongDepth: 2, mirongRoutes: ['people', 'people/5'] });
   });
 });

@@ -3,6 +3,7 @@ import { IconButton, Tooltip } from '@mui/material';
 import { PeoplePage } from './people_page.tsx';
 import { PEOPLE_TITLE } from './people_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
+import { PEOPLE_ROUTE } from './routes.ts';
 
 /** The home screen's way to the 人物 page. */
 export function PeopleEntryButton({ disabled }: { disabled?: boolean }) {
@@ -10,7 +11,7 @@ export function PeopleEntryButton({ disabled }: { disabled?: boolean }) {
   return (
     <Tooltip title={PEOPLE_TITLE}>
       <span>
-        <IconButton aria-label={PEOPLE_TITLE} data-testid="people-entry" disabled={disabled} onClick={() => void ui.push((pop) => <PeoplePage onClose={pop} />)}>
+        <IconButton aria-label={PEOPLE_TITLE} data-testid="people-entry" disabled={disabled} onClick={() => void ui.push((pop) => <PeoplePage onClose={pop} />, { route: PEOPLE_ROUTE })}>
           <PeopleIcon />
         </IconButton>
       </span>

@@ -1,12 +1,16 @@
 import EditIcon from '@mui/icons-material/Edit';
 import MergeIcon from '@mui/icons-material/CallMerge';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { FacePhotoGrid } from './face_photo_grid.tsx';
 import { PageAppBar } from './page_app_bar.tsx';
-import { _PeoplePageState, NO_PEOPLE_YET, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, type PersonView } from './people_page_state.ts';
-import { useUiHost } from './ui_host_provider.tsx';
+import { _PeoplePageState, NO_PEOPLE_YET, NOT_A_FACE, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, type PersonView } from './people_page_state.ts';
+import { personRoute } from './routes.ts';
+import { useUiHost, type UiShell } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
 import { useThumbnail } from './use_thumbnail.ts';
 import { CANCEL, photoCountText } from '../texts/texts.ts';
@@ -14,15 +18,20 @@ import { CANCEL, photoCountText } from '../texts/texts.ts';
 const CROP_SIZE = 88;
 
 /** The persons of the library as round face crops, more photos first. */
-export function PeoplePage({ onClose }: { onClose: () => void }) {
+export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /** A restored person page opens over the list. */ initialPerson?: number }) {
   const ui = useUiHost();
   const [state] = useState(() => {
-    const s: _PeoplePageState = new _PeoplePageState({ ui, openPerson: (id) => ui.push((pop) => <PersonPage state={s} personId={id} onClose={pop} />) });
+    const s: _PeoplePageState = new _PeoplePageState({ ui, openPerson: (id) => ui.push((pop) => <PersonPage state={s} personId={id} onClose={pop} />, { route: personRoute(id) }) });
     return s;
   });
   useEffect(() => {
-    void state.load();
+    void state.load().then(() => {
+      if (initialPerson === undefined || !state.mounted) return;
+      if (state.personById(initialPerson)) void state.open(initialPerson);
+      else ui.showSnackBar(PERSON_GONE, 4000);
+    });
     return () => state.dispose();
+    // the person asked for is opened once, when the page is first shown
   }, [state]);
   usePageState(state);
   return (
@@ -103,16 +112,30 @@ export function PersonPage({ state, personId, onClose }: { state: _PeoplePageSta
   const [naming, setNaming] = useState(false);
   const view = state.personById(personId);
   useEffect(() => {
-    // merged into another person, or every photo removed
+    // merged into another person, dismissed, or every photo removed
     if (!state._loading && !view) onClose();
   }, [state._loading, view, onClose]);
-  if (!view) return null;
+  if (!view) {
+    return (
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <PageAppBar title={PEOPLE_TITLE} onClose={onClose} />
+        {state._loading && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
+            <CircularProgress aria-label="正在加载人物" />
+          </Box>
+        )}
+      </Box>
+    );
+  }
   const title = personTitle(view.person);
   const openPhoto = (assetId: string) =>
     void ui.showBottomSheet([
       { key: 'remove', title: NOT_THIS_PERSON, subtitle: '此照片中的人脸将不再归入此人物', icon: 'hide', onTap: () => void state.removePhoto(personId, assetId) },
+      { key: 'not-a-face', title: NOT_A_FACE, subtitle: '框内不是人脸：它将不再出现在人物和查找结果中', icon: 'notAFace', onTap: () => void state.markNotAFace(personId, assetId) },
       { key: 'cancel', title: CANCEL, icon: 'cancel' },
     ]);
+  // its largest face stands for the person
+  const searchFromPerson = () => view.cover && void ui.searchFrom(PhotoItem.fromAsset(view.cover.asset), view.cover.rect);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar title={title} onClose={onClose} />
@@ -123,18 +146,24 @@ export function PersonPage({ state, personId, onClose }: { state: _PeoplePageSta
             <Typography component="p" sx={{ fontSize: 20, fontWeight: 500 }}>{title}</Typography>
             <Typography sx={{ color: 'text.secondary' }}>{photoCountText(view.photos.length)}</Typography>
           </Box>
-          <Box sx={{ display: 'flex', gap: 1 }}>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button variant="outlined" startIcon={<EditIcon />} onClick={() => setNaming(true)}>
               命名
             </Button>
-            <Button variant="outlined" startIcon={<MergeIcon />} onClick={() => void state.chooseMerge(personId)}>
+            <Button variant="outlined" startIcon={<MergeIcon />} onClick={() => state.chooseMerge(personId)}>
               合并
             </Button>
+            <Button variant="outlined" color="inherit" startIcon={<VisibilityOffIcon />} onClick={() => void state.dismiss(personId)} sx={{ color: 'text.secondary' }}>
+              {DISMISS_PERSON}
+            </Button>
           </Box>
+          <Button variant="contained" fullWidth startIcon={<PersonSearchIcon />} onClick={searchFromPerson} disabled={!view.cover} data-testid="search-person" sx={{ mt: 0.5 }}>
+            {SEARCH_PERSON}
+          </Button>
         </Box>
         {scroller && (
           <FacePhotoGrid
-            title="照片（点按照片可移出此人物）"
+            title="照片（点按照片可更正）"
             testId="person-photos"
             scroller={scroller}
             items={view.photos}
@@ -143,8 +172,93 @@ export function PersonPage({ state, personId, onClose }: { state: _PeoplePageSta
           />
         )}
       </Box>
+      {state._merge?.into === personId && <MergeDialog state={state} into={view} />}
       {naming && <NameDialog initial={view.person.name ?? ''} onClose={() => setNaming(false)} onSave={(name) => void state.rename(personId, name).then((ok) => ok && setNaming(false))} />}
     </Box>
+  );
+}
+
+const SEARCH_PERSON = '查找此人的照片';
+const PERSON_GONE = '这个人物已不存在（已合并或已不再显示）';
+const DISMISS_PERSON = '不再显示';
+
+/** A person's page by its id, from anywhere (a result's person): its own list state, dropped when it closes. */
+export function openPersonPage(ui: UiShell, personId: number): Promise<void> {
+  const state: _PeoplePageState = new _PeoplePageState({ ui, openPerson: (id) => ui.push((pop) => <PersonPage state={state} personId={id} onClose={pop} />, { route: personRoute(id) }) });
+  void state.load();
+  return state.deps.openPerson(personId).finally(() => state.dispose());
+}
+
+/** A few of a person's faces side by side, with its name and count: what a merge shows of each. */
+const MERGE_FACES = 3;
+const MERGE_CROP = 48;
+
+function PersonFaces({ view, testId }: { view: PersonView; testId: string }) {
+  const assets = new Map(view.photos.map((p) => [p.id, p.asset]));
+  const faces = view.person.faces.filter((f) => assets.has(f.assetId)).slice(0, MERGE_FACES);
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
+      {/* the names line up, however many faces stand before them */}
+      <Box sx={{ display: 'flex', gap: 0.5, flex: 'none', width: MERGE_FACES * MERGE_CROP + (MERGE_FACES - 1) * 4 }}>
+        {faces.map((f) => (
+          <FaceCrop key={f.assetId} asset={assets.get(f.assetId)!} rect={f.faceRect} size={MERGE_CROP} />
+        ))}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>{personTitle(view.person)}</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{photoCountText(view.photos.length)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** Merge: the persons to choose from by their faces, then both persons' faces and one question. */
+function MergeDialog({ state, into }: { state: _PeoplePageState; into: PersonView }) {
+  const fromId = state._merge?.from ?? null;
+  const from = fromId === null ? null : state.personById(fromId);
+  return (
+    <Dialog open onClose={() => state.cancelMerge()} aria-labelledby="merge-dialog-title" fullWidth maxWidth="xs" data-testid="merge-dialog">
+      <DialogTitle id="merge-dialog-title">{from ? `把“${personTitle(from.person)}”并入“${personTitle(into.person)}”？` : '选择要并入此人物的人物'}</DialogTitle>
+      <DialogContent dividers>
+        {from ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <PersonFaces view={from} testId="merge-from" />
+            <Typography sx={{ color: 'text.secondary', fontSize: 13, pl: 1 }}>并入 ↓</Typography>
+            <PersonFaces view={into} testId="merge-into" />
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 1 }}>两者的照片将归为同一人物，之后可以撤销。</Typography>
+          </Box>
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            {state.mergeChoices.map((p) => (
+              <li key={p.person.id}>
+                <Box
+                  component="button"
+                  type="button"
+                  data-testid="merge-choice"
+                  data-person-id={p.person.id}
+                  onClick={() => state.pickMerge(p.person.id)}
+                  sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', cursor: 'pointer', borderRadius: 2, p: 1, '&:hover': { bgcolor: 'action.hover' }, '&:focus-visible': { outline: '3px solid #1976D2' } }}
+                >
+                  <PersonFaces view={p} testId="merge-choice-faces" />
+                </Box>
+              </li>
+            ))}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        {from ? (
+          <>
+            <Button onClick={() => state.pickMerge(null)}>返回</Button>
+            <Button variant="contained" startIcon={<MergeIcon />} onClick={() => void state.confirmMerge()}>
+              合并
+            </Button>
+          </>
+        ) : (
+          <Button onClick={() => state.cancelMerge()}>{CANCEL}</Button>
+        )}
+      </DialogActions>
+    </Dialog>
   );
 }
 

@@ -4,14 +4,23 @@ import { platform } from '../platform/registry.ts';
 import { PeopleService, type PersonSummary } from '../services/people/people_service.ts';
 import { faceFrameOf, type PercentRect } from './result_page_state.ts';
 import { PageState } from './page_state.ts';
-import type { SheetEntry, UiHost } from './ui_host.ts';
-import { CANCEL, MERGED, photoCountText, REMOVED_FROM_PERSON } from '../texts/texts.ts';
+import type { UiHost } from './ui_host.ts';
+import { MERGED, REMOVED_FROM_PERSON } from '../texts/texts.ts';
+import type { PeopleUndo } from '../services/people/people_undo.ts';
 
 export const PEOPLE_TITLE = '人物';
 export const NOT_THIS_PERSON = '不是此人';
 export const NO_PEOPLE_YET = '还没有人物。建立数据库后，照片中的人脸会按人物分组。';
 
-export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'merge' | 'removePhoto' | 'rename'>;
+export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'merge' | 'removePhoto' | 'rename' | 'withUndo' | 'undo' | 'dismiss' | 'markNotAFace'>;
+
+export const NOT_A_FACE = '不是人脸';
+export const UNDO = '撤销';
+export const UNDONE = '已撤销';
+export const DISMISSED = '已不再显示此人物';
+export const MARKED_NOT_A_FACE = '已标记为不是人脸';
+/** How long a correction's snack bar offers its undo. */
+export const UNDO_SNACK_MS = 8000;
 
 export function personTitle(p: Pick<PersonSummary, 'id' | 'name'>): string {
   return p.name ?? `人物 ${p.id}`;
@@ -37,6 +46,8 @@ export class _PeoplePageState extends PageState {
   _loading = true;
   _error: string | null = null;
   _persons: PersonView[] = [];
+  /** The merge dialog: into which person, and the person picked to merge, awaiting the one confirmation. */
+  _merge: { into: number; from: number | null } | null = null;
   readonly people: PeopleApi;
   private readonly assetById: (id: string) => Promise<Asset | null>;
 
@@ -89,7 +100,7 @@ export class _PeoplePageState extends PageState {
   }
 
   /** Runs one correction, then shows the persons as they now are; a failure is told, not thrown. */
-  async correct(action: () => Promise<void>, done: string): Promise<boolean> {
+  async correct(action: () => Promise<void>, done: string | null): Promise<boolean> {
     try {
       await action();
     } catch (e) {
@@ -97,7 +108,7 @@ export class _PeoplePageState extends PageState {
       return false;
     }
     await this.load();
-    if (this.mounted) this.deps.ui.showSnackBar(done, 2000);
+    if (this.mounted && done !== null) this.deps.ui.showSnackBar(done, 2000);
     return true;
   }
 
@@ -105,26 +116,69 @@ export class _PeoplePageState extends PageState {
     return this.correct(() => this.people.rename(personId, name), name.trim() ? `已命名为“${name.trim()}”` : '已清除名字');
   }
 
-  /** Asks which person to merge into this one, and merges. */
-  async chooseMerge(personId: number): Promise<void> {
-    const others = this._persons.filter((p) => p.person.id !== personId);
-    if (others.length === 0) {
+  /** Opens the merge dialog: which person to merge into this one, by their faces. */
+  chooseMerge(personId: number): void {
+    if (!this._persons.some((p) => p.person.id !== personId)) {
       this.deps.ui.showSnackBar('没有可以合并的其他人物', 2000);
       return;
     }
-    let chosen: number | null = null;
-    const entries: SheetEntry[] = [
-      { key: 'header', title: '选择要并入此人物的人物', header: true },
-      ...others.map((p) => ({ key: String(p.person.id), title: personTitle(p.person), subtitle: photoCountText(p.photos.length), onTap: () => (chosen = p.person.id) })),
-      { key: 'cancel', title: CANCEL, icon: 'cancel' as const },
-    ];
-    await this.deps.ui.showBottomSheet(entries);
-    if (chosen === null) return;
-    await this.correct(() => this.people.merge(personId, chosen!), MERGED);
+    this.setState(() => (this._merge = { into: personId, from: null }));
+  }
+
+  /** The persons the dialog offers to merge in. */
+  get mergeChoices(): PersonView[] {
+    const into = this._merge?.into;
+    return this._persons.filter((p) => p.person.id !== into);
+  }
+
+  /** A person picked in the dialog: both persons' faces are shown, and the merge asked once. */
+  pickMerge(from: number | null): void {
+    if (!this._merge) return;
+    const into = this._merge.into;
+    this.setState(() => (this._merge = { into, from }));
+  }
+
+  cancelMerge(): void {
+    this.setState(() => (this._merge = null));
+  }
+
+  async confirmMerge(): Promise<boolean> {
+    const m = this._merge;
+    if (!m || m.from === null) return false;
+    this.setState(() => (this._merge = null));
+    const from = m.from;
+    return this.correctWithUndo(() => this.people.merge(m.into, from), MERGED);
   }
 
   /** "Not this person" on one of the person's photos. */
   removePhoto(personId: number, assetId: string): Promise<boolean> {
-    return this.correct(() => this.people.removePhoto(personId, assetId), REMOVED_FROM_PERSON);
+    return this.correctWithUndo(() => this.people.removePhoto(personId, assetId), REMOVED_FROM_PERSON);
+  }
+
+  /** "不是人脸" on the person's face in that photo. */
+  markNotAFace(personId: number, assetId: string): Promise<boolean> {
+    const face = this.personById(personId)?.person.faces.find((f) => f.assetId === assetId);
+    if (!face) return Promise.resolve(false);
+    return this.correctWithUndo(() => this.people.markNotAFace(face.assetId, face.faceRect), MARKED_NOT_A_FACE);
+  }
+
+  /** The person is no longer listed (a stranger in the background). */
+  dismiss(personId: number): Promise<boolean> {
+    return this.correctWithUndo(() => this.people.dismiss(personId), DISMISSED);
+  }
+
+  /** Runs a correction that the snack bar then offers to undo. */
+  async correctWithUndo(action: () => Promise<void>, done: string): Promise<boolean> {
+    const made: { undo: PeopleUndo | null } = { undo: null };
+    const ok = await this.correct(async () => {
+      made.undo = await this.people.withUndo(action);
+    }, null);
+    const undo = made.undo;
+    if (ok && this.mounted && undo) this.deps.ui.showSnackBar(done, UNDO_SNACK_MS, { label: UNDO, onTap: () => void this.undo(undo) });
+    return ok;
+  }
+
+  undo(undo: PeopleUndo): Promise<boolean> {
+    return this.correct(() => this.people.undo(undo), UNDONE);
   }
 }

@@ -1,36 +1,61 @@
 import { PageAppBar } from './page_app_bar.tsx';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import BuildIcon from '@mui/icons-material/Build';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
 import { detectTargetFaces } from '../services/target_faces.ts';
-import { _PhotoPickerPageState, type MatchingService } from './photo_picker_page_state.ts';
+import { _PhotoPickerPageState, type MatchingService, type PhotoPickerPageDeps } from './photo_picker_page_state.ts';
+import { resultRoute } from './routes.ts';
 import { ResultPage, useObjectUrl } from './result_page.tsx';
 import { usePageState } from './use_page_state.ts';
 import { containBox } from './result_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
+import { START_BUILD, type HomeDatabaseState } from './home_database_state.ts';
+import { BUILDING } from '../texts/texts.ts';
 
 /** Confirmation of the tapped photo; runs the matching and opens the results. */
 export function PhotoPickerPage({
   photo,
   onClose,
   createMatchingService = () => new FaceMatchingService(),
+  database,
+  initialFace,
+  autoStart = false,
+  onResults,
 }: {
   photo: PhotoItem;
   onClose?: () => void;
   createMatchingService?: () => MatchingService;
+  /** The home screen's database controls: an empty database can be built from here. */
+  database?: HomeDatabaseState;
+  /** The face selected once the faces are known (a restored page, a person's face). */
+  initialFace?: PhotoPickerPageDeps['initialFace'];
+  /** Searches as soon as the faces are known. */
+  autoStart?: boolean;
+  /** After the result page was pushed (a restore goes on above it). */
+  onResults?: () => void;
 }) {
   const ui = useUiHost();
-  const [state] = useState(
-    () =>
-      new _PhotoPickerPageState(photo, {
-        createMatchingService,
-        detectFaces: detectTargetFaces,
-        openResultPage: (target, outcome) => ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} onClose={pop} />),
-      }),
-  );
+  const [state] = useState(() => {
+    const s: _PhotoPickerPageState = new _PhotoPickerPageState(photo, {
+      createMatchingService,
+      detectFaces: detectTargetFaces,
+      openResultPage: (target, outcome, searched) => {
+        const shown = ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} searchedFace={searched} onClose={pop} />, {
+          route: resultRoute(target.id, s._selectedFace),
+        });
+        onResults?.();
+        return shown;
+      },
+      ...(database ? { buildDatabase: () => database.buildAndWait() } : {}),
+      ...(initialFace ? { initialFace } : {}),
+      autoStart,
+    });
+    return s;
+  });
   usePageState(state);
   useEffect(() => {
     void state._loadTargetThumbnail();
@@ -41,13 +66,13 @@ export function PhotoPickerPage({
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="确认照片" onClose={onClose} />
-      <_PhotoPickerBody state={state} />
+      <_PhotoPickerBody state={state} database={database} />
     </Box>
   );
 }
 
 /** `_buildBody`: photo, question, error line, progress, start button. */
-function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
+function _PhotoPickerBody({ state, database }: { state: _PhotoPickerPageState; database?: HomeDatabaseState }) {
   const url = useObjectUrl(state._thumbnail);
   const s = state;
   // the photo is scaled (up, too) to fit the free area whole, its own corners rounded
@@ -98,11 +123,12 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
           {`照片中有 ${s.faceBoxes.length} 张人脸，点选要查找的那一位`}
         </Typography>
       )}
-      {s._errorText !== null && (
+      {s._errorText !== null && !s._buildingForMatch && (
         <Typography data-testid="error-text" sx={{ mt: 1, color: '#F44336', textAlign: 'center' }}>
           {s._errorText}
         </Typography>
       )}
+      {database && (s._needsBuild || s._buildingForMatch) && <BuildForSearch state={s} database={database} />}
       {s._isMatching && s._progress > 0 && (
         <Box sx={{ mt: 2 }}>
           <LinearProgress variant="determinate" value={s._progress * 100} data-testid="match-progress" data-progress={s._progress} />
@@ -123,13 +149,39 @@ function _PhotoPickerBody({ state }: { state: _PhotoPickerPageState }) {
         variant="contained"
         size="large"
         fullWidth
-        disabled={s._isMatching}
+        disabled={s._isMatching || s._buildingForMatch}
         onClick={() => void s._startMatching()}
         startIcon={s._isMatching ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : <SearchIcon />}
         sx={{ mt: 2, height: 50, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 } }}
       >
         {s._isMatching ? '正在匹配...' : '开始匹配'}
       </Button>
+    </Box>
+  );
+}
+
+const MATCH_AFTER_BUILD = '建库完成后将自动开始匹配';
+
+/** Beside the empty-database line: the build's button, then its progress; the search follows the build. */
+function BuildForSearch({ state, database }: { state: _PhotoPickerPageState; database: HomeDatabaseState }) {
+  usePageState(database);
+  if (!database._isBuilding) {
+    return (
+      <Box sx={{ mt: 1, display: 'flex', justifyContent: 'center' }}>
+        <Button variant="outlined" startIcon={<BuildIcon />} data-testid="build-for-search" disabled={state._buildingForMatch} onClick={() => void state._buildThenMatch()}>
+          {START_BUILD}
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box role="status" sx={{ mt: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#757575', whiteSpace: 'pre' }}>{database.progressText}</Typography>
+      </Box>
+      <LinearProgress variant="determinate" value={database.progressValue * 100} aria-label={BUILDING} sx={{ mt: 1 }} />
+      <Typography sx={{ mt: 1, fontSize: 12, color: '#757575', textAlign: 'center' }}>{MATCH_AFTER_BUILD}</Typography>
     </Box>
   );
 }

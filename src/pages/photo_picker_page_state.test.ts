@@ -8,7 +8,7 @@ import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import type { TargetChoice } from '../services/face_matching_service.ts';
 import { TargetFaces } from '../services/target_faces.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
-import { _PhotoPickerPageState, type MatchingProgress } from './photo_picker_page_state.ts';
+import { _PhotoPickerPageState, type MatchingProgress, type PhotoPickerPageDeps, type SearchedFace } from './photo_picker_page_state.ts';
 
 const asset: Asset = { id: 't1', type: 'image', createSeconds: 1_700_000_000 };
 const target = PhotoItem.fromAsset(asset);
@@ -36,9 +36,9 @@ function facesOf(...widths: number[]): TargetFaces {
   );
 }
 
-function setup(detected: Promise<TargetFaces> = Promise.resolve(facesOf(100))) {
+function setup(detected: Promise<TargetFaces> = Promise.resolve(facesOf(100)), more: Partial<PhotoPickerPageDeps> = {}) {
   const runs: FakeRun[] = [];
-  const opened: Array<{ photo: PhotoItem; results: MatchResult[] }> = [];
+  const opened: Array<{ photo: PhotoItem; results: MatchResult[]; searched: SearchedFace | null }> = [];
   const detections: PhotoItem[] = [];
   const state = new _PhotoPickerPageState(target, {
     createMatchingService: () => {
@@ -57,10 +57,11 @@ function setup(detected: Promise<TargetFaces> = Promise.resolve(facesOf(100))) {
       detections.push(photo);
       return detected;
     },
-    openResultPage: (photo, outcome) => {
-      opened.push({ photo, results: outcome.best });
+    openResultPage: (photo, outcome, searched) => {
+      opened.push({ photo, results: outcome.best, searched });
       return new Promise(() => {}); // the result page stays open; the page must not wait for it
     },
+    ...more,
   });
   return { state, runs, opened, detections };
 }
@@ -135,7 +136,7 @@ describe('_startMatching', () => {
     runs[0].progress('load', 1, 1);
     runs[0].resolve(results);
     await run; // settles although the result page never closes
-    expect(opened).toEqual([{ photo: target, results }]);
+    expect(opened).toEqual([{ photo: target, results, searched: null }]);
     expect(state._isMatching).toBe(false);
     expect(state._errorText).toBeNull();
 
@@ -152,7 +153,7 @@ describe('_startMatching', () => {
     const run = state._startMatching();
     runs[0].resolve([]);
     await run;
-    expect(opened).toEqual([{ photo: target, results: [] }]);
+    expect(opened).toEqual([{ photo: target, results: [], searched: null }]);
   });
 
   it('ignores a second press while a run is going', () => {
@@ -249,6 +250,60 @@ describe('choosing the face', () => {
     runs[0].reject(new TypeError('detector crashed'));
     await run;
     expect(state._errorText).toBe('匹配失败: TypeError: detector crashed');
+  });
+});
+
+describe('opened to search, and an empty database', () => {
+  it.each([
+    ['by index', { index: 2 }, 2],
+    ['an index past the faces', { index: 7 }, 0],
+    ['by the box most over it', { rect: [0.011, 0, 0.11, 0.1] }, 1],
+    ['nothing asked', undefined, 0],
+  ] as const)('selects the face asked for (%s) and starts the search once the faces are known', async (_, initialFace, selected) => {
+    const { state, runs, opened } = setup(Promise.resolve(facesOf(300, 100, 50)), { initialFace, autoStart: true });
+    await state._detectFaces();
+    expect(state._selectedFace).toBe(selected);
+    expect(runs).toHaveLength(1);
+    expect(runs[0].choice.index).toBe(selected);
+    runs[0].resolve([]);
+    await flush();
+    // the result page frames the face searched for
+    expect(opened[0].searched?.faceCount).toBe(3);
+    expect(opened[0].searched?.rect).toEqual(facesOf(300, 100, 50).rect(selected));
+  });
+
+  it('offers the build beside the empty-database line, then runs the search it was asked for', async () => {
+    let built!: (ok: boolean) => void;
+    const buildDatabase = vi.fn(() => new Promise<boolean>((r) => (built = r)));
+    const { state, runs, opened } = setup(undefined, { buildDatabase });
+    const first = state._startMatching();
+    runs[0].reject(new AppException('数据库为空，请先建库'));
+    await first;
+    expect(state).toMatchObject({ _errorText: '匹配失败: Exception: 数据库为空，请先建库', _needsBuild: true });
+    const building = state._buildThenMatch();
+    void state._buildThenMatch();
+    expect(buildDatabase).toHaveBeenCalledTimes(1);
+    expect(state._buildingForMatch).toBe(true);
+    built(true);
+    await flush();
+    expect(runs).toHaveLength(2);
+    runs[1].resolve([]);
+    await building;
+    expect(state).toMatchObject({ _needsBuild: false, _buildingForMatch: false, _errorText: null });
+    expect(opened).toHaveLength(1);
+  });
+
+  it('offers no build for another failure, nor without a database to build', async () => {
+    for (const [more, error] of [
+      [{ buildDatabase: async () => true }, new AppException('目标照片中未检测到人脸')],
+      [{}, new AppException('数据库为空，请先建库')],
+    ] as const) {
+      const { state, runs } = setup(undefined, more);
+      const run = state._startMatching();
+      runs[0].reject(error);
+      await run;
+      expect(state._needsBuild).toBe(false);
+    }
   });
 });
 

@@ -1,9 +1,10 @@
-import { errorText } from '../errors/app_exception.ts';
+import { AppException, errorText } from '../errors/app_exception.ts';
 import type { MatchOutcome } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
-import type { TargetChoice } from '../services/face_matching_service.ts';
+import { EMPTY_DATABASE_MESSAGE, type TargetChoice } from '../services/face_matching_service.ts';
 import type { FaceRect, TargetFaces } from '../services/target_faces.ts';
+import { rectIou } from '../services/people/person_grouping.ts';
 import { PageState } from './page_state.ts';
 import { MATCH_FAILED } from '../texts/texts.ts';
 
@@ -20,7 +21,25 @@ export interface PhotoPickerPageDeps {
   /** The target's faces, largest first; called once per page, the searches reuse it. */
   detectFaces: (photo: PhotoItem) => Promise<TargetFaces>;
   /** Pushes the result page; resolves when it is closed (never awaited here). */
-  openResultPage: (photo: PhotoItem, outcome: MatchOutcome) => Promise<void>;
+  openResultPage: (photo: PhotoItem, outcome: MatchOutcome, searched: SearchedFace | null) => Promise<void>;
+  /**
+   * Runs the home screen's build (its strip shows the progress); resolves true when the database
+   * then holds photos. Absent: the page offers no build.
+   */
+  buildDatabase?: () => Promise<boolean>;
+  /**
+   * Which face is selected once the faces are known: the k-th of the detection (a restored page),
+   * or the one over this box (a person's face, "查找此人的照片").
+   */
+  initialFace?: { index?: number; rect?: readonly number[] };
+  /** Starts the search as soon as the faces are known: the page was opened to search. */
+  autoStart?: boolean;
+}
+
+/** The face a search looked for, when the target had more than one: the result page frames it. */
+export interface SearchedFace {
+  rect: FaceRect;
+  faceCount: number;
 }
 
 /** One selectable face over the photo. */
@@ -47,6 +66,10 @@ export class _PhotoPickerPageState extends PageState {
   _faceDetection: Promise<TargetFaces> | null = null;
   _targetFaces: TargetFaces | null = null;
   _selectedFace = 0;
+  /** The last search failed on an empty database: the page offers the build beside the line. */
+  _needsBuild = false;
+  /** A build started from this page runs; the search follows it. */
+  _buildingForMatch = false;
 
   constructor(
     readonly photo: PhotoItem,
@@ -70,13 +93,21 @@ export class _PhotoPickerPageState extends PageState {
   /** Starts the one detection of the target; a failure shows only when a search is started. */
   async _detectFaces(): Promise<void> {
     const detection = this.faceDetection();
-    let faces: TargetFaces;
+    let faces: TargetFaces | null = null;
     try {
       faces = await detection;
     } catch {
-      return;
+      // the search started below says why
     }
-    if (this.mounted) this.setState(() => (this._targetFaces = faces));
+    if (!this.mounted) return;
+    if (faces) {
+      const found = faces;
+      this.setState(() => {
+        this._targetFaces = found;
+        this._selectedFace = initialIndex(found, this.deps.initialFace);
+      });
+    }
+    if (this.deps.autoStart) void this._startMatching();
   }
 
   _selectFace(index: number): void {
@@ -130,13 +161,38 @@ export class _PhotoPickerPageState extends PageState {
       if (!this.mounted) return;
       this.setState(() => {
         this._errorText = MATCH_FAILED + errorText(e);
+        this._needsBuild = e instanceof AppException && e.message === EMPTY_DATABASE_MESSAGE && this.deps.buildDatabase !== undefined;
         this._isMatching = false;
       });
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => (this._isMatching = false));
-    void this.deps.openResultPage(this.photo, outcome);
+    this.setState(() => {
+      this._isMatching = false;
+      this._needsBuild = false;
+    });
+    void this.deps.openResultPage(this.photo, outcome, this.searchedFace);
+  }
+
+  /** The face searched for, when there was a choice of faces. */
+  get searchedFace(): SearchedFace | null {
+    const faces = this._targetFaces;
+    if (!faces || faces.count < 2 || this._selectedFace >= faces.count) return null;
+    return { rect: faces.rect(this._selectedFace), faceCount: faces.count };
+  }
+
+  /** "开始建库" beside the empty-database line: the build, then the search that asked for it. */
+  async _buildThenMatch(): Promise<void> {
+    const build = this.deps.buildDatabase;
+    if (!build || this._buildingForMatch || this._isMatching) return;
+    this.setState(() => (this._buildingForMatch = true));
+    let built = false;
+    try {
+      built = await build();
+    } finally {
+      this.setState(() => (this._buildingForMatch = false));
+    }
+    if (built && this.mounted) await this._startMatching();
   }
 
   _onProgress(stage: string, done: number, total: number): void {
@@ -174,4 +230,19 @@ export class _PhotoPickerPageState extends PageState {
         break;
     }
   }
+}
+
+/** The face a page opened on a given face selects: by index, or the face most over the box; else the largest. */
+function initialIndex(faces: TargetFaces, wanted: PhotoPickerPageDeps['initialFace']): number {
+  if (!wanted || faces.count === 0) return 0;
+  if (wanted.index !== undefined) return wanted.index >= 0 && wanted.index < faces.count ? wanted.index : 0;
+  const rect = wanted.rect;
+  if (!rect) return 0;
+  let best = 0;
+  let bestIou = 0;
+  for (let k = 0; k < faces.count; k++) {
+    const iou = rectIou(faces.rect(k), rect);
+    if (iou > bestIou) [best, bestIou] = [k, iou];
+  }
+  return best;
 }

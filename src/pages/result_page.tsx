@@ -1,5 +1,6 @@
 import { PageAppBar } from './page_app_bar.tsx';
 import CloseIcon from '@mui/icons-material/Close';
+import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
@@ -8,6 +9,7 @@ import { usePageState } from './use_page_state.ts';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import type { MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
+import type { SearchedFace } from './photo_picker_page_state.ts';
 import {
   _ResultPageState,
   containBox,
@@ -18,6 +20,9 @@ import {
 } from './result_page_state.ts';
 import { FaceRectOverlay, FacePhotoGrid } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
+import { ResultPersons } from './result_persons.ts';
+import { viewRoute } from './routes.ts';
+import { percentText } from '../models/match_result.ts';
 import { groupBadge, NO_LIKELY_SAME_PERSON, NO_MATCH, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 
 const RESULT_MAX_WIDTH = 560;
@@ -43,11 +48,14 @@ export function ResultPage({
   photo,
   results,
   samePerson = [],
+  searchedFace = null,
   onClose,
 }: {
   photo: PhotoItem;
   results: readonly MatchResult[];
   samePerson?: readonly MatchResult[];
+  /** The face of a group photo the search looked for: framed on the target thumbnail. */
+  searchedFace?: SearchedFace | null;
   onClose?: () => void;
 }) {
   const ui = useUiHost();
@@ -58,7 +66,15 @@ export function ResultPage({
         results,
         {
           ui,
-          openFullScreenPage: (bytes, extras) => ui.push((pop) => <_FullScreenImagePage bytes={bytes} extras={extras} onClose={pop} />, { fullscreenDialog: true }),
+          openFullScreenPage: (bytes, extras, assetId) => {
+            // a full-list photo's view leads to its person too
+            const person = extras && assetId ? persons.personOf(assetId) : null;
+            const onPerson = person === null ? undefined : () => void ui.openPerson(person);
+            return ui.push((pop) => <_FullScreenImagePage bytes={bytes} extras={extras} onClose={pop} onPerson={onPerson} />, {
+              fullscreenDialog: true,
+              ...(assetId ? { route: viewRoute(assetId) } : {}),
+            });
+          },
         },
         samePerson,
       ),
@@ -70,6 +86,12 @@ export function ResultPage({
     void state._loadThumbnails();
     return () => state.dispose();
   }, [state]);
+  const [persons] = useState(() => new ResultPersons([...results, ...samePerson]));
+  usePageState(persons);
+  useEffect(() => {
+    void persons.load();
+    return () => persons.dispose();
+  }, [persons]);
   const targetUrl = useObjectUrl(state._targetThumbnail);
 
   return (
@@ -78,7 +100,7 @@ export function ResultPage({
       <Box sx={{ bgcolor: '#E3F2FD', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ fontWeight: 'bold', mb: 1 }}>你选择的照片</Typography>
         {targetUrl ? (
-          <Box component="img" src={targetUrl} alt="" data-testid="target-thumbnail" sx={{ height: 150, maxWidth: '100%', objectFit: 'contain', borderRadius: '8px', display: 'block' }} />
+          <TargetThumbnail url={targetUrl} searched={searchedFace} />
         ) : (
           <Box sx={{ width: 150, height: 150, bgcolor: '#E0E0E0', borderRadius: '8px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress size={24} />
@@ -97,13 +119,13 @@ export function ResultPage({
             </Typography>
           )}
           {/* on a wide screen the cards keep a phone-like width, thumbnail and bar in proportion */}
-          <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1))}</Box>
+          <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1, persons.personOf(r.photo.id)))}</Box>
           {state.morePhotos.length > 0 && scroller && (
             <FacePhotoGrid
               title={morePhotosTitle(state.morePhotos.length)}
               scroller={scroller}
               testId="more-photos"
-              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: groupBadge(r.faceCount) }))}
+              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: groupBadge(r.faceCount), ...tileWhy(r) }))}
               onOpen={(id) => void state._openMorePhoto(id)}
             />
           )}
@@ -113,11 +135,52 @@ export function ResultPage({
   );
 }
 
-function _buildResultCard(state: _ResultPageState, result: MatchResult, rank: number) {
-  return <ResultCard key={result.photo.id} state={state} result={result} rank={rank} />;
+/** The target as chosen, the searched face of a group photo framed as the confirmation page selected it. */
+function TargetThumbnail({ url, searched }: { url: string; searched: SearchedFace | null }) {
+  const [drawn, setDrawn] = useState<AreaBoxOf | null>(null);
+  const onLoad = (e: React.SyntheticEvent<HTMLImageElement>) => {
+    const img = e.currentTarget;
+    // the box the picture fills inside the element (max-width may letterbox it)
+    setDrawn(containBox(img.clientWidth, img.clientHeight, img.naturalWidth, img.naturalHeight));
+  };
+  const rect = searched && searched.faceCount >= 2 ? searched.rect : null;
+  return (
+    <Box sx={{ position: 'relative', maxWidth: '100%' }}>
+      <Box component="img" src={url} alt="" data-testid="target-thumbnail" onLoad={onLoad} sx={{ height: 150, maxWidth: '100%', objectFit: 'contain', borderRadius: '8px', display: 'block' }} />
+      {rect && drawn && (
+        <Box
+          data-testid="searched-face"
+          aria-label="查找的人脸"
+          sx={{
+            position: 'absolute',
+            left: drawn.x + rect[0] * drawn.width - 2,
+            top: drawn.y + rect[1] * drawn.height - 2,
+            width: (rect[2] - rect[0]) * drawn.width + 4,
+            height: (rect[3] - rect[1]) * drawn.height + 4,
+            border: '3px solid #2196F3',
+            borderRadius: '4px',
+            boxShadow: '0 0 0 1px rgba(0,0,0,0.45)',
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+    </Box>
+  );
 }
 
-function ResultCard({ state, result, rank }: { state: _ResultPageState; result: MatchResult; rank: number }) {
+type AreaBoxOf = ReturnType<typeof containBox>;
+
+/** What a full-list tile says of itself: similarity and date on it, its file name on hover or a long press. */
+function tileWhy(r: MatchResult): { caption: string; name: string | null } {
+  return { caption: tileCaption(r), name: fileNameOf(r.photo) };
+}
+
+function _buildResultCard(state: _ResultPageState, result: MatchResult, rank: number, person: number | null = null) {
+  return <ResultCard key={result.photo.id} state={state} result={result} rank={rank} person={person} />;
+}
+
+function ResultCard({ state, result, rank, person }: { state: _ResultPageState; result: MatchResult; rank: number; person: number | null }) {
+  const ui = useUiHost();
   const m = state._cardModel(result, rank);
   const url = useObjectUrl(m.thumbnail);
   const chip = { bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', position: 'absolute' } as const;
@@ -180,21 +243,44 @@ function ResultCard({ state, result, rank }: { state: _ResultPageState; result: 
         {m.groupNote && (
           <Typography sx={{ color: '#F44336', fontSize: 11, fontStyle: 'italic', mt: 0.5 }}>红框内为匹配到的人脸（已应用合照权重）</Typography>
         )}
-        <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={() => void state._shareImage(m.assetId)} sx={{ mt: 1, py: 0, minHeight: 28 }}>
-          {SHARE}
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
+          <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={() => void state._shareImage(m.assetId)} sx={{ py: 0, minHeight: 28 }}>
+            {SHARE}
+          </Button>
+          {person !== null && (
+            <Button variant="text" size="small" startIcon={<PersonIcon />} data-testid="result-person" onClick={() => void ui.openPerson(person)} sx={{ py: 0, minHeight: 28 }}>
+              {VIEW_PERSON}
+            </Button>
+          )}
+        </Box>
       </Box>
     </Card>
   );
 }
 
 const ZOOM_STEP = 0.5;
+/** 1× to 2.5× on a double click. */
+const DOUBLE_CLICK_STEP = 1.5;
+const VIEW_PERSON = '查看人物';
+
+const shortDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
+
+/** "85.7% · 2021/3/4": the similarity, and the date when the library knows one. */
+export function tileCaption(r: MatchResult): string {
+  const seconds = r.photo.asset.createSeconds;
+  return seconds === null ? percentText(r.similarity) : `${percentText(r.similarity)} · ${shortDate.format(r.photo.createTime)}`;
+}
+
+function fileNameOf(photo: PhotoItem): string | null {
+  const rel = photo.asset.rel;
+  return rel ? rel.slice(rel.lastIndexOf('/') + 1) : null;
+}
 
 /**
  * One photo file full screen on black, zoomable from 0.5× to 5× and pannable without bounds. From
  * the more-photos grid it also frames the matched face and offers sharing.
  */
-export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8Array; extras?: FullScreenExtras; onClose: () => void }) {
+export function _FullScreenImagePage({ bytes, extras, onClose, onPerson }: { bytes: Uint8Array; extras?: FullScreenExtras; onClose: () => void; /** The photo's person page, where it has one. */ onPerson?: () => void }) {
   const url = useObjectUrl(bytes);
   const contentRef = useRef<HTMLDivElement>(null);
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
@@ -231,9 +317,14 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
           <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: '#fff' }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, mr: extras ? 0 : 5, textAlign: 'center', outline: 'none' }}>
+          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, mr: extras ? 0 : 5, ml: onPerson ? 5 : 0, textAlign: 'center', outline: 'none' }}>
             {VIEW_FULL_IMAGE}
           </Typography>
+          {onPerson && (
+            <IconButton aria-label={VIEW_PERSON} data-testid="full-screen-person" onClick={onPerson} sx={{ color: '#fff' }}>
+              <PersonIcon />
+            </IconButton>
+          )}
           {extras && (
             <IconButton edge="end" aria-label={SHARE} onClick={extras.onShare} sx={{ color: '#fff' }}>
               <ShareIcon />
@@ -251,7 +342,8 @@ export function _FullScreenImagePage({ bytes, extras, onClose }: { bytes: Uint8A
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        <TransformWrapper ref={viewer} minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ disabled: true }}>
+        {/* a double click or a double tap zooms in on the point, and a second one back out */}
+        <TransformWrapper ref={viewer} minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ mode: 'toggle', step: DOUBLE_CLICK_STEP }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
             <div ref={contentRef} style={{ position: 'relative', width: '100%', height: '100%' }}>
               {url && (

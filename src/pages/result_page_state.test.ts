@@ -251,6 +251,13 @@ describe('_shareImage and _openFullScreen', () => {
     expect(f.snacks).toEqual([]);
   });
 
+  it('says where the photo went when the browser downloaded it instead of sharing', async () => {
+    f.shareFiles.mockResolvedValue('downloaded');
+    const state = page(results);
+    await state._shareImage('1234');
+    expect(f.snacks).toEqual([['此浏览器不能直接分享，照片已下载为 share_1234.jpg', 4000]]);
+  });
+
   it('opens the full screen with the same bytes it shares, read once', async () => {
     const state = page(results);
     await state._openFullScreen('5678');

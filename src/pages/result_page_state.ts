@@ -8,6 +8,11 @@ import type { UiHost } from './ui_host.ts';
 import { groupBadge } from '../texts/texts.ts';
 
 export const SHARE_TEXT = '看看这张和我多像！';
+
+/** Where a shared photo went when the browser has no share sheet. */
+export function downloadedText(fileName: string): string {
+  return `此浏览器不能直接分享，照片已下载为 ${fileName}`;
+}
 export const THUMBNAIL_AREA = 100;
 
 export const RANK_COLORS: Record<number, string> = { 1: '#FFC107', 2: '#9E9E9E', 3: '#A1887F' };
@@ -114,8 +119,8 @@ export interface FullScreenExtras {
 
 export interface ResultPageDeps {
   ui: UiHost;
-  /** Pushes the full-screen view of one photo file; resolves when it is closed. */
-  openFullScreenPage: (bytes: Uint8Array, extras?: FullScreenExtras) => Promise<void>;
+  /** Pushes the full-screen view of one photo file (the photo's id gives it its URL); resolves when it is closed. */
+  openFullScreenPage: (bytes: Uint8Array, extras?: FullScreenExtras, assetId?: string) => Promise<void>;
 }
 
 /** State of the result page: the thumbnails as they arrive and the photo files read so far. */
@@ -212,7 +217,9 @@ export class _ResultPageState extends PageState {
       const dir = await platform().appDirectories.temporaryDirectory();
       const path = `${dir}/share_${assetId}.jpg`;
       await platform().fileSystem.writeFile(path, bytes);
-      await platform().shareSheet.shareFiles([{ path, mimeType: 'image/jpeg' }], SHARE_TEXT);
+      const outcome = await platform().shareSheet.shareFiles([{ path, mimeType: 'image/jpeg' }], SHARE_TEXT);
+      // no share sheet: the photo went to the downloads, which the user would not see otherwise
+      if (outcome === 'downloaded' && this.mounted) this.deps.ui.showSnackBar(downloadedText(`share_${assetId}.jpg`), 4000);
     } catch (e) {
       if (this.mounted) this.deps.ui.showSnackBar(`分享失败: ${errorText(e)}`, 4000);
     }
@@ -220,7 +227,7 @@ export class _ResultPageState extends PageState {
 
   async _openFullScreen(assetId: string): Promise<void> {
     const bytes = await this._loadFullImage(assetId);
-    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes);
+    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, undefined, assetId);
   }
 
   /** A more-photos thumbnail opens with its frame, and can be shared from there. */
@@ -228,7 +235,7 @@ export class _ResultPageState extends PageState {
     const result = this.morePhotos.find((r) => r.photo.id === assetId);
     if (!result) return;
     const bytes = await this._loadFullImage(assetId);
-    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, { faceFrame: matchedFaceFrame(result), onShare: () => void this._shareImage(assetId) });
+    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, { faceFrame: matchedFaceFrame(result), onShare: () => void this._shareImage(assetId) }, assetId);
   }
 
   private async thumbnail(photo: PhotoItem, size: number): Promise<Uint8Array | null> {

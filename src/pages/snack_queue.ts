@@ -1,8 +1,11 @@
+import type { SnackAction } from './ui_host.ts';
+
 /** One message of the snack bar. */
 export interface Snack {
   key: number;
   text: string;
   durationMs: number;
+  action?: SnackAction;
 }
 
 /**
@@ -28,8 +31,8 @@ export class SnackQueue {
     return this.shown;
   }
 
-  show(text: string, durationMs: number): void {
-    this.waiting.push({ key: this.nextKey++, text, durationMs });
+  show(text: string, durationMs: number, action?: SnackAction): void {
+    this.waiting.push({ key: this.nextKey++, text, durationMs, ...(action ? { action } : {}) });
     if (this.shown || this.scheduled) return;
     this.scheduled = true;
     this.defer(() => {

@@ -2,7 +2,7 @@
 export const SNACK_MS = 4000;
 
 /** Which icon a sheet entry shows; the view draws it. */
-export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel';
+export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel' | 'notAFace';
 
 /** A choice in a bottom sheet; `onTap` runs after the sheet closed. */
 export interface SheetEntry {
@@ -20,6 +20,12 @@ export interface SheetEntry {
   onTap?: () => void;
 }
 
+/** A snack bar's one button ("撤销"); pressing it closes the snack bar, then runs onTap. */
+export interface SnackAction {
+  label: string;
+  onTap: () => void;
+}
+
 export interface DialogSpec {
   title: string;
   content: string;
@@ -33,7 +39,7 @@ export interface DialogSpec {
  * a fake.
  */
 export interface UiHost {
-  showSnackBar(text: string, durationMs: number): void;
+  showSnackBar(text: string, durationMs: number, action?: SnackAction): void;
   /** Resolves with the pressed button's value, or undefined when dismissed otherwise. */
   showDialog(spec: DialogSpec): Promise<boolean | undefined>;
   /** Shows a modal bottom sheet; resolves when it closes. */

@@ -18,19 +18,33 @@ import {
 import BuildIcon from '@mui/icons-material/Build';
 import CancelIcon from '@mui/icons-material/Cancel';
 import DeleteIcon from '@mui/icons-material/Delete';
+import HideImageIcon from '@mui/icons-material/HideImageOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorageIcon from '@mui/icons-material/Storage';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { PhotoItem } from '../models/photo_item.ts';
 import type { DialogSpec, SheetEntry, SheetIcon, UiHost } from './ui_host.ts';
 import { PageHistory } from './page_history.ts';
 import { SnackQueue, type Snack } from './snack_queue.ts';
 
 /** The UI host as the views see it: with the navigation stack. */
 export interface UiShell extends UiHost {
-  /** Pushes a full-screen page; resolves when it is popped. */
-  push(page: (pop: () => void) => ReactNode, options?: { fullscreenDialog?: boolean }): Promise<void>;
+  /** Pushes a full-screen page, shown at its route's URL; resolves when it is popped. */
+  push(page: (pop: () => void) => ReactNode, options?: { fullscreenDialog?: boolean; route?: string }): Promise<void>;
+  /**
+   * Puts the stack in step with the browser's history, once, from the home screen: the pages a
+   * reload or a new tab's URL names go to `restore` (routes, bottom first).
+   */
+  startHistory(restore: (routes: string[]) => void): void;
+  /** A person's page, from anywhere (a result's person). */
+  openPerson(personId: number): Promise<void>;
+  /** The search from a face of a photo (a person's face), its confirmation page searching at once. */
+  searchFrom(photo: PhotoItem, faceRect: readonly number[]): Promise<void>;
 }
+
+/** The pages' ways to each other, given by the app: pages importing each other would make a cycle. */
+export type PageLinks = Pick<UiShell, 'openPerson' | 'searchFrom'>;
 
 const SHEET_ICONS: Record<SheetIcon, typeof StorageIcon> = {
   database: StorageIcon,
@@ -39,6 +53,7 @@ const SHEET_ICONS: Record<SheetIcon, typeof StorageIcon> = {
   delete: DeleteIcon,
   hide: VisibilityOffIcon,
   cancel: CancelIcon,
+  notAFace: HideImageIcon,
 };
 
 function SheetEntryIcon({ entry }: { entry: SheetEntry }) {
@@ -98,7 +113,7 @@ function afterPaint(run: () => void): void {
  * Snack bars, dialogs, bottom sheets and a navigation stack. Pages under the top one stay
  * mounted (hidden), so a screen keeps existing while another lies on top of it.
  */
-export function UiHostProvider({ home }: { home: ReactNode }) {
+export function UiHostProvider({ home, links }: { home: ReactNode; links?: (ui: UiShell) => PageLinks }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [snackOpen, setSnackOpen] = useState(false);
   const [dialog, setDialog] = useState<{ spec: DialogSpec; resolve: (v: boolean | undefined) => void } | null>(null);
@@ -117,7 +132,8 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
       }, afterPaint),
     [],
   );
-  const pageHistory = useMemo(() => new PageHistory(window.history), []);
+  const pageHistory = useMemo(() => new PageHistory(window.history, import.meta.env.BASE_URL), []);
+  const historyStarted = useRef(false);
 
   const setPages = (next: StackPage[]) => {
     stackRef.current = next;
@@ -125,7 +141,6 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
   };
 
   useEffect(() => {
-    pageHistory.start();
     const onPopState = (e: PopStateEvent) => {
       for (let n = pageHistory.popState(e.state); n > 0; n--) stackRef.current.at(-1)?.remove();
     };
@@ -145,9 +160,9 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
   }, [stack]);
 
   const host = useMemo<UiShell>(() => {
-    return {
-      showSnackBar(text, durationMs) {
-        snacks.show(text, durationMs);
+    const host: UiShell = {
+      showSnackBar(text, durationMs, action) {
+        snacks.show(text, durationMs, action);
       },
       showDialog(spec) {
         return new Promise((resolve) => setDialog({ spec, resolve }));
@@ -164,7 +179,18 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
           });
         });
       },
-      push(render) {
+      startHistory(restore) {
+        if (historyStarted.current) return;
+        historyStarted.current = true;
+        pageHistory.start({ pathname: window.location.pathname, search: window.location.search }, restore);
+      },
+      openPerson(personId) {
+        return links ? links(host).openPerson(personId) : Promise.resolve();
+      },
+      searchFrom(photo, faceRect) {
+        return links ? links(host).searchFrom(photo, faceRect) : Promise.resolve();
+      },
+      push(render, options) {
         return new Promise<void>((resolve) => {
           const key = nextKey.current++;
           let gone = false;
@@ -184,12 +210,13 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
             },
           };
           lastMove.current = { kind: 'push' };
-          pageHistory.pushed();
+          pageHistory.pushed(options?.route);
           setPages([...stackRef.current, page]);
         });
       },
     };
-  }, [snacks, pageHistory]);
+    return host;
+  }, [snacks, pageHistory, links]);
 
   const closeDialog = (value: boolean | undefined) => {
     dialog?.resolve(value);
@@ -255,6 +282,21 @@ export function UiHostProvider({ home }: { home: ReactNode }) {
         // under sheets and dialogs, as a screen's snack bar lies under the routes above it
         sx={{ zIndex: (t) => t.zIndex.appBar + 1 }}
         message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
+        action={
+          snack?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ color: '#90CAF9', fontWeight: 'bold' }}
+              onClick={() => {
+                setSnackOpen(false);
+                snack.action?.onTap();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          )
+        }
         autoHideDuration={snack?.durationMs}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setSnackOpen(false);

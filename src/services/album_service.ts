@@ -57,6 +57,17 @@ export class AlbumService {
     return result;
   }
 
+  /** The identifiers of the all-photos album's images, in its order: what a count of unscanned photos compares. */
+  async getAllPhotoIds(): Promise<string[]> {
+    const library = platform().photoLibrary;
+    const albums = await library.getAlbums(true);
+    if (albums.length === 0) return [];
+    const assets = await library.getAssetRange(albums[0], 0, await library.getAssetCount(albums[0]));
+    const ids: string[] = [];
+    for (const a of assets) if (a.type === 'image') ids.push(a.id);
+    return ids;
+  }
+
   /** Gives the settings page's line for the user, if it has one. */
   async openSettings(): Promise<string | null> {
     return (await platform().photoLibrary.openSettings()) ?? null;

@@ -100,6 +100,12 @@ export class FaceDatabaseService {
 
   /** Counted from the rows' photo and face flag alone: no row is made into a record, no list read. */
   static async getStats(): Promise<FaceDbStats> {
+    const { photoIds: _, ...stats } = await FaceDatabaseService.getStatsWithPhotoIds();
+    return stats;
+  }
+
+  /** The counts and the ids of the stored photos, from the one pass: what tells the library's photos not yet scanned. */
+  static async getStatsWithPhotoIds(): Promise<FaceDbStats & { photoIds: ReadonlySet<string> }> {
     const store = await FaceDatabaseService._getInstance();
     const versions = await faceVersions.all(store);
     const counted = await photoRows(store, () => {
@@ -119,7 +125,7 @@ export class FaceDatabaseService {
     });
     let outdatedPhotos = 0;
     for (const id of counted.photos) if ((versions.get(id) ?? UNVERSIONED) !== FACE_PIPELINE_VERSION) outdatedPhotos++;
-    return { faceRecords: counted.faceRecords, photoCount: counted.photos.size, photosWithFace: counted.photosWithFace.size, totalRecords: counted.rows, outdatedPhotos };
+    return { faceRecords: counted.faceRecords, photoCount: counted.photos.size, photosWithFace: counted.photosWithFace.size, totalRecords: counted.rows, outdatedPhotos, photoIds: counted.photos };
   }
 
   /** Replaces all rows of the photos named in the batch by the batch's rows, in one transaction. */

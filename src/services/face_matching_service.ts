@@ -7,6 +7,7 @@ import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { runLongJob } from './long_job.ts';
+import { notAFaceList } from './people/not_a_face.ts';
 import { marginCrop } from './photo_scan.ts';
 import { detectTargetFaces, type TargetFaces } from './target_faces.ts';
 
@@ -124,7 +125,10 @@ export class FaceMatchingService {
       best = new BestFacePerPhoto(target, targetId);
       total = 0;
     };
-    await FaceDatabaseService.forEachFacePage((faces, storedRows) => {
+    const notFaces = await notAFaceList();
+    await FaceDatabaseService.forEachFacePage((page, storedRows) => {
+      // what the user said is no face is in no search
+      const faces = notFaces.filter(page);
       const first = best.faces;
       best.add(faces);
       // the face count is known only at the end: until then the total is every stored row

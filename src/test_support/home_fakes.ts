@@ -102,10 +102,10 @@ export class FakeDb implements HomeFaceDatabase {
   statsError = false;
   deleteError = false;
   async init() {}
-  async getStats() {
+  async getStatsWithPhotoIds() {
     if (this.statsError) throw new Error('db closed');
     const count = (of: Set<string>) => [...this.rows].filter((id) => of.has(id)).length;
-    return { photoCount: this.rows.size, photosWithFace: count(this.withFace), outdatedPhotos: count(this.outdated) };
+    return { photoCount: this.rows.size, photosWithFace: count(this.withFace), outdatedPhotos: count(this.outdated), photoIds: new Set(this.rows) };
   }
   async clearAll() {
     this.cleared++;

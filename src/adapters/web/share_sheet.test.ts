@@ -45,7 +45,7 @@ describe('WebShareSheet', () => {
   it('takes the user closing the sheet as an answer', async () => {
     browser(true);
     share.mockRejectedValue(new DOMException('Share canceled', 'AbortError'));
-    await expect(new WebShareSheet().shareFiles([file], 't')).resolves.toBeUndefined();
+    await expect(new WebShareSheet().shareFiles([file], 't')).resolves.toBe('shared');
   });
 
   it('passes other refusals on', async () => {
@@ -61,7 +61,7 @@ describe('WebShareSheet', () => {
     browser(canShare);
     const created: Blob[] = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (created.push(b as Blob), 'blob:x'));
-    await new WebShareSheet().shareFiles([file], 't');
+    await expect(new WebShareSheet().shareFiles([file], 't')).resolves.toBe('downloaded');
     expect(share).not.toHaveBeenCalled();
     expect(clicked).toEqual([{ href: 'blob:x', download: 'share_1234.jpg' }]);
     expect(new Uint8Array(await created[0].arrayBuffer())).toEqual(bytes);

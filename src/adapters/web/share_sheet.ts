@@ -1,12 +1,13 @@
 import { platform } from '../../platform/registry.ts';
-import type { SharedFile, ShareSheet } from '../../platform/share_sheet.ts';
+import type { SharedFile, ShareOutcome, ShareSheet } from '../../platform/share_sheet.ts';
 
 /**
  * The browser's share sheet (Web Share with files). Where files cannot be shared (desktop
- * Firefox, headless Chromium) the same files are offered as downloads instead.
+ * Firefox, headless Chromium) the same files are offered as downloads instead, and the answer
+ * says so: the page tells the user where the photo went.
  */
 export class WebShareSheet implements ShareSheet {
-  async shareFiles(files: SharedFile[], text: string): Promise<void> {
+  async shareFiles(files: SharedFile[], text: string): Promise<ShareOutcome> {
     const shared = await Promise.all(
       files.map(async (f) => new File([(await platform().fileSystem.readFile(f.path)) as BlobPart], baseName(f.path), { type: f.mimeType })),
     );
@@ -17,9 +18,10 @@ export class WebShareSheet implements ShareSheet {
         // the user closing the sheet is an answer, not a failure
         if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
       }
-      return;
+      return 'shared';
     }
     for (const file of shared) offerDownload(file);
+    return 'downloaded';
   }
 }
 

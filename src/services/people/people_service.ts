@@ -1,9 +1,13 @@
 import { SerialQueue } from '../../async/serial_queue.ts';
+import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { AppException } from '../../errors/app_exception.ts';
 import { Person, PersonRejection, peopleTablesOf, type FaceRef, type PersonFace } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { isEmptyPlan, planGrouping, type GroupingPlan } from './grouping_plan.ts';
-import { faceSize, type GroupFace } from './person_grouping.ts';
+import { faceSize, sameFace, type GroupFace } from './person_grouping.ts';
+import { NotAFace, PersonDismissal, PersonDismissalSchema } from '../../models/people_corrections.ts';
+import { notAFaceList, notAFaceTable } from './not_a_face.ts';
+import { applyUndo, snapshotPeople, undoOf, type PeopleUndo } from './people_undo.ts';
 
 /** A person as the people page and `mirong people` show it. */
 export interface PersonSummary {
@@ -57,7 +61,7 @@ export class PeopleService {
       await PeopleService._group(false);
       const store = await FaceDatabaseService._getInstance();
       const t = peopleTablesOf(store);
-      const [persons, members] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll()]);
+      const [persons, members, dismissed] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), PeopleService._dismissedIds(store)]);
       const byPerson = new Map<number, PersonFace[]>();
       for (const m of members) {
         let list = byPerson.get(m.personId);
@@ -66,6 +70,7 @@ export class PeopleService {
       }
       const out: PersonSummary[] = [];
       for (const p of persons) {
+        if (dismissed.has(p.id)) continue;
         const faces = (byPerson.get(p.id) ?? []).sort((a, b) => faceSize(b.faceRect) - faceSize(a.faceRect) || a.id - b.id);
         if (faces.length === 0) continue;
         out.push({ id: p.id, name: p.name === '' ? null : p.name, photos: [...new Set(faces.map((f) => f.assetId))], faces: faces.map((f) => ({ assetId: f.assetId, faceRect: [...f.faceRect] })) });
@@ -139,6 +144,86 @@ export class PeopleService {
     });
   }
 
+  // ---- "不是人脸", dismissing a person, and the undo of a correction ----
+
+  /** Runs a correction (merge, "not this person", …) and gives what undoes it. */
+  static async withUndo(correction: () => Promise<unknown>): Promise<PeopleUndo> {
+    const store = await FaceDatabaseService._getInstance();
+    const before = await PeopleService._serial(() => snapshotPeople(store));
+    await correction();
+    const after = await PeopleService._serial(() => snapshotPeople(store));
+    return undoOf(before, after);
+  }
+
+  /** Puts the people tables back as they were before the correction `undo` came from. */
+  static undo(undo: PeopleUndo): Promise<void> {
+    return PeopleService._serial(async () => {
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn((txn) => applyUndo(txn, undo));
+    });
+  }
+
+  /**
+   * "不是人脸": the face (photo + box) leaves every person and every search for good; the
+   * correction is kept by photo and box, so rescans and rebuilds find it again.
+   */
+  static markNotAFace(assetId: string, faceRect: readonly number[]): Promise<void> {
+    return PeopleService._serial(async () => {
+      const ref = { assetId, faceRect: [...faceRect] };
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn(async (txn) => {
+        const t = peopleTablesOf(txn);
+        const known = (await notAFaceTable(txn).where().findAll()).some((r) => sameFace(r, ref));
+        if (!known) await notAFaceTable(txn).put(Object.assign(new NotAFace(), ref));
+        const members = (await t.faces.where().findAll()).filter((m) => sameFace(m, ref));
+        await t.faces.deleteKeys(members.map((m) => m.id));
+      });
+      await PeopleService._group(false);
+    });
+  }
+
+  /**
+   * Dismisses a person (a stranger in the background): no longer listed, its faces kept with it
+   * so they do not come back as a new person; they are still found by a search.
+   */
+  static dismiss(personId: number): Promise<void> {
+    return PeopleService._serial(async () => {
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn(async (txn) => {
+        const t = peopleTablesOf(txn);
+        await PeopleService._requirePerson(txn, personId);
+        if (!(await PeopleService._dismissedIds(txn)).has(personId)) {
+          await txn.collection(PersonDismissalSchema).put(Object.assign(new PersonDismissal(), { personId }));
+        }
+        const members = (await t.faces.where().findAll()).filter((m) => m.personId === personId && !m.confirmed);
+        for (const m of members) m.confirmed = true;
+        await t.faces.putAll(members);
+      });
+    });
+  }
+
+  /** The listed person each face (photo + box) belongs to, or null: a result's way to its person. */
+  static personsOfFaces(refs: readonly FaceRef[]): Promise<Array<number | null>> {
+    return PeopleService._serial(async () => {
+      const store = await FaceDatabaseService._getInstance();
+      const [members, dismissed] = await Promise.all([peopleTablesOf(store).faces.where().findAll(), PeopleService._dismissedIds(store)]);
+      const byAsset = new Map<string, PersonFace[]>();
+      for (const m of members) {
+        let list = byAsset.get(m.assetId);
+        if (!list) byAsset.set(m.assetId, (list = []));
+        list.push(m);
+      }
+      return refs.map((ref) => {
+        const m = byAsset.get(ref.assetId)?.find((f) => sameFace(f, ref));
+        return m && !dismissed.has(m.personId) ? m.personId : null;
+      });
+    });
+  }
+
+  private static async _dismissedIds(store: ObjectStore): Promise<Set<number>> {
+    return new Set((await store.collection(PersonDismissalSchema).where().findAll()).map((d) => d.personId));
+  }
+
   private static async _requirePerson(txn: Awaited<ReturnType<typeof FaceDatabaseService._getInstance>>, id: number): Promise<Person> {
     const person = (await peopleTablesOf(txn).persons.where().findAll()).find((p) => p.id === id);
     if (!person) throw new AppException(`${NO_SUCH_PERSON}: ${id}`);
@@ -149,8 +234,11 @@ export class PeopleService {
     const store = await FaceDatabaseService._getInstance();
     const t = peopleTablesOf(store);
     const faces: GroupFace[] = [];
+    const notFaces = await notAFaceList();
     // a page's arrays are its own: the faces keep views into them, no array per embedding
-    await FaceDatabaseService.forEachFacePage((page) => {
+    await FaceDatabaseService.forEachFacePage((stored) => {
+      // what the user said is no face belongs to no person
+      const page = notFaces.filter(stored);
       for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], faceRect: page.faceRectOf(i), embedding: page.embeddingOf(i) });
     });
     const [persons, members, rejections] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll()]);

@@ -1,0 +1,81 @@
+// Builds the pages a reload or a new tab's URL names again, over the home screen, bottom first:
+// a result page by running its search again, a person's page over the 人物 list.
+import { PhotoItem } from '../models/photo_item.ts';
+import { platform } from '../platform/registry.ts';
+import type { HomeDatabaseState } from './home_database_state.ts';
+import { PeoplePage } from './people_page.tsx';
+import { PhotoPickerPage } from './photo_picker_page.tsx';
+import { _FullScreenImagePage } from './result_page.tsx';
+import { parseRoute, PEOPLE_ROUTE, photoRoute, viewRoute, type Route } from './routes.ts';
+import type { UiShell } from './ui_host_provider.tsx';
+
+export const PHOTO_GONE = '这张照片已不在相册中，已回到首页';
+
+async function photoById(id: string): Promise<PhotoItem | null> {
+  try {
+    const asset = await platform().photoLibrary.assetById(id);
+    return asset ? PhotoItem.fromAsset(asset) : null;
+  } catch {
+    return null; // no library (yet): the photo cannot be shown
+  }
+}
+
+async function photoBytes(photo: PhotoItem): Promise<Uint8Array | null> {
+  try {
+    const path = await platform().photoLibrary.file(photo.asset);
+    return path ? await platform().fileSystem.readFile(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function restorePages(ui: UiShell, routes: readonly string[], database: HomeDatabaseState): Promise<void> {
+  const pages = routes.map(parseRoute);
+  for (let i = 0; i < pages.length; i++) {
+    const page = pages[i];
+    if (!page) return;
+    const next = pages[i + 1] ?? null;
+    switch (page.kind) {
+      case 'photo':
+      case 'result': {
+        const photo = await photoById(page.id);
+        if (!photo) return gone(ui);
+        const result: Extract<Route, { kind: 'result' }> | null = page.kind === 'result' ? page : next?.kind === 'result' && next.id === page.id ? next : null;
+        if (result && result !== page) i++;
+        const face = result ? result.face : page.kind === 'photo' ? page.face : null;
+        if (!result) {
+          void ui.push((pop) => <PhotoPickerPage photo={photo} onClose={pop} database={database} {...(face === null ? {} : { initialFace: { index: face } })} />, { route: photoRoute(photo.id, face) });
+          break;
+        }
+        // the search runs again; the pages above the result wait for it
+        let resultsShown!: () => void;
+        const shown = new Promise<boolean>((resolve) => (resultsShown = () => resolve(true)));
+        const picker = ui.push(
+          (pop) => <PhotoPickerPage photo={photo} onClose={pop} database={database} initialFace={{ index: face ?? 0 }} autoStart onResults={resultsShown} />,
+          { route: photoRoute(photo.id) },
+        );
+        if (!(await Promise.race([shown, picker.then(() => false)]))) return;
+        break;
+      }
+      case 'view': {
+        const photo = await photoById(page.id);
+        const bytes = photo && (await photoBytes(photo));
+        if (!bytes) return gone(ui);
+        void ui.push((pop) => <_FullScreenImagePage bytes={bytes} onClose={pop} />, { fullscreenDialog: true, route: viewRoute(page.id) });
+        break;
+      }
+      case 'people':
+      case 'person': {
+        const person = page.kind === 'person' ? page.id : next?.kind === 'person' ? next.id : undefined;
+        if (page.kind === 'people' && person !== undefined) i++;
+        // a person's page lies over the list it was opened from
+        void ui.push((pop) => <PeoplePage onClose={pop} {...(person === undefined ? {} : { initialPerson: person })} />, { route: PEOPLE_ROUTE });
+        return;
+      }
+    }
+  }
+}
+
+function gone(ui: UiShell): void {
+  ui.showSnackBar(PHOTO_GONE, 4000);
+}
