@@ -6,9 +6,9 @@ import { faceFrameOf, type PercentRect } from './result_page_state.ts';
 import { PageState } from './page_state.ts';
 import type { SheetEntry, UiHost } from './ui_host.ts';
 import { CANCEL, MERGED, photoCountText, REMOVED_FROM_PERSON } from '../texts/texts.ts';
+export { NOT_THIS_PERSON } from '../texts/texts.ts';
 
 export const PEOPLE_TITLE = '人物';
-export const NOT_THIS_PERSON = '不是此人';
 export const NO_PEOPLE_YET = '还没有人物。建立数据库后，照片中的人脸会按人物分组。';
 
 export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'merge' | 'removePhoto' | 'rename'>;
