@@ -4,10 +4,10 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeBlurredCopy } from '../test_support/blurred_copy.ts';
 import { havePress, pressLabels, pressPhotosDir } from '../test_support/fixtures.ts';
-import type { FaceRow, ListRow, MatchRow, SuggestionRow, PersonRow } from './commands.ts';
+import type { ListRow, MatchRow, SuggestionRow, PersonRow } from './commands.ts';
 import { mirong, mirongJson } from './run_mirong.ts';
 
 const labels = havePress ? pressLabels() : [];
@@ -29,11 +29,7 @@ describe.skipIf(!havePress)('mirong match --all through the person, and --not / 
     data = join(root, 'data');
     mkdirSync(library);
     for (const f of [...of('p01'), ...of('p11'), ...of('p12')]) copyFileSync(join(pressPhotosDir, f), at(f));
-    // blurred by a sixteenth of the face's width: still the person to the eye, under the list's sure bar
-    const [face] = await mirongJson<FaceRow[]>(['faces', at('img4.jpg'), ...lib()]);
-    const upright = await sharp(at('img4.jpg')).rotate().toBuffer();
-    const width = (await sharp(upright).metadata()).width!;
-    await sharp(upright).blur(((face.rect[2] - face.rect[0]) * width) / 16).jpeg({ quality: 80 }).toFile(at(BLURRED));
+    await writeBlurredCopy(join(pressPhotosDir, 'img4.jpg'), at(BLURRED));
     const build = await mirong(['build', ...lib()]);
     expect(build.status, build.stderr).toBe(0);
   }, 180_000);

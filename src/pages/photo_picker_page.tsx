@@ -28,7 +28,7 @@ export function PhotoPickerPage({
       new _PhotoPickerPageState(photo, {
         createMatchingService,
         detectFaces: detectTargetFaces,
-        openResultPage: (target, outcome) => ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} onClose={pop} />),
+        openResultPage: (target, outcome) => ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} list={outcome} onClose={pop} />),
       }),
   );
   usePageState(state);
