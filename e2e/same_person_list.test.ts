@@ -1,5 +1,6 @@
 // The full list through the person in Chromium: sure rows, the "可能是同一人" group, and the user's
-// word on them ("不是此人", "是此人") kept through a rebuild of the database and a regroup.
+// word on them ("不是此人", "是此人") kept through a rebuild of the database and a regroup; and the
+// people page's "这是同一个人吗？" about the look-alike pair p11 / p12.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ const baseUrl = inject('baseUrl');
 const BLURRED = 'img4_blurred.jpg';
 const TARGET = 'img1.jpg';
 const REJECTED = 'img10.jpg';
+const LIBRARY = havePress ? pressLabels().filter((l) => l.person === 'p01' || l.person === 'p11' || l.person === 'p12') : [];
 
 interface Row {
   id: string;
@@ -31,9 +33,9 @@ describe.skipIf(!havePress)('the full list through the person, and the user’s 
   let files: string;
   beforeAll(async () => {
     // one person across years (p01), and a copy of one of its photos blurred by a sixteenth of the
-    // face's width: the list is not sure of it
+    // face's width: the list is not sure of it; and two look-alikes
     files = mkdtempSync(join(tmpdir(), 'mirong-list-e2e-'));
-    for (const l of pressLabels().filter((l) => l.person === 'p01')) copyFileSync(join(pressPhotosDir, l.file), join(files, l.file));
+    for (const l of LIBRARY) copyFileSync(join(pressPhotosDir, l.file), join(files, l.file));
     await writeBlurredCopy(join(pressPhotosDir, 'img4.jpg'), join(files, BLURRED));
   });
   afterAll(() => rmSync(files, { recursive: true, force: true }));
@@ -51,7 +53,7 @@ describe.skipIf(!havePress)('the full list through the person, and the user’s 
 
       beforeAll(async () => {
         b = await openBrowser(baseUrl, viewport);
-        await seedLibrary(b.page, baseUrl, pressLabels().filter((l) => l.person === 'p01').map((l) => join(files, l.file)).concat(join(files, BLURRED)));
+        await seedLibrary(b.page, baseUrl, [...LIBRARY.map((l) => join(files, l.file)), join(files, BLURRED)]);
         await buildDatabase(b.page);
         ids = await libraryIds(b.page, baseUrl);
         fileOf = new Map([...ids].map(([file, id]) => [id, file]));
@@ -61,7 +63,10 @@ describe.skipIf(!havePress)('the full list through the person, and the user’s 
       async function search(): Promise<Page> {
         const page = b.page;
         await openHome(page, baseUrl);
-        await page.locator(`[data-photo-id="${ids.get(TARGET)}"]`).click();
+        // the grid draws the rows in view only
+        const cell = page.locator(`[data-photo-id="${ids.get(TARGET)}"]`);
+        for (let i = 0; i < 20 && (await cell.count()) === 0; i++) await page.locator('[data-grid-scroll]').evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+        await cell.click();
         await page.getByTestId('target-photo').waitFor();
         await page.getByRole('button', { name: '开始匹配' }).click();
         await page.getByRole('heading', { name: '匹配结果' }).waitFor({ timeout: 120_000 });
@@ -137,6 +142,41 @@ describe.skipIf(!havePress)('the full list through the person, and the user’s 
         const o = await expected();
         expect(o.samePerson.map((r) => fileOf.get(r.id))).not.toContain(REJECTED);
         expect(o.maybe).toEqual([]);
+      });
+
+      it('asks 这是同一个人吗？ about the look-alikes on the 人物 page; 不是 is remembered and not asked again', async () => {
+        const page = b.page;
+        await openHarness(page, baseUrl);
+        const persons = await callHarness<Array<{ id: number; photos: string[] }>>(page, 'listPersons');
+        const personOf = (file: string) => persons.find((p) => p.photos.includes(ids.get(file)!))!.id;
+        const pair = [personOf('img29.jpg'), personOf('img34.jpg')].sort((x, y) => x - y).join(' ');
+        const openPeople = async () => {
+          await openHome(page, baseUrl);
+          await page.getByTestId('people-entry').click();
+          await page.getByRole('heading', { name: '人物' }).waitFor();
+        };
+        await openPeople();
+        const question = page.getByTestId('person-suggestion');
+        await question.waitFor({ timeout: 60_000 });
+        expect(await question.getByRole('heading').first().textContent()).toMatch(/^这是同一个人吗？/);
+        expect(await question.getAttribute('data-pair')).toBe(pair);
+        // every face crop on the page drawn (their images placed once loaded)
+        await page.waitForFunction(() => {
+          const crops = [...document.querySelectorAll('[data-testid=face-crop]')];
+          return crops.length > 0 && crops.every((c) => {
+            const img = c.querySelector('img');
+            return img !== null && img.complete && img.naturalWidth > 0 && img.style.opacity !== '0';
+          });
+        }, undefined, { timeout: 60_000 });
+        await screenshot(page, `same-person-list-${size}-3-suggestion`);
+        await question.getByRole('button', { name: '不是' }).click();
+        await page.getByText('已记住: 不是同一个人').waitFor();
+        expect(await page.locator(`[data-pair="${pair}"]`).count()).toBe(0);
+        await openPeople();
+        await page.getByTestId('person-tile').first().waitFor();
+        // the question would come with the list: give it the time it took before
+        await page.waitForTimeout(1500);
+        expect(await page.locator(`[data-pair="${pair}"]`).count()).toBe(0);
       });
     });
   }

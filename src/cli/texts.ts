@@ -15,6 +15,7 @@ export {
   deletedIdsLine,
   groupBadge,
   HIDDEN,
+  KEPT_APART,
   MATCH_FAILED,
   MAYBE_SAME_PERSON,
   MERGED,
@@ -32,7 +33,6 @@ export const FACES_FAILED = '检测人脸失败: ';
 export const NOT_IN_LIST = '这张照片不在同一人的列表中';
 export const REMEMBERED_NOT = '已记住: 不是此人';
 export const REMEMBERED_IS = '已记住: 是此人';
-export const KEPT_APART = '已记住: 不是同一个人';
 export const NO_SUGGESTIONS = '没有要确认的人物';
 
 /** A suggested pair: "#3 张三 (12 张照片) 和 #7 未命名 (2 张照片)  相似度 0.43". */

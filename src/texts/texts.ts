@@ -98,6 +98,8 @@ export const IS_THIS_PERSON = '是此人';
 export const MAYBE_SAME_PERSON = '可能是同一人';
 /** Two persons close but not merged. */
 export const SAME_PERSON_QUESTION = '这是同一个人吗？';
+/** The answer no to that question, remembered. */
+export const KEPT_APART = '已记住: 不是同一个人';
 export const REMOVED_FROM_PERSON = '已移出此人物';
 
 export function photoCountText(n: number): string {
