@@ -107,12 +107,14 @@ export class FaceMatchingService {
     await FaceDatabaseService.init();
     await this._embeddingService.init();
     return runLongJob(async () => {
+      // read while the target is embedded: its reads do not wait on the model
+      const people = withSamePersonList ? this._listPeople() : null;
       progress('extract', 0, 1);
       const target = choice ? await this._extractEmbeddingOfFace(await choice.faces, choice.index) : await this._extractEmbeddingFromPhoto(photo);
       if (target.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
-      const ride = withSamePersonList ? new ListRide(target, photo.id, await this._listPeople()) : null;
+      const ride = people ? new ListRide(target, photo.id, await people) : null;
       const perPhoto = await this._bestFacePerPhoto(target, photo.id, progress, ride);
       const list = ride?.pass.result() ?? null;
       const top = perPhoto.top(TOP_COUNT);
