@@ -58,12 +58,15 @@ export function buildRows(runs: BuildRuns, platform: BenchRow['platform']): Benc
   ];
 }
 
-/** Figures of the matching for each database size. */
+/** Figures of the matching for each database size: the app's run (with the full list) and the best three alone. */
 export function matchRows(bySize: Map<number, MatchTiming[]>, platform: BenchRow['platform']): BenchRow[] {
   const rows: BenchRow[] = [];
-  for (const [size, runs] of bySize) {
+  for (const [size, all] of bySize) {
     const label = size.toLocaleString('en-US');
-    const m = (f: (r: MatchTiming) => number) => median(runs.map(f));
+    const runs = all.filter((r) => r.list);
+    const alone = all.filter((r) => !r.list);
+    const m = (f: (r: MatchTiming) => number, of = runs) => median(of.map(f));
+    const first = size === MATCH_SIZES[0];
     rows.push(
       { name: `match ${label} faces: model load`, unit: 'ms', platform, value: m((r) => r.modelLoadMs) },
       { name: `match ${label} faces: target extraction`, unit: 'ms', platform, value: m((r) => r.extractionMs) },
@@ -71,16 +74,31 @@ export function matchRows(bySize: Map<number, MatchTiming[]>, platform: BenchRow
         name: `match ${label} faces: fetch + compare`,
         unit: 'ms',
         platform,
-        value: m((r) => r.fetchCompareMs),
-        note: size === MATCH_SIZES[0] ? `${platform}: synthetic unit vectors, two faces a photo, median of ${runs.length} runs` : undefined,
+        value: m((r) => r.fetchCompareMs, alone),
+        note: first ? `${platform}: the best three alone; synthetic unit vectors, two faces a photo, median of ${alone.length} runs` : undefined,
       },
-      { name: `match ${label} faces: whole run`, unit: 'ms', platform, value: m((r) => r.totalMs) },
+      {
+        name: `match ${label} faces: fetch + compare + full list`,
+        unit: 'ms',
+        platform,
+        value: m((r) => r.fetchCompareMs),
+        note: first ? `${platform}: the app's run: the list through the person made in the same pass (persons of 50 faces); the persons' map is read while the target is embedded` : undefined,
+      },
+      {
+        name: `match ${label} faces: full list over fetch + compare`,
+        unit: '×',
+        platform,
+        value: m((r) => r.fetchCompareMs) / m((r) => r.fetchCompareMs, alone),
+        note: first ? `${platform}: target ≤ 2` : undefined,
+      },
+      { name: `match ${label} faces: whole run`, unit: 'ms', platform, value: m((r) => r.totalMs), note: first ? `${platform}: the app's run, model load to the list's photos looked up` : undefined },
+      { name: `match ${label} faces: whole run, best three alone`, unit: 'ms', platform, value: m((r) => r.totalMs, alone) },
       {
         name: `match ${label} faces: peak heap growth`,
         unit: 'MB',
         platform,
         value: Math.max(...runs.map((r) => r.heapGrowthMb)),
-        note: size === MATCH_SIZES[0] ? `${platform}: over fetch + compare, array buffers included, the largest of the runs` : undefined,
+        note: first ? `${platform}: over fetch + compare + full list, array buffers included, the largest of the runs` : undefined,
       },
     );
   }

@@ -19,8 +19,10 @@ const bench: BrowserBench = async (page) => {
   const bySize = new Map<number, MatchTiming[]>();
   for (const size of MATCH_SIZES) {
     const stored = await callHarness<number>(page, 'buildMatchSeed', size);
+    await callHarness(page, 'buildMatchSeedPersons');
     const runs: MatchTiming[] = [];
-    for (let i = 0; i < MATCH_RUNS; i++) {
+    // the app's run and the best three alone, turn about
+    for (let i = 0; i < 2 * MATCH_RUNS; i++) {
       await cdp.send('HeapProfiler.collectGarbage');
       const base = await heapInUse(cdp);
       let peak = base;
@@ -32,7 +34,7 @@ const bench: BrowserBench = async (page) => {
           await new Promise((r) => setTimeout(r, 10));
         }
       })();
-      const r = await callHarness<MatchTiming>(page, 'buildMatchTimedMatch', MATCH_TARGET).finally(() => (running = false));
+      const r = await callHarness<MatchTiming>(page, 'buildMatchTimedMatch', MATCH_TARGET, i % 2 === 0).finally(() => (running = false));
       await poll;
       if (r.records !== stored) throw new Error(`compared ${r.records} of ${stored} rows`);
       runs.push({ ...r, heapGrowthMb: (peak - base) / 2 ** 20 });

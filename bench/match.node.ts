@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedSyntheticFaces, timedMatch, type MatchTiming } from '../src/harness/build_match_timing.ts';
+import { seedSyntheticFaces, seedSyntheticPersons, timedMatch, type MatchTiming } from '../src/harness/build_match_timing.ts';
 import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { runChild } from './build.node.ts';
@@ -34,10 +34,12 @@ if (process.argv.includes(CHILD_FLAG)) {
     const bySize: Array<[number, MatchTiming[]]> = [];
     for (const size of MATCH_SIZES) {
       const stored = await seedSyntheticFaces(size);
+      await seedSyntheticPersons();
       const runs: MatchTiming[] = [];
-      for (let i = 0; i < MATCH_RUNS; i++) {
+      // the app's run and the best three alone, turn about
+      for (let i = 0; i < 2 * MATCH_RUNS; i++) {
         (globalThis as { gc?: () => void }).gc?.();
-        const r = await timedMatch(MATCH_TARGET, heapInUse);
+        const r = await timedMatch(MATCH_TARGET, heapInUse, i % 2 === 0);
         if (r.records !== stored) throw new Error(`compared ${r.records} of ${stored} rows`);
         runs.push(r);
       }

@@ -1,5 +1,5 @@
 // Steps of the match screens' browser tests: a seeded library, a built database, which photo is which.
-import { basename } from 'node:path';
+import { basename, isAbsolute } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { fixturePath } from '../src/test_support/fixtures.ts';
@@ -25,13 +25,13 @@ export async function buildDatabase(page: Page): Promise<void> {
   await page.getByText(/^建库完成/).waitFor({ timeout: 170_000 });
 }
 
-/** The first visit: the refusal view, "去设置开启权限", the chooser's import of the given fixture photos. */
+/** The first visit: the refusal view, "去设置开启权限", the chooser's import of the given fixture photos (or files by absolute path). */
 export async function seedLibrary(page: Page, baseUrl: string, files: readonly string[]): Promise<void> {
   await page.goto(baseUrl + '/');
   await page.getByRole('button', { name: '去设置开启权限' }).click({ timeout: 120_000 });
   const dialog = page.getByTestId('library-source-dialog');
   await dialog.waitFor();
-  await page.getByTestId('library-import-photos').setInputFiles(files.map(fixturePath));
+  await page.getByTestId('library-import-photos').setInputFiles(files.map((f) => (isAbsolute(f) ? f : fixturePath(f))));
   await dialog.waitFor({ state: 'detached', timeout: 120_000 });
   await page.locator('[data-photo-id]').first().waitFor({ timeout: 120_000 });
 }

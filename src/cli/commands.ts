@@ -9,9 +9,10 @@ import { ObjectStore } from '../engines/store/object_store.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { DatabaseBuildService } from '../services/database_build_service.ts';
 import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
-import { percentText, type MatchResult } from '../models/match_result.ts';
+import { percentText, type MatchOutcome, type MatchResult } from '../models/match_result.ts';
 import { FaceMatchingService, type TargetChoice } from '../services/face_matching_service.ts';
 import { PeopleService } from '../services/people/people_service.ts';
+import { confirmFromList, rejectFromList } from '../services/same_person/list_corrections.ts';
 import { detectTargetFaces, type FaceRect } from '../services/target_faces.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { photoAtPath, photoPath, requireLibrary } from './library.ts';
@@ -36,6 +37,11 @@ export interface MatchRow {
   similarity: number;
   faceCount: number;
   faceRect: number[];
+}
+
+/** A row of the full list: sure, or "可能是同一人". */
+export interface ListRow extends MatchRow {
+  band: 'sure' | 'maybe';
 }
 
 const out = (line: string) => process.stdout.write(line + '\n');
@@ -141,7 +147,8 @@ export async function facesCommand(photo: string, o: CommonOptions): Promise<num
   });
 }
 
-export async function matchCommand(photo: string, o: CommonOptions & { face?: number; all?: boolean }): Promise<number> {
+export async function matchCommand(photo: string, o: CommonOptions & { face?: number; all?: boolean; not?: string; same?: string }): Promise<number> {
+  if (o.not !== undefined && o.same !== undefined) throw new UsageError('one of --not, --same at a time');
   return failingWith(texts.MATCH_FAILED, async () => {
     const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
@@ -152,22 +159,38 @@ export async function matchCommand(photo: string, o: CommonOptions & { face?: nu
       if (o.face >= faces.count) throw new UsageError(`there is no face ${o.face}: the photo has ${faces.count} face${faces.count === 1 ? '' : 's'}${faces.count > 0 ? `, 0 to ${faces.count - 1}` : ''}`);
       choice = { faces, index: o.face };
     }
-    const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {}, choice);
+    const search = () => new FaceMatchingService().findSamePersonFromDatabase(target, () => {}, choice);
+    let outcome = await search();
+    const correcting = o.not ?? o.same;
+    let done: string | null = null;
+    if (correcting !== undefined) {
+      // the user's word on a row of the list, then the list as it now is
+      const other = await photoAtPath(library, correcting);
+      const row = [...outcome.samePerson, ...(outcome.maybe ?? [])].find((r) => r.photo.id === other.id);
+      if (!row) throw new AppException(`${texts.NOT_IN_LIST}: ${(await photoPath(other)) ?? correcting}`);
+      const face = { assetId: row.photo.id, faceRect: [...row.faceRect] };
+      const list = outcome.listPerson ?? { person: null, targetFace: null };
+      if (o.not !== undefined) await rejectFromList(list, face);
+      else await confirmFromList(list, face);
+      done = o.not !== undefined ? texts.REMEMBERED_NOT : texts.REMEMBERED_IS;
+      outcome = await search();
+    }
     const best = await matchRows(outcome.best);
-    if (!o.all) {
+    if (!o.all && correcting === undefined) {
       if (o.json) printJson(best);
       else printMatchLines(best, texts.NO_MATCH);
       return;
     }
-    const all = await matchRows(outcome.samePerson);
+    const all = await listRows(outcome);
     if (o.json) {
       printJson({ best, all });
       return;
     }
-    if (best.length > 0 && all.length === 0) out(texts.NO_LIKELY_SAME_PERSON);
+    if (done) out(done);
+    if (best.length > 0 && outcome.samePerson.length === 0) out(texts.NO_LIKELY_SAME_PERSON);
     printMatchLines(best, texts.NO_MATCH);
     out('');
-    out(texts.samePersonTitle(all.length));
+    out(texts.samePersonTitle(outcome.samePerson.length));
     printMatchLines(all, null);
   });
 }
@@ -180,11 +203,19 @@ async function matchRows(results: readonly MatchResult[]): Promise<MatchRow[]> {
   return rows;
 }
 
-function printMatchLines(rows: readonly MatchRow[], whenEmpty: string | null): void {
+/** The sure rows, then the maybe rows, ranked on from them. */
+async function listRows(outcome: MatchOutcome): Promise<ListRow[]> {
+  const sure = await matchRows(outcome.samePerson);
+  const maybe = await matchRows(outcome.maybe ?? []);
+  return [...sure.map((r) => ({ ...r, band: 'sure' as const })), ...maybe.map((r) => ({ ...r, rank: sure.length + r.rank, band: 'maybe' as const }))];
+}
+
+/** One line a row; a maybe row ends with "可能是同一人". */
+function printMatchLines(rows: ReadonlyArray<MatchRow & { band?: ListRow['band'] }>, whenEmpty: string | null): void {
   if (rows.length === 0 && whenEmpty !== null) out(whenEmpty);
   for (const row of rows) {
     const badge = texts.groupBadge(row.faceCount);
-    out([String(row.rank), percentText(row.similarity), row.path ?? row.id, ...(badge ? [badge] : [])].join('  '));
+    out([String(row.rank), percentText(row.similarity), row.path ?? row.id, ...(badge ? [badge] : []), ...(row.band === 'maybe' ? [texts.MAYBE_SAME_PERSON] : [])].join('  '));
   }
 }
 
@@ -244,6 +275,15 @@ export interface PeopleOptions extends CommonOptions {
   remove?: string[];
   name?: string[];
   regroup?: boolean;
+  apart?: string[];
+  suggest?: boolean;
+}
+
+/** A pair of persons offered as "这是同一个人吗？". */
+export interface SuggestionRow {
+  a: number;
+  b: number;
+  similarity: number;
 }
 
 function personId(text: string): number {
@@ -253,12 +293,13 @@ function personId(text: string): number {
 
 /** Lists the persons, or makes one correction (then lists them). */
 export async function peopleCommand(o: PeopleOptions): Promise<number> {
-  const actions = [o.merge, o.remove, o.name, o.regroup].filter((a) => a !== undefined);
-  if (actions.length > 1) throw new UsageError('one of --merge, --remove, --name, --regroup at a time');
-  for (const [flag, args] of [['--merge', o.merge], ['--remove', o.remove], ['--name', o.name]] as const) {
+  const actions = [o.merge, o.remove, o.name, o.regroup, o.apart, o.suggest].filter((a) => a !== undefined);
+  if (actions.length > 1) throw new UsageError('one of --merge, --remove, --name, --regroup, --apart, --suggest at a time');
+  for (const [flag, args] of [['--merge', o.merge], ['--remove', o.remove], ['--name', o.name], ['--apart', o.apart]] as const) {
     if (args && args.length !== 2) throw new UsageError(`${flag} takes two values`);
   }
   if (o.merge) o.merge.forEach(personId);
+  if (o.apart) o.apart.forEach(personId);
   if (o.remove) personId(o.remove[0]);
   if (o.name) personId(o.name[0]);
   return failingWith(texts.PEOPLE_FAILED, async () => {
@@ -278,8 +319,29 @@ export async function peopleCommand(o: PeopleOptions): Promise<number> {
     } else if (o.regroup) {
       await PeopleService.regroup();
       done = texts.REGROUPED;
+    } else if (o.apart) {
+      await PeopleService.keepApart(personId(o.apart[0]), personId(o.apart[1]));
+      done = texts.KEPT_APART;
     }
     const persons = await PeopleService.listPersons();
+    if (o.suggest) {
+      const pairs: SuggestionRow[] = (await PeopleService.suggestions()).map((p) => ({ a: p.a, b: p.b, similarity: p.similarity }));
+      if (o.json) {
+        printJson(pairs);
+        return;
+      }
+      if (pairs.length === 0) out(texts.NO_SUGGESTIONS);
+      else out(texts.SAME_PERSON_QUESTION);
+      const summary = (id: number) => {
+        const p = persons.find((q) => q.id === id);
+        return { id, name: p?.name ?? null, photos: p?.photos.length ?? 0 };
+      };
+      for (const p of pairs) {
+        out(texts.suggestionLine(summary(p.a), summary(p.b), p.similarity));
+        out(`  ${texts.suggestionAnswers(p.a, p.b)}`);
+      }
+      return;
+    }
     const pathOf = new Map<string, string>();
     for (const p of persons) {
       for (const id of p.photos) {

@@ -8,12 +8,12 @@ import { defaultJobs, MAX_JOBS } from '../adapters/node/photo_analyser.ts';
 
 const USAGE = {
   build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--jobs N] [--json] [--verbose]',
-  match: 'mirong match PHOTO [--face K] [--all] [--library DIR] [--data DIR] [--json] [--verbose]',
+  match: 'mirong match PHOTO [--face K] [--all] [--not PHOTO2 | --same PHOTO2] [--library DIR] [--data DIR] [--json] [--verbose]',
   faces: 'mirong faces PHOTO [--library DIR] [--data DIR] [--json] [--verbose]',
   stats: 'mirong stats [--data DIR] [--json] [--verbose]',
   hide: 'mirong hide PHOTO [--library DIR] [--data DIR] [--verbose]',
   delete: 'mirong delete PHOTO [--yes] [--library DIR] [--data DIR] [--verbose]',
-  people: 'mirong people [--json] [--merge A B | --remove PERSON PHOTO | --name PERSON NAME | --regroup] [--library DIR] [--data DIR] [--verbose]',
+  people: 'mirong people [--json] [--merge A B | --remove PERSON PHOTO | --name PERSON NAME | --regroup | --suggest | --apart A B] [--library DIR] [--data DIR] [--verbose]',
   serve: 'mirong serve [--port N]',
 } as const;
 
@@ -73,7 +73,9 @@ export async function runMirong(argv: string[]): Promise<number | null> {
   command('match', 'the three photos of the library most like PHOTO')
     .argument('<PHOTO>', 'a photo inside the library')
     .option('--face <K>', 'search for face K of `mirong faces PHOTO` (default 0, the largest)', faceIndex)
-    .option('--all', 'after the best three, every photo judged to show the same person')
+    .option('--all', 'after the best three, every photo of the same person: sure rows, then rows marked 可能是同一人 ("band" in --json)')
+    .option('--not <PHOTO2>', 'PHOTO2, a row of the full list, is not this person: remembered, then the list again')
+    .option('--same <PHOTO2>', 'PHOTO2, a row of the full list, is this person (confirms a 可能是同一人 row): remembered, then the list again')
     .option(...libraryOption).option(...dataOption)
     .option('--json', 'print the results as JSON').option(...verboseOption)
     .action(async (photo: string, o) => {
@@ -114,6 +116,8 @@ export async function runMirong(argv: string[]): Promise<number | null> {
     .option('--remove <PERSON PHOTO...>', 'PHOTO is not this person: its face leaves and never joins it again')
     .option('--name <PERSON NAME...>', 'name the person ("" takes the name away)')
     .option('--regroup', 'group every face anew, keeping the corrections')
+    .option('--suggest', 'pairs of persons that may be one person (这是同一个人吗？): answer with --merge or --apart')
+    .option('--apart <A B...>', 'persons A and B are two people: the pair is not suggested again')
     .option(...libraryOption).option(...dataOption)
     .option('--json', 'print the persons as JSON').option(...verboseOption)
     .action(async (o) => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixtureLabels, fixturePath, fixturePhotosDir, haveFixtures, type FixtureLabel } from '../test_support/fixtures.ts';
-import type { FaceRow, MatchRow, PersonRow } from './commands.ts';
+import type { FaceRow, ListRow, MatchRow, PersonRow } from './commands.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 
 const labels: FixtureLabel[] = haveFixtures ? fixtureLabels() : [];
@@ -122,8 +122,8 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   });
 
   it.each(singles.map((l) => [l.file, l.people[0]]))('match --all %s lists every other photo of %s and no one else’s', async (file, person) => {
-    const { best, all } = await mirongJson<{ best: MatchRow[]; all: MatchRow[] }>(['match', at(file), '--all', ...lib()]);
-    expect(all.map((r) => basename(r.path!)).sort()).toEqual(showing(person).filter((f) => f !== file).sort());
+    const { best, all } = await mirongJson<{ best: MatchRow[]; all: ListRow[] }>(['match', at(file), '--all', ...lib()]);
+    expect(all.map((r) => `${basename(r.path!)} ${r.band}`).sort()).toEqual(showing(person).filter((f) => f !== file).map((f) => `${f} sure`).sort());
     expect(all.map((r) => r.rank)).toEqual(all.map((_, i) => i + 1));
     for (const [i, r] of all.entries()) if (i > 0) expect(r.similarity).toBeLessThanOrEqual(all[i - 1].similarity);
     // the best three are as without --all
@@ -210,6 +210,9 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     [['people', '--merge', '3'], 'usage: mirong people'],
     [['people', '--merge', 'x', '3'], 'usage: mirong people'],
     [['people', '--name', '3', 'A', '--regroup'], 'usage: mirong people'],
+    [['people', '--apart', '3'], 'usage: mirong people'],
+    [['people', '--suggest', '--regroup'], 'usage: mirong people'],
+    [['match', 'a.jpg', '--not', 'b.jpg', '--same', 'c.jpg'], 'usage: mirong match PHOTO'],
   ])('mirong %j is bad usage: exit 2 with a usage line, nothing touched', async (args, usage) => {
     // the default folders point into the test's own tree, so a run that went ahead would show
     const home = join(root, 'home');

@@ -15,16 +15,36 @@ export {
   deletedIdsLine,
   groupBadge,
   HIDDEN,
+  KEPT_APART,
   MATCH_FAILED,
+  MAYBE_SAME_PERSON,
   MERGED,
   NO_LIKELY_SAME_PERSON,
   NO_MATCH,
   REMOVED_FROM_PERSON,
+  SAME_PERSON_QUESTION,
 } from '../texts/texts.ts';
 
 export const HIDE_FAILED = '隐藏失败: ';
 export const STATS_FAILED = '读取数据库失败: ';
 export const FACES_FAILED = '检测人脸失败: ';
+
+/** --not / --same named a photo that is no row of the target's full list. */
+export const NOT_IN_LIST = '这张照片不在同一人的列表中';
+export const REMEMBERED_NOT = '已记住: 不是此人';
+export const REMEMBERED_IS = '已记住: 是此人';
+export const NO_SUGGESTIONS = '没有要确认的人物';
+
+/** A suggested pair: "#3 张三 (12 张照片) 和 #7 未命名 (2 张照片)  相似度 0.43". */
+export function suggestionLine(a: { id: number; name: string | null; photos: number }, b: { id: number; name: string | null; photos: number }, similarity: number): string {
+  const one = (p: typeof a) => `#${p.id} ${p.name ?? UNNAMED} (${photoCountText(p.photos)})`;
+  return `${one(a)} 和 ${one(b)}  相似度 ${similarity.toFixed(2)}`;
+}
+
+/** How to answer a suggested pair. */
+export function suggestionAnswers(a: number, b: number): string {
+  return `是: mirong people --merge ${a} ${b}    不是: mirong people --apart ${a} ${b}`;
+}
 
 /** The heading of the same-person list. */
 export function samePersonTitle(n: number): string {

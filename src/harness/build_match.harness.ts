@@ -5,7 +5,7 @@ import { platform } from '../platform/registry.ts';
 import type { ImportResult } from '../adapters/web/library_source.ts';
 import type { WebPhotoLibrary } from '../adapters/web/photo_library.ts';
 import { runLongJob } from '../services/long_job.ts';
-import { seedSyntheticFaces, timedBuild, timedMatch } from './build_match_timing.ts';
+import { seedSyntheticFaces, seedSyntheticPersons, timedBuild, timedMatch } from './build_match_timing.ts';
 import { registerHarness } from './registry.ts';
 
 const INPUT_ID = 'build-match-import';
@@ -77,5 +77,6 @@ registerHarness({
   buildMatchTimedBuild: (workers?: number) => timedBuild(workers),
   buildMatchDefaultWorkers: () => platform().photoAnalyser.defaultWorkers(),
   buildMatchSeed: (total: number) => seedSyntheticFaces(total),
-  buildMatchTimedMatch: (name: string) => timedMatch(name),
+  buildMatchSeedPersons: () => seedSyntheticPersons(),
+  buildMatchTimedMatch: (name: string, list?: boolean) => timedMatch(name, undefined, list),
 });

@@ -11,6 +11,8 @@ import { DatabaseBuildService } from '../services/database_build_service.ts';
 import { FaceAligner } from '../services/face_aligner.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
+import { applyFacePersonChanges, checkOf, facePersonChanges, type FacePersonEntry } from '../services/people/face_persons.ts';
+import { SamePersonPass } from '../services/same_person/same_person_pass.ts';
 
 export interface BuildTiming {
   /** photos scanned side by side; 0 for a build scanning on the calling thread */
@@ -208,14 +210,36 @@ export async function seedSyntheticFaces(total: number): Promise<number> {
   return storedRows();
 }
 
+/** Synthetic photos a synthetic person holds (two faces each): persons of 50 faces. */
+const PHOTOS_PER_PERSON = 25;
+
+/**
+ * Puts every stored face in a person, as a grouping would leave the map the full list reads:
+ * synthetic photo p's faces in person ⌊p / 25⌋ + 1.
+ */
+export async function seedSyntheticPersons(): Promise<void> {
+  const entries: FacePersonEntry[] = [];
+  await FaceDatabaseService.forEachFacePage((page) => {
+    for (let i = 0; i < page.count; i++) {
+      const photo = Number(/\d+$/.exec(page.assetIds[i])?.[0] ?? 0);
+      entries.push({ key: page.ids[i], check: checkOf(page, i), person: Math.floor(photo / PHOTOS_PER_PERSON) + 1 });
+    }
+  });
+  const store = await FaceDatabaseService._getInstance();
+  const changes = await facePersonChanges(store, entries);
+  await store.writeTxn((txn) => applyFacePersonChanges(txn, changes));
+}
+
 export interface MatchTiming {
   records: number;
   /** store open, model load and the bracket's opening: "init" to "extract" 0/1 */
   modelLoadMs: number;
   /** "extract" 0/1 to 1/1 */
   extractionMs: number;
-  /** "extract" 1/1 to the last "compare" */
+  /** "extract" 1/1 to the last "compare": with the full list, to the end of its pass (the rows made) */
   fetchCompareMs: number;
+  /** whether the run made the full list (the app's run) or the best three only */
+  list: boolean;
   totalMs: number;
   results: number;
   /** Peak growth of the heap (array buffers included) over fetch + compare, by the sampler given; NaN without one. */
@@ -225,8 +249,11 @@ export interface MatchTiming {
 /** Reads the memory a benchmark watches, in bytes. */
 export type HeapSampler = () => number;
 
-/** One matching run against the photo whose file name ends with `name`, its stages timed by its reports. */
-export async function timedMatch(name: string, heap?: HeapSampler): Promise<MatchTiming> {
+/**
+ * One matching run against the photo whose file name ends with `name`, its stages timed by its
+ * reports: the app's run with the full list, or (list false) the best three only.
+ */
+export async function timedMatch(name: string, heap?: HeapSampler, list = true): Promise<MatchTiming> {
   const photos = await new AlbumService().getAllPhotos();
   let target: PhotoItem | null = null;
   for (const p of photos) if ((await platform().photoLibrary.file(p.asset))?.endsWith(name)) target = p;
@@ -236,9 +263,15 @@ export async function timedMatch(name: string, heap?: HeapSampler): Promise<Matc
   let heapBase = Number.NaN;
   let heapPeak = Number.NaN;
   let reports = 0;
-  const t0 = performance.now();
-  // the run the app makes: the best three and the same-person list
-  const { best: results } = await new FaceMatchingService().findSamePersonFromDatabase(target, (stage, done, total) => {
+  // the list's rows are made after the last report: its end is when they are
+  let listed = Number.NaN;
+  const result = SamePersonPass.prototype.result;
+  SamePersonPass.prototype.result = function (this: SamePersonPass) {
+    const r = result.call(this);
+    listed = performance.now();
+    return r;
+  };
+  const progress = (stage: string, done: number, total: number) => {
     at.set(`${stage} ${done}/${total}`, performance.now());
     if (stage === 'extract' && done === 1 && heap) heapBase = heapPeak = heap();
     if (stage === 'compare') {
@@ -247,7 +280,15 @@ export async function timedMatch(name: string, heap?: HeapSampler): Promise<Matc
       at.set('compared', performance.now());
       records = total;
     }
-  });
+  };
+  const t0 = performance.now();
+  let results: unknown[];
+  try {
+    const service = new FaceMatchingService();
+    results = list ? (await service.findSamePersonFromDatabase(target, progress)).best : await service.findMostSimilarFromDatabase(target, progress);
+  } finally {
+    SamePersonPass.prototype.result = result;
+  }
   if (heap) heapPeak = Math.max(heapPeak, heap());
   const end = performance.now();
   const extract0 = at.get('extract 0/1')!;
@@ -256,7 +297,8 @@ export async function timedMatch(name: string, heap?: HeapSampler): Promise<Matc
     records,
     modelLoadMs: extract0 - t0,
     extractionMs: extract1 - extract0,
-    fetchCompareMs: at.get('compared')! - extract1,
+    fetchCompareMs: (list ? listed : at.get('compared')!) - extract1,
+    list,
     totalMs: end - t0,
     results: results.length,
     heapGrowthMb: (heapPeak - heapBase) / 2 ** 20,

@@ -34,6 +34,6 @@ registerHarness({
     const photo = await service._photoFromAssetId(targetId);
     if (!photo) throw new Error(`no photo ${targetId}`);
     const outcome = await service.findSamePersonFromDatabase(photo, () => {}, { faces: detectTargetFaces(photo), index: face });
-    return { best: outcome.best.map(plain), samePerson: outcome.samePerson.map(plain) };
+    return { best: outcome.best.map(plain), samePerson: outcome.samePerson.map(plain), maybe: (outcome.maybe ?? []).map(plain), listPerson: outcome.listPerson ?? null };
   },
 });

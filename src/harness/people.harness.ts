@@ -6,4 +6,9 @@ registerHarness({
   listPersons() {
     return PeopleService.listPersons();
   },
+
+  /** Groups every face anew, as `mirong people --regroup` does (the web app has no control for it). */
+  regroupPeople() {
+    return PeopleService.regroup();
+  },
 });

@@ -1,3 +1,4 @@
+import type { FaceRef } from './person.ts';
 import type { PhotoItem } from './photo_item.ts';
 
 /** One photo of the library that shows the target's person, with the score of its best face. */
@@ -16,11 +17,22 @@ export class MatchResult {
   }
 }
 
-/** What one matching run yields: the best three, and every photo judged to show the same person. */
+/** Whom a run's full list went through: what the user's corrections of the list are about. */
+export interface ListPerson {
+  /** The target's person; null when it joins none (no grouping yet, or a photo not yet built). */
+  person: number | null;
+  /** The target's own stored face, when its photo is in the library. */
+  targetFace: FaceRef | null;
+}
+
+/** What one matching run yields: the best three, and every photo of the target's person. */
 export interface MatchOutcome {
   best: MatchResult[];
-  /** Ranked by the unweighted similarity of each photo's matched face; may hold photos of `best`. */
+  /** The sure rows, ranked by the unweighted similarity of each photo's matched face; may hold photos of `best`. */
   samePerson: MatchResult[];
+  /** "可能是同一人": rows the list is not sure of, after the sure ones. */
+  maybe?: MatchResult[];
+  listPerson?: ListPerson;
 }
 
 /** A similarity as the result page and `mirong match` show it: "87.3%". */

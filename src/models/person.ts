@@ -38,6 +38,13 @@ export class PersonRejection implements FaceRef {
   faceRect: number[] = [];
 }
 
+/** "不是同一个人": two persons the user said are two people; the pair is never offered again. personA < personB. */
+export class PersonApart {
+  id: number = autoIncrement;
+  personA = 0;
+  personB = 0;
+}
+
 export const PersonSchema = recordSchema('Person', 4181620316411542389n, () => new Person(), [
   { name: 'createdAt', type: 'long' },
   { name: 'name', type: 'string' },
@@ -56,10 +63,15 @@ export const PersonRejectionSchema = recordSchema('PersonRejection', 26573848112
   { name: 'personId', type: 'long' },
 ]);
 
-export const PEOPLE_SCHEMAS = [PersonSchema, PersonFaceSchema, PersonRejectionSchema, ...CORRECTION_SCHEMAS];
+export const PersonApartSchema = recordSchema('PersonApart', 4236280304668871234n, () => new PersonApart(), [
+  { name: 'personA', type: 'long' },
+  { name: 'personB', type: 'long' },
+]);
+
+export const PEOPLE_SCHEMAS = [PersonSchema, PersonFaceSchema, PersonRejectionSchema, ...CORRECTION_SCHEMAS, PersonApartSchema];
 
 type Of<T> = Collection<T, WhereStage<T>, FilterStage<T>>;
 
-export function peopleTablesOf(store: ObjectStore): { persons: Of<Person>; faces: Of<PersonFace>; rejections: Of<PersonRejection> } {
-  return { persons: store.collection(PersonSchema), faces: store.collection(PersonFaceSchema), rejections: store.collection(PersonRejectionSchema) };
+export function peopleTablesOf(store: ObjectStore): { persons: Of<Person>; faces: Of<PersonFace>; rejections: Of<PersonRejection>; apart: Of<PersonApart> } {
+  return { persons: store.collection(PersonSchema), faces: store.collection(PersonFaceSchema), rejections: store.collection(PersonRejectionSchema), apart: store.collection(PersonApartSchema) };
 }

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Asset } from '../platform/photo_library.ts';
@@ -10,6 +10,7 @@ const COLUMNS = 3;
 const GAP = 4;
 /** As on the home grid: a phone-like width keeps the 300 px thumbnails sharp on a wide screen. */
 const MAX_WIDTH = 720;
+export const FACE_GRID_MAX_WIDTH = MAX_WIDTH;
 
 /** One photo of the grid: its face frame (percent of the photo) and a corner badge, if any. */
 export interface FacePhotoItem {
@@ -21,7 +22,22 @@ export interface FacePhotoItem {
   caption?: string | null;
   /** The file name, shown on hover or a long press. */
   name?: string | null;
+  /** the frame's colour, if not the red of a sure match */
+  frameColor?: string;
+  /** buttons under the photo ("不是此人", "是此人") */
+  actions?: readonly FacePhotoAction[];
 }
+
+export interface FacePhotoAction {
+  label: string;
+  testId: string;
+  onClick: () => void;
+  /** a "no" reads quieter than a "yes" under every photo */
+  muted?: boolean;
+}
+
+/** The strip of buttons under a photo that has some. */
+const ACTIONS_HEIGHT = 36;
 
 const LONG_PRESS_MS = 500;
 const NAME_SHOWN_MS = 2500;
@@ -47,28 +63,36 @@ export function FacePhotoGrid({
 }) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState({ width: 0, top: 0 });
+  const measure = () => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    const next = { width: grid.clientWidth, top: grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop };
+    setLayout((was) => (was.width === next.width && was.top === next.top ? was : next));
+  };
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
-    const measure = () => setLayout({ width: grid.clientWidth, top: grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(grid);
     observer.observe(scroller);
     return () => observer.disconnect();
   }, [scroller]);
+  // a grid above this one that grew or shrank moves it without resizing it
+  useLayoutEffect(measure);
   const cell = layout.width > 0 ? (layout.width - GAP * (COLUMNS - 1)) / COLUMNS : 0;
+  const actions = items.some((i) => i.actions && i.actions.length > 0) ? ACTIONS_HEIGHT : 0;
   const virtualizer = useVirtualizer({
     count: Math.ceil(items.length / COLUMNS),
     getScrollElement: () => scroller,
-    estimateSize: () => cell,
+    estimateSize: () => cell + actions,
     gap: GAP,
     scrollMargin: layout.top,
     overscan: 2,
   });
   useEffect(() => {
     virtualizer.measure();
-  }, [cell, virtualizer]);
+  }, [cell, actions, virtualizer]);
 
   return (
     <Box component="section" aria-label={title} data-testid={testId} sx={{ mt: 2, maxWidth: MAX_WIDTH, mx: 'auto' }}>
@@ -83,8 +107,9 @@ export function FacePhotoGrid({
               const item = items[row.index * COLUMNS + c];
               if (!item) break;
               cells.push(
-                <Box key={item.id} sx={{ position: 'absolute', left: c * (cell + GAP), top: row.start - layout.top, width: cell, height: cell }}>
+                <Box key={item.id} sx={{ position: 'absolute', left: c * (cell + GAP), top: row.start - layout.top, width: cell, height: cell + actions }}>
                   <FacePhotoCell item={item} size={cell} onOpen={onOpen} label={cellLabel} />
+                  {item.actions && item.actions.length > 0 && <CellActions actions={item.actions} />}
                 </Box>,
               );
             }
@@ -135,7 +160,7 @@ function FacePhotoCell({ item, size, onOpen, label }: { item: FacePhotoItem; siz
             onLoad={thumb.onLoad}
             sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
-          {item.frame && box && <FaceRectOverlay rect={item.frame} width={box.width} height={box.height} />}
+          {item.frame && box && <FaceRectOverlay rect={item.frame} width={box.width} height={box.height} color={item.frameColor} />}
         </Box>
       ) : thumb.loading ? (
         <CircularProgress size={20} />
@@ -219,9 +244,28 @@ function useNameOnHoverOrPress() {
   };
 }
 
+/** The buttons under a photo, side by side, each a touch target of the strip's height. */
+function CellActions({ actions }: { actions: readonly FacePhotoAction[] }) {
+  return (
+    <Box sx={{ height: ACTIONS_HEIGHT, display: 'flex', justifyContent: 'center', alignItems: 'stretch', gap: 0.5 }}>
+      {actions.map((a) => (
+        <Button
+          key={a.testId}
+          size="small"
+          data-testid={a.testId}
+          onClick={a.onClick}
+          sx={{ minWidth: 0, px: 1, py: 0, fontSize: 13, lineHeight: 1.2, whiteSpace: 'nowrap', ...(a.muted ? { color: 'text.secondary' } : { fontWeight: 600 }) }}
+        >
+          {a.label}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
 /** Canvas view of a `_FaceRectPainter`, painted at device resolution; repaints only for another rectangle. */
 export const FaceRectOverlay = memo(
-  function FaceRectOverlay({ rect, width, height }: { rect: PercentRect; width: number; height: number }) {
+  function FaceRectOverlay({ rect, width, height, color }: { rect: PercentRect; width: number; height: number; color?: string }) {
     const ref = useRef<HTMLCanvasElement>(null);
     useLayoutEffect(() => {
       const canvas = ref.current;
@@ -232,10 +276,10 @@ export const FaceRectOverlay = memo(
       canvas.height = Math.round(height * dpr);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       ctx.clearRect(0, 0, width, height);
-      new _FaceRectPainter(rect).paint(ctx, { width, height });
-    }, [rect, width, height]);
+      new _FaceRectPainter(rect, color).paint(ctx, { width, height });
+    }, [rect, width, height, color]);
     return <canvas ref={ref} data-testid="face-frame" style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }} />;
   },
-  (a, b) => a.width === b.width && a.height === b.height && !new _FaceRectPainter(b.rect).shouldRepaint(new _FaceRectPainter(a.rect)),
+  (a, b) => a.width === b.width && a.height === b.height && !new _FaceRectPainter(b.rect, b.color).shouldRepaint(new _FaceRectPainter(a.rect, a.color)),
 );
 

@@ -9,6 +9,7 @@ import type { Asset } from '../platform/photo_library.ts';
 import { FacePhotoGrid } from './face_photo_grid.tsx';
 import { PageAppBar } from './page_app_bar.tsx';
 import { _PeoplePageState, NO_PEOPLE_YET, NOT_A_FACE, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, type PersonView } from './people_page_state.ts';
+import { PersonSuggestions } from './person_suggestions.tsx';
 import { personRoute } from './routes.ts';
 import { useUiHost, type UiShell } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
@@ -47,6 +48,8 @@ export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /*
         ) : state._persons.length === 0 ? (
           <Typography sx={{ textAlign: 'center', mt: 6, color: 'text.secondary' }}>{NO_PEOPLE_YET}</Typography>
         ) : (
+          <>
+          <PersonSuggestions persons={state._persons} onMerged={() => state.load()} face={(v, size) => v.cover && <FaceCrop asset={v.cover.asset} rect={v.cover.rect} size={size} />} />
           <Box
             component="ul"
             aria-label={PEOPLE_TITLE}
@@ -58,6 +61,7 @@ export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /*
               </li>
             ))}
           </Box>
+          </>
         )}
       </Box>
     </Box>

@@ -7,9 +7,9 @@ import { PageState } from './page_state.ts';
 import type { UiHost } from './ui_host.ts';
 import { MERGED, REMOVED_FROM_PERSON } from '../texts/texts.ts';
 import type { PeopleUndo } from '../services/people/people_undo.ts';
+export { NOT_THIS_PERSON } from '../texts/texts.ts';
 
 export const PEOPLE_TITLE = '人物';
-export const NOT_THIS_PERSON = '不是此人';
 export const NO_PEOPLE_YET = '还没有人物。建立数据库后，照片中的人脸会按人物分组。';
 
 export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'merge' | 'removePhoto' | 'rename' | 'withUndo' | 'undo' | 'dismiss' | 'markNotAFace'>;

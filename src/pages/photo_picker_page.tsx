@@ -44,7 +44,7 @@ export function PhotoPickerPage({
       createMatchingService,
       detectFaces: detectTargetFaces,
       openResultPage: (target, outcome, searched) => {
-        const shown = ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} searchedFace={searched} onClose={pop} />, {
+        const shown = ui.push((pop) => <ResultPage photo={target} results={outcome.best} samePerson={outcome.samePerson} list={outcome} searchedFace={searched} onClose={pop} />, {
           route: resultRoute(target.id, s._selectedFace),
         });
         onResults?.();

@@ -7,25 +7,30 @@ import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePageState } from './use_page_state.ts';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
-import type { MatchResult } from '../models/match_result.ts';
+import type { MatchOutcome, MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { SearchedFace } from './photo_picker_page_state.ts';
 import {
   _ResultPageState,
   containBox,
   matchedFaceFrame,
+  MAYBE_FRAME_COLOR,
+  maybePhotosTitle,
   morePhotosTitle,
   THUMBNAIL_AREA,
   type FullScreenExtras,
 } from './result_page_state.ts';
-import { FaceRectOverlay, FacePhotoGrid } from './face_photo_grid.tsx';
+import { FACE_GRID_MAX_WIDTH, FaceRectOverlay, FacePhotoGrid, type FacePhotoItem } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 import { ResultPersons } from './result_persons.ts';
 import { viewRoute } from './routes.ts';
 import { percentText } from '../models/match_result.ts';
-import { groupBadge, NO_LIKELY_SAME_PERSON, NO_MATCH, VIEW_FULL_IMAGE } from '../texts/texts.ts';
+import { groupBadge, IS_THIS_PERSON, NO_LIKELY_SAME_PERSON, NO_MATCH, NOT_THIS_PERSON, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 
 const RESULT_MAX_WIDTH = 560;
+/** The maybe group's frame lies this far outside its photos, which are as wide as the grid above. */
+const MAYBE_GROUP_INSET = 12;
+const MAYBE_GROUP_WIDTH = FACE_GRID_MAX_WIDTH + 2 * MAYBE_GROUP_INSET;
 const SHARE = '分享';
 
 /** A blob URL for image bytes, revoked when the bytes change or the view goes. */
@@ -49,6 +54,7 @@ export function ResultPage({
   results,
   samePerson = [],
   searchedFace = null,
+  list = {},
   onClose,
 }: {
   photo: PhotoItem;
@@ -56,6 +62,8 @@ export function ResultPage({
   samePerson?: readonly MatchResult[];
   /** The face of a group photo the search looked for: framed on the target thumbnail. */
   searchedFace?: SearchedFace | null;
+  /** the full list's maybe rows and whom it went through */
+  list?: Pick<MatchOutcome, 'maybe' | 'listPerson'>;
   onClose?: () => void;
 }) {
   const ui = useUiHost();
@@ -77,6 +85,7 @@ export function ResultPage({
           },
         },
         samePerson,
+        list,
       ),
   );
   // state, not a ref: the grid measures against it once it exists
@@ -125,9 +134,36 @@ export function ResultPage({
               title={morePhotosTitle(state.morePhotos.length)}
               scroller={scroller}
               testId="more-photos"
-              items={state.morePhotos.map((r) => ({ id: r.photo.id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: groupBadge(r.faceCount), ...tileWhy(r) }))}
+              items={state.morePhotos.map((r) => ({ ...listItem(state, r, false), ...tileWhy(r) }))}
               onOpen={(id) => void state._openMorePhoto(id)}
             />
+          )}
+          {state.maybePhotos.length > 0 && scroller && (
+            // the rows the list is not sure of, in a lighter frame of their own
+            // reaching out by its padding, so its photos are as large as the sure ones above
+            <Box
+              data-testid="maybe-group"
+              sx={{
+                boxSizing: 'border-box',
+                width: `min(${MAYBE_GROUP_WIDTH}px, calc(100% + ${2 * MAYBE_GROUP_INSET}px))`,
+                mx: `max(-${MAYBE_GROUP_INSET}px, calc((100% - ${MAYBE_GROUP_WIDTH}px) / 2))`,
+                mt: 2,
+                px: `${MAYBE_GROUP_INSET - 1}px`,
+                pb: 1.5,
+                pt: 0.5,
+                border: '1px dashed #E0A0A0',
+                borderRadius: '12px',
+                bgcolor: '#FFF8F8',
+              }}
+            >
+              <FacePhotoGrid
+                title={maybePhotosTitle(state.maybePhotos.length)}
+                scroller={scroller}
+                testId="maybe-photos"
+                items={state.maybePhotos.map((r) => ({ ...listItem(state, r, true), ...tileWhy(r) }))}
+                onOpen={(id) => void state._openMorePhoto(id)}
+              />
+            </Box>
           )}
         </Box>
       )}
@@ -166,6 +202,14 @@ function TargetThumbnail({ url, searched }: { url: string; searched: SearchedFac
       )}
     </Box>
   );
+}
+
+/** A row of the full list: every row offers "不是此人", a maybe row "是此人" first. */
+function listItem(state: _ResultPageState, r: MatchResult, maybe: boolean): FacePhotoItem {
+  const id = r.photo.id;
+  const not = { label: NOT_THIS_PERSON, testId: 'not-this-person', onClick: () => void state._notThisPerson(id), muted: true };
+  const is = { label: IS_THIS_PERSON, testId: 'is-this-person', onClick: () => void state._isThisPerson(id) };
+  return { id, asset: r.photo.asset, frame: matchedFaceFrame(r), badge: groupBadge(r.faceCount), frameColor: maybe ? MAYBE_FRAME_COLOR : undefined, actions: maybe ? [is, not] : [not] };
 }
 
 type AreaBoxOf = ReturnType<typeof containBox>;

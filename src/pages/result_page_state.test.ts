@@ -3,10 +3,13 @@ import { MatchResult, percentText } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { resetPlatform, setPlatform, type Platform } from '../platform/registry.ts';
+import type { ListPerson } from '../models/match_result.ts';
+import type { FaceRef } from '../models/person.ts';
 import {
   _FaceRectPainter,
   _ResultPageState,
   containBox,
+  type ListCorrections,
   similarityColor,
   SIMILARITY_COLORS,
   type StrokeContext,
@@ -106,6 +109,67 @@ describe('the same-person photos below the cards', () => {
     const p = page([a], [a, group]);
     await p._openFullScreen('a');
     expect(f.extras).toEqual([undefined]);
+  });
+});
+
+describe("the user's word on the rows below the cards", () => {
+  const card = new MatchResult(photo('card'), 0.95, [0, 0, 0.5, 0.5], 1);
+  const sure = ['s1', 's2', 's3'].map((id, i) => new MatchResult(photo(id), 0.9 - i * 0.02, [0.1, 0.1, 0.4, 0.4], 1));
+  const maybe = new MatchResult(photo('m'), 0.72, [0.5, 0.2, 0.7, 0.5], 2);
+  const ids = (rows: readonly MatchResult[]) => rows.map((r) => r.photo.id);
+
+  /** Corrections that wait until the test lets them answer. */
+  function recorder() {
+    const calls: Array<[string, ListPerson, FaceRef]> = [];
+    const pending: Array<{ resolve: (l: ListPerson) => void; reject: (e: unknown) => void }> = [];
+    const answer = (kind: string) => (list: ListPerson, face: FaceRef) =>
+      new Promise<ListPerson>((resolve, reject) => {
+        calls.push([kind, list, face]);
+        pending.push({ resolve, reject });
+      });
+    return { calls, pending, corrections: { reject: answer('reject'), confirm: answer('confirm') } };
+  }
+
+  function listPage(corrections: ListCorrections, person: number | null = null) {
+    const ui = { showSnackBar: (text: string, ms: number) => f.snacks.push([text, ms]) } as unknown as UiHost;
+    const s = new _ResultPageState(target, [card], { ui, openFullScreenPage: async () => {}, corrections }, [card, ...sure], { maybe: [maybe], listPerson: { person, targetFace: { assetId: 'target', faceRect: [0, 0, 1, 1] } } });
+    return s;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('takes a row away at once on 不是此人, moves a maybe row to the sure ones on 是此人, and hands the next correction the person the last one made', async () => {
+    const r = recorder();
+    const s = listPage(r.corrections);
+    expect([ids(s.morePhotos), ids(s.maybePhotos)]).toEqual([['s1', 's2', 's3'], ['m']]);
+
+    void s._notThisPerson('s2');
+    void s._isThisPerson('m');
+    expect([ids(s.morePhotos), ids(s.maybePhotos)]).toEqual([['s1', 's3', 'm'], []]);
+    await settle();
+    // one at a time: the second waits for the person the first one answers
+    expect(r.calls).toEqual([['reject', { person: null, targetFace: { assetId: 'target', faceRect: [0, 0, 1, 1] } }, { assetId: 's2', faceRect: [0.1, 0.1, 0.4, 0.4] }]]);
+    r.pending[0].resolve({ person: 7, targetFace: null });
+    await settle();
+    expect(r.calls[1]).toEqual(['confirm', { person: 7, targetFace: null }, { assetId: 'm', faceRect: [0.5, 0.2, 0.7, 0.5] }]);
+    r.pending[1].resolve({ person: 7, targetFace: null });
+    await settle();
+    expect(f.snacks).toEqual([]);
+  });
+
+  it('puts a row back where it was when the correction fails, and says why', async () => {
+    const r = recorder();
+    const s = listPage(r.corrections, 3);
+    const done = s._notThisPerson('s2');
+    await settle();
+    r.pending[0].reject(new Error('disk full'));
+    await done;
+    expect(ids(s.morePhotos)).toEqual(['s1', 's2', 's3']);
+    expect(f.snacks).toEqual([['操作失败: Error: disk full', 4000]]);
+    const confirm = s._isThisPerson('m');
+    await settle();
+    r.pending[1].reject(new Error('gone'));
+    await confirm;
+    expect([ids(s.morePhotos), ids(s.maybePhotos)]).toEqual([['s1', 's2', 's3'], ['m']]);
   });
 });
 

@@ -1,11 +1,14 @@
+import { SerialQueue } from '../async/serial_queue.ts';
 import { errorText } from '../errors/app_exception.ts';
-import { percentText, type MatchResult } from '../models/match_result.ts';
+import { percentText, type ListPerson, type MatchOutcome, type MatchResult } from '../models/match_result.ts';
+import type { FaceRef } from '../models/person.ts';
+import { confirmFromList, rejectFromList } from '../services/same_person/list_corrections.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
 import { PageState } from './page_state.ts';
 import type { UiHost } from './ui_host.ts';
-import { groupBadge } from '../texts/texts.ts';
+import { groupBadge, MAYBE_SAME_PERSON } from '../texts/texts.ts';
 
 export const SHARE_TEXT = '看看这张和我多像！';
 
@@ -19,11 +22,18 @@ export const RANK_COLORS: Record<number, string> = { 1: '#FFC107', 2: '#9E9E9E',
 export const OTHER_RANK_COLOR = '#BDBDBD';
 export const SIMILARITY_COLORS = { high: '#4CAF50', middle: '#FF9800', low: '#F44336' } as const;
 export const FACE_FRAME_COLOR = '#F44336';
+/** The frame of a face the list is not sure of: the same red, lighter. */
+export const MAYBE_FRAME_COLOR = '#EF9A9A';
 /** Thumbnails of the more-photos grid are asked for at this size. */
 export const MORE_THUMBNAIL_SIZE = 300;
 
 export function morePhotosTitle(n: number): string {
   return `更多同一人的照片 (${n})`;
+}
+
+/** The heading of the rows the list is not sure of. */
+export function maybePhotosTitle(n: number): string {
+  return `${MAYBE_SAME_PERSON} (${n})`;
 }
 
 /** The red frame of a photo's matched face: group photos only, as on the cards. */
@@ -85,6 +95,20 @@ export function faceFrameOf(faceRect: readonly number[]): PercentRect {
   return { left: l * 100, top: t * 100, right: l * 100 + (r - l) * 100, bottom: t * 100 + (b - t) * 100 };
 }
 
+/** The user's word on a row of the full list, remembered by the people service. */
+export interface ListCorrections {
+  reject(list: ListPerson, face: FaceRef): Promise<ListPerson>;
+  confirm(list: ListPerson, face: FaceRef): Promise<ListPerson>;
+}
+
+/** A list without the row, or with it back at about its old place if it was there before. */
+function putBack(now: readonly MatchResult[], was: readonly MatchResult[], row: MatchResult): MatchResult[] {
+  const rest = now.filter((r) => r !== row);
+  const at = was.indexOf(row);
+  if (at >= 0) rest.splice(Math.min(at, rest.length), 0, row);
+  return rest;
+}
+
 /** The subset of a 2D canvas context the painter uses. */
 export interface StrokeContext {
   strokeStyle: string | CanvasGradient | CanvasPattern;
@@ -92,14 +116,17 @@ export interface StrokeContext {
   strokeRect(x: number, y: number, w: number, h: number): void;
 }
 
-/** Outlines the matched face in red over the area it is given. */
+/** Outlines the matched face in red (or the given colour) over the area it is given. */
 export class _FaceRectPainter {
-  constructor(readonly rect: PercentRect) {}
+  constructor(
+    readonly rect: PercentRect,
+    readonly color = FACE_FRAME_COLOR,
+  ) {}
 
   paint(ctx: StrokeContext, size: { width: number; height: number }): void {
     const x = (v: number) => (v * size.width) / 100;
     const y = (v: number) => (v * size.height) / 100;
-    ctx.strokeStyle = FACE_FRAME_COLOR;
+    ctx.strokeStyle = this.color;
     ctx.lineWidth = 2;
     ctx.strokeRect(x(this.rect.left), y(this.rect.top), x(this.rect.right) - x(this.rect.left), y(this.rect.bottom) - y(this.rect.top));
   }
@@ -107,7 +134,7 @@ export class _FaceRectPainter {
   shouldRepaint(old: _FaceRectPainter): boolean {
     const a = this.rect;
     const b = old.rect;
-    return a.left !== b.left || a.top !== b.top || a.right !== b.right || a.bottom !== b.bottom;
+    return a.left !== b.left || a.top !== b.top || a.right !== b.right || a.bottom !== b.bottom || this.color !== old.color;
   }
 }
 
@@ -121,6 +148,7 @@ export interface ResultPageDeps {
   ui: UiHost;
   /** Pushes the full-screen view of one photo file (the photo's id gives it its URL); resolves when it is closed. */
   openFullScreenPage: (bytes: Uint8Array, extras?: FullScreenExtras, assetId?: string) => Promise<void>;
+  corrections?: ListCorrections;
 }
 
 /** State of the result page: the thumbnails as they arrive and the photo files read so far. */
@@ -131,21 +159,66 @@ export class _ResultPageState extends PageState {
   /** Pixel sizes of the thumbnails, read from their headers. */
   private readonly thumbnailSizes = new Map<string, { width: number; height: number }>();
 
-  /** The same-person photos the cards do not show, best first. */
-  readonly morePhotos: readonly MatchResult[];
+  /** The same-person photos the cards do not show, best first: the sure rows. */
+  morePhotos: readonly MatchResult[];
+  /** "可能是同一人": the rows the list is not sure of, best first. */
+  maybePhotos: readonly MatchResult[];
   /** Not even the best result is likely the same person: the page says so above the cards. */
   readonly noLikelySamePerson: boolean;
+  /** Whom the list went through, as the corrections so far left it. */
+  private listPerson: ListPerson;
+  private readonly corrections: ListCorrections;
+  /** Corrections one after another: the first may make the person the next one names. */
+  private readonly correcting = new SerialQueue();
 
   constructor(
     readonly photo: PhotoItem,
     readonly results: readonly MatchResult[],
     private readonly deps: ResultPageDeps,
     samePerson: readonly MatchResult[] = [],
+    list: Pick<MatchOutcome, 'maybe' | 'listPerson'> = {},
   ) {
     super();
     const shown = new Set(results.map((r) => r.photo.id));
     this.morePhotos = samePerson.filter((r) => !shown.has(r.photo.id));
+    this.maybePhotos = (list.maybe ?? []).filter((r) => !shown.has(r.photo.id));
     this.noLikelySamePerson = results.length > 0 && samePerson.length === 0;
+    this.listPerson = list.listPerson ?? { person: null, targetFace: null };
+    this.corrections = deps.corrections ?? { reject: rejectFromList, confirm: confirmFromList };
+  }
+
+  /** "不是此人" on a row: it goes at once, and comes back with the reason if it could not be remembered. */
+  _notThisPerson(assetId: string): Promise<void> {
+    return this.correct(assetId, (list, face) => this.corrections.reject(list, face), () => {});
+  }
+
+  /** "是此人" on a maybe row: it joins the sure rows at once (after them: it is the least alike). */
+  _isThisPerson(assetId: string): Promise<void> {
+    const row = this.maybePhotos.find((r) => r.photo.id === assetId);
+    if (!row) return Promise.resolve();
+    return this.correct(assetId, (list, face) => this.corrections.confirm(list, face), () => (this.morePhotos = [...this.morePhotos, row]));
+  }
+
+  private async correct(assetId: string, remember: (list: ListPerson, face: FaceRef) => Promise<ListPerson>, andThen: () => void): Promise<void> {
+    const before = { more: this.morePhotos, maybe: this.maybePhotos };
+    const row = [...before.more, ...before.maybe].find((r) => r.photo.id === assetId);
+    if (!row) return;
+    this.setState(() => {
+      this.morePhotos = before.more.filter((r) => r !== row);
+      this.maybePhotos = before.maybe.filter((r) => r !== row);
+      andThen();
+    });
+    try {
+      // the list's person as the corrections before this one left it
+      await this.correcting.run(async () => (this.listPerson = await remember(this.listPerson, { assetId, faceRect: [...row.faceRect] })));
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.morePhotos = putBack(this.morePhotos, before.more, row);
+        this.maybePhotos = putBack(this.maybePhotos, before.maybe, row);
+      });
+      this.deps.ui.showSnackBar(`操作失败: ${errorText(e)}`, 4000);
+    }
   }
 
   async _loadThumbnails(): Promise<void> {
@@ -193,7 +266,7 @@ export class _ResultPageState extends PageState {
   async _loadFullImage(assetId: string): Promise<Uint8Array | null> {
     const kept = this._fullImages.get(assetId);
     if (kept) return kept;
-    const result = this.results.find((r) => r.photo.id === assetId) ?? this.morePhotos.find((r) => r.photo.id === assetId);
+    const result = this.results.find((r) => r.photo.id === assetId) ?? this.listed(assetId);
     if (!result) return null;
     try {
       const path = await platform().photoLibrary.file(result.photo.asset);
@@ -230,9 +303,13 @@ export class _ResultPageState extends PageState {
     if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, undefined, assetId);
   }
 
+  private listed(assetId: string): MatchResult | undefined {
+    return this.morePhotos.find((r) => r.photo.id === assetId) ?? this.maybePhotos.find((r) => r.photo.id === assetId);
+  }
+
   /** A more-photos thumbnail opens with its frame, and can be shared from there. */
   async _openMorePhoto(assetId: string): Promise<void> {
-    const result = this.morePhotos.find((r) => r.photo.id === assetId);
+    const result = this.listed(assetId);
     if (!result) return;
     const bytes = await this._loadFullImage(assetId);
     if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, { faceFrame: matchedFaceFrame(result), onShare: () => void this._shareImage(assetId) }, assetId);

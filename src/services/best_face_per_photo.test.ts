@@ -10,7 +10,7 @@ import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { FacePage } from '../models/face_page.ts';
 import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { SAME_PERSON_THRESHOLD, samePersonList } from './face_matching_service.ts';
+import { SAME_PERSON_THRESHOLD } from './face_matching_service.ts';
 
 /** mulberry32: the same database on every run. */
 function seeded(seed: number): () => number {
@@ -122,9 +122,10 @@ describe('BestFacePerPhoto over the faces read page by page: the best three and 
       expect(b.mapped).toBeCloseTo(expected[i].mapped, 6);
       expect([b.faceCount, b.faceRect]).toEqual([expected[i].faceCount, expected[i].faceRect]);
     });
-    const list = samePersonList(best.mappedAtLeast(SAME_PERSON_THRESHOLD));
+    const list = best.mappedAtLeast(SAME_PERSON_THRESHOLD);
     expect(list.length).toBeGreaterThan(3);
-    expect(list).toEqual(samePersonList(expected));
+    const byId = (l: typeof list) => [...l].sort((a, b) => a.assetId.localeCompare(b.assetId));
+    expect(byId(list)).toEqual(byId(expected.filter((b) => b.mapped >= SAME_PERSON_THRESHOLD)));
     // ties are there to be kept in order, and the best three are not all one copied face
     expect(new Set(expected.map((b) => b.score)).size).toBeLessThan(expected.length);
     expect(best.top(3)).toEqual(got.slice(0, 3));

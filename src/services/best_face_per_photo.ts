@@ -145,6 +145,11 @@ export class BestFacePerPhoto {
     return this.assetIds.length;
   }
 
+  /** target · face i of the page added last, every face of it (the excluded photo's too); overwritten by the next add. */
+  get lastSimilarities(): Float64Array {
+    return this.similarities;
+  }
+
   add(page: FacePage): void {
     const { count, assetIds, faceIndexes, embeddings, embeddingEnds, faceRects, faceRectEnds, faceCounts } = page;
     const target = this.target;

@@ -20,7 +20,9 @@ import {
   type FakePhoto,
 } from '../test_support/build_match_fakes.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { FaceMatchingService, SAME_PERSON_THRESHOLD, samePersonList, type PhotoBest } from './face_matching_service.ts';
+import { FaceMatchingService, SAME_PERSON_THRESHOLD } from './face_matching_service.ts';
+import { FacePersons } from './people/face_persons.ts';
+import type { ListPeople } from './people/people_service.ts';
 import { detectTargetFaces, TargetFaces } from './target_faces.ts';
 
 vi.mock('./face_database_service.ts', async () => ({
@@ -32,6 +34,9 @@ vi.mock('./face_detection_service.ts', async () => ({
 vi.mock('./face_embedding_service.ts', async () => ({
   FaceEmbeddingService: (await import('../test_support/build_match_fakes.ts')).FakeFaceEmbeddingService,
 }));
+/** What the people tables answer the full list: no grouping yet, unless a test sets one. */
+const people: { list: () => Promise<ListPeople> } = { list: async () => ({ persons: null, rejections: new Map() }) };
+vi.mock('./people/people_service.ts', () => ({ PeopleService: { listPeople: () => people.list() } }));
 
 const TARGET = [1, 0, 0];
 const FACE = face({ left: 100, top: 100, right: 300, bottom: 340 });
@@ -63,7 +68,10 @@ async function match(target: PhotoItem): Promise<MatchResult[]> {
 
 const summary = (results: MatchResult[]) => results.map((r) => [r.photo.id, +r.similarity.toFixed(9), r.faceCount, r.faceRect]);
 
-beforeEach(() => resetFakes());
+beforeEach(() => {
+  resetFakes();
+  people.list = async () => ({ persons: null, rejections: new Map() });
+});
 afterEach(() => resetPlatform());
 
 describe('findMostSimilarFromDatabase', () => {
@@ -230,13 +238,14 @@ describe('findMostSimilarFromDatabase', () => {
 const mappedAt = (m: number) => 2 * m - 1;
 
 describe('findSamePersonFromDatabase', () => {
-  it('yields the best three and every photo at the threshold or above from one pass over the faces, ranked without the group weight', async () => {
+  it('without a grouping yet, yields the best three and every photo at the threshold or above from one pass over the faces, ranked without the group weight, then the maybe rows a little under it', async () => {
     const target = setUp([
       single('portrait', mappedAt(0.9)),
       // the person small in a group photo: last by weighted score, second by similarity
       single('group', mappedAt(0.3), { faceCount: 3, faceRect: [0, 0, 0.5, 0.5] }),
       single('group', mappedAt(0.85), { faceCount: 3, faceRect: [0.6, 0.6, 0.7, 0.7], faceIndex: 1 }),
       single('edge', mappedAt(SAME_PERSON_THRESHOLD)),
+      single('near', mappedAt(0.72)),
       single('stranger1', mappedAt(0.7)),
       single('stranger2', mappedAt(0.65)),
       single('t', 1),
@@ -248,13 +257,15 @@ describe('findSamePersonFromDatabase', () => {
     expect(summary(outcome.best)).toEqual([
       ['portrait', 0.9, 1, [0.1, 0.1, 0.5, 0.5]],
       ['edge', SAME_PERSON_THRESHOLD, 1, [0.1, 0.1, 0.5, 0.5]],
-      ['stranger1', 0.7, 1, [0.1, 0.1, 0.5, 0.5]],
+      ['near', 0.72, 1, [0.1, 0.1, 0.5, 0.5]],
     ]);
     expect(summary(outcome.samePerson)).toEqual([
       ['portrait', 0.9, 1, [0.1, 0.1, 0.5, 0.5]],
       ['group', 0.85, 3, [0.6, 0.6, 0.7, 0.7]],
       ['edge', SAME_PERSON_THRESHOLD, 1, [0.1, 0.1, 0.5, 0.5]],
     ]);
+    expect(summary(outcome.maybe!)).toEqual([['near', 0.72, 1, [0.1, 0.1, 0.5, 0.5]]]);
+    expect(outcome.listPerson).toEqual({ person: null, targetFace: { assetId: 't', faceRect: [0.1, 0.1, 0.5, 0.5] } });
     // the list adds no report of its own
     expect(reports.filter((r) => r[0] === 'load')).toEqual([
       ['load', 1, 3],
@@ -273,6 +284,32 @@ describe('findSamePersonFromDatabase', () => {
     const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {});
     expect(outcome.samePerson.map((r) => r.photo.id)).toEqual(ids.filter((id) => id !== 'p10'));
     expect([...lookups].sort()).toEqual([...ids].sort());
+  });
+
+  it("lists through the target's person from the stored map, with the best three as they are without it", async () => {
+    const rows = [
+      single('t', 1),
+      single('recent', mappedAt(0.9)),
+      // the person decades ago: under every bar, listed through the person
+      single('young', mappedAt(0.6)),
+      // a look-alike's established person: above the bar, never listed
+      ...['la1', 'la2', 'la3'].map((id, i) => single(id, mappedAt(0.88 - i * 0.1))),
+      single('rejected', mappedAt(0.85)),
+      // the map of a face row whose key was handed out again names another face: its check differs
+      single('rebuilt', mappedAt(0.6)),
+    ];
+    rows.forEach((r, i) => (r.id = i + 1));
+    const person = (id: string) => ({ t: 1, recent: 1, young: 1, rejected: 1, rebuilt: 1, la1: 2, la2: 2, la3: 2 })[id]!;
+    const entries = rows.map((r) => ({ key: r.id, check: r.assetId === 'rebuilt' ? 0.123 : r.embedding[0], person: person(r.assetId) }));
+    const target = setUp(rows);
+    const plain = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {});
+    people.list = async () => ({ persons: FacePersons.of(entries), rejections: new Map([[1, [{ assetId: 'rejected', faceRect: [0.1, 0.1, 0.5, 0.5] }]]]) });
+    const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {});
+
+    expect(summary(outcome.best)).toEqual(summary(plain.best));
+    expect(outcome.samePerson.map((r) => r.photo.id)).toEqual(['recent', 'young']);
+    expect(outcome.maybe).toEqual([]);
+    expect(outcome.listPerson).toEqual({ person: 1, targetFace: { assetId: 't', faceRect: [0.1, 0.1, 0.5, 0.5] } });
   });
 
   it('searches for the chosen face of a detection made beforehand, without detecting again', async () => {
@@ -297,18 +334,6 @@ describe('findSamePersonFromDatabase', () => {
     const error = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {}, { faces, index }).catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: 目标照片中未检测到人脸');
     expect(bracket.count('stopMatching')).toBe(1);
-  });
-});
-
-describe('samePersonList', () => {
-  const entry = (assetId: string, mapped: number, score = mapped): PhotoBest => ({ assetId, faceCount: 1, faceRect: [], mapped, score });
-  it.each([
-    ['keeps the threshold itself, drops just below', [entry('a', 0.75), entry('b', 0.7499999)], ['a']],
-    ['ranks by similarity, not by weighted score', [entry('a', 0.8, 0.8), entry('b', 0.9, 0.27)], ['b', 'a']],
-    ['keeps the order first met among equal similarities', [entry('a', 0.8), entry('b', 0.8)], ['a', 'b']],
-    ['is empty when nothing reaches it', [entry('a', 0.74)], []],
-  ])('%s', (_, entries, ids) => {
-    expect(samePersonList(entries, 0.75).map((e) => e.assetId)).toEqual(ids);
   });
 });
 

@@ -1,4 +1,5 @@
-import { AppException } from '../errors/app_exception.ts';
+import { AppException, errorText } from '../errors/app_exception.ts';
+import type { FacePage } from '../models/face_page.ts';
 import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
@@ -8,7 +9,10 @@ import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { runLongJob } from './long_job.ts';
 import { notAFaceList } from './people/not_a_face.ts';
+import type { FacePersons } from './people/face_persons.ts';
+import { PeopleService, type ListPeople } from './people/people_service.ts';
 import { marginCrop } from './photo_scan.ts';
+import { SamePersonPass, type SamePersonRow } from './same_person/same_person_pass.ts';
 import { detectTargetFaces, type TargetFaces } from './target_faces.ts';
 
 /** Called synchronously, never awaited: ("init" | "extract" | "compare" | "load", done, total). */
@@ -46,12 +50,34 @@ interface RunOptions {
 }
 
 /**
- * Every photo whose matched face is judged the same person, by unweighted similarity: the group
- * weight exists to order the best three, and would push a small face in a group photo under the
- * threshold although it is plainly the person.
+ * The full list rides on the matching pass: each page's faces get their persons from the stored
+ * map, and the pass takes the similarities the matching computed. Without a map every face is in
+ * no person, and the list is the plain threshold list (sure from SAME_PERSON_THRESHOLD) with its
+ * maybe rows.
  */
-export function samePersonList(best: readonly PhotoBest[], threshold = SAME_PERSON_THRESHOLD): PhotoBest[] {
-  return best.filter((b) => b.mapped >= threshold).sort((a, b) => b.mapped - a.mapped);
+class ListRide {
+  pass: SamePersonPass;
+  private personOf = new Int32Array(0);
+
+  constructor(
+    private readonly target: readonly number[],
+    private readonly targetPhoto: string,
+    private readonly people: ListPeople,
+  ) {
+    this.pass = this.start();
+  }
+
+  start(): SamePersonPass {
+    return (this.pass = new SamePersonPass(this.target, { targetPhoto: this.targetPhoto, rejections: this.people.rejections }));
+  }
+
+  add(page: FacePage, similarities: Float64Array): void {
+    if (this.personOf.length < page.count) this.personOf = new Int32Array(page.count);
+    const persons: FacePersons | null = this.people.persons;
+    if (persons) persons.personsOf(page, this.personOf);
+    else this.personOf.fill(-1, 0, page.count);
+    this.pass.add(page, this.personOf, similarities);
+  }
 }
 
 /** Ranks the library's photos against one target photo; one instance per matching run. */
@@ -82,12 +108,16 @@ export class FaceMatchingService {
     await FaceDatabaseService.init();
     await this._embeddingService.init();
     return runLongJob(async () => {
+      // read while the target is embedded: its reads do not wait on the model
+      const people = withSamePersonList ? this._listPeople() : null;
       progress('extract', 0, 1);
       const target = choice ? await this._extractEmbeddingOfFace(await choice.faces, choice.index) : await this._extractEmbeddingFromPhoto(photo);
       if (target.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
-      const perPhoto = await this._bestFacePerPhoto(target, photo.id, progress);
+      const ride = people ? new ListRide(target, photo.id, await people) : null;
+      const perPhoto = await this._bestFacePerPhoto(target, photo.id, progress, ride);
+      const list = ride?.pass.result() ?? null;
       const top = perPhoto.top(TOP_COUNT);
       const found = new Map<string, PhotoItem | null>();
       const best: MatchResult[] = [];
@@ -99,16 +129,18 @@ export class FaceMatchingService {
         best.push(new MatchResult(item, entry.score, entry.faceRect, entry.faceCount));
         progress('load', k + 1, top.length);
       }
-      if (!withSamePersonList) return { best, samePerson: [] };
+      if (!list) return { best, samePerson: [] };
 
-      const list = samePersonList(perPhoto.mappedAtLeast(SAME_PERSON_THRESHOLD));
-      await this._lookUpAll(list.filter((e) => !found.has(e.assetId)).map((e) => e.assetId), found);
-      const samePerson: MatchResult[] = [];
-      for (const entry of list) {
-        const item = found.get(entry.assetId);
-        if (item) samePerson.push(new MatchResult(item, entry.mapped, entry.faceRect, entry.faceCount));
-      }
-      return { best, samePerson };
+      await this._lookUpAll(list.rows.filter((e) => !found.has(e.assetId)).map((e) => e.assetId), found);
+      const inBand = (band: SamePersonRow['band']) => {
+        const out: MatchResult[] = [];
+        for (const row of list.rows) {
+          const item = row.band === band ? found.get(row.assetId) : null;
+          if (item) out.push(new MatchResult(item, row.mapped, row.faceRect, row.faceCount));
+        }
+        return out;
+      };
+      return { best, samePerson: inBand('sure'), maybe: inBand('maybe'), listPerson: { person: list.person >= 0 ? list.person : null, targetFace: list.targetFace } };
     });
   }
 
@@ -117,12 +149,13 @@ export class FaceMatchingService {
    * target, represented by its face most like the target, in the order first met. Reports
    * "compare" every 200 face rows and at the last.
    */
-  async _bestFacePerPhoto(target: readonly number[], targetId: string, progress: MatchingProgressCallback): Promise<BestFacePerPhoto> {
+  async _bestFacePerPhoto(target: readonly number[], targetId: string, progress: MatchingProgressCallback, ride: ListRide | null = null): Promise<BestFacePerPhoto> {
     let best = new BestFacePerPhoto(target, targetId);
     let total = 0;
     let lastIsTarget = false;
     const restart = () => {
       best = new BestFacePerPhoto(target, targetId);
+      ride?.start();
       total = 0;
     };
     const notFaces = await notAFaceList();
@@ -131,6 +164,7 @@ export class FaceMatchingService {
       const faces = notFaces.filter(page);
       const first = best.faces;
       best.add(faces);
+      ride?.add(faces, best.lastSimilarities);
       // the face count is known only at the end: until then the total is every stored row
       total = Math.max(storedRows, best.faces);
       for (let i = Math.ceil(first / COMPARE_REPORT_EVERY) * COMPARE_REPORT_EVERY; i < best.faces; i += COMPARE_REPORT_EVERY) {
@@ -143,6 +177,16 @@ export class FaceMatchingService {
     if (n === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
     if (!lastIsTarget && ((n - 1) % COMPARE_REPORT_EVERY !== 0 || total !== n)) progress('compare', n, n);
     return best;
+  }
+
+  /** The people the list goes through; a failure to read them leaves the list to similarity alone. */
+  private async _listPeople(): Promise<ListPeople> {
+    try {
+      return await PeopleService.listPeople();
+    } catch (e) {
+      platform().debugLog.log(`[FaceMatch] 人物读取失败，列表只按相似度: ${errorText(e)}`);
+      return { persons: null, rejections: new Map() };
+    }
   }
 
   /** Looks photos up a few at a time: a person can have thousands, each lookup opens its file. */

@@ -30,3 +30,25 @@ export function fixtureLabels(): FixtureLabel[] {
 export function fixturePath(file: string): string {
   return join(fixturePhotosDir, file);
 }
+
+/** The press photos: 13 people across years, p11 and p12 a look-alike pair; two group photos unlabelled. */
+export const pressDir = resolve(projectRoot, '..', 'shared', 'fixtures', 'press');
+export const pressPhotosDir = join(pressDir, 'photos');
+export const havePress = existsSync(join(pressDir, 'labels.csv'));
+
+export interface PressLabel {
+  file: string;
+  /** null for the unlabelled group photos */
+  person: string | null;
+  /** the picture it is a copy of (the mirrored one), else itself */
+  source: string;
+}
+
+export function pressLabels(): PressLabel[] {
+  const lines = readFileSync(join(pressDir, 'labels.csv'), 'utf8').trim().split('\n').slice(1);
+  return lines.map((line) => {
+    const [file, person, note] = line.split(',');
+    const copyOf = /^mirror image of (\S+)$/.exec(note ?? '')?.[1];
+    return { file, person: person || null, source: copyOf ?? file };
+  });
+}

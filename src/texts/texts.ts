@@ -90,6 +90,16 @@ export function groupBadge(faceCount: number): string | null {
 // ---- people ----
 
 export const MERGED = '已合并';
+/** A row of the full list, or a photo of a person, is someone else. */
+export const NOT_THIS_PERSON = '不是此人';
+/** A row of the full list the list was not sure of is the person. */
+export const IS_THIS_PERSON = '是此人';
+/** The rows of the full list it is not sure of. */
+export const MAYBE_SAME_PERSON = '可能是同一人';
+/** Two persons close but not merged. */
+export const SAME_PERSON_QUESTION = '这是同一个人吗？';
+/** The answer no to that question, remembered. */
+export const KEPT_APART = '已记住: 不是同一个人';
 export const REMOVED_FROM_PERSON = '已移出此人物';
 
 export function photoCountText(n: number): string {

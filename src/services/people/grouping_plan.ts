@@ -25,6 +25,8 @@ export interface GroupingPlan {
   /** Faces that joined an existing person / started a new one. */
   joined: number;
   started: number;
+  /** Per input face, its person after the pass: a stored id, -k for the k-th new person, 0 for none. */
+  facePersons: Int32Array;
 }
 
 export const isEmptyPlan = (p: GroupingPlan) =>
@@ -32,7 +34,7 @@ export const isEmptyPlan = (p: GroupingPlan) =>
 
 export async function planGrouping(input: GroupingInput, pause?: () => Promise<void>): Promise<GroupingPlan> {
   const { faces } = input;
-  const plan: GroupingPlan = { deleteMembers: [], putMembers: [], newPersons: 0, deletePersons: [], deleteRejections: [], joined: 0, started: 0 };
+  const plan: GroupingPlan = { deleteMembers: [], putMembers: [], newPersons: 0, deletePersons: [], deleteRejections: [], joined: 0, started: 0, facePersons: new Int32Array(faces.length) };
   const byAsset = new Map<string, number[]>();
   faces.forEach((f, i) => {
     let list = byAsset.get(f.assetId);
@@ -111,6 +113,7 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
     } else {
       faceCount[g]++;
     }
+    plan.facePersons[f] = id;
     const m = memberOf[f];
     const rect = faces[f].faceRect;
     if (!m) {

@@ -1,10 +1,12 @@
 import { SerialQueue } from '../../async/serial_queue.ts';
-import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { AppException } from '../../errors/app_exception.ts';
-import { Person, PersonRejection, peopleTablesOf, type FaceRef, type PersonFace } from '../../models/person.ts';
+import type { ObjectStore } from '../../engines/store/object_store.ts';
+import { Person, PersonApart, PersonFace, PersonRejection, peopleTablesOf, type FaceRef } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
+import { applyFacePersonChanges, checkOf, facePersonChanges, movePersonFaces, readFacePersons, type FacePersonChanges, type FacePersons } from './face_persons.ts';
 import { isEmptyPlan, planGrouping, type GroupingPlan } from './grouping_plan.ts';
 import { faceSize, sameFace, type GroupFace } from './person_grouping.ts';
+import { suggestedPairs, type PersonPair, type SuggestionFace } from './person_suggestions.ts';
 import { NotAFace, PersonDismissal, PersonDismissalSchema } from '../../models/people_corrections.ts';
 import { notAFaceList, notAFaceTable } from './not_a_face.ts';
 import { applyUndo, snapshotPeople, undoOf, type PeopleUndo } from './people_undo.ts';
@@ -25,8 +27,16 @@ export interface GroupingSummary {
   persons: number;
 }
 
+/** What the full list reads of the people: each face's person, and the faces each person rejected. */
+export interface ListPeople {
+  /** null: no grouping has written the map yet; the list then goes by similarity alone */
+  persons: FacePersons | null;
+  rejections: Map<number, FaceRef[]>;
+}
+
 export const NO_SUCH_PERSON = '没有这个人物';
 export const NOT_IN_PERSON = '这张照片不在此人物中';
+export const SAME_PERSON_TWICE = '不能与自己比较';
 
 /** Lets the page paint between slices of a long grouping pass. */
 const pause = () => new Promise<void>((done) => setTimeout(done, 0));
@@ -93,9 +103,15 @@ export class PeopleService {
         const members = (await t.faces.where().findAll()).filter((m) => m.personId === into || m.personId === from);
         for (const m of members) Object.assign(m, { personId: into, confirmed: true });
         await t.faces.putAll(members);
-        const rejections = (await t.rejections.where().findAll()).filter((r) => r.personId === from);
-        for (const r of rejections) r.personId = into;
-        await t.rejections.putAll(rejections);
+        // the merged person rejects what either rejected, but not a face it now holds
+        const rejections = (await t.rejections.where().findAll()).filter((r) => r.personId === from || r.personId === into);
+        const held = rejections.filter((r) => members.some((m) => sameFace(m, r)));
+        await t.rejections.deleteKeys(held.map((r) => r.id));
+        const moved = rejections.filter((r) => r.personId === from && !held.includes(r));
+        for (const r of moved) r.personId = into;
+        await t.rejections.putAll(moved);
+        await PeopleService._moveApart(txn, from, into);
+        await movePersonFaces(txn, from, into);
         if (a.name === '' && b.name !== '') {
           a.name = b.name;
           await t.persons.put(a);
@@ -120,9 +136,7 @@ export class PeopleService {
         if (leaving.length === 0) throw new AppException(NOT_IN_PERSON);
         await t.faces.deleteKeys(leaving.map((m) => m.id));
         await t.rejections.putAll(leaving.map((m) => Object.assign(new PersonRejection(), { personId, assetId, faceRect: [...m.faceRect] })));
-        const staying = members.filter((m) => m.assetId !== assetId && !m.confirmed);
-        for (const m of staying) m.confirmed = true;
-        await t.faces.putAll(staying);
+        await PeopleService._vouch(txn, members.filter((m) => m.assetId !== assetId));
       });
       await PeopleService._group(false);
     });
@@ -140,6 +154,125 @@ export class PeopleService {
         const members = (await t.faces.where().findAll()).filter((m) => m.personId === personId && !m.confirmed);
         for (const m of members) m.confirmed = true;
         await t.faces.putAll(members);
+      });
+    });
+  }
+
+  /**
+   * Each face's person and the rejections, for the full list. A library grouped by code that kept
+   * no map is grouped first (every face is in a person already, so only the map is written); one
+   * never grouped is left to its next build or the people page, and its list goes by similarity.
+   */
+  static async listPeople(): Promise<ListPeople> {
+    const store = await FaceDatabaseService._getInstance();
+    const t = peopleTablesOf(store);
+    let persons = await readFacePersons(store);
+    if (!persons && (await t.persons.where().count()) > 0) {
+      await PeopleService.groupNewFaces();
+      persons = await readFacePersons(store);
+    }
+    const rejections = new Map<number, FaceRef[]>();
+    for (const r of await t.rejections.where().findAll()) {
+      let list = rejections.get(r.personId);
+      if (!list) rejections.set(r.personId, (list = []));
+      list.push({ assetId: r.assetId, faceRect: [...r.faceRect] });
+    }
+    return { persons, rejections };
+  }
+
+  /**
+   * "不是此人" on a row of the full list: the face leaves the person if it was in it and never
+   * joins it again; the person's other faces are vouched for, so a regroup keeps the person (and
+   * its id, which the rejection names). The face is grouped again at once.
+   */
+  static rejectFace(personId: number, face: FaceRef): Promise<void> {
+    return PeopleService._serial(async () => {
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn(async (txn) => {
+        const t = peopleTablesOf(txn);
+        await PeopleService._requirePerson(txn, personId);
+        const members = (await t.faces.where().findAll()).filter((m) => m.personId === personId);
+        await t.faces.deleteKeys(members.filter((m) => sameFace(m, face)).map((m) => m.id));
+        const known = (await t.rejections.where().findAll()).some((r) => r.personId === personId && sameFace(r, face));
+        if (!known) await t.rejections.put(Object.assign(new PersonRejection(), { personId, assetId: face.assetId, faceRect: [...face.faceRect] }));
+        await PeopleService._vouch(txn, members.filter((m) => !sameFace(m, face)));
+      });
+      await PeopleService._group(false);
+    });
+  }
+
+  /**
+   * "是此人" on a row of the full list: the face is in the person, vouched for, whichever person
+   * held it before; a rejection of it by this person goes. Without a person (a target of no
+   * person yet), a new person holding the face; answers the person.
+   */
+  static confirmFace(personId: number | null, face: FaceRef): Promise<number> {
+    return PeopleService._serial(async () => {
+      const store = await FaceDatabaseService._getInstance();
+      const id = await store.writeTxn(async (txn) => {
+        const t = peopleTablesOf(txn);
+        if (personId === null) personId = await t.persons.put(Object.assign(new Person(), { createdAt: Date.now() }));
+        else await PeopleService._requirePerson(txn, personId);
+        const rejected = (await t.rejections.where().findAll()).filter((r) => r.personId === personId && sameFace(r, face));
+        await t.rejections.deleteKeys(rejected.map((r) => r.id));
+        const members = await t.faces.where().findAll();
+        const [held, ...twice] = members.filter((m) => sameFace(m, face));
+        await t.faces.deleteKeys(twice.map((m) => m.id));
+        await t.faces.put(Object.assign(held ?? new PersonFace(), { personId, assetId: face.assetId, faceRect: [...(held?.faceRect ?? face.faceRect)], confirmed: true }));
+        await PeopleService._vouch(txn, members.filter((m) => m.personId === personId && !sameFace(m, face)));
+        return personId;
+      });
+      await PeopleService._group(false);
+      return id;
+    });
+  }
+
+  /** The person holding this face, if any. */
+  static async personOfFace(face: FaceRef): Promise<number | null> {
+    const store = await FaceDatabaseService._getInstance();
+    return (await peopleTablesOf(store).faces.where().findAll()).find((m) => sameFace(m, face))?.personId ?? null;
+  }
+
+  /**
+   * Pairs of persons close on average but not merged, most alike first, for "这是同一个人吗？";
+   * pairs the user kept apart are not asked again. Brings the persons up to date first.
+   */
+  static suggestions(): Promise<PersonPair[]> {
+    return PeopleService._serial(async () => {
+      await PeopleService._group(false);
+      const store = await FaceDatabaseService._getInstance();
+      const map = await readFacePersons(store);
+      const faces: SuggestionFace[] = [];
+      if (map) {
+        await FaceDatabaseService.forEachFacePage((page) => {
+          const persons = map.personsOf(page);
+          for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: persons[i] });
+        });
+      }
+      const t = peopleTablesOf(store);
+      const apart = new Set((await t.apart.where().findAll()).map((p) => `${p.personA} ${p.personB}`));
+      // a "不是此人" of one person for a face of the other is a no already
+      const members = await t.faces.where().findAll();
+      for (const r of await t.rejections.where().findAll()) {
+        for (const m of members) if (m.personId !== r.personId && sameFace(m, r)) apart.add(`${Math.min(m.personId, r.personId)} ${Math.max(m.personId, r.personId)}`);
+      }
+      return suggestedPairs(faces, (a, b) => apart.has(`${a} ${b}`));
+    });
+  }
+
+  /** "不是同一个人" to a suggested pair: remembered, never asked again; both persons are vouched for, so their ids last. */
+  static keepApart(a: number, b: number): Promise<void> {
+    return PeopleService._serial(async () => {
+      if (a === b) throw new AppException(SAME_PERSON_TWICE);
+      const [personA, personB] = a < b ? [a, b] : [b, a];
+      const store = await FaceDatabaseService._getInstance();
+      await store.writeTxn(async (txn) => {
+        const t = peopleTablesOf(txn);
+        await PeopleService._requirePerson(txn, personA);
+        await PeopleService._requirePerson(txn, personB);
+        const known = (await t.apart.where().findAll()).some((p) => p.personA === personA && p.personB === personB);
+        if (!known) await t.apart.put(Object.assign(new PersonApart(), { personA, personB }));
+        await PeopleService._vouch(txn, (await t.faces.where().findAll()).filter((m) => m.personId === personA || m.personId === personB));
       });
     });
   }
@@ -224,6 +357,13 @@ export class PeopleService {
     return new Set((await store.collection(PersonDismissalSchema).where().findAll()).map((d) => d.personId));
   }
 
+  /** Marks these faces as vouched for by the user. */
+  private static async _vouch(txn: ObjectStore, members: readonly PersonFace[]): Promise<void> {
+    const open = members.filter((m) => !m.confirmed);
+    for (const m of open) m.confirmed = true;
+    await peopleTablesOf(txn).faces.putAll(open);
+  }
+
   private static async _requirePerson(txn: Awaited<ReturnType<typeof FaceDatabaseService._getInstance>>, id: number): Promise<Person> {
     const person = (await peopleTablesOf(txn).persons.where().findAll()).find((p) => p.id === id);
     if (!person) throw new AppException(`${NO_SUCH_PERSON}: ${id}`);
@@ -235,19 +375,39 @@ export class PeopleService {
     const t = peopleTablesOf(store);
     const faces: GroupFace[] = [];
     const notFaces = await notAFaceList();
+    const keys: number[] = [];
+    const checks: number[] = [];
     // a page's arrays are its own: the faces keep views into them, no array per embedding
     await FaceDatabaseService.forEachFacePage((stored) => {
       // what the user said is no face belongs to no person
       const page = notFaces.filter(stored);
-      for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], faceRect: page.faceRectOf(i), embedding: page.embeddingOf(i) });
+      for (let i = 0; i < page.count; i++) {
+        faces.push({ assetId: page.assetIds[i], faceRect: page.faceRectOf(i), embedding: page.embeddingOf(i) });
+        keys.push(page.ids[i]);
+        checks.push(checkOf(page, i));
+      }
     });
     const [persons, members, rejections] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll()]);
     const plan = await planGrouping({ faces, persons, members, rejections, regroup }, pause);
-    if (!isEmptyPlan(plan)) await PeopleService._apply(plan);
+    // the map follows the plan: new persons' ids are known only in the transaction that makes them
+    const mapOf = (created: readonly number[]) => {
+      const entries = [];
+      for (let f = 0; f < faces.length; f++) {
+        const p = plan.facePersons[f];
+        if (p !== 0) entries.push({ key: keys[f], check: checks[f], person: p < 0 ? created[-p - 1] : p });
+      }
+      return entries;
+    };
+    if (!isEmptyPlan(plan)) await PeopleService._apply(plan, (txn, created) => facePersonChanges(txn, mapOf(created)));
+    else {
+      // the same persons, but a rescan or an older library may have left the map behind
+      const changes = await facePersonChanges(store, mapOf([]));
+      if (changes) await store.writeTxn((txn) => applyFacePersonChanges(txn, changes));
+    }
     return { joined: plan.joined, started: plan.started, persons: persons.length - plan.deletePersons.length + plan.newPersons };
   }
 
-  private static async _apply(plan: GroupingPlan): Promise<void> {
+  private static async _apply(plan: GroupingPlan, map: (txn: ObjectStore, created: readonly number[]) => Promise<FacePersonChanges | null>): Promise<void> {
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       const t = peopleTablesOf(txn);
@@ -258,6 +418,28 @@ export class PeopleService {
       await t.faces.putAll(plan.putMembers);
       await t.rejections.deleteKeys(plan.deleteRejections);
       await t.persons.deleteKeys(plan.deletePersons);
+      const gone = new Set(plan.deletePersons);
+      await t.apart.deleteKeys((await t.apart.where().findAll()).filter((p) => gone.has(p.personA) || gone.has(p.personB)).map((p) => p.id));
+      await applyFacePersonChanges(txn, await map(txn, created));
     });
+  }
+
+  /** A merge's "kept apart" pairs: `from`'s become `into`'s; a pair of the two goes, as do pairs now twice. */
+  private static async _moveApart(txn: ObjectStore, from: number, into: number): Promise<void> {
+    const t = peopleTablesOf(txn);
+    const rows = await t.apart.where().findAll();
+    const seen = new Set<string>();
+    const drop: number[] = [];
+    const put: PersonApart[] = [];
+    for (const p of rows) {
+      const a = p.personA === from ? into : p.personA;
+      const b = p.personB === from ? into : p.personB;
+      const key = `${Math.min(a, b)} ${Math.max(a, b)}`;
+      if (a === b || seen.has(key)) drop.push(p.id);
+      else if (a !== p.personA || b !== p.personB) put.push(Object.assign(p, { personA: Math.min(a, b), personB: Math.max(a, b) }));
+      seen.add(key);
+    }
+    await t.apart.deleteKeys(drop);
+    await t.apart.putAll(put);
   }
 }

@@ -49,6 +49,8 @@ export interface SamePersonResult {
   rows: SamePersonRow[];
   /** The person the list went through; -1 when the target joins none. */
   person: number;
+  /** The target's own stored face (its photo in the library), if the pass met it. */
+  targetFace: FaceRef | null;
 }
 
 const FIRST = 1024;
@@ -106,13 +108,18 @@ export class SamePersonPass {
     }
   }
 
+  /** The stored face that is the target itself: of its photo, most like it, at SAME_FACE_SIMILARITY or more. */
+  private ownFace(): number {
+    let best = -1;
+    if (this.targetPhoto === null) return best;
+    for (let f = 0; f < this.n; f++) if (this.photoOf[f] === this.targetPhoto && this.sims[f] >= SAME_FACE_SIMILARITY && (best < 0 || this.sims[f] > this.sims[best])) best = f;
+    return best;
+  }
+
   /** The target's person: its own stored face's, else the person whose faces it is closest to on average. */
   personOfTarget(): number {
-    if (this.targetPhoto !== null) {
-      let best = -1;
-      for (let f = 0; f < this.n; f++) if (this.photoOf[f] === this.targetPhoto && this.sims[f] >= SAME_FACE_SIMILARITY && (best < 0 || this.sims[f] > this.sims[best])) best = f;
-      if (best >= 0 && this.persons[best] >= 0) return this.persons[best];
-    }
+    const own = this.ownFace();
+    if (own >= 0 && this.persons[own] >= 0) return this.persons[own];
     let person = -1;
     let bestAverage = PLACE_SIMILARITY;
     for (let p = 0; p < this.personFaces.length; p++) {
@@ -148,10 +155,9 @@ export class SamePersonPass {
     }
     const rows: SamePersonRow[] = [];
     for (const [assetId, { f, band }] of best) {
-      const rect = Array.from(this.rects.subarray(4 * f, 4 * f + 4));
       rows.push({
         assetId,
-        faceRect: rect.some(Number.isNaN) ? [] : rect,
+        faceRect: this.rectOf(f),
         faceCount: this.counts[f],
         similarity: this.sims[f],
         mapped: (this.sims[f] + 1) / 2,
@@ -159,7 +165,14 @@ export class SamePersonPass {
       });
     }
     rows.sort((a, b) => Number(a.band === 'maybe') - Number(b.band === 'maybe') || b.similarity - a.similarity);
-    return { rows, person: me };
+    const own = this.ownFace();
+    const targetFace = own >= 0 ? { assetId: this.photoOf[own], faceRect: this.rectOf(own) } : null;
+    return { rows, person: me, targetFace };
+  }
+
+  private rectOf(f: number): number[] {
+    const rect = Array.from(this.rects.subarray(4 * f, 4 * f + 4));
+    return rect.some(Number.isNaN) ? [] : rect;
   }
 
   private isRejected(f: number, rejected: readonly FaceRef[]): boolean {
