@@ -27,6 +27,10 @@ export class FaceRecord {
   faceRect: number[] = [];
   /** Milliseconds since the epoch at which the photo's scan began. */
   createdAt!: number;
+  /**
+   * The photo's faces the best three weigh (those of BACKGROUND_FACE_AREA and more, else its one
+   * largest face): the group weight's count. Its smaller faces have rows of their own beside them.
+   */
   faceCount!: number;
 
   constructor(fields?: FaceRecordFields) {
