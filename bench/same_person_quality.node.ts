@@ -37,6 +37,9 @@ interface SetFigures {
   /** the list before it went through the person: every photo whose face most like the target maps to 0.75 */
   bar: ListTally;
   people: ReturnType<typeof bcubed>;
+  /** pairs offered as "这是同一个人吗？", and how many of them are one labelled person */
+  suggested: number;
+  suggestedSame: number;
   photos: number;
   ms: number;
 }
@@ -66,6 +69,17 @@ async function measure(name: string, sets: LabelledSet[]): Promise<SetFigures> {
     const faces = labelFaces(await FaceDatabaseService.getAllFaceRecords(), labelOf);
     const persons = await PeopleService.listPersons();
     const people = bcubed(faces, (f) => persons.find((p) => p.faces.some((g) => sameFace(g, f)))?.id ?? null);
+    // a person is whom most of its labelled faces show
+    const whom = (id: number) => {
+      const counts = new Map<string, number>();
+      for (const g of persons.find((p) => p.id === id)?.faces ?? []) {
+        const label = faces.find((f) => sameFace(f, g))?.label;
+        if (label && !label.startsWith('bg:')) counts.set(label, (counts.get(label) ?? 0) + 1);
+      }
+      return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+    };
+    const pairs = await PeopleService.suggestions();
+    const suggestedSame = pairs.filter((p) => whom(p.a) !== null && whom(p.a) === whom(p.b)).length;
 
     const stored = await FaceDatabaseService.getAllFaceRecords();
     const storedOf = (f: { assetId: string; faceRect: number[] }) => stored.find((r) => sameFace(r, f))!;
@@ -86,7 +100,7 @@ async function measure(name: string, sets: LabelledSet[]): Promise<SetFigures> {
       scoreSearch(tally, faces, target, rows);
       scoreSearch(bar, faces, target, singleBar(stored, storedOf(target)));
     }
-    return { name, tally, bar, people, photos: photoOf.size, ms: (performance.now() - t0) / tally.queries };
+    return { name, tally, bar, people, suggested: pairs.length, suggestedSame, photos: photoOf.size, ms: (performance.now() - t0) / tally.queries };
   } finally {
     await FaceDatabaseService._resetForTests();
     rmSync(root, { recursive: true, force: true });
@@ -120,6 +134,7 @@ function rowsOf(f: SetFigures): BenchRow[] {
     { name: `${label}: the single bar (before): strangers`, unit: '%', platform: 'node', value: pct(strangerShare(f.bar.sure)), note: `node: ${counted(f.bar.sure)}; p11/p12: ${f.bar.lookAlikes}` },
     { name: `${label}: people B-cubed F1`, unit: 'ratio', platform: 'node', value: p.f1, note: `node: precision ${p.precision.toFixed(3)}, recall ${p.recall.toFixed(3)}` },
     { name: `${label}: persons holding the labelled people`, unit: 'count', platform: 'node', value: p.persons, note: `node: ${p.people} labelled people` },
+    { name: `${label}: pairs asked 这是同一个人吗？`, unit: 'count', platform: 'node', value: f.suggested, note: `node: ${f.suggestedSame} of them one person` },
     { name: `${label}: one search, detection to list`, unit: 'ms', platform: 'node', value: f.ms },
   ];
 }
