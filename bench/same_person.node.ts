@@ -1,7 +1,7 @@
 // The cost of the list through the person at 100,000 stored faces, beside the matching pass it
 // rides on, and of grouping a build's new faces by average linkage. Synthetic unit vectors in
-// clusters (2,000 persons), in pages of 512 faces as the packed chunks hold them; the store's
-// fetch is bench/match.node.ts's figure and is the same for both.
+// clusters (2,000 persons), in pages of 512 faces as the packed chunks hold them, in memory:
+// bench/match.node.ts and match.browser.ts time the whole query through the store.
 import { FacePage } from '../src/models/face_page.ts';
 import { BestFacePerPhoto } from '../src/services/best_face_per_photo.ts';
 import { averageLinkage, type LinkageFace } from '../src/services/people/average_linkage.ts';
@@ -89,7 +89,8 @@ const bench: NodeBench = async () => {
     const pass = new SamePersonPass(target, { targetPhoto: 'photo-0' });
     for (let k = 0; k < pages.length; k++) {
       best.add(pages[k]);
-      pass.add(pages[k], personOf[k]);
+      // as the matching does: the pass takes the similarities just computed
+      pass.add(pages[k], personOf[k], best.lastSimilarities);
     }
     best.top(3);
     rows = pass.result().rows.length;
@@ -112,7 +113,7 @@ const bench: NodeBench = async () => {
   const rowsOut: BenchRow[] = [
     { name: 'same person: compare only, 100,000 faces (today)', unit: 'ms', platform: 'node', value: today, note: `Node: BestFacePerPhoto over in-memory pages; ${listed} photos at ≥ 0.75` },
     { name: 'same person: the pass through the person, 100,000 faces', unit: 'ms', platform: 'node', value: through, note: `Node: SamePersonPass computing its own dots; ${rows} rows` },
-    { name: 'same person: compare + pass through the person', unit: 'ms', platform: 'node', value: both, note: 'Node: both over the same pages; with the pass given the similarities the second dot product goes' },
+    { name: 'same person: compare + pass through the person', unit: 'ms', platform: 'node', value: both, note: 'Node: both over the same pages, the pass given the similarities the matching computed (as the app runs them)' },
     { name: 'same person: group 1,000 new faces into 100,000 (average linkage)', unit: 'ms', platform: 'node', value: grouping, note: `Node: ${joined} of ${NEW} joined their own person` },
     { name: 'same person: regroup 10,000 faces from nothing (average linkage)', unit: 'ms', platform: 'node', value: regroup },
   ];

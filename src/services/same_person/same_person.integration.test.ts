@@ -13,6 +13,10 @@ import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { FaceMatchingService } from '../face_matching_service.ts';
+import { runSqlForTests } from '../../engines/store/test_sql.ts';
+import { peopleTablesOf } from '../../models/person.ts';
+import { readFacePersons } from '../people/face_persons.ts';
+import { PeopleService } from '../people/people_service.ts';
 
 describe.skipIf(!havePress)('every photo of the person over the press photos', () => {
   let root: string;
@@ -60,6 +64,31 @@ describe.skipIf(!havePress)('every photo of the person over the press photos', (
       const other = labels.get(target)!.person === 'p11' ? 'p12' : 'p11';
       expect(outcome.samePerson.filter((r) => labels.get(fileOf.get(r.photo.id)!)!.person === other), target).toEqual([]);
     }
+  });
+
+  it('groups first a library whose persons older code made (no map), and lists one never grouped by similarity alone', async () => {
+    const store = await FaceDatabaseService._getInstance();
+    const target = 'img32.jpg';
+    const before = await search(target);
+    await runSqlForTests(store, 'DROP TABLE face_persons');
+    const regrouped = await search(target);
+    expect(await readFacePersons(store)).not.toBeNull();
+    expect(regrouped.samePerson.map((r) => r.photo.id)).toEqual(before.samePerson.map((r) => r.photo.id));
+
+    await store.writeTxn(async (txn) => {
+      const t = peopleTablesOf(txn);
+      for (const table of [t.persons, t.faces, t.rejections, t.apart]) await table.clear();
+    });
+    await runSqlForTests(store, 'DROP TABLE face_persons');
+    const plain = await search(target);
+    expect(await readFacePersons(store)).toBeNull();
+    expect(plain.listPerson!.person).toBeNull();
+    // the single bar's list: the look-alike p12 just under it comes as maybe rows
+    expect(sureFiles(target, plain).sort()).toEqual(sureFiles(target, before).sort());
+    for (const r of plain.samePerson) expect(r.similarity).toBeGreaterThanOrEqual(0.75);
+    expect(plain.maybe!.map((r) => labels.get(fileOf.get(r.photo.id)!)!.person)).toContain('p12');
+    for (const r of plain.maybe!) expect(r.similarity).toBeLessThan(0.75);
+    await PeopleService.groupNewFaces();
   });
 
   it('places a photo not built yet in its person, and lists that person', async () => {
