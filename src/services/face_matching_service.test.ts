@@ -115,6 +115,22 @@ describe('findMostSimilarFromDatabase', () => {
     expect(summary(results)).toEqual([['g', +(0.9 * 0.95).toFixed(9), 3, [0.5, 0.1, 0.9, 0.5]]]);
   });
 
+  it('leaves out a face the user said is none: the photo stands by its other faces, counting one fewer', async () => {
+    const target = setUp([
+      single('g', 0.8, { faceCount: 3, faceRect: [0.5, 0.1, 0.9, 0.5], faceIndex: 0 }),
+      single('g', 0.6, { faceCount: 3, faceRect: [0.1, 0.5, 0.4, 0.9], faceIndex: 1 }),
+      single('g', 0.2, { faceCount: 3, faceRect: [0, 0, 0.3, 0.4], faceIndex: 2 }),
+      single('w', 0.9, { faceCount: 1, faceRect: [0.2, 0.2, 0.4, 0.4] }),
+    ]);
+    // boxes a rescan moved a little still name the same faces
+    fakeStore.notAFaces = [
+      { id: 1, assetId: 'g', faceRect: [0.51, 0.1, 0.9, 0.51] },
+      { id: 2, assetId: 'w', faceRect: [0.2, 0.21, 0.4, 0.4] },
+    ];
+    // 0.12 of the photo: weight 0.85
+    expect(summary(await match(target))).toEqual([['g', +(0.8 * 0.85).toFixed(9), 2, [0.1, 0.5, 0.4, 0.9]]]);
+  });
+
   it('frames the face most like the target even when a larger stranger’s face would weigh more', async () => {
     // measured on a real two-person photo: the person's small face 0.898 × 0.3, a stranger's 0.543 × 0.5
     const target = setUp([

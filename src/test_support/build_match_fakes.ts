@@ -135,8 +135,11 @@ export const fakeStore = {
   nextKey: 1,
   /** The analysis version of photos' rows, where a test wants another than today's. */
   versions: new Map<string, number>(),
+  /** The "不是人脸" corrections the store holds (the only people table these fakes keep). */
+  notAFaces: [] as Array<{ id: number; assetId: string; faceRect: number[] }>,
   reset(): void {
     this.rows = [];
+    this.notAFaces = [];
     this.versions = new Map();
     this.writes = [];
     this.deletes = [];
@@ -148,6 +151,14 @@ export const fakeStore = {
 /** Stands in for FaceDatabaseService with the same statics. */
 export class FakeFaceDatabaseService {
   static async init(): Promise<void> {}
+  /** The store as the people corrections read it: the "不是人脸" table, every other one empty. */
+  static async _getInstance() {
+    return {
+      collection: (schema: { name: string }) => ({
+        where: () => ({ findAll: async () => (schema.name === 'NotAFace' ? fakeStore.notAFaces : []) }),
+      }),
+    };
+  }
   static async getIndexedAssetIds(): Promise<Set<string>> {
     return new Set(fakeStore.rows.map((r) => r.assetId));
   }
