@@ -10,7 +10,7 @@ import type { SqlValue } from '../engines/store/engine.ts';
  * other rows: the detectors or their passes, the size filters, the alignment or crop, the
  * embedding model or its input. The next build then scans every photo of an older version again.
  */
-export const FACE_PIPELINE_VERSION = 2;
+export const FACE_PIPELINE_VERSION = 3;
 
 /** What rows stored before versions were kept count as. */
 export const UNVERSIONED = 1;
