@@ -1,5 +1,8 @@
 // npx tsx bench/detection_figures.ts: how many faces the detector finds in pictures made from the
-// fixture photos (close-ups, crowds, turned copies, pictures without a face).
+// fixture photos (close-ups, crowds, grids of close-ups, turned copies, faces cut by the frame,
+// pictures without a face) and in the fixture photos themselves, with the model runs each took.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { platform } from '../src/platform/registry.ts';
 import { FaceDetectionService } from '../src/services/face_detection_service.ts';
@@ -7,73 +10,200 @@ import { FaceAligner } from '../src/services/face_aligner.ts';
 import { FaceEmbeddingService } from '../src/services/face_embedding_service.ts';
 import { mappedSimilarity } from '../src/test_support/face_pairs.ts';
 import { fixtureLabels, fixturePath } from '../src/test_support/fixtures.ts';
-import { closeUp, faceless, facesFound, mosaic, sameFace, turned, type Scene, type SourceFace } from '../src/test_support/face_scenes.ts';
-import { readFileSync } from 'node:fs';
+import {
+  closeUp,
+  contactSheet,
+  cutByEdge,
+  faceless,
+  facesFound,
+  mosaic,
+  portraitGrid,
+  pressPhotosDir,
+  sameFace,
+  turned,
+  type Edge,
+  type Scene,
+  type SourceFace,
+  type Turn,
+} from '../src/test_support/face_scenes.ts';
+import type { BoundingBox } from '../src/platform/face_detector.ts';
+import type { DecodedImage } from '../src/engines/image/decoded_image.ts';
+import { countModelRuns, runsSince } from './detection_counts.ts';
 
 installNodePlatform();
+const runs = countModelRuns();
 const detection = new FaceDetectionService();
 
-async function found(scene: Scene): Promise<number> {
-  const r = await detection.detectFromDecodedImage(scene.image);
-  const k = scene.image.width / r.imageWidth;
-  const boxes = r.faces.map((f) => ({ left: f.boundingBox.left * k, top: f.boundingBox.top * k, right: f.boundingBox.right * k, bottom: f.boundingBox.bottom * k }));
-  return facesFound(boxes, scene.faces);
+async function boxesIn(image: DecodedImage): Promise<BoundingBox[]> {
+  const r = await detection.detectFromDecodedImage(image);
+  const k = image.width / r.imageWidth;
+  return r.faces.map((f) => ({ left: f.boundingBox.left * k, top: f.boundingBox.top * k, right: f.boundingBox.right * k, bottom: f.boundingBox.bottom * k }));
 }
+
+/** Faces of the scene found, and all faces reported. */
+async function found(scene: Scene): Promise<{ found: number; reported: number }> {
+  const boxes = await boxesIn(scene.image);
+  return { found: facesFound(boxes, scene.faces), reported: boxes.length };
+}
+
+/** Runs `count` over the scenes `make` gives and prints one line: found of expected, reported, model runs, time. */
+async function figure(name: string, scenes: Array<() => Promise<Scene>>): Promise<void> {
+  const before = { ...runs };
+  let n = 0;
+  let expected = 0;
+  let reported = 0;
+  let ms = 0;
+  for (const make of scenes) {
+    const scene = await make();
+    const t0 = performance.now();
+    const r = await found(scene);
+    ms += performance.now() - t0;
+    n += r.found;
+    reported += r.reported;
+    expected += scene.faces.length;
+  }
+  console.log(`${name}: ${n} of ${expected} (${reported} reported); ${runsSince(runs, before)}; ${(ms / 1000).toFixed(1)} s`);
+}
+
+const decode = async (path: string) => (await platform().imageCodec.decode(readFileSync(path)))!;
 
 const sources: SourceFace[] = [];
 for (const { file } of fixtureLabels()) {
-  const image = (await platform().imageCodec.decode(readFileSync(fixturePath(file))))!;
-  const r = await detection.detectFromDecodedImage(image);
-  const k = image.width / r.imageWidth;
-  for (const f of r.faces) {
-    const box = { left: f.boundingBox.left * k, top: f.boundingBox.top * k, right: f.boundingBox.right * k, bottom: f.boundingBox.bottom * k };
+  const image = await decode(fixturePath(file));
+  for (const box of await boxesIn(image)) {
     if (box.right - box.left >= 60 && box.left >= 0 && box.top >= 0 && box.right <= image.width && box.bottom <= image.height) sources.push({ file, box });
   }
 }
 console.log(`source faces: ${sources.length}`);
 
-for (const fraction of [1, 0.75, 0.5]) {
-  let n = 0;
-  for (const s of sources) n += await found(await closeUp(s, fraction));
-  console.log(`close-ups 150 × 150, face ${fraction * 100} % of the width: ${n} of ${sources.length}`);
+// the fixture photos themselves, against their labels
+{
+  const before = { ...runs };
+  let extra = 0;
+  let missing = 0;
+  const notes: string[] = [];
+  for (const { file, people } of fixtureLabels()) {
+    const n = (await boxesIn(await decode(fixturePath(file)))).length;
+    if (n !== people.length) notes.push(`${file} ${n}`);
+    extra += Math.max(0, n - people.length);
+    missing += Math.max(0, people.length - n);
+  }
+  console.log(`labelled faces photos: ${missing} people missed, ${extra} faces more than labelled (${notes.join(', ') || 'none'}); ${runsSince(runs, before)}`);
 }
+const press: SourceFace[] = [];
+{
+  const before = { ...runs };
+  const lines = readFileSync(join(pressPhotosDir, '..', 'labels.csv'), 'utf8').trim().split('\n').slice(1);
+  const counts: string[] = [];
+  let others = 0;
+  let one = 0;
+  for (const line of lines) {
+    const [file, person] = line.split(',');
+    const path = join(pressPhotosDir, file);
+    const boxes = await boxesIn(await decode(path));
+    if (!person) counts.push(`${file} ${boxes.length}`);
+    else {
+      others++;
+      if (boxes.length === 1) one++;
+      else counts.push(`${file} ${boxes.length}`);
+      if (boxes.length > 0) press.push({ file: path, box: boxes[0] });
+    }
+  }
+  console.log(`press photos: ${counts.join(', ')}; ${one} of ${others} labelled photos give one face; ${runsSince(runs, before)}`);
+}
+await figure('press contact sheet 4000 × 3000, 10 × 6 photos', [() => contactSheet(press, 4000, 3000, 10, 6)]);
+await figure('press contact sheet 4000 × 3000, 6 × 4 photos', [() => contactSheet(press.slice(20), 4000, 3000, 6, 4)]);
+
+for (const fraction of [1, 0.75, 0.5]) await figure(`close-ups 150 × 150, face ${fraction * 100} % of the width`, sources.map((s) => () => closeUp(s, fraction)));
 const fr = (lo: number, hi: number, n: number) => Array.from({ length: n }, (_, i) => lo + ((hi - lo) * i) / Math.max(1, n - 1));
-for (const [cols, rows, lo, hi] of [[6, 4, 0.06, 0.08], [10, 6, 0.025, 0.05], [10, 6, 0.02, 0.03]] as const) {
-  const scene = await mosaic(sources, 4000, 3000, cols, rows, fr(lo, hi, cols * rows));
-  console.log(`mosaic 4000 × 3000, ${cols * rows} portraits, faces ${lo * 100}–${hi * 100} %: ${await found(scene)} of ${cols * rows}`);
+for (const [cols, rows, lo, hi] of [
+  [6, 4, 0.06, 0.08],
+  [10, 6, 0.025, 0.05],
+  [10, 6, 0.02, 0.03],
+] as const) {
+  await figure(`mosaic 4000 × 3000, ${cols * rows} portraits, faces ${lo * 100}–${hi * 100} %`, [() => mosaic(sources, 4000, 3000, cols, rows, fr(lo, hi, cols * rows))]);
 }
+const gridTurns: Array<[string, Turn[]]> = [
+  ['upright', []],
+  ...([90, 180, 270] as const).flatMap((d): Array<[string, Turn[]]> => [
+    [`one turned ${d}°`, [0, 0, 0, 0, 0, d]],
+    [`four turned ${d}°`, [d, 0, 0, 0, 0, d, 0, d, 0, 0, d]],
+  ]),
+];
+for (const side of [60, 150]) {
+  for (const [name, turns] of gridTurns) await figure(`grid 1600 × 1200 of 12 close-ups ${side} px wide, ${name}`, [() => portraitGrid(sources, 1600, 1200, 4, 3, side, 0.8, turns)]);
+}
+for (const [name, turns] of gridTurns) await figure(`mosaic 1600 × 1200, 12 portraits, faces 3–4.5 %, ${name}`, [() => mosaic(sources, 1600, 1200, 4, 3, [0.03, 0.045], turns)]);
+
 const embedding = new FaceEmbeddingService();
 await embedding.init();
-/** The embedding of the detected face that is the scene's first one, aligned as the build aligns it. */
-async function embedded(scene: Scene): Promise<number[] | null> {
+/** The embedding of each of the scene's faces, aligned as the build aligns it. */
+async function embedded(scene: Scene): Promise<Array<number[] | null>> {
   const r = await detection.detectFromDecodedImage(scene.image);
   const k = scene.image.width / r.imageWidth;
-  const face = r.faces.find((f) => sameFace({ left: f.boundingBox.left * k, top: f.boundingBox.top * k, right: f.boundingBox.right * k, bottom: f.boundingBox.bottom * k }, scene.faces[0]));
-  const aligned = face ? FaceAligner.alignInResult(r, face) : null;
-  return aligned ? embedding.extractEmbeddingFromImage(aligned) : null;
+  const out: Array<number[] | null> = [];
+  for (const expected of scene.faces) {
+    const face = r.faces.find((f) => sameFace({ left: f.boundingBox.left * k, top: f.boundingBox.top * k, right: f.boundingBox.right * k, bottom: f.boundingBox.bottom * k }, expected));
+    const aligned = face ? FaceAligner.alignInResult(r, face) : null;
+    out.push(aligned ? await embedding.extractEmbeddingFromImage(aligned) : null);
+  }
+  return out;
+}
+const similarities = (sims: number[]) => {
+  sims.sort((a, b) => a - b);
+  const at = (bar: number) => sims.filter((v) => v >= bar).length;
+  return `embedded like the upright copy (mapped similarity) ≥ 0.93: ${at(0.93)}, ≥ 0.75: ${at(0.75)} of ${sims.length}, lowest ${sims[0]?.toFixed(3)}`;
+};
+const mosaicOf = (turns: Turn[]) => mosaic(sources, 4000, 3000, 6, 4, [0.06, 0.07, 0.08], turns);
+const uprightMosaic = await embedded(await mosaicOf([]));
+for (const which of ['one', 'every third', 'all'] as const) {
+  for (const d of [90, 180, 270] as const) {
+    const turns = Array.from({ length: 24 }, (_, i) => (which === 'all' || (which === 'one' ? i === 5 : i % 3 === 0) ? d : 0) as Turn);
+    const before = { ...runs };
+    const scene = await mosaicOf(turns);
+    const r = await found(scene);
+    const e = await embedded(scene);
+    const sims = e.flatMap((v, i) => (turns[i] && v && uprightMosaic[i] ? [mappedSimilarity(v, uprightMosaic[i]!)] : []));
+    console.log(`mosaic 4000 × 3000, 24 portraits, ${which} turned ${d}°: ${r.found} of 24 (${r.reported} reported); ${similarities(sims)}; ${runsSince(runs, before)} (two detections)`);
+  }
 }
 const uprights = [];
-for (const s of sources) uprights.push(await embedded(await closeUp(s, 0.3, 400)));
+for (const s of sources) uprights.push((await embedded(await closeUp(s, 0.3, 400)))[0]);
 for (const deg of [90, 180, 270] as const) {
   let n = 0;
   const sims: number[] = [];
+  const before = { ...runs };
   for (const [i, s] of sources.entries()) {
     const scene = await turned(await closeUp(s, 0.3, 400), deg);
-    n += await found(scene);
-    const e = await embedded(scene);
+    n += (await found(scene)).found;
+    const [e] = await embedded(scene);
     if (e && uprights[i]) sims.push(mappedSimilarity(e, uprights[i]));
   }
-  sims.sort((a, b) => a - b);
-  const at = (bar: number) => sims.filter((v) => v >= bar).length;
-  console.log(`portraits 400 × 400 (face 30 %) turned ${deg}°: ${n} of ${sources.length}; embedded like the upright copy (mapped similarity) ≥ 0.93: ${at(0.93)}, ≥ 0.75: ${at(0.75)}, lowest ${sims[0]?.toFixed(3)}`);
+  console.log(`portraits 400 × 400 (face 30 %) turned ${deg}°: ${n} of ${sources.length}; ${similarities(sims)}; ${runsSince(runs, before)} (two detections each)`);
 }
-let invented = 0;
-for (const size of [[1600, 1200], [4000, 3000], [150, 150]] as const) {
-  for (const { name, image } of await faceless(size[0], size[1])) {
-    const r = await detection.detectFromDecodedImage(image);
-    invented += r.faces.length;
-    if (r.faces.length) console.log(`  ${name} ${size.join(' × ')}: ${r.faces.length} faces`);
+const large = sources.filter((s) => s.box.right - s.box.left >= 100);
+for (const visible of [0.5, 0.6, 0.75]) {
+  for (const fraction of [0.25, 0.45]) {
+    const scenes = (['left', 'top', 'right', 'bottom'] as Edge[]).flatMap((edge) => large.map((s) => () => cutByEdge(s, fraction, visible, edge)));
+    await figure(`300 × 300 pictures, face ${fraction * 100} % wide, cut by an edge, ${visible * 100} % inside (${large.length} faces × 4 edges)`, scenes);
   }
 }
-console.log(`faces invented on 9 pictures without a face: ${invented}`);
+{
+  let invented = 0;
+  let pictures = 0;
+  const before = { ...runs };
+  for (const size of [
+    [1600, 1200],
+    [4000, 3000],
+    [150, 150],
+  ] as const) {
+    for (const { name, image } of await faceless(size[0], size[1])) {
+      const n = (await boxesIn(image)).length;
+      pictures++;
+      invented += n;
+      if (n) console.log(`  ${name} ${size.join(' × ')}: ${n} faces`);
+    }
+  }
+  console.log(`faces invented on ${pictures} pictures without a face: ${invented}; ${runsSince(runs, before)}`);
+}
 detection.dispose();

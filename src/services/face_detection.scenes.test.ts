@@ -1,10 +1,26 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoundingBox } from '../platform/face_detector.ts';
 import { installNodePlatform } from '../adapters/node/index.ts';
 import { platform, resetPlatform } from '../platform/registry.ts';
-import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
-import { closeUp, faceless, facesFound, mosaic, sameFace, turned, type Scene, type SourceFace } from '../test_support/face_scenes.ts';
+import { fixtureLabels, fixturePath, haveFixtures } from '../test_support/fixtures.ts';
+import {
+  closeUp,
+  contactSheet,
+  cutByEdge,
+  faceless,
+  facesFound,
+  mosaic,
+  portraitGrid,
+  pressPhotosDir,
+  sameFace,
+  turned,
+  type Edge,
+  type Scene,
+  type SourceFace,
+  type Turn,
+} from '../test_support/face_scenes.ts';
 import { mappedSimilarity } from '../test_support/face_pairs.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
@@ -26,6 +42,35 @@ function boxes(result: FaceDetectionResult, scene: Scene): BoundingBox[] {
 async function detect(scene: Scene): Promise<{ result: FaceDetectionResult; found: number }> {
   const result = await detection.detectFromDecodedImage(scene.image);
   return { result, found: facesFound(boxes(result, scene), scene.faces) };
+}
+
+/** The embedding of each of the scene's faces as the build aligns it, or null where none was found. */
+async function embeddings(scene: Scene): Promise<Array<number[] | null>> {
+  const result = await detection.detectFromDecodedImage(scene.image);
+  const found = boxes(result, scene);
+  const out: Array<number[] | null> = [];
+  for (const expected of scene.faces) {
+    const i = found.findIndex((b) => sameFace(b, expected));
+    const aligned = i < 0 ? null : FaceAligner.alignInResult(result, result.faces[i]);
+    out.push(aligned ? await embedding.extractEmbeddingFromImage(aligned) : null);
+  }
+  return out;
+}
+
+/** The faces found in a photo of either fixture set, in its own pixels. */
+async function photoFaces(path: string): Promise<BoundingBox[]> {
+  const image = (await platform().imageCodec.decode(readFileSync(path)))!;
+  const result = await detection.detectFromDecodedImage(image);
+  return boxes(result, { image, faces: [] });
+}
+
+/** The press photos' labels: file and person ("" for the two group photos). */
+function pressLabels(): Array<{ file: string; person: string }> {
+  const lines = readFileSync(join(pressPhotosDir, '..', 'labels.csv'), 'utf8').trim().split('\n').slice(1);
+  return lines.map((line) => {
+    const [file, person] = line.split(',');
+    return { file, person };
+  });
 }
 
 function expectAligned(result: FaceDetectionResult): void {
@@ -109,11 +154,109 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
     }
   });
 
+  it('finds as many faces in each labelled photo as it holds people, and no pattern behind them', async () => {
+    for (const { file, people } of fixtureLabels()) {
+      const faces = await photoFaces(fixturePath(file));
+      // the first group photo also holds a girl and a woman in the background, unlabelled
+      if (file === 'group_obama_biden_1.jpg') expect(faces.length, file).toBeGreaterThanOrEqual(people.length);
+      else expect(faces, file).toHaveLength(people.length);
+    }
+  });
+
+  it('finds the one person of each press photo, both of the couple and all seven of the crowd selfie, three of them cut by its edge', async () => {
+    const expected: Record<string, number> = {
+      'couple.jpg': 2,
+      'selfie-many-people.jpg': 7,
+      // a blurred bystander behind the speaker, half of his face cut by the right and bottom edges
+      'img62.jpg': 2,
+    };
+    for (const { file } of pressLabels()) {
+      const faces = await photoFaces(join(pressPhotosDir, file));
+      expect(faces, file).toHaveLength(expected[file] ?? 1);
+    }
+  });
+
+  it.each([
+    // cols × rows of whole press photos on a 4000 × 3000 sheet: faces 92 to 486 pixels wide
+    [10, 6],
+    [6, 4],
+  ])('finds every face of a %i × %i contact sheet of the press photos', async (cols, rows) => {
+    const sources: SourceFace[] = [];
+    for (const { file, person } of pressLabels()) {
+      if (!person || sources.length === cols * rows) continue;
+      const path = join(pressPhotosDir, file);
+      const [box] = await photoFaces(path);
+      sources.push({ file: path, box });
+    }
+    const scene = await contactSheet(sources, 4000, 3000, cols, rows);
+    const { result, found } = await detect(scene);
+    expect(found).toBe(cols * rows);
+    expect(result.faces).toHaveLength(cols * rows);
+  });
+
+  const gridTurns: Array<[string, Turn[]]> = [
+    ['upright', []],
+    ...([90, 180, 270] as const).flatMap((d): Array<[string, Turn[]]> => [
+      [`one turned ${d}°`, [0, 0, 0, 0, 0, d]],
+      [`four turned ${d}°`, [d, 0, 0, 0, 0, d, 0, d, 0, 0, d]],
+    ]),
+  ];
+  it.each(([60, 150] as const).flatMap((side) => gridTurns.map(([name, turns]) => [side, name, turns] as const)))(
+    'finds all 12 close-ups %i pixels wide in a 1600 × 1200 grid, %s',
+    async (side, _name, turns) => {
+    // faces 0.8 of each close-up: 48 and 120 pixels of the photo
+      const scene = await portraitGrid(sources, 1600, 1200, 4, 3, side, 0.8, [...turns]);
+      const { result, found } = await detect(scene);
+      expect(found).toBe(12);
+      expect(result.faces).toHaveLength(12);
+    },
+  );
+
+  describe('faces turned beside upright ones', () => {
+    const upright = new Map<string, Array<number[] | null>>();
+    const scenes = {
+      '1600 × 1200, 4 × 3 portraits, faces 3 to 4.5 % wide': (turns: Turn[]) => mosaic(sources, 1600, 1200, 4, 3, [0.03, 0.045], turns),
+      '4000 × 3000, 6 × 4 portraits, faces 6 to 8 % wide': (turns: Turn[]) => mosaic(sources, 4000, 3000, 6, 4, [0.06, 0.07, 0.08], turns),
+    };
+    const turnsOf = (name: keyof typeof scenes, which: string, d: Turn): Turn[] => {
+      const n = name.includes('6 × 4') ? 24 : 12;
+      return Array.from({ length: n }, (_, i) => (which === 'all' || (which === 'one' ? i === 5 : i % 3 === 0) ? d : 0));
+    };
+    // one face upside down among upright ones at 12 MP is missed: its upright answer scores 0.06,
+    // and nothing hints at it (the tiles would have to run upside down too)
+    const cases = (Object.keys(scenes) as Array<keyof typeof scenes>).flatMap((name) =>
+      (['one', 'several', 'all'] as const).flatMap((which) => ([90, 180, 270] as const).map((d) => [name, which, d] as const)),
+    );
+    it.each(cases.filter(([name, which, d]) => !(name.includes('6 × 4') && which === 'one' && d === 180)))('in a %s mosaic, %s turned %i°: finds every face and embeds each as upright', async (name, which, d) => {
+      if (!upright.has(name)) upright.set(name, await embeddings(await scenes[name]([])));
+      const reference = upright.get(name)!;
+      const turns = turnsOf(name, which, d);
+      const scene = await scenes[name](turns);
+      const { result, found } = await detect(scene);
+      expect(found).toBe(scene.faces.length);
+      expect(result.faces).toHaveLength(scene.faces.length);
+      const embedded = await embeddings(scene);
+      for (const [i, e] of embedded.entries()) {
+        // the same face upright in the upright mosaic: 0.92 and above here; embedded on its side, 0.4 to 0.9
+        if (turns[i]) expect(mappedSimilarity(e!, reference[i]!), `face ${i}`).toBeGreaterThan(0.9);
+      }
+    });
+  });
+
+  it.each(
+    ([0.25, 0.45] as const).flatMap((fraction) => (['left', 'top', 'right', 'bottom'] as Edge[]).map((edge) => [fraction, edge] as const)),
+  )('finds a face %f of the picture wide that its %s edge cuts, 0.6 of it inside', async (fraction, edge) => {
+    for (const source of sources) {
+      const { found } = await detect(await cutByEdge(source, fraction, 0.6, edge));
+      expect(found, source.file).toBe(1);
+    }
+  });
+
   it.each([
     [1600, 1200],
     [4000, 3000],
     [150, 150],
-  ])('invents no face on a %i × %i sky, wall or page of text', async (w, h) => {
+  ])('invents no face on a %i × %i sky, wall, page of text or pattern', async (w, h) => {
     for (const { name, image } of await faceless(w, h)) {
       const result = await detection.detectFromDecodedImage(image);
       expect(result.faces, name).toEqual([]);

@@ -126,7 +126,8 @@ describe('size rule', () => {
     const result = await service.detectFromDecodedImage(input);
     expect([result.imageWidth, result.imageHeight]).toEqual([ew, eh]);
     expect([result.image!.width, result.image!.height]).toEqual([ew, eh]);
-    expect(detector.frames[0].metadata).toEqual({ width: ew, height: eh, rotation: 0, format: 17, bytesPerRow: ew });
+    // the detector need not look for faces narrower than the 40 pixels of the photo kept
+    expect(detector.frames[0].metadata).toEqual({ width: ew, height: eh, rotation: 0, format: 17, bytesPerRow: ew, minFaceWidth: (40 * ew) / w });
     expect(detector.frames[0].nv21.length).toBe((ew * eh * 3) / 2);
     expect(result.faces).toEqual([FACE]);
   });

@@ -84,8 +84,8 @@ export class FaceDetectionService {
       const nv21 = this._rgbToNv21(sized, w, h);
       const detector = this._detector;
       if (!detector) throw new Error('face detector was disposed');
-      const found = await detector.processImage(nv21, { width: w, height: h, rotation: 0, format: NV21_FORMAT, bytesPerRow: w });
       const minWidth = (MIN_FACE_PIXELS * w) / image.width;
+      const found = await detector.processImage(nv21, { width: w, height: h, rotation: 0, format: NV21_FORMAT, bytesPerRow: w, minFaceWidth: minWidth });
       const faces = found.filter((f) => f.boundingBox.right - f.boundingBox.left >= minWidth);
       return new FaceDetectionResult(faces, w, h, sized, image);
     } catch (e) {

@@ -293,6 +293,16 @@ describe('weighted non-max suppression', () => {
     expect(m.keypoints[3]).toBeCloseTo((0.9 * 0.1 + 0.6 * 0.12) / 1.5, 12);
   });
 
+  it('averages keypoints over the answers of the best one’s turn only, boxes over all', () => {
+    const turned = { ...cand(0.6, 0.12), turn: 1 };
+    const [m] = weightedNms([turned, cand(0.9, 0.1), cand(0.5, 0.11)]);
+    expect(m.turn).toBeUndefined();
+    expect(m.xMin).toBeCloseTo((0.9 * 0.1 + 0.6 * 0.12 + 0.5 * 0.11) / 2, 12);
+    expect(m.keypoints[3]).toBeCloseTo((0.9 * 0.1 + 0.5 * 0.11) / 1.4, 12);
+    const [t] = weightedNms([{ ...turned, score: 0.95 }, cand(0.9, 0.1)]);
+    expect([t.turn, t.keypoints[0]]).toEqual([1, 0.12]);
+  });
+
   it('keeps faces that overlap by 0.3 or less apart, best first', () => {
     // a shift of 0.1 on a 0.2-wide box: intersection 0.1, union 0.3, IoU 1/3
     expect(weightedNms([cand(0.7, 0.1), cand(0.8, 0.2)])).toHaveLength(1);

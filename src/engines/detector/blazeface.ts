@@ -300,6 +300,8 @@ export interface Candidate {
   yMax: number;
   /** Six (x, y) pairs. */
   keypoints: Float64Array;
+  /** The quarter turns of the input that found it, when not upright. */
+  turn?: number;
 }
 
 export function sigmoid(raw: number): number {
@@ -349,8 +351,9 @@ export function iou(a: Candidate, b: Candidate): number {
 
 /**
  * Weighted non-max suppression: the best remaining candidate and everything overlapping it by
- * more than the threshold become one face, their boxes and keypoints averaged by score, keeping
- * the best score. Best first.
+ * more than the threshold become one face, their boxes averaged by score, keeping the best score.
+ * Keypoints are averaged over the answers of the best one's turn only: another turn of the input
+ * places them as if the face were upright there. Best first.
  */
 export function weightedNms(candidates: Candidate[], threshold = IOU_THRESHOLD): Candidate[] {
   let remaining = [...candidates].sort((a, b) => b.score - a.score);
@@ -362,20 +365,24 @@ export function weightedNms(candidates: Candidate[], threshold = IOU_THRESHOLD):
     for (const c of remaining) (c === top || iou(top, c) > threshold ? group : rest).push(c);
     remaining = rest;
     let total = 0;
+    let pointsTotal = 0;
     const merged: Candidate = { score: top.score, xMin: 0, yMin: 0, xMax: 0, yMax: 0, keypoints: new Float64Array(KEYPOINT_COUNT * 2) };
+    if (top.turn) merged.turn = top.turn;
     for (const c of group) {
       total += c.score;
       merged.xMin += c.xMin * c.score;
       merged.yMin += c.yMin * c.score;
       merged.xMax += c.xMax * c.score;
       merged.yMax += c.yMax * c.score;
+      if ((c.turn ?? 0) !== (top.turn ?? 0)) continue;
+      pointsTotal += c.score;
       for (let k = 0; k < merged.keypoints.length; k++) merged.keypoints[k] += c.keypoints[k] * c.score;
     }
     merged.xMin /= total;
     merged.yMin /= total;
     merged.xMax /= total;
     merged.yMax /= total;
-    for (let k = 0; k < merged.keypoints.length; k++) merged.keypoints[k] /= total;
+    for (let k = 0; k < merged.keypoints.length; k++) merged.keypoints[k] /= pointsTotal;
     kept.push(merged);
   }
   return kept;
@@ -390,7 +397,9 @@ export function toFramePixels(c: Candidate, box: Letterbox, inputSize: number): 
     keypoints[k] = fx(c.keypoints[k]);
     keypoints[k + 1] = fy(c.keypoints[k + 1]);
   }
-  return { score: c.score, xMin: fx(c.xMin), yMin: fy(c.yMin), xMax: fx(c.xMax), yMax: fy(c.yMax), keypoints };
+  const out: Candidate = { score: c.score, xMin: fx(c.xMin), yMin: fy(c.yMin), xMax: fx(c.xMax), yMax: fy(c.yMax), keypoints };
+  if (c.turn) out.turn = c.turn;
+  return out;
 }
 
 /**
@@ -405,7 +414,7 @@ export function unturn(c: Candidate, turn: number): Candidate {
   const [bx, by] = back(c.xMax, c.yMax);
   const keypoints = new Float64Array(c.keypoints.length);
   for (let k = 0; k < keypoints.length; k += 2) [keypoints[k], keypoints[k + 1]] = back(c.keypoints[k], c.keypoints[k + 1]);
-  return { score: c.score, xMin: Math.min(ax, bx), yMin: Math.min(ay, by), xMax: Math.max(ax, bx), yMax: Math.max(ay, by), keypoints };
+  return { score: c.score, xMin: Math.min(ax, bx), yMin: Math.min(ay, by), xMax: Math.max(ax, bx), yMax: Math.max(ay, by), keypoints, turn: turn % 4 };
 }
 
 /** A square input of `size` × `size` RGB values turned clockwise by `turn` quarters. */

@@ -18,6 +18,8 @@ export interface InputImageMetadata {
   rotation: 0;
   format: typeof NV21_FORMAT;
   bytesPerRow: number;
+  /** Faces narrower than this, in frame pixels, are of no use to the caller: the detector need not look for them. */
+  minFaceWidth?: number;
 }
 
 export interface BoundingBox {

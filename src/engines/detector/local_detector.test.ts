@@ -88,9 +88,17 @@ function factoryWith(model: TfliteInterpreter, bytes: () => Promise<Uint8Array> 
   return { factory: new LocalFaceDetectorFactory(runtime, files), created: () => created };
 }
 
+interface Answer {
+  anchor: number;
+  raw: number;
+  w: number;
+  /** Eyes one above the other, the mouth left of them: an answer for a face on its side. */
+  sideways?: boolean;
+}
+
 /** A full-range stand-in answering each input from a script: the anchors to fire, by call. */
 class ScriptedFullModel extends OneFaceModel {
-  constructor(private readonly script: (call: number) => Array<{ anchor: number; raw: number; w: number }>) {
+  constructor(private readonly script: (call: number) => Answer[]) {
     super();
   }
   override async run(input: Float32Array): Promise<Float32Array[]> {
@@ -98,8 +106,11 @@ class ScriptedFullModel extends OneFaceModel {
     const regressors = new Float32Array(ANCHOR_COUNT * REGRESSOR_WIDTH);
     const classifiers = new Float32Array(ANCHOR_COUNT).fill(-20);
     for (const a of this.script(this.inputs.length - 1)) {
+      const q = a.w / 4;
+      const e = a.w / 8;
       classifiers[a.anchor] = a.raw;
-      regressors.set([0, 0, a.w, a.w, -a.w / 4, -a.w / 8, a.w / 4, -a.w / 8, 0, 0, 0, a.w / 4], a.anchor * REGRESSOR_WIDTH);
+      const points = a.sideways ? [e, -q, e, q, 0, 0, -q, 0] : [-q, -e, q, -e, 0, 0, 0, q];
+      regressors.set([0, 0, a.w, a.w, ...points], a.anchor * REGRESSOR_WIDTH);
     }
     return [regressors, classifiers];
   }
@@ -219,22 +230,26 @@ describe('LocalFaceDetector', () => {
 describe('the passes beyond the whole frame', () => {
   // anchor (24, 24) sits at the centre of the full-range input
   const centre = 24 * 48 + 24;
+  // a short-range model that shows the face upright on its square, and nothing turned
+  const uprightSquare = () => new ScriptedShortModel((call) => (call === 0 ? 3 : null));
 
   it.each([
-    // name, upright answers, short-range runs on the whole frame, turned passes, faces checked for their turn
+    // name, upright answers, short-range runs on the whole frame, turned passes, short-range runs checking the face's turn
     ['a mid-sized face, sure', [{ anchor: centre, raw: 3, w: 48 }], 0, 0, 0],
-    ['a mid-sized face, less sure', [{ anchor: centre, raw: 1.5, w: 48 }], 0, 0, 1],
+    // only a face upside down looks this upright: the check tries the half turn alone
+    ['a mid-sized face, likely upright', [{ anchor: centre, raw: 1.7, w: 48 }], 0, 0, 2],
+    ['a mid-sized face, less sure', [{ anchor: centre, raw: 1, w: 48 }], 0, 0, 4],
+    ['a sure face with its mouth beside its eyes', [{ anchor: centre, raw: 3, w: 48, sideways: true }], 0, 0, 4],
     ['nothing at all', [], 1, 0, 0],
     ['only a weak answer', [{ anchor: centre, raw: -0.5, w: 48 }], 1, 3, 0],
     ['a face filling most of the frame', [{ anchor: centre, raw: 3, w: 150 }], 1, 0, 0],
-  ])('with %s upright, the short-range model runs on the whole frame %i times, the turned passes %i times', async (_name, upright, shortRuns, turnedRuns, checked) => {
-    const short = new ShortModel();
+  ])('with %s upright (%j): short-range runs on the whole frame %i, turned passes %i, check runs %i', async (_name, upright, shortRuns, turnedRuns, checkRuns) => {
+    const short = checkRuns ? uprightSquare() : new ShortModel();
     const full = new ScriptedFullModel((call) => (call === 0 ? upright : []));
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
     expect(faces).toHaveLength(upright.length === 0 || upright[0].raw < 0 ? 0 : 1);
-    // a face checked for its turn costs four short-range runs on a square around it
-    expect(short.inputs).toHaveLength(shortRuns + 4 * checked);
+    expect(short.inputs).toHaveLength(shortRuns + checkRuns);
     expect(full.inputs).toHaveLength(1 + turnedRuns);
   });
 
@@ -248,22 +263,24 @@ describe('the passes beyond the whole frame', () => {
     expect(faces[0].landmarks.leftEye!.x).toBeLessThan(faces[0].landmarks.rightEye!.x);
   });
 
-  it('looks at a large frame in tiles only when the whole-frame pass hints at small faces', async () => {
-    const hint = { anchor: 10 * 48 + 10, raw: -1, w: 4 }; // score 0.27, 4 input pixels wide
-    for (const [upright, tiled] of [[[{ anchor: centre, raw: 3, w: 48 }], false], [[{ anchor: centre, raw: 3, w: 48 }, hint], true]] as const) {
-      const full = new ScriptedFullModel((call) => (call === 0 ? [...upright] : []));
-      const { factory } = factoryWith(full);
-      const faces = await factory.create(OPTIONS).processImage(greyFrame(1000, 750, 90), meta(1000, 750));
-      expect(full.inputs.length - 1, `tiled: ${tiled}`).toBe(tiled ? planTiles(1000, 750, 20).length : 0);
-      expect(faces).toHaveLength(1);
-    }
+  it.each([
+    // name, whole-frame answers, the smallest face the caller wants (frame pixels), tiles planned for
+    ['a face and no hint', [{ anchor: centre, raw: 3, w: 48 }], undefined, null],
+    ['a face and a weak small answer', [{ anchor: centre, raw: 3, w: 48 }, { anchor: 10 * 48 + 10, raw: -1, w: 4 }], undefined, 20],
+    ['nothing at all', [], undefined, 20],
+    ['nothing, from a caller that wants faces of 40 pixels', [], 40, 40],
+  ] as const)('looks at a large frame in tiles with %s', async (_name, whole, minFaceWidth, plannedFor) => {
+    const full = new ScriptedFullModel((call) => (call === 0 ? [...whole] : []));
+    const { factory } = factoryWith(full);
+    await factory.create(OPTIONS).processImage(greyFrame(1000, 750, 90), { ...meta(1000, 750), minFaceWidth });
+    expect(full.inputs.length - 1).toBe(plannedFor === null ? 0 : planTiles(1000, 750, plannedFor).length);
   });
 
   it('finds a face only the turned frame shows, in upright frame pixels with the eyes in the face’s order', async () => {
     // upright only a weak answer; a quarter turn clockwise shows the face at the centre
     const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: -0.5, w: 48 }] : call === 1 ? [{ anchor: centre, raw: 3, w: 48 }] : []));
     // calls: the whole frame, then the face's square turned by 0 to 3 quarters: the first quarter sets it upright
-    const short = new ScriptedShortModel((call) => (call === 2 ? 3 : null));
+    const short = new ScriptedShortModel((call) => (call === 2 ? 3 : call === 1 ? 0 : null));
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
     expect(full.inputs).toHaveLength(4);
@@ -278,24 +295,22 @@ describe('the passes beyond the whole frame', () => {
   });
 
   it.each([
-    // raw scores of the larger face's square at turns 0 to 3; is the frame turned
-    ['upright', [3, 0, -1, 0], false],
-    ['turned a quarter clockwise', [0, -1, 0, 3], true],
-  ] as const)('a face its square shows %s keeps or takes that turn’s keypoints; in a turned frame a face no turn confirms is dropped', async (_name, scores, turned) => {
-    // scores the full-range model is not sure of
-    const big = { anchor: centre, raw: 1.5, w: 48 };
-    const small = { anchor: 10 * 48 + 10, raw: 1.5, w: 30 };
-    const full = new ScriptedFullModel((call) => (call === 0 ? [big, small] : []));
-    // the larger face's four turns come first; the smaller one's square shows nothing
+    // raw scores of the face's square at turns 0 to 3 (null: nothing there); the turn it takes, or null: dropped
+    ['upright', [3, 0, -1, 0], 0],
+    ['turned a quarter clockwise', [0, -1, 0, 3], 3],
+    ['as nothing: no face, as the windows behind a speaker', [null, null, null, null], null],
+    ['faintly', [-0.5, -0.5, -0.6, -0.5], null],
+  ] as const)('a face the full-range model is not sure of, its square showing it %s, takes that turn or is dropped', async (_name, scores, turn) => {
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48 }] : []));
     const short = new ScriptedShortModel((call) => (call < 4 ? scores[call] : null));
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
-    expect(short.inputs).toHaveLength(8);
-    expect(faces).toHaveLength(turned ? 1 : 2);
-    const face = faces[0];
-    const b = face.boundingBox;
-    const { leftEye, rightEye, noseBase, bottomMouth } = face.landmarks;
-    if (!turned) {
+    expect(short.inputs).toHaveLength(4);
+    expect(faces).toHaveLength(turn === null ? 0 : 1);
+    if (turn === null) return;
+    const b = faces[0].boundingBox;
+    const { leftEye, rightEye, noseBase, bottomMouth } = faces[0].landmarks;
+    if (turn === 0) {
       // the upright answer's own keypoints: eyes side by side
       expect(leftEye!.y).toBe(rightEye!.y);
       return;
@@ -311,6 +326,72 @@ describe('the passes beyond the whole frame', () => {
     expect(leftEye!.x).toBe(rightEye!.x);
     expect(leftEye!.x).toBeGreaterThan(noseBase!.x);
     expect(bottomMouth!.x).toBeLessThan(noseBase!.x);
+  });
+
+  it('turns a face that looked upright, keypoints and all, when its square shows it upside down', async () => {
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1.7, w: 48 }] : []));
+    // the half check: turn 0, then the half turn
+    const short = new ScriptedShortModel((call) => [0, 3][call] ?? null);
+    const { factory } = factoryWith(full, undefined, short);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    expect(short.inputs).toHaveLength(2);
+    expect(faces).toHaveLength(1);
+    const { leftEye, rightEye, bottomMouth } = faces[0].landmarks;
+    expect(bottomMouth!.y).toBeLessThan(leftEye!.y);
+    // upside down, the face's own left eye lies on the image's right
+    expect(leftEye!.x).toBeGreaterThan(rightEye!.x);
+  });
+
+  it('settles a close call between two turns with the full-range model on a wider square', async () => {
+    // the check likes turn 0 a hair more than turn 1; the full-range model sees the face only at turn 1
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48 }] : call === 2 ? [{ anchor: centre, raw: 3, w: 48 }] : []));
+    const short = new ScriptedShortModel((call) => [2, 1.9, null, null][call] ?? null);
+    const { factory } = factoryWith(full, undefined, short);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    // the whole frame, the wider square at turns 0 and 1, then the whole frame turned as the face is
+    expect(full.inputs).toHaveLength(4);
+    expect(faces).toHaveLength(1);
+    // turned a quarter clockwise to be upright, the face's eyes lie one above the other
+    const { leftEye, rightEye } = faces[0].landmarks;
+    expect(leftEye!.x).toBe(rightEye!.x);
+  });
+
+  it('adds a face on its side, found from a weak tile answer, to the upright ones, and then runs the tiles that way too', async () => {
+    const tiles = planTiles(1000, 750, 20).length;
+    // an upright face too small for a close-up, and a hint of small ones
+    const upright = { anchor: centre, raw: 3, w: 30 };
+    const hint = { anchor: 10 * 48 + 10, raw: -1, w: 4 };
+    // the first tile, at the frame's top left corner, holds a weak answer 30 input pixels wide at its centre
+    const full = new ScriptedFullModel((call) => (call === 0 ? [upright, hint] : call === 1 ? [{ anchor: centre, raw: -1, w: 30 }] : []));
+    // its square: something upright, a face at half a turn
+    const short = new ScriptedShortModel((call) => [0, null, 3, null][call] ?? null);
+    const { factory } = factoryWith(full, undefined, short);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(1000, 750, 90), meta(1000, 750));
+    expect(faces).toHaveLength(2);
+    // the whole frame, the tiles upright, then the tiles and the whole frame half turned
+    expect(full.inputs).toHaveLength(1 + tiles + tiles + 1);
+    expect(short.inputs).toHaveLength(4);
+    // upside down, the face's mouth lies above its eyes
+    const turned = faces.find((f) => f.landmarks.bottomMouth!.y < f.landmarks.leftEye!.y)!;
+    expect(turned).toBeDefined();
+    // its box is the check's: as wide as the square's answer, half the square
+    const tile = planTiles(1000, 750, 20)[0].box;
+    const b = turned.boundingBox;
+    expect(b.right - b.left).toBeCloseTo(30 / tile.scale, 6);
+  });
+
+  it('takes a second look at a weak answer the frame’s edge cuts, and keeps the half face it shows', async () => {
+    // anchor (0, 24): an answer 40 input pixels wide centred 2 pixels from the left edge
+    const edge = { anchor: 24 * 48, raw: -2, w: 40 };
+    for (const [name, whole, looked] of [['at the edge', [edge], true], ['inside the frame', [{ ...edge, anchor: centre }], false]] as const) {
+      // the look's square shows a face, not quite sure, centred where the weak answer was
+      const full = new ScriptedFullModel((call) => (call === 0 ? [...whole] : call === 1 ? [{ anchor: centre, raw: -0.1, w: 48 }] : []));
+      const { factory } = factoryWith(full);
+      const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+      expect(full.inputs.length, name).toBe(looked ? 2 : 1);
+      expect(faces, name).toHaveLength(looked ? 1 : 0);
+      if (looked) expect(faces[0].boundingBox.left).toBeLessThan(0);
+    }
   });
 });
 

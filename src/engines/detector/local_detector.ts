@@ -52,24 +52,50 @@ const TILE_LEVEL_RANGE = 2.5;
 /** Boxes this close to a tile edge inside the frame are faces cut by it: a neighbouring tile holds them whole. */
 const TILE_EDGE_PX = 2;
 /**
- * The turned passes run only when some upright answer, however weak, scores this much: a turned
- * face leaves one, while skies, walls and pages of text stay well below.
+ * The turned whole-frame passes run only when some upright answer, however weak, scores this
+ * much: a turned face leaves one, while skies, walls and pages of text stay well below.
  */
 const TURN_HINT_SCORE = 0.3;
 /**
- * Full-range answers of the whole frame this sure are upright faces: those it gives for a face
- * on its side or upside down, keypoints placed as if upright, score lower (below 0.9 on every
- * turned fixture portrait).
+ * A face on its side or upside down leaves a tile an upright answer of 0.2 to 0.6 (measured on
+ * mosaics of turned portraits): outside every face found, such an answer is checked for a turn.
  */
-const SURE_UPRIGHT_SCORE = 0.92;
-/** Faces, largest first, whose turn is checked in every frame; once one proves turned, all are. */
-const TURN_CHECKS = 2;
+const TILE_TURN_HINT = 0.2;
+/** Such an answer draws the face smaller than it is, down to this part of its width. */
+const TURN_HINT_WIDTH = 0.7;
+/**
+ * Upright answers this sure, the mouth below the eyes, are upright faces: those the full-range
+ * model gives for a face on its side or upside down score below 0.8 with the mouth beside the
+ * eyes, or below 0.85 upside down with the keypoints placed as if upright (measured on mosaics of
+ * turned portraits).
+ */
+const SURE_UPRIGHT_SCORE = 0.9;
+/** Below it down to this, only a face upside down can look as upright: its check tries the half turn alone. */
+const LIKELY_UPRIGHT_SCORE = 0.8;
+/** How far from straight down (radians) the mouth of a sure upright face may lie from the eyes. */
+const SURE_UPRIGHT_TILT = (25 * Math.PI) / 180;
 /** The square a face's turn is checked on, in face sizes: the face fills half of it, as the short-range model sees best. */
 const TURN_CHECK_SPAN = 2;
 /** Weaker answers still tell which way up a face is: the check compares the turns' best scores. */
 const TURN_CHECK_SCORE = 0.3;
-/** A face of a frame found turned is kept only where some turn of its square shows a face this clearly. */
-const TURN_CHECK_KEEP = 0.5;
+/**
+ * A checked face is kept where its best turn shows a face this clearly: the fixtures' faces,
+ * upright or turned, measure 0.8 and above; the windows of a building behind a speaker 0.7.
+ */
+const TURN_CHECK_KEEP = 0.75;
+/** Turns of the check this close are told apart by the full-range model on a square of TIE_SPAN face sizes. */
+const TURN_TIE = 0.08;
+const TIE_SPAN = 3;
+/**
+ * A weak answer crossing the frame's edge may be a face the edge cuts: a second look at a square
+ * of this many face sizes around it, the frame's outside dark, shows half a face as one.
+ */
+const EDGE_LOOK_SPAN = 4;
+const EDGE_LOOKS = 3;
+/** Weak answers this sure cross the frame's edge where it cuts a face: half of one scores from 0.05 on the whole frame. */
+const EDGE_HINT_SCORE = 0.04;
+/** What the second look accepts of a face the frame cuts: half a face scores lower than a whole one. */
+const EDGE_LOOK_KEEP = 0.45;
 
 /** One BlazeFace network: its interpreter and how to read it. */
 class BlazeFaceNet {
@@ -149,11 +175,49 @@ function cutByTile(c: Candidate, tile: Tile): boolean {
   return (tile.inner.left && c.xMin < e) || (tile.inner.top && c.yMin < e) || (tile.inner.right && c.xMax > 1 - e) || (tile.inner.bottom && c.yMax > 1 - e);
 }
 
+/** Whether a box in frame pixels runs past the frame by a tenth of its size or more: a face the edge cuts. */
+function cutByFrame(c: Candidate, width: number, height: number): boolean {
+  const mx = (c.xMax - c.xMin) / 10;
+  const my = (c.yMax - c.yMin) / 10;
+  return c.xMin < -mx || c.yMin < -my || c.xMax > width + mx || c.yMax > height + my;
+}
+
+/** The way from between the eyes to the mouth (radians, π/2 straight down the frame), and the eyes' distance and the mouth's from them in face widths. */
+function layoutOf(keypoints: Float64Array, face: Candidate): { chin: number; eyes: number; mouth: number } {
+  const [lx, ly, rx, ry, , , mx, my] = keypoints;
+  const ex = (lx + rx) / 2;
+  const ey = (ly + ry) / 2;
+  const width = face.xMax - face.xMin;
+  return { chin: Math.atan2(my - ey, mx - ex), eyes: Math.hypot(rx - lx, ry - ly) / width, mouth: Math.hypot(mx - ex, my - ey) / width };
+}
+
+/** An upright answer whose mouth lies below its eyes, within SURE_UPRIGHT_TILT. */
+function looksUpright(face: Candidate): boolean {
+  return !face.turn && Math.abs(layoutOf(face.keypoints, face).chin - Math.PI / 2) <= SURE_UPRIGHT_TILT;
+}
+
+/** Eyes and mouth where a face has them: the eyes a fifth to two thirds of the face apart, the mouth as far below. */
+function facelike(keypoints: Float64Array, face: Candidate): boolean {
+  const { eyes, mouth } = layoutOf(keypoints, face);
+  return eyes >= 0.2 && eyes <= 0.7 && mouth >= 0.2 && mouth <= 0.75;
+}
+
+/** One face's check: the best score of its square at each quarter turn run, and that answer. */
+interface TurnCheck {
+  /** The turns run, in the order run. */
+  turns: number[];
+  /** By turn: its best answer's score, 0 for none. */
+  scores: number[];
+  /** By turn: its best answer back in frame pixels, upright. */
+  faces: Array<Candidate | null>;
+}
+
 /**
  * The detector set: full-range BlazeFace on the whole frame, the short-range model where a face
- * may fill it, full-range tiles where a crowd may be, the whole frame turned by quarters when
- * the full-range model finds nothing upright but something hints at a face, and a check of which
- * way up each face it is not sure of is. Frames are run one after another.
+ * may fill it, a second look at weak answers the frame's edge cuts, full-range tiles where a crowd
+ * may be or nothing was found, the whole frame turned by quarters when the full-range model finds
+ * nothing upright but something hints at a face, and, face by face, a check of which way up each
+ * face it is not sure of is and whether it is a face at all. Frames are run one after another.
  */
 export class BlazeFaceModel {
   private readonly queue = new SerialQueue();
@@ -183,107 +247,182 @@ export class BlazeFaceModel {
     if (meta.rotation !== 0) throw new Error(`unsupported frame rotation ${meta.rotation}`);
     const { width: w, height: h } = meta;
     const frame = new RgbFrame(nv21ToRgb(nv21, meta), w, h, this.scratch);
+    const minWidth = Math.max(minFaceSize * w, meta.minFaceWidth ?? 0);
+    const wide = (faces: Candidate[]) => faces.filter((f) => f.xMax - f.xMin >= minWidth);
     const fullSize = FULL_RANGE.inputSize;
     const box = letterboxFor(w, h, fullSize);
     const input = frame.letterbox(fullSize, box);
-    const first = await this.full.candidates(input, HINT_SCORE);
-    const found = first.filter((c) => c.score >= FULL_RANGE.scoreThreshold).map((c) => toFramePixels(c, box, fullSize));
+    const first = (await this.full.candidates(input, Math.min(HINT_SCORE, EDGE_HINT_SCORE))).map((c) => toFramePixels(c, box, fullSize));
+    const found = first.filter((c) => c.score >= FULL_RANGE.scoreThreshold);
     const faces = weightedNms(found);
-    // weak small answers over a face found are parts of it, no sign of a crowd
-    const weak = first.filter(
-      (c) => c.score < FULL_RANGE.scoreThreshold && (c.xMax - c.xMin) * fullSize < HINT_MAX_INPUT_PX && !faces.some((f) => inside(toFramePixels(c, box, fullSize), f)),
-    );
+    // weak answers over a face found are parts of it
+    const loose = first.filter((c) => c.score < FULL_RANGE.scoreThreshold && !faces.some((f) => inside(c, f)));
+    const small = (c: Candidate) => (c.xMax - c.xMin) * box.scale < HINT_MAX_INPUT_PX;
+    const crowdHint = loose.some((c) => c.score >= HINT_SCORE && small(c)) || faces.filter(small).length >= 2;
 
     const largest = Math.max(0, ...faces.map((f) => f.xMax - f.xMin));
     const fullFound = faces.length > 0;
     let hint = Math.max(0, ...first.map((c) => c.score));
     if (!fullFound || largest >= CLOSE_UP_FRACTION * Math.min(w, h)) {
       const shortBox = letterboxFor(w, h, SHORT_RANGE.inputSize);
-      const close = await this.short.candidates(frame.letterbox(SHORT_RANGE.inputSize, shortBox), TURN_HINT_SCORE);
+      const close = (await this.short.candidates(frame.letterbox(SHORT_RANGE.inputSize, shortBox), HINT_SCORE)).map((c) => toFramePixels(c, shortBox, SHORT_RANGE.inputSize));
       hint = Math.max(hint, ...close.map((c) => c.score));
-      found.push(...close.filter((c) => c.score >= SHORT_RANGE.scoreThreshold).map((c) => toFramePixels(c, shortBox, SHORT_RANGE.inputSize)));
+      found.push(...close.filter((c) => c.score >= SHORT_RANGE.scoreThreshold));
+      loose.push(...close.filter((c) => c.score < SHORT_RANGE.scoreThreshold && !faces.some((f) => inside(c, f))));
     }
-    const minWidth = minFaceSize * w;
-    const wide = (faces: Candidate[]) => faces.filter((f) => f.xMax - f.xMin >= minWidth);
-    // nothing full range upright, yet a hint of something: maybe a face on its side or upside
-    // down; a frame found turned needs no upright tiles
-    if (!fullFound && hint >= TURN_HINT_SCORE) {
-      const upright = Math.max(0, ...found.map((c) => c.score));
-      const turned = await this.setUpright(frame, wide(await this.turned(input, box, upright)), true);
-      if (turned.length > 0) return turned.map(toDetectedFace);
+    const edgeCut = (c: Candidate) => c.xMin < 0 || c.yMin < 0 || c.xMax > w || c.yMax > h;
+    const atEdge = weightedNms(wide(loose.filter((c) => c.score >= EDGE_HINT_SCORE && edgeCut(c))));
+    let looks = 0;
+    for (const c of atEdge) {
+      if (looks === EDGE_LOOKS) break;
+      if (found.some((f) => iou(f, c) > IOU_THRESHOLD || inside(c, f))) continue;
+      found.push(...(await this.look(frame, c)));
+      looks++;
     }
-    const smallFaces = faces.filter((f) => (f.xMax - f.xMin) * box.scale < HINT_MAX_INPUT_PX).length;
-    if (weak.length > 0 || smallFaces >= 2) {
-      for (const tile of planTiles(w, h, minFaceSize * w)) {
-        const inTile = await this.full.candidates(frame.letterbox(fullSize, tile.box));
-        found.push(...inTile.filter((c) => !cutByTile(c, tile)).map((c) => toFramePixels(c, tile.box, fullSize)));
-      }
+
+    // the whole frame shows small faces too small to hint at them: with nothing found, tiles look
+    const tiles = crowdHint || found.length === 0 ? planTiles(w, h, minWidth) : [];
+    const turnHints: Candidate[] = [];
+    for (const c of await this.inTiles(frame, tiles, 0, TILE_TURN_HINT)) (c.score >= FULL_RANGE.scoreThreshold ? found : turnHints).push(c);
+    // nothing full range upright, yet a hint of something: maybe a face on its side or upside down
+    const wholeTurned = !fullFound && hint >= TURN_HINT_SCORE;
+    if (wholeTurned) for (const turn of [1, 2, 3]) found.push(...(await this.wholeTurned(input, box, turn)));
+    const merged = wide(weightedNms(found));
+    // an upright answer draws a turned face smaller than it is: its check draws it again
+    const apart = (c: Candidate, faces: Candidate[]) => !faces.some((f) => iou(f, c) > 0 || inside(c, f) || inside(f, c));
+    const maybe = weightedNms(turnHints).filter((c) => c.xMax - c.xMin >= TURN_HINT_WIDTH * minWidth && apart(c, merged));
+    const kept = await this.settle(frame, merged, maybe);
+    // a face found turned may have others turned alike beside it, too small to leave an upright
+    // answer (a camera held sideways): the tiles, and the whole frame, run that way too
+    for (const turn of new Set(kept.flatMap((f) => (f.turn ? [f.turn] : [])))) {
+      const more = await this.inTiles(frame, tiles, turn);
+      if (!wholeTurned) more.push(...(await this.wholeTurned(input, box, turn)));
+      kept.push(...(await this.settle(frame, wide(weightedNms(more)).filter((c) => apart(c, kept)), [])));
     }
-    // a face the full-range model is sure of is upright: those it answers sideways score lower
-    const sure = first.filter((c) => c.score >= SURE_UPRIGHT_SCORE).map((c) => toFramePixels(c, box, fullSize));
-    const unsure = (f: Candidate) => !sure.some((c) => iou(c, f) > IOU_THRESHOLD);
-    return (await this.setUpright(frame, wide(weightedNms(found)), false, unsure)).map(toDetectedFace);
+    return wide(kept.sort((a, b) => b.score - a.score)).map(toDetectedFace);
   }
 
-  /** The faces of the whole frame's input turned by one, two or three quarters: those of the turn whose best face beats `upright` and the other turns. */
-  private async turned(input: Float32Array, box: Letterbox, upright: number): Promise<Candidate[]> {
+  /** Answers of the tiles, their inputs turned clockwise by `turn` quarters, in upright frame pixels; none cut by a tile's inner edge. */
+  private async inTiles(frame: RgbFrame, tiles: Tile[], turn: number, threshold = FULL_RANGE.scoreThreshold): Promise<Candidate[]> {
     const size = FULL_RANGE.inputSize;
-    let best: Candidate[] = [];
-    let bestScore = upright;
-    for (const turn of [1, 2, 3]) {
-      const faces = weightedNms(await this.full.candidates(turnInput(input, size, turn)));
-      if (faces.length > 0 && faces[0].score > bestScore) {
-        best = faces.map((c) => toFramePixels(unturn(c, turn), box, size));
-        bestScore = faces[0].score;
+    const out: Candidate[] = [];
+    for (const tile of tiles) {
+      for (const c of await this.full.candidates(turnInput(frame.letterbox(size, tile.box), size, turn), threshold)) {
+        const upright = unturn(c, turn);
+        if (!cutByTile(upright, tile)) out.push(toFramePixels(upright, tile.box, size));
       }
     }
-    return best;
+    return out;
+  }
+
+  /** The faces of the whole frame's input turned clockwise by `turn` quarters, tagged with it. */
+  private async wholeTurned(input: Float32Array, box: Letterbox, turn: number): Promise<Candidate[]> {
+    const size = FULL_RANGE.inputSize;
+    return (await this.full.candidates(turnInput(input, size, turn))).map((c) => toFramePixels(unturn(c, turn), box, size));
+  }
+
+  /** Full-range answers on a square of EDGE_LOOK_SPAN face sizes around a weak answer, the part outside the frame dark, that overlap it. */
+  private async look(frame: RgbFrame, c: Candidate): Promise<Candidate[]> {
+    const size = FULL_RANGE.inputSize;
+    const box = squareAround(c, EDGE_LOOK_SPAN, size);
+    const found = (await this.full.candidates(frame.letterbox(size, box), EDGE_LOOK_KEEP)).map((f) => toFramePixels(f, box, size));
+    return found.filter((f) => (iou(f, c) > IOU_THRESHOLD || inside(c, f)) && (f.score >= FULL_RANGE.scoreThreshold || cutByFrame(f, frame.width, frame.height)));
   }
 
   /**
-   * Both models also answer for a face on its side or upside down as if it were upright, with
-   * the eyes and mouth where an upright face has them; alignment would then embed it sideways.
-   * Which way up a face is shows on a square around it turned by quarters: the turn the
-   * short-range model likes best. A face found turned takes that turn's keypoints (its box
-   * stays). In a frame found turned every face is checked, and those no turn shows as a face
-   * are dropped.
+   * Which way up each face is, and whether it is one, face by face. Both models also answer for
+   * a face on its side or upside down as if it were upright, with the eyes and mouth where an
+   * upright face has them; alignment would then embed it sideways. A face the full-range model is
+   * sure of, mouth below its eyes, is taken as it is. Any other shows its way up on a square
+   * around it turned by quarters (one that looks upright and nearly sure, by the half turn
+   * alone): the turn the short-range model likes best, whose keypoints it then takes (its box
+   * stays). Where no turn shows a face with eyes and mouth in place, it is
+   * dropped: that also removes patterns the whole-frame pass took for a face. A face cut by the
+   * frame is kept upright, as it was found: half a face turned reads as anything. The `maybe`
+   * answers, weak ones a turned face may have left, are kept only as the check shows them, box
+   * and all.
    */
-  private async setUpright(frame: RgbFrame, faces: Candidate[], fromTurn: boolean, unsure: (f: Candidate) => boolean = () => true): Promise<Candidate[]> {
-    const order = faces
-      .map((_, i) => i)
-      .filter((i) => fromTurn || unsure(faces[i]))
-      .sort((a, b) => faces[b].xMax - faces[b].xMin - (faces[a].xMax - faces[a].xMin));
-    const checks = new Map<number, Awaited<ReturnType<BlazeFaceModel['uprightTurn']>>>();
-    let turned = fromTurn;
-    for (const [rank, i] of order.entries()) {
-      if (rank >= TURN_CHECKS && !turned) break;
-      const check = await this.uprightTurn(frame, faces[i]);
-      checks.set(i, check);
-      turned ||= check.turn !== 0;
+  private async settle(frame: RgbFrame, faces: Candidate[], maybe: Candidate[]): Promise<Candidate[]> {
+    const kept: Candidate[] = [];
+    for (const face of [...faces, ...maybe]) {
+      const weak = maybe.includes(face);
+      const upright = !weak && looksUpright(face);
+      if (upright && face.score >= SURE_UPRIGHT_SCORE) {
+        kept.push(face);
+        continue;
+      }
+      if (!weak && !face.turn && cutByFrame(face, frame.width, frame.height)) {
+        if (facelike(face.keypoints, face)) kept.push(face);
+        continue;
+      }
+      const check = await this.checkTurns(frame, face, upright && face.score >= LIKELY_UPRIGHT_SCORE ? [0, 2] : [0, 1, 2, 3], weak);
+      const turn = await this.bestTurn(frame, face, check);
+      const seen = check.faces[turn];
+      if (!seen || check.scores[turn] < TURN_CHECK_KEEP) continue;
+      // a weak answer's box is the check's; a face found keeps its own
+      const shown = weak ? seen : face;
+      const keypoints = turn === 0 && !face.turn && !weak ? face.keypoints : seen.keypoints;
+      if (!facelike(keypoints, shown)) continue;
+      // two weak answers on one face
+      if (weak && kept.some((f) => inside(shown, f) || inside(f, shown))) continue;
+      const settled: Candidate = { score: weak ? seen.score : face.score, xMin: shown.xMin, yMin: shown.yMin, xMax: shown.xMax, yMax: shown.yMax, keypoints };
+      if (turn) settled.turn = turn;
+      kept.push(settled);
     }
-    return faces.flatMap((face, i) => {
-      const check = checks.get(i);
-      if (!check) return [face];
-      if (turned && check.score < TURN_CHECK_KEEP) return [];
-      return [check.turn === 0 ? face : { ...face, keypoints: check.keypoints }];
-    });
+    return kept;
   }
 
-  /** The quarter turn that sets the face upright, its score and the face's keypoints (in frame pixels) from it. */
-  private async uprightTurn(frame: RgbFrame, face: Candidate): Promise<{ score: number; turn: number; keypoints: Float64Array }> {
-    const size = SHORT_RANGE.inputSize;
-    const side = TURN_CHECK_SPAN * Math.max(face.xMax - face.xMin, face.yMax - face.yMin);
-    const scale = size / side;
-    const box: Letterbox = { scale, padX: size / 2 - ((face.xMin + face.xMax) / 2) * scale, padY: size / 2 - ((face.yMin + face.yMax) / 2) * scale };
+  /**
+   * The check's best turn. Where the next best comes close, the full-range model settles it on a
+   * wider square turned both ways: it tells the upright turn from the others by a wider margin
+   * (0.2 against 0.08 on the fixture portraits), at more than twice the cost of a run.
+   */
+  private async bestTurn(frame: RgbFrame, face: Candidate, check: TurnCheck): Promise<number> {
+    const order = [...check.turns].sort((a, b) => check.scores[b] - check.scores[a]);
+    if (order.length < 2 || check.scores[order[0]] - check.scores[order[1]] >= TURN_TIE) return order[0];
+    const size = FULL_RANGE.inputSize;
+    const box = squareAround(face, TIE_SPAN, size);
     const input = frame.letterbox(size, box);
-    const central = (c: Candidate) => Math.abs((c.xMin + c.xMax) / 2 - 0.5) < 0.25 && Math.abs((c.yMin + c.yMax) / 2 - 0.5) < 0.25;
-    let best = { score: 0, turn: 0, keypoints: face.keypoints };
-    for (const turn of [0, 1, 2, 3]) {
-      const [top] = weightedNms((await this.short.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).filter(central));
-      if (top && top.score > best.score) best = { score: top.score, turn, keypoints: toFramePixels(unturn(top, turn), box, size).keypoints };
+    const scores: number[] = [];
+    for (const turn of order.slice(0, 2)) {
+      const [top] = weightedNms((await this.full.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).filter(central));
+      scores.push(top?.score ?? 0);
     }
-    return best;
+    return scores[1] > scores[0] ? order[1] : order[0];
   }
+
+  /**
+   * A face's square turned by the given quarters through the short-range model: each turn's best
+   * central answer. A face on its side or upside down still leaves its upright square an answer
+   * (0.4 and above, measured): for a weak answer that shows none, the other turns are not run.
+   */
+  private async checkTurns(frame: RgbFrame, face: Candidate, turns: number[], weak: boolean): Promise<TurnCheck> {
+    const size = SHORT_RANGE.inputSize;
+    const box = squareAround(face, TURN_CHECK_SPAN, size);
+    const input = frame.letterbox(size, box);
+    const check: TurnCheck = { turns: [], scores: [0, 0, 0, 0], faces: [null, null, null, null] };
+    for (const turn of turns) {
+      const [top] = weightedNms((await this.short.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).filter(central));
+      check.turns.push(turn);
+      if (top) {
+        check.scores[turn] = top.score;
+        check.faces[turn] = toFramePixels(unturn(top, turn), box, size);
+      } else if (weak && turn === 0) break;
+    }
+    return check;
+  }
+}
+
+/** An answer centred on its input, as the face a square was cut around is. */
+function central(c: Candidate): boolean {
+  return Math.abs((c.xMin + c.xMax) / 2 - 0.5) < 0.25 && Math.abs((c.yMin + c.yMax) / 2 - 0.5) < 0.25;
+}
+
+/** The letterbox of a square `span` face sizes wide centred on the face, `size` input pixels across. */
+function squareAround(face: Candidate, span: number, size: number): Letterbox {
+  const side = span * Math.max(face.xMax - face.xMin, face.yMax - face.yMin);
+  const scale = size / side;
+  return { scale, padX: size / 2 - ((face.xMin + face.xMax) / 2) * scale, padY: size / 2 - ((face.yMin + face.yMax) / 2) * scale };
 }
 
 /**
