@@ -211,16 +211,17 @@ export class PeopleService {
       const store = await FaceDatabaseService._getInstance();
       const id = await store.writeTxn(async (txn) => {
         const t = peopleTablesOf(txn);
-        if (personId === null) personId = await t.persons.put(Object.assign(new Person(), { createdAt: Date.now() }));
-        else await PeopleService._requirePerson(txn, personId);
-        const rejected = (await t.rejections.where().findAll()).filter((r) => r.personId === personId && sameFace(r, face));
+        let person: number;
+        if (personId === null) person = await t.persons.put(Object.assign(new Person(), { createdAt: Date.now() }));
+        else person = (await PeopleService._requirePerson(txn, personId)).id;
+        const rejected = (await t.rejections.where().findAll()).filter((r) => r.personId === person && sameFace(r, face));
         await t.rejections.deleteKeys(rejected.map((r) => r.id));
         const members = await t.faces.where().findAll();
         const [held, ...twice] = members.filter((m) => sameFace(m, face));
         await t.faces.deleteKeys(twice.map((m) => m.id));
-        await t.faces.put(Object.assign(held ?? new PersonFace(), { personId, assetId: face.assetId, faceRect: [...(held?.faceRect ?? face.faceRect)], confirmed: true }));
-        await PeopleService._vouch(txn, members.filter((m) => m.personId === personId && !sameFace(m, face)));
-        return personId;
+        await t.faces.put(Object.assign(held ?? new PersonFace(), { personId: person, assetId: face.assetId, faceRect: [...(held?.faceRect ?? face.faceRect)], confirmed: true }));
+        await PeopleService._vouch(txn, members.filter((m) => m.personId === person && !sameFace(m, face)));
+        return person;
       });
       await PeopleService._group(false);
       return id;
