@@ -6,6 +6,7 @@ import { installNodePlatform } from '../adapters/node/index.ts';
 import { platform, resetPlatform } from '../platform/registry.ts';
 import { fixtureLabels, fixturePath, haveFixtures } from '../test_support/fixtures.ts';
 import {
+  blurred,
   closeUp,
   contactSheet,
   cutByEdge,
@@ -136,6 +137,14 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
     const reference = await detection.detectFromDecodedImage(large.image);
     const truth = await embedding.extractEmbeddingFromImage(FaceAligner.alignInResult(reference, reference.faces[0])!);
     expect(mappedSimilarity(fromPhoto, truth)).toBeGreaterThan(mappedSimilarity(fromCopy, truth));
+  });
+
+  it('keeps the face of a portrait blurred out of focus by a sixteenth of its width', async () => {
+    for (const source of sources) {
+      const { result, found } = await detect(await blurred(await closeUp(source, 0.3, 400), 1 / 16));
+      expect(found, source.file).toBe(1);
+      expect(result.faces, source.file).toHaveLength(1);
+    }
   });
 
   it.each([90, 180, 270] as const)('finds the face of portraits turned %i° with no orientation tag where it is shown, alone, and embeds it as upright', async (degrees) => {

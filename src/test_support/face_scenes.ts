@@ -187,6 +187,13 @@ export async function turned(scene: Scene, degrees: Turn): Promise<Scene> {
   return { image, faces: scene.faces.map((b) => turnBox(b, w, h, degrees)) };
 }
 
+/** The scene blurred out of focus by a `part` of its first face's width: a face still, to the eye. */
+export async function blurred(scene: Scene, part: number): Promise<Scene> {
+  const face = scene.faces[0];
+  const image = await toImage(sharp(await raw(scene.image).blur((face.right - face.left) * part).png().toBuffer()));
+  return { image, faces: scene.faces };
+}
+
 /**
  * Pictures that hold no face: a sky, a brick wall, a page of text, and patterns that hold eye-
  * and mouth-like spots: a building front with rows of windows, a checkerboard, dots and rings

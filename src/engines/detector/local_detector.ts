@@ -83,6 +83,12 @@ const TURN_CHECK_SCORE = 0.3;
  * upright or turned, measure 0.8 and above; the windows of a building behind a speaker 0.7.
  */
 const TURN_CHECK_KEEP = 0.75;
+/**
+ * An answer with its mouth below its eyes needs less of its check upright: a face blurred out of
+ * focus measures 0.55 to 0.75 there, and may even score higher upside down, though under
+ * TURN_CHECK_KEEP; the windows behind a speaker are no such answer.
+ */
+const UPRIGHT_CHECK_KEEP = 0.5;
 /** Turns of the check this close are told apart by the full-range model on a square of TIE_SPAN face sizes. */
 const TURN_TIE = 0.08;
 const TIE_SPAN = 3;
@@ -356,9 +362,10 @@ export class BlazeFaceModel {
         continue;
       }
       const check = await this.checkTurns(frame, face, upright && face.score >= LIKELY_UPRIGHT_SCORE ? [0, 2] : [0, 1, 2, 3], weak);
-      const turn = await this.bestTurn(frame, face, check);
+      let turn = await this.bestTurn(frame, face, check);
+      if (upright && check.scores[turn] < TURN_CHECK_KEEP && check.scores[0] >= UPRIGHT_CHECK_KEEP) turn = 0;
       const seen = check.faces[turn];
-      if (!seen || check.scores[turn] < TURN_CHECK_KEEP) continue;
+      if (!seen || check.scores[turn] < (upright && turn === 0 ? UPRIGHT_CHECK_KEEP : TURN_CHECK_KEEP)) continue;
       // a weak answer's box is the check's; a face found keeps its own
       const shown = weak ? seen : face;
       const keypoints = turn === 0 && !face.turn && !weak ? face.keypoints : seen.keypoints;
