@@ -11,7 +11,7 @@ import { libraryIds } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 const LONG_WAIT = { timeout: 170_000 };
-const FIRST = ['obama_1.jpg', 'obama_2.jpg', 'obama_3.jpg', 'obama_4.jpg', 'obama_1080p.jpg', 'obama_small.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'kit_harington_1.jpg', 'rose_leslie_1.jpg'];
+const FIRST = ['obama_1.jpg', 'obama_2.jpg', 'obama_3.jpg', 'obama_4.jpg', 'obama_1080p.jpg', 'obama_small.jpg', 'group_obama_biden_1.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'kit_harington_1.jpg', 'rose_leslie_1.jpg'];
 const LATER = ['biden_2.jpg', 'kit_harington_2.jpg'];
 const ALL = FIRST.length + LATER.length;
 
@@ -192,8 +192,9 @@ describe.skipIf(!haveFixtures).each([
     await page.getByRole('tooltip').filter({ hasText: /\.jpg$/ }).waitFor();
     await shot('11-tile-name');
     await page.mouse.move(1, 1);
-    // obama_4's windows count as a second face for now
-    await expect(page.locator(`[data-asset-id="${ids.get('obama_4.jpg')}"]`).first().textContent()).resolves.toContain('合照 2人');
+    // the windows behind Obama in obama_4 are no face
+    await expect(page.locator(`[data-asset-id="${ids.get('obama_4.jpg')}"]`).first().textContent()).resolves.not.toContain('合照');
+    await expect(page.locator(`[data-asset-id="${ids.get('group_obama_biden_1.jpg')}"]`).first().textContent()).resolves.toContain('合照 3人');
   });
 
   it('says where a shared photo went when the browser cannot share files', async () => {
@@ -252,12 +253,14 @@ describe.skipIf(!haveFixtures).each([
     }
   });
 
-  it('"不是人脸" takes the windows behind Obama out of the people and the search, through a rebuild', async () => {
+  // nothing of these photos is taken for a face any more: the user marks the stranger at the back
+  // of the first group photo, a person of one face, as they would a pattern taken for one
+  it('"不是人脸" takes a face out of the people and the search, through a rebuild', async () => {
     const before = await persons();
-    const windows = holding(before, 'obama_4.jpg').find((p) => p.faces.length === 1)!;
-    expect(windows).toBeDefined();
+    const stranger = holding(before, 'group_obama_biden_1.jpg').find((p) => p.faces.length === 1)!;
+    expect(stranger).toBeDefined();
     await page.getByTestId('people-entry').click();
-    await page.locator(`[data-person-id="${windows.id}"]`).click();
+    await page.locator(`[data-person-id="${stranger.id}"]`).click();
     await page.getByTestId('person-photos').getByTestId('more-photo').first().click();
     await drawer(page).getByText('不是人脸', { exact: true }).waitFor();
     await shot('16-not-a-face-sheet');
@@ -265,7 +268,7 @@ describe.skipIf(!haveFixtures).each([
     await snack(page).filter({ hasText: '已标记为不是人脸' }).waitFor();
     // its only face gone, the person's page closes onto the list, which no longer shows it
     await page.getByRole('heading', { name: '人物', level: 1 }).waitFor();
-    await expect.poll(() => page.locator(`[data-person-id="${windows.id}"]`).count()).toBe(0);
+    await expect.poll(() => page.locator(`[data-person-id="${stranger.id}"]`).count()).toBe(0);
     await shot('17-not-a-face-done');
     await goHome();
 
@@ -275,12 +278,12 @@ describe.skipIf(!haveFixtures).each([
     await page.mouse.move(1, 1);
     await snack(page).filter({ hasText: `建库完成：扫描 ${ALL} 张` }).waitFor(LONG_WAIT);
     const after = await persons();
-    expect(holding(after, 'obama_4.jpg').map((p) => p.faces.length > 1)).toEqual([true]);
-    // and the search: obama_4 is a photo of one face now
+    expect(holding(after, 'group_obama_biden_1.jpg').map((p) => p.faces.length > 1)).toEqual([true, true]);
+    // and the search: the group photo counts two faces now
     await searchFrom('obama_1.jpg');
-    const o4 = page.locator(`[data-asset-id="${ids.get('obama_4.jpg')}"]`).first();
-    await o4.waitFor(LONG_WAIT);
-    await expect(o4.textContent()).resolves.not.toContain('合照');
+    const group = page.locator(`[data-asset-id="${ids.get('group_obama_biden_1.jpg')}"]`).first();
+    await group.waitFor(LONG_WAIT);
+    await expect(group.textContent()).resolves.toContain('合照 2人');
     await goHome();
   });
 
