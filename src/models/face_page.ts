@@ -29,6 +29,11 @@ export class FacePage {
     readonly faceRectEnds: Uint32Array,
   ) {}
 
+  /** A page of `count` faces holding `values` embedding and `rectValues` box numbers, each column one exact allocation, for its maker to fill. */
+  static allocate(count: number, values: number, rectValues: number): FacePage {
+    return new FacePage(count, new Float64Array(count), new Array<string>(count), new Float64Array(count), new Float64Array(count), new Float64Array(values), new Uint32Array(count), new Float64Array(rectValues), new Uint32Array(count));
+  }
+
   embeddingOf(i: number): Float64Array {
     return this.embeddings.subarray(i === 0 ? 0 : this.embeddingEnds[i - 1], this.embeddingEnds[i]);
   }
@@ -61,14 +66,8 @@ export function facePageOf(page: RowPage, offsets: readonly number[]): FacePage 
     rectValues += row.doubleListLength(offsets[FACE_RECT]);
   }
 
-  const ids = new Float64Array(count);
-  const assetIds = new Array<string>(count);
-  const faceIndexes = new Float64Array(count);
-  const faceCounts = new Float64Array(count);
-  const embeddings = new Float64Array(values);
-  const embeddingEnds = new Uint32Array(count);
-  const faceRects = new Float64Array(rectValues);
-  const faceRectEnds = new Uint32Array(count);
+  const out = FacePage.allocate(count, values, rectValues);
+  const { ids, assetIds, faceIndexes, faceCounts, embeddings, embeddingEnds, faceRects, faceRectEnds } = out;
   let lastStart = -1;
   let lastLength = -1;
   let lastId = '';
@@ -89,7 +88,7 @@ export function facePageOf(page: RowPage, offsets: readonly number[]): FacePage 
     faceRectEnds[f] = r += row.readDoubleListInto(offsets[FACE_RECT], faceRects, r);
     f++;
   }
-  return new FacePage(count, ids, assetIds, faceIndexes, faceCounts, embeddings, embeddingEnds, faceRects, faceRectEnds);
+  return out;
 }
 
 /**

@@ -83,14 +83,8 @@ function withoutFaces(page: FacePage, drop: Uint8Array): FacePage {
     values += e1 - e0;
     rectValues += r1 - r0;
   }
-  const ids = new Float64Array(count);
-  const assetIds = new Array<string>(count);
-  const faceIndexes = new Float64Array(count);
-  const faceCounts = new Float64Array(count);
-  const embeddings = new Float64Array(values);
-  const embeddingEnds = new Uint32Array(count);
-  const faceRects = new Float64Array(rectValues);
-  const faceRectEnds = new Uint32Array(count);
+  const out = FacePage.allocate(count, values, rectValues);
+  const { ids, assetIds, faceIndexes, faceCounts, embeddings, embeddingEnds, faceRects, faceRectEnds } = out;
   for (let i = 0, f = 0, v = 0, r = 0; i < page.count; i++) {
     if (drop[i]) continue;
     const id = page.assetIds[i];
@@ -108,7 +102,7 @@ function withoutFaces(page: FacePage, drop: Uint8Array): FacePage {
     faceRectEnds[f] = r;
     f++;
   }
-  return new FacePage(count, ids, assetIds, faceIndexes, faceCounts, embeddings, embeddingEnds, faceRects, faceRectEnds);
+  return out;
 }
 
 /** The corrections as stored now: what a matching or grouping pass leaves out. */
