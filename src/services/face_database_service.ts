@@ -228,6 +228,25 @@ export class FaceDatabaseService {
     }, { pageRows: SCAN_PAGE_ROWS });
   }
 
+  /** SQLite's quick check of the whole file: StoreDamagedError unless every page of it is sound. */
+  static async checkWhole(): Promise<void> {
+    await (await FaceDatabaseService._getInstance()).quickCheck();
+  }
+
+  /** The database file's size in bytes. */
+  static async sizeInBytes(): Promise<number> {
+    return (await FaceDatabaseService._getInstance()).sizeInBytes();
+  }
+
+  /** Closes the handle (a first open still under way is waited for); the next operation opens the file again. */
+  static async close(): Promise<void> {
+    const pending = FaceDatabaseService._opening;
+    if (pending) await pending.catch(() => undefined);
+    const store = FaceDatabaseService._store;
+    FaceDatabaseService._store = null;
+    await store?.close();
+  }
+
   /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */
   static async _resetForTests(): Promise<void> {
     const pending = FaceDatabaseService._opening;

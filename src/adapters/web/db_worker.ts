@@ -178,7 +178,40 @@ const handlers = {
     const { pool } = await engine.get();
     for (const suffix of ['', '-journal']) pool.unlink(file + suffix);
   },
+
+  /** Out of the pool into a plain origin-private file (the pool cannot rename): copied, then unlinked. */
+  async moveAside(file: string, to: string): Promise<void> {
+    const { pool } = await engine.get();
+    const names = new Set(pool.getFileNames());
+    const moving = ['-journal', ''].filter((suffix) => names.has(file + suffix));
+    for (const suffix of moving) await writePlainFile(to + suffix, await pool.exportFile(file + suffix));
+    for (const suffix of moving) pool.unlink(file + suffix);
+  },
 };
+
+interface SyncHandle {
+  truncate(size: number): void;
+  write(data: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** Writes a file of the origin-private file system by its path under the app's "/opfs/" root. */
+async function writePlainFile(path: string, bytes: Uint8Array): Promise<void> {
+  const segments = path.replace(/^\/opfs\//, '').split('/');
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+  const file = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+  const handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    let at = 0;
+    while (at < bytes.length) at += handle.write(bytes.subarray(at), { at });
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
 
 export type DbWorkerHandlers = typeof handlers;
 exposeWorker(handlers);
