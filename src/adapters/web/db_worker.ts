@@ -9,8 +9,20 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
+/**
+ * The pool's file calls report a full quota to SQLite as a plain I/O error and log the browser's
+ * QuotaExceededError: the log is where a call learns that its I/O error was a full quota.
+ */
+let quotaExceeded = false;
+function logged(...args: unknown[]): void {
+  if (args.some((a) => (a as { name?: unknown } | null)?.name === 'QuotaExceededError')) quotaExceeded = true;
+  console.error(...args);
+}
+
 // a failed start (e.g. another tab holds the pool) may be tried again later
 const engine = new LoadOnce<Engine>(async () => {
+  // the pool's log is where a full quota shows (see logged)
+  (globalThis as Record<string, unknown>).sqlite3ApiConfig = { error: logged };
   // the wasm and the proxy worker of the unused "opfs" VFS (this build starts it, with no switch to
   // leave it out) are fetched beside this worker's script: vite.config.ts puts them there
   const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
@@ -213,5 +225,24 @@ async function writePlainFile(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** Each handler's failure with a full quota behind it says so by its name (a name crosses to the page). */
+function withQuotaFaults<H extends Record<string, (...args: never[]) => unknown>>(all: H): H {
+  const out: Record<string, unknown> = {};
+  for (const [name, handler] of Object.entries(all)) {
+    out[name] = async (...args: never[]) => {
+      quotaExceeded = false;
+      try {
+        return await handler(...args);
+      } catch (e) {
+        if (!quotaExceeded) throw e;
+        const full = new Error(`SQLITE_FULL: the origin's storage quota is used up (${e instanceof Error ? e.message : String(e)})`);
+        full.name = 'QuotaExceededError';
+        throw full;
+      }
+    };
+  }
+  return out as H;
+}
+
 export type DbWorkerHandlers = typeof handlers;
-exposeWorker(handlers);
+exposeWorker(withQuotaFaults(handlers));

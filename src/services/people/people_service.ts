@@ -69,6 +69,11 @@ export class PeopleService {
     });
   }
 
+  /** A rebuild's hold on the persons is on: the build that ends it groups even when it changed no row. */
+  static async isHeldForRebuild(): Promise<boolean> {
+    return PeopleHold.isHeld(await FaceDatabaseService._getInstance());
+  }
+
   /** Groups every face anew, except those the user has vouched for by a correction. */
   static regroup(): Promise<GroupingSummary> {
     return PeopleService._serial(() => PeopleService._group(true));
