@@ -163,6 +163,29 @@ export class ObjectStore {
     return this.writeTxn((view) => view._write(op));
   }
 
+  /**
+   * A long read that lets the store's other operations in between its calls: each call waits for
+   * the operations queued before it, none holds the store while the caller works on what it read.
+   * For a pass that may see writes committed while it runs (a match beside a build's writes).
+   */
+  _readBetweenWrites<R>(op: (connection: SqlConnection) => Promise<R>): Promise<R> {
+    if (this.txn) return this._read(op);
+    const real = this.core.connection;
+    const one = <A extends unknown[], V>(call: (...args: A) => Promise<V>) => (...args: A) => this.core.exclusive(() => call.apply(real, args));
+    const calls: SqlConnection = {
+      exec: one(real.exec),
+      run: one(real.run),
+      selectValues: one(real.selectValues),
+      selectRows: one(real.selectRows),
+      selectRowPage: one(real.selectRowPage),
+      ...(real.selectValuesAside ? { selectValuesAside: one(real.selectValuesAside) } : {}),
+      ...(real.giveBack ? { giveBack: (buffers: ArrayBuffer[]) => real.giveBack!(buffers) } : {}),
+      insertMany: one(real.insertMany),
+      close: () => Promise.reject(new ObjectStoreError('close the store, not a read')),
+    };
+    return op(calls);
+  }
+
   /** SQLite's quick check of the whole file, behind every running operation: StoreDamagedError unless it is whole. */
   quickCheck(): Promise<void> {
     return this.core.exclusive(() => this.core.connection.quickCheck());
