@@ -8,6 +8,7 @@ import { StorageFullError, StoreDamagedError } from '../errors/fault_errors.ts';
 import { PEOPLE_SCHEMAS, PersonFaceSchema, PersonRejectionSchema, PersonSchema } from '../models/person.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
+import { storageFullText } from '../texts/texts.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
 import { PeopleHold } from './people/people_hold.ts';
@@ -84,15 +85,6 @@ async function freeAsideName(directory: string, now: Date): Promise<string> {
     const name = ObjectStore.fileOf(directory, `${ObjectStore.defaultName}.damaged-${stamp}${k > 1 ? `-${k}` : ''}`);
     if (!(await platform().fileSystem.exists(name))) return name;
   }
-}
-
-/** "12.3 MB" */
-export function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024 * 1024 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.max(0.1, bytes / 1024 ** 2).toFixed(1)} MB`;
-}
-
-export function storageFullText(storeBytes: number, neededBytes: number): string {
-  return `存储空间已满：人脸数据库现有 ${sizeText(storeBytes)}，建完还需约 ${sizeText(neededBytes)}。请释放空间后再次建库，已写入的记录会保留`;
 }
 
 /**
