@@ -5,7 +5,7 @@ import { WorkerLostError } from './worker_lost_error.ts';
 import { AppException } from './app_exception.ts';
 
 export const STORE_DAMAGED_MESSAGE = '人脸数据库已损坏，请重建数据库';
-export const STORAGE_FULL_MESSAGE = '存储空间已满';
+export const STORAGE_FULL_MESSAGE = '存储空间已满：请释放空间后再次建库，已写入的记录会保留';
 export const MODEL_LOAD_MESSAGE = '人脸模型无法加载';
 
 /** The face database file is not a whole SQLite database: nothing it answers can be trusted. */

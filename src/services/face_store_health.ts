@@ -6,6 +6,7 @@ import { salvageRows } from '../engines/store/salvage.ts';
 import type { CollectionSchema } from '../engines/store/schema.ts';
 import { StorageFullError, StoreDamagedError } from '../errors/fault_errors.ts';
 import { PEOPLE_SCHEMAS, PersonFaceSchema, PersonRejectionSchema, PersonSchema } from '../models/person.ts';
+import { errorText } from '../errors/app_exception.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
 import { storageFullText } from '../texts/texts.ts';
@@ -100,7 +101,8 @@ export async function withStorageNeeds(e: unknown, toScan: readonly PhotoItem[])
     const perPhoto = versions.size > 0 ? bytes / versions.size : BYTES_PER_PHOTO_GUESS;
     const needed = Math.ceil(left * perPhoto);
     return new StorageFullError(e.detail, storageFullText(bytes, needed), bytes, needed);
-  } catch {
+  } catch (why) {
+    platform().debugLog.log(`[FaceStore] 无法估计所需空间: ${errorText(why)}`);
     return e;
   }
 }
