@@ -19,15 +19,22 @@ function logged(...args: unknown[]): void {
   console.error(...args);
 }
 
-// a failed start (e.g. another tab holds the pool) may be tried again later
-const engine = new LoadOnce<Engine>(async () => {
+// SQLite's module starts once: started a second time in one worker, it never answers
+const sqlite = new LoadOnce<Sqlite3Static>(async () => {
   // the pool's log is where a full quota shows (see logged)
   (globalThis as Record<string, unknown>).sqlite3ApiConfig = { error: logged };
   // the wasm and the proxy worker of the unused "opfs" VFS (this build starts it, with no switch to
   // leave it out) are fetched beside this worker's script: vite.config.ts puts them there
   const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
-  const sqlite3 = await init({ print: () => {}, printErr: (line: string) => console.error(line) });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.mirong-db' });
+  return init({ print: () => {}, printErr: (line: string) => console.error(line) });
+});
+
+// a failed start of the pool (another tab holds it, a full quota) is tried afresh by the next call
+const engine = new LoadOnce<Engine>(async () => {
+  const sqlite3 = await sqlite.get();
+  // the option is the library's, missing from its types
+  const options = { directory: '.mirong-db', forceReinitIfPreviouslyFailed: true } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   return { sqlite3, pool };
 });
 
