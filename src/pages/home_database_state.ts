@@ -175,11 +175,12 @@ export class HomeDatabaseState extends PageState {
 
   _showDatabaseMenu(): Promise<void> {
     // the counts cannot be trusted, and a build would fail on the file: the rebuild is the way on
+    // (nothing is deleted, the file is kept aside: not the bin of the other sheet's rebuild)
     if (this._dbDamaged) {
       return this.ui.showBottomSheet([
         { key: 'header', header: true, icon: 'database', title: DAMAGED_STRIP_TEXT, subtitle: DAMAGED_SHEET_SUBTITLE },
         { key: 'divider', title: '', divider: true },
-        { key: 'rebuild', title: REBUILD, subtitle: DAMAGED_REBUILD_SUBTITLE, icon: 'delete', iconColor: SHEET_RED, onTap: () => void this._rebuildDatabase() },
+        { key: 'rebuild', title: REBUILD, subtitle: DAMAGED_REBUILD_SUBTITLE, icon: 'build', iconColor: SHEET_RED, onTap: () => void this._rebuildDatabase() },
       ]);
     }
     const entries: SheetEntry[] = [

@@ -144,7 +144,7 @@ function HomeBody({ state }: { state: _HomePageState }) {
     <>
       {strip === 'progress' && <BuildProgressBar database={state.database} />}
       {strip === 'status' && <DbStatusBar database={state.database} />}
-      {strip === 'damaged' && <DamagedStoreStrip onRebuild={() => void state.database._rebuildDatabase()} />}
+      {strip === 'damaged' && <DamagedStoreStrip onRebuild={() => void state.database._rebuildDatabase()} contentWidth={STRIP_CONTENT_WIDTH} />}
       {strip === 'offer' && <BuildOffer database={state.database} photos={state.offerCount} />}
       <PhotoGrid
         state={state}

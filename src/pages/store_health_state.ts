@@ -6,7 +6,7 @@ import { emptyForRebuild } from '../services/face_store_health.ts';
 
 export const DAMAGED_STRIP_TEXT = '人脸数据库已损坏，无法读取';
 export const DAMAGED_REBUILD_ACTION = '重建';
-export const DAMAGED_SHEET_SUBTITLE = '数据库无法读取，重建后才能匹配';
+export const DAMAGED_SHEET_SUBTITLE = '重建后才能匹配';
 export const DAMAGED_REBUILD_SUBTITLE = '损坏的文件另存保留，重新扫描全部照片';
 export const DAMAGED_REBUILD_DIALOG = '人脸数据库已损坏：损坏的文件会另存保留，然后重新扫描全部照片，仍可读取的人物会保留。确定吗？';
 
