@@ -103,7 +103,7 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
   } catch (e) {
     before?.();
     if (e instanceof UsageError) throw e;
-    err(prefix + (faultLine(e, installedData) ?? messageOf(e)));
+    err(prefix + (faultLine(e, installedData, prefix === texts.BUILD_FAILED) ?? messageOf(e)));
     return 1;
   }
 }

@@ -14,6 +14,10 @@ describe('faultLine', () => {
   ])('%s', (_, error, line) => {
     expect(faultLine(error, '/d')).toBe(line);
   });
+
+  it('a model that does not load outside a build leaves no photo waiting', () => {
+    expect(faultLine(new ModelLoadError('assets/models/mobile_face_net.tflite', 'EACCES'), '/d', false)).toBe('人脸模型无法加载: mobile_face_net.tflite：模型文件缺失或已损坏，重新安装后再试');
+  });
 });
 
 describe('unreadableLines', () => {

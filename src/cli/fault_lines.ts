@@ -12,15 +12,15 @@ import * as texts from './texts.ts';
 /** Unreadable files named in full without --verbose; past it, how many more there are. */
 export const FIRST_UNREADABLE = 5;
 
-/** One line for a fault, or null for any other error. */
-export function faultLine(e: unknown, dataDir: string): string | null {
+/** One line for a fault, or null for any other error; `building`: a build met it (its photos wait for the next). */
+export function faultLine(e: unknown, dataDir: string, building = true): string | null {
   if (e instanceof StoreDamagedError) return texts.storeDamagedLine(dataDir);
   // a file of our own beside the database (the library record) meets a full disk as Node's ENOSPC
   if (e instanceof StorageFullError || (e as { code?: unknown } | null)?.code === 'ENOSPC') {
     const full = e instanceof StorageFullError ? e : null;
     return texts.storageFullLine(dataDir, full?.storeBytes ?? null, full?.neededBytes ?? null);
   }
-  if (e instanceof ModelLoadError) return texts.modelLoadLine(e.message);
+  if (e instanceof ModelLoadError) return building ? texts.modelLoadLine(e.message) : texts.modelLoadOutsideBuildLine(e.message);
   return null;
 }
 

@@ -44,6 +44,11 @@ export function modelLoadLine(message: string): string {
   return `${message}：模型文件缺失或已损坏，重新安装后再运行 mirong build，未扫描的照片到时再扫描`;
 }
 
+/** The same met by a command that only reads (a match, a detection): nothing waits, it is tried again. */
+export function modelLoadOutsideBuildLine(message: string): string {
+  return `${message}：模型文件缺失或已损坏，重新安装后再试`;
+}
+
 export function keptAsideLine(keptAt: string, persons: number): string {
   return `人脸数据库已损坏：原文件已另存为 ${keptAt}，其中可读的 ${persons} 个人物已保留`;
 }
