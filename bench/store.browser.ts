@@ -1,5 +1,5 @@
 import { callHarness } from '../e2e/harness.ts';
-import { listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
+import { besideMatchRow, listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
 import { median, type BenchRow, type BrowserBench } from './types.ts';
 
 const bench: BrowserBench = async (page) => {
@@ -32,10 +32,21 @@ const bench: BrowserBench = async (page) => {
       longestUnscanned = Math.max(longestUnscanned, r.longestTask);
     }
     out.push({ name: STORE_NAMES.unscanned(size), unit: 'ms', platform: 'chromium', value: median(unscanned), note: `Chromium: longest main-thread task ${longestUnscanned.toFixed(0)} ms` });
+    const checks: number[] = [];
+    for (let i = 0; i < READ_RUNS; i++) checks.push(await callHarness<number>(page, 'storeBenchQuickCheck'));
+    out.push({ name: STORE_NAMES.quickCheck(size), unit: 'ms', platform: 'chromium', value: median(checks) });
     if (size === STORE_SIZES[STORE_SIZES.length - 1]) {
       const writes: number[] = [];
       for (let i = 0; i < UPSERT_RUNS; i++) writes.push(await callHarness<number>(page, 'storeBenchUpsert', i));
       out.push({ name: STORE_NAMES.upsert, unit: 'ms', platform: 'chromium', value: median(writes) });
+      const beside = async (holds: boolean) => {
+        const runs: Array<{ passMs: number; writeMs: number }> = [];
+        for (let i = 0; i < READ_RUNS; i++) runs.push(await callHarness(page, 'storeBenchWriteBesideMatch', holds, i + (holds ? 100 : 0)));
+        return runs;
+      };
+      // the seeded rows came in around the service: the first pass makes the packed chunks
+      await callHarness(page, 'storeBenchWriteBesideMatch', false, 999);
+      out.push(besideMatchRow(size, 'chromium', await beside(false), await beside(true), median));
     }
   }
   return out;

@@ -7,7 +7,8 @@ import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
 import { syntheticFaceRows } from '../src/services/face_database_service.cases.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
 import { countUnscanned } from '../src/pages/home_database_state.ts';
-import { listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
+import { besideMatchRow, listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
+import { timedQuickCheck, writeBesideMatch } from '../src/harness/store_fault_timing.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
 import { faceRecordsOf } from '../src/models/face_record.g.ts';
 
@@ -53,6 +54,9 @@ const bench: NodeBench = async () => {
         if (n !== NEW_PHOTOS) throw new Error(`counted ${n} unscanned of ${NEW_PHOTOS}`);
       }
       out.push({ name: STORE_NAMES.unscanned(size), unit: 'ms', platform: 'node', value: median(unscanned), note: `Node: the same pass keeps the stored ids; a listing of ${listing.length.toLocaleString('en-US')} photos compared` });
+      const checks: number[] = [];
+      for (let i = 0; i < READ_RUNS; i++) checks.push(await timedQuickCheck());
+      out.push({ name: STORE_NAMES.quickCheck(size), unit: 'ms', platform: 'node', value: median(checks), note: 'Node: memory-mapped, the file in the page cache' });
       if (size === STORE_SIZES[STORE_SIZES.length - 1]) {
         const writes: number[] = [];
         for (let i = 0; i < UPSERT_RUNS; i++) {
@@ -62,6 +66,14 @@ const bench: NodeBench = async () => {
           writes.push(performance.now() - t0);
         }
         out.push({ name: STORE_NAMES.upsert, unit: 'ms', platform: 'node', value: median(writes), note: `Node: into ${size.toLocaleString('en-US')} rows, WAL` });
+        const beside = async (holds: boolean) => {
+          const runs: Array<{ passMs: number; writeMs: number }> = [];
+          for (let i = 0; i < READ_RUNS; i++) runs.push(await writeBesideMatch(holds, i + (holds ? 100 : 0)));
+          return runs;
+        };
+        // the seeded rows came in around the service: the first pass makes the packed chunks
+        await writeBesideMatch(false, 999);
+        out.push(besideMatchRow(size, 'node', await beside(false), await beside(true), median));
       }
     } finally {
       await FaceDatabaseService._resetForTests();

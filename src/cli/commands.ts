@@ -19,6 +19,8 @@ import { photoAtPath, photoPath, requireLibrary } from './library.ts';
 import { recordedLibrary, recordLibrary, sameFolder } from './library_record.ts';
 import { ProgressReporter } from './progress.ts';
 import * as texts from './texts.ts';
+import { emptyForRebuild } from '../services/face_store_health.ts';
+import { faultLine, keptAsideLine, unreadableFiles, unreadableLines } from './fault_lines.ts';
 
 /** Bad usage found after parsing (exit 2, with the command's usage line). */
 export class UsageError extends Error {}
@@ -56,7 +58,11 @@ class StderrLog implements DebugLog {
   }
 }
 
+/** The data folder of the command running, for the lines of its faults. */
+let installedData = '';
+
 function install(o: CommonOptions, library: string | undefined, log: DebugLog): void {
+  installedData = dataDir(o);
   installNodePlatform({ library, data: dataDir(o), verbose: o.verbose === true });
   setPlatform({ debugLog: log });
 }
@@ -97,7 +103,7 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
   } catch (e) {
     before?.();
     if (e instanceof UsageError) throw e;
-    err(prefix + messageOf(e));
+    err(prefix + (faultLine(e, installedData, prefix === texts.BUILD_FAILED) ?? messageOf(e)));
     return 1;
   }
 }
@@ -107,21 +113,28 @@ export async function buildCommand(o: CommonOptions & { rebuild?: boolean; jobs?
   return failingWith(texts.BUILD_FAILED, async () => {
     const library = await libraryFor(o, { rebuild: o.rebuild === true });
     install(o, library, progress);
-    if (o.rebuild) await FaceDatabaseService.clearAll();
+    if (o.rebuild) {
+      // a damaged database is kept aside, not emptied: the line says where
+      const kept = keptAsideLine(await emptyForRebuild());
+      if (kept) err(kept);
+    }
     // before the first row: a build cut short has written rows that belong to this folder
     const recorded = await recordedLibrary(dataDir(o));
     if (recorded === null || !(await sameFolder(recorded, library))) {
       await mkdir(dataDir(o), { recursive: true });
       await recordLibrary(dataDir(o), library);
     }
-    const summary = await new DatabaseBuildService({ workers: o.jobs }).buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
+    const service = new DatabaseBuildService({ workers: o.jobs });
+    const summary = await service.buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
     progress.finish();
-    if (o.json) printJson(texts.summaryJson(summary));
+    const unreadable = await unreadableFiles(library, service.unreadable);
+    if (o.json) printJson({ ...texts.summaryJson(summary), unreadable });
     else {
       // the second line is the home screen's debug figure
       const [result, debug] = texts.buildResultLines(summary);
       out(result);
       if (o.verbose) out(debug);
+      for (const line of unreadableLines(unreadable, o.verbose === true)) out(line);
     }
   }, () => progress.finish());
 }

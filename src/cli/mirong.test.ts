@@ -23,13 +23,16 @@ const showing = (person: string) => labels.filter((l) => l.people.includes(perso
 
 const progressLines = (stderr: string) => stderr.split('\n').filter((l) => l.startsWith('正在建立数据库'));
 
-const nothingNew = (total: number): BuildSummary => ({ deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total, withFace: 0, withoutFace: 0 });
+/** What --json prints: the summary and the files that could not be read. */
+type BuildJson = BuildSummary & { unreadable: string[] };
+
+const nothingNew = (total: number): BuildJson => ({ deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total, withFace: 0, withoutFace: 0, unreadable: [] });
 
 describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   let root: string;
   let library: string;
   let data: string;
-  let first: BuildSummary;
+  let first: BuildJson;
   const at = (file: string) => join(library, file);
   const lib = () => ['--library', library, '--data', data];
   const stats = () => mirongJson<FaceDbStats>(['stats', '--data', data]);
@@ -46,7 +49,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     const run = await mirong(['build', ...lib(), '--json']);
     expect(run.status, run.stderr).toBe(0);
     first = JSON.parse(run.stdout);
-    expect(first).toEqual({ deleted: 0, detectedPhotos: 24, embeddedPhotos: 24, scanned: 24, total: 24, withFace: 24, withoutFace: 0 });
+    expect(first).toEqual({ deleted: 0, detectedPhotos: 24, embeddedPhotos: 24, scanned: 24, total: 24, withFace: 24, withoutFace: 0, unreadable: [] });
     // stderr is a pipe here: one plain progress line per photo, no debug lines without --verbose
     const progress = progressLines(run.stderr);
     expect(progress).toHaveLength(24);
@@ -266,7 +269,8 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     expect(hidden.photoCount).toBe(before.photoCount - 1);
     expect(hidden.totalRecords).toBe(before.totalRecords - 1);
 
-    expect(await mirongJson<BuildSummary>(['build', ...lib()])).toEqual({ ...nothingNew(24), detectedPhotos: 1, embeddedPhotos: 1, scanned: 1, withFace: 1 });
+    // the text file named .jpg an earlier test left in the library is named as a file that could not be read
+    expect(await mirongJson<BuildJson>(['build', ...lib()])).toEqual({ ...nothingNew(24), detectedPhotos: 1, embeddedPhotos: 1, scanned: 1, withFace: 1, unreadable: [at('notes.jpg')] });
     expect(await stats()).toEqual(before);
   });
 
@@ -288,15 +292,15 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     expect(after.photoCount).toBe(before.photoCount - 1);
     expect(after.totalRecords).toBe(before.totalRecords - 1);
     // its rows are already gone: nothing left to clean
-    expect(await mirongJson<BuildSummary>(['build', ...lib()])).toEqual(nothingNew(23));
+    expect(await mirongJson<BuildJson>(['build', ...lib()])).toEqual({ ...nothingNew(23), unreadable: [at('notes.jpg')] });
   });
 
   it('a photo deleted by hand: the next build removes exactly its rows', async () => {
     const before = await stats();
     unlinkSync(at('group_kit_rose.jpg'));
-    const summary = await mirongJson<BuildSummary>(['build', ...lib()]);
+    const summary = await mirongJson<BuildJson>(['build', ...lib()]);
     const after = await stats();
-    expect(summary).toEqual({ ...nothingNew(22), deleted: before.totalRecords - after.totalRecords });
+    expect(summary).toEqual({ ...nothingNew(22), deleted: before.totalRecords - after.totalRecords, unreadable: [at('notes.jpg')] });
     // rows, not photos: a group photo has one per face
     expect(summary.deleted).toBeGreaterThanOrEqual(2);
     expect(after.photoCount).toBe(before.photoCount - 1);
@@ -305,12 +309,12 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     const run = await mirong(['build', ...lib()]);
     const cleaned = after.totalRecords - (await stats()).totalRecords;
     expect(cleaned).toBeGreaterThanOrEqual(2);
-    expect(run.stdout).toBe(`更新完成：新增 0 张 (人脸 0 张)，清理 ${cleaned} 张\n`);
+    expect(run.stdout).toBe(`更新完成：新增 0 张 (人脸 0 张)，清理 ${cleaned} 张\n有 1 个文件无法读取，已跳过:\n  ${at('notes.jpg')}\n`);
   });
 
   it('--rebuild empties the database and scans every photo again', async () => {
     const before = await stats();
-    const summary = await mirongJson<BuildSummary>(['build', '--rebuild', ...lib()]);
+    const summary = await mirongJson<BuildJson>(['build', '--rebuild', ...lib()]);
     expect(summary).toMatchObject({ deleted: 0, scanned: before.photoCount, total: before.photoCount, withFace: before.photosWithFace });
     expect(await stats()).toEqual(before);
   });

@@ -1,6 +1,6 @@
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
-import { dbStatusText, NO_DATABASE, outdatedText, photoCountText } from '../texts/texts.ts';
+import { dbStatusText, NO_DATABASE, outdatedText, photoCountText, storageNeedsText } from '../texts/texts.ts';
 
 // what the web app shows too comes from there; the commands read every text from this one namespace
 export {
@@ -26,6 +26,40 @@ export {
 } from '../texts/texts.ts';
 
 export const HIDE_FAILED = '隐藏失败: ';
+
+// ---- the faults that lose nothing: what happened, and the one command that goes on ----
+
+export function storeDamagedLine(dataDir: string): string {
+  return `人脸数据库已损坏：请运行 mirong build --rebuild 重建（损坏的文件会改名保留在 ${dataDir}）`;
+}
+
+/** The sizes when the build could read them. */
+export function storageFullLine(dataDir: string, storeBytes: number | null, neededBytes: number | null): string {
+  const sizes = storeBytes !== null && neededBytes !== null ? storageNeedsText(storeBytes, neededBytes) : '';
+  return `存储空间已满：${sizes}请释放 ${dataDir} 所在磁盘的空间后再运行 mirong build，已写入的记录会保留`;
+}
+
+/** `message`: the fault's own, naming the model ("人脸模型无法加载: mobile_face_net.tflite"). */
+export function modelLoadLine(message: string): string {
+  return `${message}：模型文件缺失或已损坏，重新安装后再运行 mirong build，未扫描的照片到时再扫描`;
+}
+
+/** The same met by a command that only reads (a match, a detection): nothing waits, it is tried again. */
+export function modelLoadOutsideBuildLine(message: string): string {
+  return `${message}：模型文件缺失或已损坏，重新安装后再试`;
+}
+
+export function keptAsideLine(keptAt: string, persons: number): string {
+  return `人脸数据库已损坏：原文件已另存为 ${keptAt}，其中可读的 ${persons} 个人物已保留`;
+}
+
+export function unreadableHeading(n: number): string {
+  return `有 ${n} 个文件无法读取，已跳过:`;
+}
+
+export function moreUnreadable(n: number): string {
+  return `  另有 ${n} 个（加 --verbose 列出全部）`;
+}
 export const STATS_FAILED = '读取数据库失败: ';
 export const FACES_FAILED = '检测人脸失败: ';
 

@@ -6,6 +6,7 @@ import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_da
 import { faceVersions } from '../services/face_pipeline_version.ts';
 import { countUnscanned } from '../pages/home_database_state.ts';
 import { registerHarness } from './registry.ts';
+import { timedQuickCheck, writeBesideMatch } from './store_fault_timing.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 
 let fresh = 0;
@@ -98,6 +99,9 @@ registerHarness({
     observer.disconnect();
     return { ms, unscanned, longestTask: Math.max(0, ...tasks) };
   },
+
+  storeBenchQuickCheck: () => timedQuickCheck(),
+  storeBenchWriteBesideMatch: (holdsStore: boolean, batch: number) => writeBesideMatch(holdsStore, batch),
 
   async storeBenchUpsert(batch: number) {
     const rows = syntheticFaceRows(20, 10_000_000 + batch * 10);

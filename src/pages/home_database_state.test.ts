@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../errors/app_exception.ts';
+import { StoreDamagedError } from '../errors/fault_errors.ts';
 import { controlledBuild, EMPTY_BUILD, FakeDb, FakeUi, settle } from '../test_support/home_fakes.ts';
 import { HomeDatabaseState, type HomeBuildService } from './home_database_state.ts';
+import { DAMAGED_REBUILD_DIALOG } from './store_health_state.ts';
 
 function setup(opts: { build?: () => HomeBuildService; library?: string[] } = {}) {
   const ui = new FakeUi();
@@ -209,5 +211,53 @@ describe('database controls', () => {
     await database._rebuildDatabase();
     expect(builds).toHaveLength(0);
     expect(ui.snacks).toEqual([]);
+  });
+});
+
+describe('a damaged face database', () => {
+  const damage = () => new StoreDamagedError('SQLITE_CORRUPT: database disk image is malformed');
+
+  it('shows the damage with its rebuild, whose dialog says the file is kept, and the counts once rebuilt', async () => {
+    const b = controlledBuild();
+    const { database, ui, db, builds } = setup({ build: () => b.service });
+    db.rows = new Set(['p0', 'p1']);
+    await database._loadDbStats();
+    const sound = db.getStatsWithPhotoIds.bind(db);
+    db.getStatsWithPhotoIds = async () => {
+      throw damage();
+    };
+    await database._loadDbStats();
+    expect(database.strip).toBe('damaged');
+
+    // the sheet offers the rebuild alone: a build would fail on the file
+    await database._showDatabaseMenu();
+    expect(ui.sheets[0].filter((e) => e.onTap).map((e) => e.title)).toEqual(['重建数据库']);
+    db.getStatsWithPhotoIds = sound;
+    ui.tap('重建数据库');
+    await settle();
+    expect(ui.dialogs.map((d) => d.content)).toEqual([DAMAGED_REBUILD_DIALOG]);
+    expect(db.cleared).toBe(1);
+    expect(builds).toHaveLength(1);
+    expect(database._dbDamaged).toBe(false);
+    b.finish.resolve({ deleted: 0, scanned: 2, withFace: 0, detectedPhotos: 0, embeddedPhotos: 0 });
+    db.rows = new Set(['p0', 'p1']);
+    await settle();
+    expect(database.strip).toBe('status');
+  });
+
+  it('a build that meets the damage says so, and the strip offers the rebuild', async () => {
+    const { database, ui, db } = setup({
+      build: () => ({
+        buildDatabase: async () => {
+          throw damage();
+        },
+      }),
+    });
+    db.rows = new Set(['p0']);
+    await database._loadDbStats();
+    expect(database.strip).toBe('status');
+    await database._startBuildDatabase();
+    expect(ui.snacks.map((s) => s.text)).toEqual(['建库失败: Exception: 人脸数据库已损坏，请重建数据库']);
+    expect(database.strip).toBe('damaged');
   });
 });

@@ -1,10 +1,11 @@
 import { errorText } from '../errors/app_exception.ts';
 import { AlbumService } from '../services/album_service.ts';
 import { DatabaseBuildService, type BuildProgressCallback } from '../services/database_build_service.ts';
-import { FaceDatabaseService, type FaceDbStats } from '../services/face_database_service.ts';
+import type { FaceDbStats } from '../services/face_database_service.ts';
 import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, NO_DATABASE, outdatedText, type BuildCounts } from '../texts/texts.ts';
 import { PageState } from './page_state.ts';
 import { SNACK_MS, type SheetEntry, type UiHost } from './ui_host.ts';
+import { DAMAGED_REBUILD_DIALOG, DAMAGED_REBUILD_SUBTITLE, DAMAGED_SHEET_SUBTITLE, DAMAGED_STRIP_TEXT, homeFaceDatabase, isDamage } from './store_health_state.ts';
 
 export const SNACK_BUILD_RESULT_MS = 6000;
 
@@ -73,6 +74,8 @@ export class HomeDatabaseState extends PageState {
   _unscannedCount = 0;
   /** The statistics were read at least once: until then (or when the database cannot be opened, as in a second tab) nothing is offered. */
   _statsRead = false;
+  /** The face database file is damaged: the screen says so and offers the rebuild that recovers it. */
+  _dbDamaged = false;
 
   private readonly ui: UiHost;
   private readonly faceDatabase: HomeFaceDatabase;
@@ -84,7 +87,7 @@ export class HomeDatabaseState extends PageState {
   constructor(deps: HomeDatabaseDeps) {
     super();
     this.ui = deps.ui;
-    this.faceDatabase = deps.faceDatabase ?? FaceDatabaseService;
+    this.faceDatabase = deps.faceDatabase ?? homeFaceDatabase;
     this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService());
     const album = new AlbumService();
     this.libraryPhotoIds = deps.libraryPhotoIds ?? (() => album.getAllPhotoIds());
@@ -101,9 +104,11 @@ export class HomeDatabaseState extends PageState {
         this._dbOutdatedCount = stats.outdatedPhotos;
         this._dbBuilt = this._dbPhotoCount > 0;
         this._statsRead = true;
+        this._dbDamaged = false;
       });
-    } catch {
-      // the counts keep their last values
+    } catch (e) {
+      // the counts keep their last values; a damaged file is said, with its way out
+      if (isDamage(e)) this.setState(() => (this._dbDamaged = true));
       return;
     }
     await this._countUnscanned();
@@ -153,11 +158,12 @@ export class HomeDatabaseState extends PageState {
   }
 
   /**
-   * The strip the database shows above the grid: the build's progress, the counts once built, or
-   * before the first build the card that offers it.
+   * The strip the database shows above the grid: the build's progress, a damaged file with its
+   * rebuild, the counts once built, or before the first build the card that offers it.
    */
-  get strip(): 'progress' | 'status' | 'offer' | null {
+  get strip(): 'progress' | 'damaged' | 'status' | 'offer' | null {
     if (this._isBuilding) return 'progress';
+    if (this._dbDamaged) return 'damaged';
     if (this._dbBuilt) return 'status';
     return this._statsRead ? 'offer' : null;
   }
@@ -168,6 +174,15 @@ export class HomeDatabaseState extends PageState {
   }
 
   _showDatabaseMenu(): Promise<void> {
+    // the counts cannot be trusted, and a build would fail on the file: the rebuild is the way on
+    // (nothing is deleted, the file is kept aside: not the bin of the other sheet's rebuild)
+    if (this._dbDamaged) {
+      return this.ui.showBottomSheet([
+        { key: 'header', header: true, icon: 'database', title: DAMAGED_STRIP_TEXT, subtitle: DAMAGED_SHEET_SUBTITLE },
+        { key: 'divider', title: '', divider: true },
+        { key: 'rebuild', title: REBUILD, subtitle: DAMAGED_REBUILD_SUBTITLE, icon: 'build', iconColor: SHEET_RED, onTap: () => void this._rebuildDatabase() },
+      ]);
+    }
     const entries: SheetEntry[] = [
       {
         key: 'header',
@@ -233,6 +248,7 @@ export class HomeDatabaseState extends PageState {
       await this._loadDbStats();
       if (this.mounted) this.ui.showSnackBar(buildResultLines(summary).join('\n'), SNACK_BUILD_RESULT_MS);
     } catch (e) {
+      if (isDamage(e)) this.setState(() => (this._dbDamaged = true));
       if (this.mounted) this.ui.showSnackBar(BUILD_FAILED + errorText(e), SNACK_MS);
     } finally {
       this.setState(() => {
@@ -263,7 +279,7 @@ export class HomeDatabaseState extends PageState {
   async _rebuildDatabase(): Promise<void> {
     const confirmed = await this.ui.showDialog({
       title: REBUILD,
-      content: '将清空所有已扫描记录并重新扫描，确定吗？',
+      content: this._dbDamaged ? DAMAGED_REBUILD_DIALOG : '将清空所有已扫描记录并重新扫描，确定吗？',
       actions: [
         { label: CANCEL, value: false },
         { label: '确定', value: true },

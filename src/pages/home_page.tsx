@@ -26,6 +26,7 @@ import { _PhotoThumbnail } from './photo_thumbnail.tsx';
 import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
 import { PeopleEntryButton } from './people_entry.tsx';
 import { END_SELECTION, SELECT_PHOTOS, type HomeSelection } from './home_selection.ts';
+import { DamagedStoreStrip } from './store_health_strip.tsx';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
 import { restorePages } from './page_routes.tsx';
 import { photoRoute } from './routes.ts';
@@ -143,6 +144,7 @@ function HomeBody({ state }: { state: _HomePageState }) {
     <>
       {strip === 'progress' && <BuildProgressBar database={state.database} />}
       {strip === 'status' && <DbStatusBar database={state.database} />}
+      {strip === 'damaged' && <DamagedStoreStrip onRebuild={() => void state.database._rebuildDatabase()} contentWidth={STRIP_CONTENT_WIDTH} />}
       {strip === 'offer' && <BuildOffer database={state.database} photos={state.offerCount} />}
       <PhotoGrid
         state={state}

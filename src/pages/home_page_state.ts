@@ -50,7 +50,7 @@ export class _HomePageState extends PageState {
   }
 
   /** Which strip stands above the grid; none while the list is empty. */
-  get strip(): 'progress' | 'status' | 'offer' | null {
+  get strip(): 'progress' | 'damaged' | 'status' | 'offer' | null {
     return this._photos.length === 0 ? null : this.database.strip;
   }
 
@@ -132,6 +132,9 @@ export class _HomePageState extends PageState {
   }
   get _isBuilding(): boolean {
     return this.database._isBuilding;
+  }
+  get _dbDamaged(): boolean {
+    return this.database._dbDamaged;
   }
   get _buildDone(): number {
     return this.database._buildDone;

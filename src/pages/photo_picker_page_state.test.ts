@@ -251,6 +251,29 @@ describe('choosing the face', () => {
     await run;
     expect(state._errorText).toBe('匹配失败: TypeError: detector crashed');
   });
+
+  it('a detection that failed is made again by the next start, whose boxes then show', async () => {
+    const { state, runs, detections } = setup(Promise.reject(new WorkerLostError('the ML worker crashed')));
+    await state._detectFaces();
+    const first = state._startMatching();
+    await expect(runs[0].choice.faces).rejects.toThrow(WorkerLostError);
+    runs[0].reject(new WorkerLostError('the ML worker crashed'));
+    await first;
+    expect(state._errorText).toBe('匹配失败: Exception: 后台处理意外中断，请重试');
+
+    // the worker is back: the retry detects anew instead of reusing the failure
+    const faces = facesOf(300, 200);
+    state['deps'].detectFaces = (photo: PhotoItem) => {
+      detections.push(photo);
+      return Promise.resolve(faces);
+    };
+    const before = detections.length;
+    void state._startMatching();
+    expect(detections).toHaveLength(before + 1);
+    await expect(runs[1].choice.faces).resolves.toBe(faces);
+    await flush();
+    expect(state.faceBoxes.map((b) => b.index)).toEqual([0, 1]);
+  });
 });
 
 describe('opened to search, and an empty database', () => {

@@ -124,8 +124,20 @@ export class _PhotoPickerPageState extends PageState {
     this._selectFace((this._selectedFace + step + count) % count);
   }
 
+  /** The page's one detection; a failed one (a lost worker) is forgotten, so the next search detects again. */
   private faceDetection(): Promise<TargetFaces> {
-    this._faceDetection ??= this.deps.detectFaces(this.photo);
+    if (!this._faceDetection) {
+      const detection = this.deps.detectFaces(this.photo);
+      this._faceDetection = detection;
+      detection.then(
+        (faces) => {
+          if (this.mounted && this._faceDetection === detection && this._targetFaces === null) this.setState(() => (this._targetFaces = faces));
+        },
+        () => {
+          if (this._faceDetection === detection) this._faceDetection = null;
+        },
+      );
+    }
     return this._faceDetection;
   }
 

@@ -6,6 +6,8 @@ export interface PhotoScanResult {
   detected: boolean;
   embedded: boolean;
   records: FaceRecord[];
+  /** The photo's file could not be read as an image (its one marker says no face). */
+  unreadable?: boolean;
 }
 
 /**

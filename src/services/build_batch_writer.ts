@@ -5,20 +5,17 @@ export const BATCH_SIZE = 20;
 
 /**
  * The build's one writer: every worker's rows go into one buffer, written in one transaction
- * once it holds BATCH_SIZE rows or more, one write at a time. A photo's rows enter together, so
- * a batch holds whole photos only; rows of a failed write stay for the next one.
+ * once it holds BATCH_SIZE rows or more, one write at a time. A photo enters in one call, its
+ * rows or its one marker, so a batch holds whole photos only and a marker can never land in a
+ * later batch than the rows it stands beside; rows of a failed write stay for the next one.
  */
 export class BatchWriter {
   private readonly buffer: FaceRecord[] = [];
   private writing: Promise<void> = Promise.resolve();
 
-  push(records: FaceRecord[]): void {
-    this.buffer.push(...records);
-  }
-
   /** Adds a photo's rows; when they fill a batch, settles once that batch is stored. */
   add(records: FaceRecord[]): Promise<void> {
-    this.push(records);
+    this.buffer.push(...records);
     return this.buffer.length >= BATCH_SIZE ? this.write(BATCH_SIZE) : Promise.resolve();
   }
 

@@ -1,83 +1,19 @@
 // Builds killed with SIGKILL at random points, then resumed, end where one uninterrupted build ends;
 // a build on several analysis workers stores what a build on one stores.
-import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { byPhoto, perPhoto, progressOf, runBuildChild, storedRows, type ChildOptions, type Row } from '../test_support/build_rows.ts';
 import { fixturePhotosDir, haveFixtures } from '../test_support/fixtures.ts';
 import { FACE_PIPELINE_VERSION, UNVERSIONED } from './face_pipeline_version.ts';
 
-const CHILD = fileURLToPath(new URL('./database_build_service.crash_child.ts', import.meta.url));
 const KILLS = 4;
 
-interface Row {
-  assetId: string;
-  hasFace: boolean;
-  faceIndex: number;
-  faceCount: number;
-  faceRect: number[];
-  embedding: number[];
-}
-
 /** Runs the child; with killAt it is killed (SIGKILL) once it reports that many photos, plus a random moment. */
-function child(args: string[], killAt?: (n: number) => number): Promise<{ out: string; killed: boolean; reported: number }> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    let reported = 0;
-    let target = -1;
-    p.stdout.setEncoding('utf8');
-    p.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      if (!killAt) return;
-      for (const line of chunk.split('\n')) {
-        const m = /^(\d+)\/(\d+)$/.exec(line);
-        if (!m) continue;
-        reported = Number(m[1]);
-        if (target < 0) target = killAt(Number(m[2]));
-        if (reported === target) setTimeout(() => p.kill('SIGKILL'), Math.random() * 300);
-      }
-    });
-    p.on('error', reject);
-    p.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') resolve({ out, killed: true, reported });
-      else if (code === 0) resolve({ out, killed: false, reported });
-      else reject(new Error(`child ${args[0]} exited with ${code}`));
-    });
-  });
-}
-
-interface Stored {
-  rows: Row[];
-  /** Each stored photo's analysis version. */
-  versions: Record<string, number>;
-}
-
-async function stored(library: string, data: string): Promise<Stored> {
-  const lines = (await child(['dump', library, data])).out.trim().split('\n');
-  return JSON.parse(lines.at(-1)!) as Stored;
-}
-
-async function dump(library: string, data: string): Promise<Row[]> {
-  return (await stored(library, data)).rows;
-}
-
-/** The "processed/n" lines of a build's output. */
-const progressOf = (out: string) => [...out.matchAll(/^(\d+)\/(\d+)$/gm)].map((m) => [Number(m[1]), Number(m[2])]);
-
-function byPhoto(rows: Row[]): Map<string, Row[]> {
-  const by = new Map<string, Row[]>();
-  for (const r of rows) by.set(r.assetId, [...(by.get(r.assetId) ?? []), r]);
-  return by;
-}
-
-/** Per photo: its face rows (index, count, rectangle, embedding) and markers. */
-function perPhoto(rows: Row[]): Map<string, string> {
-  const face = (r: Row) => `${r.faceIndex}:${r.faceCount}:${r.faceRect.map((v) => v.toFixed(6))}:${r.embedding.map((v) => v.toFixed(6))}`;
-  return new Map([...byPhoto(rows)].map(([id, rs]) => [id, rs.map((r) => (r.hasFace ? face(r) : 'marker')).sort().join(' ')]));
-}
+const child = (args: string[], killAt?: ChildOptions['killAt']) => runBuildChild(args, { killAt });
+const stored = storedRows;
+const dump = async (library: string, data: string): Promise<Row[]> => (await stored(library, data)).rows;
 
 describe.skipIf(!haveFixtures)('a build killed at random points', () => {
   let root: string;

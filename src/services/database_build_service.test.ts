@@ -239,10 +239,11 @@ describe('buildDatabase', () => {
     fakeStore.failingWrites.add(1);
     const { summary } = await build();
 
-    // the 20th photo's rows triggered the failed write: its row stays buffered beside its failure marker
-    expect(fakeStore.writes).toEqual([20, 22]);
+    // the 20th photo's rows triggered the failed write: they stay buffered, and no failure marker
+    // joins them (the write failed, not the photo)
+    expect(fakeStore.writes).toEqual([20, 21]);
     expect(summary).toMatchObject({ scanned: 21, withFace: 21, detectedPhotos: 21, embeddedPhotos: 21, withoutFace: 0 });
-    expect(fakeStore.rows.filter((r) => r.assetId === 'p19').map((r) => r.hasFace)).toEqual([true, false]);
+    expect(fakeStore.rows.filter((r) => r.assetId === 'p19').map((r) => r.hasFace)).toEqual([true]);
     expect(new Set(fakeStore.rows.map((r) => r.assetId)).size).toBe(21);
   });
 
@@ -278,7 +279,7 @@ describe('buildDatabase', () => {
     expect(fakeEmbedding.held).toBe(0);
   });
 
-  it('keeps the rows committed before a failing progress callback', async () => {
+  it('keeps the rows of every photo scanned before a failing progress callback', async () => {
     setUp(photos(25));
     for (const p of photos(25)) givesFaces(p.id, [FACE]);
     const service = new DatabaseBuildService();
@@ -289,7 +290,7 @@ describe('buildDatabase', () => {
       })
       .catch((e: unknown) => e);
     expect(caught).toBe(failure);
-    expect(fakeStore.rows).toHaveLength(20);
+    expect(fakeStore.rows).toHaveLength(22);
     expect(bracket.count('stopMatching')).toBe(1);
   });
 

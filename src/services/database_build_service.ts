@@ -1,4 +1,6 @@
 import { AppException, errorText } from '../errors/app_exception.ts';
+import { stopsTheBuild } from '../errors/fault_errors.ts';
+import type { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { PhotoAnalyser } from '../platform/photo_analyser.ts';
 import { hasPlatformService, platform } from '../platform/registry.ts';
@@ -9,6 +11,7 @@ import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceDetectionService } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
 import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
+import { checkBeforeWrites, withStorageNeeds } from './face_store_health.ts';
 import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
 import { logFaceBuild, noFaceMarker, scanPhoto, type PhotoScanResult } from './photo_scan.ts';
@@ -35,6 +38,7 @@ interface BuildState {
   withFace: number;
   detectedPhotos: number;
   embeddedPhotos: number;
+  unreadable: string[];
   /** set when a worker ended the build with an error: the others take no more photos */
   stopped: boolean;
 }
@@ -53,6 +57,8 @@ export class DatabaseBuildService {
   private readonly _workers: number | undefined;
   /** The analysis workers of the build running, once it has a photo to scan. */
   private _analyser: PhotoAnalyser | null = null;
+  /** Ids of the photos of the last build whose file could not be read as an image (each got a no-face marker). */
+  readonly unreadable: string[] = [];
 
   constructor(options: BuildOptions = {}) {
     this._faceDetectionService = new FaceDetectionService();
@@ -67,8 +73,11 @@ export class DatabaseBuildService {
       this._faceDetectionService = new FaceDetectionService();
       this._detectorReleased = false;
     }
+    this.unreadable.length = 0;
     try {
       await FaceDatabaseService.init();
+      // writing into a damaged file spreads the damage
+      await checkBeforeWrites();
       const granted = await this._albumService.requestPermission();
       // without access the listing may come back empty, and an empty listing deletes every row
       if (!granted) throw new AppException(PERMISSION_DENIED);
@@ -93,7 +102,10 @@ export class DatabaseBuildService {
     }
     return {
       workers: 1,
-      ready: () => this._embeddingService.init(),
+      ready: async () => {
+        await this._embeddingService.init();
+        await this._faceDetectionService.ready();
+      },
       scan: (photo) => this._scanOnePhotoWithDebug(photo),
       close: async () => {},
     };
@@ -124,6 +136,7 @@ export class DatabaseBuildService {
       withFace: 0,
       detectedPhotos: 0,
       embeddedPhotos: 0,
+      unreadable: this.unreadable,
       stopped: false,
     };
     const writer = new BatchWriter();
@@ -136,16 +149,20 @@ export class DatabaseBuildService {
     }
     try {
       await Promise.all(workers);
+      await writer.flush();
     } catch (e) {
       state.stopped = true;
       // no scan may still be running when the pool closes
       await Promise.allSettled(workers);
-      throw e;
+      // the photos scanned in full before the fault are kept
+      await writer.flush().catch(() => undefined);
+      throw await withStorageNeeds(e, toScan);
     }
-    await writer.flush();
     // the rows change only by scans and deletions; faces a failed grouping left out are grouped
-    // by the next build that changes rows, or by the people page, which groups before it lists
-    if (state.n > 0 || deleted > 0) await this._groupPeople();
+    // by the next build that changes rows, or by the people page, which groups before it lists. A
+    // rebuild cut off after its last write left the persons held: this build ends the hold.
+    const held = () => PeopleService.isHeldForRebuild().catch(() => false);
+    if (state.n > 0 || deleted > 0 || (await held())) await this._groupPeople();
 
     return {
       deleted,
@@ -163,15 +180,24 @@ export class DatabaseBuildService {
       const i = state.next++;
       if (i >= state.n) break;
       const photo = state.toScan[i];
+      let records: FaceRecord[];
       try {
         const scan = await this._scanRetryingLostWorker(analyser, photo);
         if (scan.detected) state.detectedPhotos++;
         if (scan.embedded) state.embeddedPhotos++;
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
-        await writer.add(scan.records);
-      } catch {
-        writer.push([noFaceMarker({ assetId: photo.id, imagePath: '', faceCount: 0, createdAt: Date.now() })]);
+        if (scan.unreadable) state.unreadable.push(photo.id);
+        records = scan.records;
+      } catch (e) {
+        // the machinery failed, not the photo: no marker, the next build scans it
+        if (stopsTheBuild(e)) throw e;
+        records = [noFaceMarker({ assetId: photo.id, imagePath: '', faceCount: 0, createdAt: Date.now() })];
       }
+      // a photo's rows or its marker, never both: they enter the buffer as one, and a failed write
+      // keeps them there for the next one
+      await writer.add(records).catch((e: unknown) => {
+        if (stopsTheBuild(e)) throw e;
+      });
       state.processed++;
       onProgress(state.processed, state.n, state.withFace);
     }
@@ -199,7 +225,7 @@ export class DatabaseBuildService {
   /** The new faces join their persons; a failure leaves them for the next build or the people page. */
   private async _groupPeople(): Promise<void> {
     try {
-      const g = await PeopleService.groupNewFaces();
+      const g = await PeopleService.groupAfterBuild();
       this._log(`人物分组: 加入 ${g.joined} 张脸, 新建 ${g.started} 个人物, 共 ${g.persons} 个人物`);
     } catch (e) {
       this._log(`人物分组失败: ${errorText(e)}`);

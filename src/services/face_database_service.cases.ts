@@ -449,6 +449,29 @@ export const storeCases: StoreCase[] = [
       return { versions: Object.fromEntries(await FaceDatabaseService.getIndexedVersions()), outdated: (await FaceDatabaseService.getStats()).outdatedPhotos };
     },
   },
+  {
+    // a match beside a build: the build's writes go in while the match compares what it read
+    name: 'a pass over every face lets writes in between its reads: one made from inside the pass completes',
+    expected: { written: true, seenByPass: 1200, after: 1220 },
+    async run() {
+      await FaceDatabaseService.upsertAll(syntheticFaceRows(1200));
+      let written = false;
+      let seenByPass = 0;
+      let first = true;
+      await FaceDatabaseService.forEachFacePage(async (page) => {
+        if (first) {
+          first = false;
+          // held for the whole pass, the store would never let this write in: the pass would wait on itself
+          await FaceDatabaseService.upsertAll(syntheticFaceRows(20, 5000));
+          written = true;
+        }
+        seenByPass += page.count;
+      }, { betweenWrites: true });
+      const after = (await FaceDatabaseService.getStats()).faceRecords;
+      // the three chunks came in one read, before the write
+      return { written, seenByPass, after };
+    },
+  },
 ];
 
 /** Runs one case on a store of its own in a fresh directory, then removes that store. */

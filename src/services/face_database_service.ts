@@ -31,6 +31,12 @@ export interface FacePassOptions {
    * the engine may fill the page's buffers again (less garbage in a long pass).
    */
   givesBack?: boolean;
+  /**
+   * The pass lets the store's writes in between its reads (a match beside a build's writes): it
+   * sees each photo at least once, twice while a rescan replaces its rows, which a best-per-photo
+   * pass does not mind. A caller that needs one state throughout (grouping) leaves it off.
+   */
+  betweenWrites?: boolean;
 }
 
 /** What a row's head holds past its fixed part: the asset id, written first, if not longer. */
@@ -196,7 +202,7 @@ export class FaceDatabaseService {
    * back to the rows themselves if they cannot be read.
    */
   static async forEachFacePage(onPage: (faces: FacePage, storedRows: number) => void | Promise<void>, options: FacePassOptions = {}): Promise<void> {
-    const { restart = () => {}, givesBack = false } = options;
+    const { restart = () => {}, givesBack = false, betweenWrites = false } = options;
     const store = await FaceDatabaseService._getInstance();
     let delivered = false;
     let callerFailed = false;
@@ -214,7 +220,7 @@ export class FaceDatabaseService {
     for (const before of attempts) {
       try {
         await before();
-        if (await faceChunks.forEachChunk(store, counted, { givesBack })) return;
+        if (await faceChunks.forEachChunk(store, counted, { givesBack, betweenWrites })) return;
       } catch (e) {
         // the caller's own failure is not the chunks' to mend
         if (callerFailed) throw e;
@@ -226,6 +232,25 @@ export class FaceDatabaseService {
       const faces = facePageOf(page, scan.offsets);
       if (faces.count > 0) await onPage(faces, scan.rowCount);
     }, { pageRows: SCAN_PAGE_ROWS });
+  }
+
+  /** SQLite's quick check of the whole file: StoreDamagedError unless every page of it is sound. */
+  static async checkWhole(): Promise<void> {
+    await (await FaceDatabaseService._getInstance()).quickCheck();
+  }
+
+  /** The database file's size in bytes. */
+  static async sizeInBytes(): Promise<number> {
+    return (await FaceDatabaseService._getInstance()).sizeInBytes();
+  }
+
+  /** Closes the handle (a first open still under way is waited for); the next operation opens the file again. */
+  static async close(): Promise<void> {
+    const pending = FaceDatabaseService._opening;
+    if (pending) await pending.catch(() => undefined);
+    const store = FaceDatabaseService._store;
+    FaceDatabaseService._store = null;
+    await store?.close();
   }
 
   /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */

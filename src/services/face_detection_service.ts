@@ -5,6 +5,7 @@ import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { DECODABLE_FORMATS, sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
+import { ModelLoadError } from '../errors/fault_errors.ts';
 
 /** Longest side the detector is given. */
 const MAX_SIDE = 1000;
@@ -35,6 +36,8 @@ export class FaceDetectionResult {
     readonly imageHeight: number,
     readonly image: DecodedImage | null,
     source: DecodedImage | null = image,
+    /** The file was not there, did not read, or did not decode: no faces, but no verdict on a photo either. */
+    readonly unreadable = false,
   ) {
     this.source = source;
     Object.freeze(this);
@@ -42,6 +45,10 @@ export class FaceDetectionResult {
 
   static empty(): FaceDetectionResult {
     return new FaceDetectionResult([], 0, 0, null);
+  }
+
+  static unreadable(): FaceDetectionResult {
+    return new FaceDetectionResult([], 0, 0, null, null, true);
   }
 }
 
@@ -57,13 +64,13 @@ export class FaceDetectionService {
     let bytes: Uint8Array;
     try {
       const files = platform().fileSystem;
-      if (!(await files.exists(path))) return FaceDetectionResult.empty();
+      if (!(await files.exists(path))) return FaceDetectionResult.unreadable();
       bytes = await files.readFile(path);
       image = await platform().imageCodec.decode(bytes);
     } catch (e) {
       if (e instanceof WorkerLostError) throw e;
       platform().debugLog.log(`[FaceDetect] detectFacesFromFile 错误: ${errorText(e)}`);
-      return FaceDetectionResult.empty();
+      return FaceDetectionResult.unreadable();
     }
     if (!image) {
       // bytes that claim an image format but do not decode are a failure worth a line; other files are not photos
@@ -71,7 +78,7 @@ export class FaceDetectionService {
       if (header && DECODABLE_FORMATS.has(header.format)) {
         platform().debugLog.log(`[FaceDetect] detectFacesFromFile 错误: ${errorText(new Error(`cannot decode ${header.format} (${bytes.length} bytes)`))}`);
       }
-      return FaceDetectionResult.empty();
+      return FaceDetectionResult.unreadable();
     }
     return this.detectFromDecodedImage(image);
   }
@@ -89,11 +96,16 @@ export class FaceDetectionService {
       const faces = found.filter((f) => f.boundingBox.right - f.boundingBox.left >= minWidth);
       return new FaceDetectionResult(faces, w, h, sized, image);
     } catch (e) {
-      // a lost worker is no verdict on the image: the caller may try again
-      if (e instanceof WorkerLostError) throw e;
+      // a lost worker is no verdict on the image: the caller may try again; a model that does not load, on no image
+      if (e instanceof WorkerLostError || e instanceof ModelLoadError) throw e;
       platform().debugLog.log(`[FaceDetect] _detectFromJpegBytes 错误: ${errorText(e)}`);
       return FaceDetectionResult.empty();
     }
+  }
+
+  /** Loads the detector's models now: a ModelLoadError here, not a photo without faces later. */
+  async ready(): Promise<void> {
+    await this._detector?.ready?.();
   }
 
   dispose(): void {

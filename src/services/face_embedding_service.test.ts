@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../errors/app_exception.ts';
+import { ModelLoadError } from '../errors/fault_errors.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
@@ -215,15 +216,19 @@ describe('loading', () => {
     expect(loads).toHaveLength(1);
   });
 
-  it('propagates a failed load, stays unloaded, and tries again on the next call', async () => {
+  it('fails a load with the model named, stays unloaded, and tries again on the next call', async () => {
     const failure = new Error('asset assets/models/mobile_face_net.tflite not found');
     loader = async () => {
       throw failure;
     };
     const service = new FaceEmbeddingService();
-    await expect(service.init()).rejects.toBe(failure);
+    const error = await service.init().catch((e: unknown) => e);
+    // a fault of the machinery, never an empty embedding (which would read as no face)
+    expect(error).toBeInstanceOf(ModelLoadError);
+    expect(error).toMatchObject({ asset: 'assets/models/mobile_face_net.tflite', detail: failure.message });
+    expect(String(error)).toBe('Exception: 人脸模型无法加载: mobile_face_net.tflite');
     expect([service._interpreter, service._isLoading]).toEqual([null, false]);
-    await expect(service.extractEmbeddingFromImage(randomImage(112, 112))).rejects.toBe(failure);
+    await expect(service.extractEmbeddingFromImage(randomImage(112, 112))).rejects.toBeInstanceOf(ModelLoadError);
     loader = async () => new Uint8Array([1]);
     expect(await service.extractEmbeddingFromImage(randomImage(112, 112))).toHaveLength(192);
     expect(loads).toHaveLength(3);

@@ -3,6 +3,7 @@ import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import type { TfliteInterpreter } from '../platform/tflite.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
+import { modelStep } from '../errors/fault_errors.ts';
 
 export const EMBEDDING_MODEL_ASSET = 'assets/models/mobile_face_net.tflite';
 const INPUT_SIDE = 112;
@@ -24,8 +25,7 @@ export class FaceEmbeddingService {
     this._isLoading = true;
     const generation = this._generation;
     try {
-      const bytes = await platform().assetLoader.load(EMBEDDING_MODEL_ASSET);
-      const interpreter = await platform().tflite.createInterpreter(bytes);
+      const interpreter = await modelStep(EMBEDDING_MODEL_ASSET, async () => platform().tflite.createInterpreter(await platform().assetLoader.load(EMBEDDING_MODEL_ASSET)));
       if (generation === this._generation) this._interpreter = interpreter;
       else interpreter.close();
     } finally {

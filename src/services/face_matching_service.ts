@@ -171,8 +171,9 @@ export class FaceMatchingService {
         if (faces.assetIds[i - first] !== targetId) progress('compare', i + 1, total);
       }
       lastIsTarget = faces.assetIds[faces.count - 1] === targetId;
-      // the kernel copies what it keeps: the page's buffers may be filled again
-    }, { restart, givesBack: true });
+      // the kernel copies what it keeps: the page's buffers may be filled again, and a build's
+      // writes may go in between the reads
+    }, { restart, givesBack: true, betweenWrites: true });
     const n = best.faces;
     if (n === 0) throw new AppException(EMPTY_DATABASE_MESSAGE);
     if (!lastIsTarget && ((n - 1) % COMPARE_REPORT_EVERY !== 0 || total !== n)) progress('compare', n, n);

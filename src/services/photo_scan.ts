@@ -6,6 +6,7 @@ import type { PhotoScanResult } from '../platform/photo_analyser.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
+import { stopsTheBuild } from '../errors/fault_errors.ts';
 import { FaceAligner } from './face_aligner.ts';
 import type { FaceDetectionResult, FaceDetectionService } from './face_detection_service.ts';
 import type { FaceEmbeddingService } from './face_embedding_service.ts';
@@ -50,7 +51,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
       logFaceBuild(`originBytes 也失败 ${id}: ${errorText(e)}`);
       bytes = null;
     }
-    if (!bytes || bytes.length === 0) return { detected: false, embedded: false, records: [marker('', 0)] };
+    if (!bytes || bytes.length === 0) return { detected: false, embedded: false, records: [marker('', 0)], unreadable: true };
   }
 
   let result: FaceDetectionResult;
@@ -58,7 +59,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
     result = await services.detection.detectFacesFromFile(path);
   } else {
     const decoded = await platform().imageCodec.decode(bytes!);
-    if (!decoded) return { detected: false, embedded: false, records: [marker('', 0)] };
+    if (!decoded) return { detected: false, embedded: false, records: [marker('', 0)], unreadable: true };
     result = await services.detection.detectFromDecodedImage(decoded);
   }
   const imagePath = path ?? '';
@@ -66,7 +67,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
   const faces = result.faces;
   if (faces.length === 0) {
     logFaceBuild(`照片 ${id} ML Kit 未检测到人脸`);
-    return { detected: false, embedded: false, records: [marker(imagePath, 0)] };
+    return { detected: false, embedded: false, records: [marker(imagePath, 0)], ...(result.unreadable ? { unreadable: true } : {}) };
   }
   logFaceBuild(`照片 ${id} 检测到 ${faces.length} 张脸`);
 
@@ -112,8 +113,8 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
         }),
       );
     } catch (e) {
-      // a lost worker fails the whole photo, which is then tried again
-      if (e instanceof WorkerLostError) throw e;
+      // a lost worker fails the whole photo, which is then tried again; a model that fails, the build
+      if (e instanceof WorkerLostError || stopsTheBuild(e)) throw e;
     }
   }
 

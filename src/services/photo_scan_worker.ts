@@ -5,12 +5,16 @@ import { scanPhoto } from './photo_scan.ts';
 
 /**
  * What an analysis worker runs: the scan of one photo, on a detector and a model of its thread.
- * The model loads on "ready"; the detector loads its models on its first photo.
+ * Both models load on "ready".
  */
 export function photoScanHandlers(): ScanHandlers {
   const services = { detection: new FaceDetectionService(), embedding: new FaceEmbeddingService() };
   return {
-    ready: () => services.embedding.init(),
+    // both models now: a worker that cannot load them fails the build rather than scanning without them
+    ready: async () => {
+      await services.embedding.init();
+      await services.detection.ready();
+    },
     scan: (photo) => scanPhoto(photo, services),
   };
 }

@@ -10,6 +10,7 @@ import { DecodedImage } from '../engines/image/decoded_image.ts';
 import type { Album, Asset, PermissionState, PhotoLibrary } from '../platform/photo_library.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
+import { ModelLoadError } from '../errors/fault_errors.ts';
 import type { FaceDetectionResult } from '../services/face_detection_service.ts';
 import { FACE_PIPELINE_VERSION } from '../services/face_pipeline_version.ts';
 
@@ -132,6 +133,12 @@ export const fakeStore = {
   deletes: [] as string[][],
   /** upsertAll calls (counted from 1) that fail. */
   failingWrites: new Set<number>(),
+  /** From this upsertAll call on (counted from 1), every one fails with the error: a full disk. */
+  faultFrom: null as { write: number; error: Error } | null,
+  /** What checkWhole fails with. */
+  damage: null as Error | null,
+  /** What each stored row takes of the file. */
+  bytesPerRow: 4096,
   nextKey: 1,
   /** The analysis version of photos' rows, where a test wants another than today's. */
   versions: new Map<string, number>(),
@@ -144,6 +151,8 @@ export const fakeStore = {
     this.writes = [];
     this.deletes = [];
     this.failingWrites = new Set();
+    this.faultFrom = null;
+    this.damage = null;
     this.nextKey = 1;
   },
 };
@@ -158,6 +167,12 @@ export class FakeFaceDatabaseService {
         where: () => ({ findAll: async () => (schema.name === 'NotAFace' ? fakeStore.notAFaces : []) }),
       }),
     };
+  }
+  static async checkWhole(): Promise<void> {
+    if (fakeStore.damage) throw fakeStore.damage;
+  }
+  static async sizeInBytes(): Promise<number> {
+    return fakeStore.rows.length * fakeStore.bytesPerRow;
   }
   static async getIndexedAssetIds(): Promise<Set<string>> {
     return new Set(fakeStore.rows.map((r) => r.assetId));
@@ -178,6 +193,7 @@ export class FakeFaceDatabaseService {
     if (records.length === 0) return;
     fakeStore.writes.push(records.length);
     if (fakeStore.failingWrites.has(fakeStore.writes.length)) throw new Error('disk full');
+    if (fakeStore.faultFrom && fakeStore.writes.length >= fakeStore.faultFrom.write) throw fakeStore.faultFrom.error;
     const ids = new Set(records.map((r) => r.assetId));
     fakeStore.rows = fakeStore.rows.filter((r) => !ids.has(r.assetId));
     for (const r of records) {
@@ -255,7 +271,7 @@ export function alignableFace(box: BoundingBox): DetectedFace {
 export function detection(faces: DetectedFace[], image: DecodedImage | null = DecodedImage.create(1000, 800), size?: [number, number]): FaceDetectionResult {
   const [w, h] = size ?? (image ? [image.width, image.height] : [0, 0]);
   // a plain value: the detection service's module is mocked where this is used
-  return { faces, imageWidth: w, imageHeight: h, image, source: image };
+  return { faces, imageWidth: w, imageHeight: h, image, source: image, unreadable: false };
 }
 
 export const fakeDetection = {
@@ -265,6 +281,8 @@ export const fakeDetection = {
   failingPaths: new Set<string>(),
   /** How many more detections of a path lose their worker. */
   losingWorker: new Map<string, number>(),
+  /** The models fail to load from the (1-based) detection this many calls in on; 0: already at ready. */
+  modelFailsFrom: null as number | null,
   created: 0,
   disposed: 0,
   calls: [] as string[],
@@ -273,6 +291,7 @@ export const fakeDetection = {
     this.byImage = new Map();
     this.failingPaths = new Set();
     this.losingWorker = new Map();
+    this.modelFailsFrom = null;
     this.created = 0;
     this.disposed = 0;
     this.calls = [];
@@ -285,8 +304,13 @@ export class FakeFaceDetectionService {
   constructor() {
     fakeDetection.created++;
   }
+  async ready(): Promise<void> {
+    if (fakeDetection.modelFailsFrom === 0) throw new ModelLoadError('assets/models/face_detection_full_range.tflite', 'EISDIR: illegal operation on a directory, read');
+  }
   async detectFacesFromFile(path: string): Promise<FaceDetectionResult> {
     fakeDetection.calls.push(`file ${path}`);
+    const from = fakeDetection.modelFailsFrom;
+    if (from !== null && fakeDetection.calls.length >= from) throw new ModelLoadError('assets/models/face_detection_full_range.tflite', 'EISDIR: illegal operation on a directory, read');
     if (fakeDetection.failingPaths.has(path)) throw new Error('detector crashed');
     const losses = fakeDetection.losingWorker.get(path) ?? 0;
     if (losses > 0) {

@@ -56,6 +56,21 @@ export function dbStatusText(photoCount: number, photosWithFace: number): string
   return `已建库: ${photoCount} 张照片 / ${photosWithFace} 张有人脸`;
 }
 
+/** "12.3 MB", "1.2 GB": a size of the face database. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 * 1024 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.max(0.1, bytes / 1024 ** 2).toFixed(1)} MB`;
+}
+
+/** What a full disk or quota met by a build leaves to say: what the database holds and about what the rest needs. */
+export function storageNeedsText(storeBytes: number, neededBytes: number): string {
+  return `人脸数据库现有 ${sizeText(storeBytes)}，建完还需约 ${sizeText(neededBytes)}。`;
+}
+
+/** A build stopped by a full disk or quota, as the home screen says it. */
+export function storageFullText(storeBytes: number, neededBytes: number): string {
+  return `存储空间已满：${storageNeedsText(storeBytes, neededBytes)}请释放空间后再次建库，已写入的记录会保留`;
+}
+
 /** Photos whose rows an older analysis wrote, and `howToUpdate`: what brings them up to date where the line is shown. */
 export function outdatedText(photos: number, howToUpdate: string): string {
   return `识别已升级: ${photos} 张照片待更新，${howToUpdate}`;

@@ -1,6 +1,6 @@
 // One analysis worker thread: decoder, LiteRT and both models of its own; the library, the
 // database and the log stay with the pool.
-import { parentPort, type TransferListItem } from 'node:worker_threads';
+import { parentPort, workerData, type TransferListItem } from 'node:worker_threads';
 import { connectToPool } from '../adapters/analysis/analysis_thread.ts';
 import { setPlatform } from '../platform/registry.ts';
 import type { WorkerScope } from '../engines/workers/worker_bridge.ts';
@@ -26,6 +26,6 @@ setPlatform({
   imageCodec: new NodeImageCodec(),
   tflite: createNodeTflite(liteRtFromParent),
   faceDetector: createNodeFaceDetector(),
-  assetLoader: new NodeAssetLoader(),
+  assetLoader: new NodeAssetLoader((workerData as { assetRoot?: string } | null)?.assetRoot),
 });
 pool.serve(photoScanHandlers());

@@ -6,6 +6,8 @@ import type { PhotoItem } from '../../models/photo_item.ts';
 import type { PhotoAnalyser, PhotoScanResult } from '../../platform/photo_analyser.ts';
 import type { Asset } from '../../platform/photo_library.ts';
 import { platform } from '../../platform/registry.ts';
+import { WorkerLostError } from '../../errors/worker_lost_error.ts';
+import { ModelLoadError, reviveFault } from '../../errors/fault_errors.ts';
 import { Transfer, WorkerBridge, WorkerState, type WorkerPort } from '../../engines/workers/worker_bridge.ts';
 
 export interface WirePhoto {
@@ -18,6 +20,7 @@ export interface WireScan {
   detected: boolean;
   embedded: boolean;
   records: FaceRecordFields[];
+  unreadable?: boolean;
 }
 
 /** What an analysis worker answers. */
@@ -46,8 +49,17 @@ export class AnalysisPool implements PhotoAnalyser {
   private readonly idle: WorkerBridge<AnalysisHandlers>[];
   private readonly bridges: WorkerBridge<AnalysisHandlers>[];
   private readonly waiting: Array<(bridge: WorkerBridge<AnalysisHandlers>) => void> = [];
-  /** Each worker's decoder and models, loaded again in a worker that replaced a lost one. */
-  private readonly models = new WorkerState<AnalysisHandlers>((call) => call('ready', []));
+  /**
+   * Each worker's decoder and models, loaded again in a worker that replaced a lost one. Failing
+   * that, no photo can be scanned: a fault of the build, not a no-face answer for the photo.
+   */
+  private readonly models = new WorkerState<AnalysisHandlers>((call) =>
+    call('ready', []).catch((e: unknown) => {
+      const fault = reviveFault(e);
+      if (fault instanceof ModelLoadError || fault instanceof WorkerLostError) throw fault;
+      throw new ModelLoadError('', e instanceof Error ? e.message : String(e));
+    }),
+  );
   /** The library's own handles of the photos being scanned, which the workers name by id. */
   private readonly assets = new Map<string, Asset>();
   private closed = false;
@@ -78,8 +90,8 @@ export class AnalysisPool implements PhotoAnalyser {
     try {
       const a = photo.asset;
       const wire: WirePhoto = { id: photo.id, createSeconds: a.createSeconds, asset: { id: a.id, type: a.type, createSeconds: a.createSeconds } };
-      const scan = await bridge.call('scan', [wire], { needs: [this.models] });
-      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => new FaceRecord(r)) };
+      const scan = await bridge.call('scan', [wire], { needs: [this.models] }).catch((e: unknown) => Promise.reject(reviveFault(e)));
+      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => new FaceRecord(r)), ...(scan.unreadable ? { unreadable: true } : {}) };
     } finally {
       this.assets.delete(photo.id);
       this.give(bridge);

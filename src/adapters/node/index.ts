@@ -28,6 +28,8 @@ export interface NodePlatformOptions {
   data?: string;
   /** Send debug lines to stderr. */
   verbose?: boolean;
+  /** The folder holding assets/models (default: the installed models). */
+  assets?: string;
 }
 
 export function defaultLibraryDir(): string {
@@ -46,11 +48,11 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
     // the same compiled wasm as the analysis workers': one copy of its machine code in the process
     tflite: createNodeTflite(compileLiteRtWasm),
     faceDetector: createNodeFaceDetector(),
-    photoAnalyser: new NodePhotoAnalysers(),
+    photoAnalyser: new NodePhotoAnalysers(options.assets),
     fileSystem: new NodeFileSystem(),
     // beside the database: a later command reads only the files that changed since
     photoLibrary: new NodePhotoLibrary(options.library ?? defaultLibraryDir(), { metaFile: join(options.data ?? defaultDataDir(), LIBRARY_METAS) }),
-    assetLoader: new NodeAssetLoader(),
+    assetLoader: new NodeAssetLoader(options.assets),
     appDirectories: new NodeAppDirectories(options.data ?? defaultDataDir()),
     debugLog: new NodeDebugLog(options.verbose ?? false),
     wakeLock: new NodeWakeLock(),

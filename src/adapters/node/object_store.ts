@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { MIN_KEY, lastKeyOf, rowPageOf, type ObjectStoreEngine, type RowPage, type SqlConnection, type SqlValue } from '../../engines/store/engine.ts';
+import { MIN_KEY, lastKeyOf, rowPageOf, type ObjectStoreEngine, type OpenFileOptions, type RowPage, type SqlConnection, type SqlValue } from '../../engines/store/engine.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -131,7 +131,8 @@ class NodeSqlConnection implements SqlConnection {
 
 /** SQLite through better-sqlite3: one file, write-ahead log (a killed process loses no commit), memory-mapped reads. */
 export class NodeObjectStoreEngine implements ObjectStoreEngine {
-  async open(file: string): Promise<SqlConnection> {
+  async open(file: string, options: OpenFileOptions = {}): Promise<SqlConnection> {
+    if (options.readOnly) return new NodeSqlConnection(new Database(file, { readonly: true, fileMustExist: true }));
     mkdirSync(dirname(file), { recursive: true });
     const db = new Database(file);
     try {
@@ -148,5 +149,10 @@ export class NodeObjectStoreEngine implements ObjectStoreEngine {
 
   async remove(file: string): Promise<void> {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+  }
+
+  async moveAside(file: string, to: string): Promise<void> {
+    // the log first: a file without its log would read as older; one without its file, as none
+    for (const suffix of ['-wal', '-journal', '-shm', '']) if (existsSync(file + suffix)) renameSync(file + suffix, to + suffix);
   }
 }

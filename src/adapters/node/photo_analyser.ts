@@ -25,10 +25,14 @@ export function defaultJobs(cores = availableParallelism(), available = availabl
   return Math.max(1, Math.min(cores, MAX_JOBS, Math.floor((available - MAIN_BYTES) / BYTES_PER_JOB)));
 }
 
-/** A worker thread as the bridge drives it: its error and its exit are both a crash. */
-function startWorker(): WorkerPort {
+/**
+ * A worker thread as the bridge drives it: its error and its exit are both a crash. assetRoot:
+ * where it reads the models (the installed ones by default).
+ */
+export function startAnalysisWorker(assetRoot?: string): WorkerPort {
+  const liteRt = liteRtForWorker();
   // execArgv []: the boot file brings its own loader, a second one from the parent would clash
-  const worker = new Worker(new URL('../../workers/node_analysis_worker_boot.mjs', import.meta.url), { execArgv: [], ...liteRtForWorker() });
+  const worker = new Worker(new URL('../../workers/node_analysis_worker_boot.mjs', import.meta.url), { execArgv: [], ...liteRt, workerData: { ...liteRt.workerData, assetRoot } });
   const port: WorkerPort = {
     onmessage: null,
     onerror: null,
@@ -43,11 +47,13 @@ function startWorker(): WorkerPort {
 
 /** Worker threads, each with its own LiteRT instance (of the process's one compiled wasm) and sharp. */
 export class NodePhotoAnalysers implements PhotoAnalysers {
+  constructor(private readonly assetRoot?: string) {}
+
   defaultWorkers(): number {
     return defaultJobs();
   }
 
   open(workers: number): PhotoAnalyser {
-    return new AnalysisPool(workers, startWorker);
+    return new AnalysisPool(workers, () => startAnalysisWorker(this.assetRoot));
   }
 }

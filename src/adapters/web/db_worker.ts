@@ -9,13 +9,32 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
-// a failed start (e.g. another tab holds the pool) may be tried again later
-const engine = new LoadOnce<Engine>(async () => {
+/**
+ * The pool's file calls report a full quota to SQLite as a plain I/O error and log the browser's
+ * QuotaExceededError: the log is where a call learns that its I/O error was a full quota.
+ */
+let quotaExceeded = false;
+function logged(...args: unknown[]): void {
+  if (args.some((a) => (a as { name?: unknown } | null)?.name === 'QuotaExceededError')) quotaExceeded = true;
+  console.error(...args);
+}
+
+// SQLite's module starts once: started a second time in one worker, it never answers
+const sqlite = new LoadOnce<Sqlite3Static>(async () => {
+  // the pool's log is where a full quota shows (see logged)
+  (globalThis as Record<string, unknown>).sqlite3ApiConfig = { error: logged };
   // the wasm and the proxy worker of the unused "opfs" VFS (this build starts it, with no switch to
   // leave it out) are fetched beside this worker's script: vite.config.ts puts them there
   const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
-  const sqlite3 = await init({ print: () => {}, printErr: (line: string) => console.error(line) });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.mirong-db' });
+  return init({ print: () => {}, printErr: (line: string) => console.error(line) });
+});
+
+// a failed start of the pool (another tab holds it, a full quota) is tried afresh by the next call
+const engine = new LoadOnce<Engine>(async () => {
+  const sqlite3 = await sqlite.get();
+  // the option is the library's, missing from its types
+  const options = { directory: '.mirong-db', forceReinitIfPreviouslyFailed: true } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   return { sqlite3, pool };
 });
 
@@ -178,7 +197,59 @@ const handlers = {
     const { pool } = await engine.get();
     for (const suffix of ['', '-journal']) pool.unlink(file + suffix);
   },
+
+  /** Out of the pool into a plain origin-private file (the pool cannot rename): copied, then unlinked. */
+  async moveAside(file: string, to: string): Promise<void> {
+    const { pool } = await engine.get();
+    const names = new Set(pool.getFileNames());
+    const moving = ['-journal', ''].filter((suffix) => names.has(file + suffix));
+    for (const suffix of moving) await writePlainFile(to + suffix, await pool.exportFile(file + suffix));
+    for (const suffix of moving) pool.unlink(file + suffix);
+  },
 };
 
+interface SyncHandle {
+  truncate(size: number): void;
+  write(data: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** Writes a file of the origin-private file system by its path under the app's "/opfs/" root. */
+async function writePlainFile(path: string, bytes: Uint8Array): Promise<void> {
+  const segments = path.replace(/^\/opfs\//, '').split('/');
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+  const file = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+  const handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    let at = 0;
+    while (at < bytes.length) at += handle.write(bytes.subarray(at), { at });
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
+
+/** Each handler's failure with a full quota behind it says so by its name (a name crosses to the page). */
+function withQuotaFaults<H extends Record<string, (...args: never[]) => unknown>>(all: H): H {
+  const out: Record<string, unknown> = {};
+  for (const [name, handler] of Object.entries(all)) {
+    out[name] = async (...args: never[]) => {
+      quotaExceeded = false;
+      try {
+        return await handler(...args);
+      } catch (e) {
+        if (!quotaExceeded) throw e;
+        const full = new Error(`SQLITE_FULL: the origin's storage quota is used up (${e instanceof Error ? e.message : String(e)})`);
+        full.name = 'QuotaExceededError';
+        throw full;
+      }
+    };
+  }
+  return out as H;
+}
+
 export type DbWorkerHandlers = typeof handlers;
-exposeWorker(handlers);
+exposeWorker(withQuotaFaults(handlers));

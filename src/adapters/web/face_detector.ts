@@ -1,4 +1,5 @@
-import { DETECTOR_MODEL_ASSET, SHORT_RANGE_MODEL_ASSET, type DetectorModelFiles } from '../../engines/detector/local_detector.ts';
+import { loadDetectorModelFiles, type DetectorModelFiles } from '../../engines/detector/local_detector.ts';
+import { reviveFault } from '../../errors/fault_errors.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from '../../platform/face_detector.ts';
 import { platform } from '../../platform/registry.ts';
 import type { MlWorkerHandlers } from './ml_worker.ts';
@@ -11,11 +12,8 @@ let nextDetectorId = 1;
 export class WebFaceDetectorFactory implements FaceDetectorFactory {
   private files: DetectorModelFiles | null = null;
   readonly model = new WorkerState<MlWorkerHandlers>(async (call) => {
-    if (!this.files) {
-      const [fullRange, shortRange] = await Promise.all([DETECTOR_MODEL_ASSET, SHORT_RANGE_MODEL_ASSET].map((a) => platform().assetLoader.load(a)));
-      this.files = { fullRange, shortRange };
-    }
-    await call('loadDetectorModel', [this.files]);
+    this.files ??= await loadDetectorModelFiles((a) => platform().assetLoader.load(a));
+    await call('loadDetectorModel', [this.files]).catch((e: unknown) => Promise.reject(reviveFault(e)));
   });
 
   create(options: FaceDetectorOptions): FaceDetector {
@@ -38,6 +36,10 @@ class WebFaceDetector implements FaceDetector {
   async processImage(nv21: Uint8Array, metadata: InputImageMetadata): Promise<DetectedFace[]> {
     if (this.closed) throw new Error('face detector is closed');
     return mlWorker().call('detect', [this.id, nv21, metadata], { needs: [this.factory.model, this.made] });
+  }
+
+  async ready(): Promise<void> {
+    await mlWorker().ensure(this.factory.model);
   }
 
   async close(): Promise<void> {

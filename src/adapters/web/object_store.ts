@@ -131,4 +131,8 @@ export class WebObjectStoreEngine implements ObjectStoreEngine {
   remove(file: string): Promise<void> {
     return this.bridge().call('remove', [file]);
   }
+
+  moveAside(file: string, to: string): Promise<void> {
+    return this.bridge().call('moveAside', [file, to]);
+  }
 }

@@ -45,6 +45,8 @@ export interface DetectedFace {
 
 export interface FaceDetector {
   processImage(nv21: Uint8Array, metadata: InputImageMetadata): Promise<DetectedFace[]>;
+  /** Loads the models now rather than on the first frame; fails with ModelLoadError as that frame would. */
+  ready?(): Promise<void>;
   /** Releases the detector; later calls fail. */
   close(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { LoadOnce } from '../../async/load_once.ts';
 import { SerialQueue } from '../../async/serial_queue.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImageMetadata } from './face_detector.ts';
 import { NV21_FORMAT } from './face_detector.ts';
+import { modelStep } from '../../errors/fault_errors.ts';
 import type { TfliteInterpreter, TfliteRuntime } from '../ml/tflite.ts';
 import {
   anchorCount,
@@ -34,9 +35,9 @@ export interface DetectorModelFiles {
   shortRange: Uint8Array;
 }
 
-/** Both detector models, read through an asset loader. */
+/** Both detector models, read through an asset loader; a file that does not read is a ModelLoadError. */
 export async function loadDetectorModelFiles(load: (asset: string) => Promise<Uint8Array>): Promise<DetectorModelFiles> {
-  const [fullRange, shortRange] = await Promise.all([DETECTOR_MODEL_ASSET, SHORT_RANGE_MODEL_ASSET].map(load));
+  const [fullRange, shortRange] = await Promise.all([DETECTOR_MODEL_ASSET, SHORT_RANGE_MODEL_ASSET].map((a) => modelStep(a, () => load(a))));
   return { fullRange, shortRange };
 }
 
@@ -449,6 +450,10 @@ export class LocalFaceDetector implements FaceDetector {
     return model.detect(nv21, metadata, this.options.minFaceSize);
   }
 
+  async ready(): Promise<void> {
+    await this.model();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
   }
@@ -461,10 +466,10 @@ export class LocalFaceDetector implements FaceDetector {
 export class LocalFaceDetectorFactory implements FaceDetectorFactory {
   private readonly loaded = new LoadOnce(async () => {
     const files = await this.modelFiles();
-    const full = await this.runtime.createInterpreter(files.fullRange);
+    const full = await modelStep(DETECTOR_MODEL_ASSET, () => this.runtime.createInterpreter(files.fullRange));
     let short: TfliteInterpreter | undefined;
     try {
-      short = await this.runtime.createInterpreter(files.shortRange);
+      short = await modelStep(SHORT_RANGE_MODEL_ASSET, () => this.runtime.createInterpreter(files.shortRange));
       return new BlazeFaceModel(full, short);
     } catch (e) {
       full.close();

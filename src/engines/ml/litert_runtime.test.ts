@@ -76,6 +76,18 @@ describe('MobileFaceNet on LiteRT (Node)', () => {
     spare.close();
     await expect(spare.run(new Float32Array(2 * FACE))).rejects.toThrow(/closed/);
   });
+
+  it('closed while it runs, a model finishes that run with the answer it gives open, then takes no more', async () => {
+    const face = pseudoRandom(2 * FACE, 4);
+    model.resizeInputTensor(0, [2, 112, 112, 3]);
+    const [open] = await model.run(face);
+    const closing = await runtime.createInterpreter(await assets.load('assets/models/mobile_face_net.tflite'));
+    const running = closing.run(face);
+    closing.close();
+    const [answer] = await running;
+    expect(maxAbsDiff(answer, open)).toBe(0);
+    await expect(closing.run(face)).rejects.toThrow(/closed/);
+  });
 });
 
 describe('BlazeFace full range on LiteRT (Node)', () => {

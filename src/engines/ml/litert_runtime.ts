@@ -31,6 +31,8 @@ export class LiteRtInterpreter implements TfliteInterpreter {
   private readonly models = new Map<number, Promise<Compiled | null>>();
   private inputShape: number[];
   private closed = false;
+  /** Runs called and not yet ended: a close lets them end before the models go. */
+  private inFlight = 0;
 
   /** `compile` builds the model from `bytes` again, or a rebatched copy; without them only `model` runs. */
   constructor(
@@ -71,13 +73,22 @@ export class LiteRtInterpreter implements TfliteInterpreter {
 
   async run(input: Float32Array): Promise<Float32Array[]> {
     this.ensureOpen();
+    this.inFlight++;
+    try {
+      return await this.runOnce(input);
+    } finally {
+      this.inFlight--;
+      if (this.closed && this.inFlight === 0) this.deleteModels();
+    }
+  }
+
+  private async runOnce(input: Float32Array): Promise<Float32Array[]> {
     const want = this.inputShape.reduce((a, b) => a * b, 1);
     if (input.length !== want) throw new RangeError(`input holds ${input.length} values, tensor wants ${want}`);
     const batch = this.batch();
     let compiled: Compiled | null;
     do {
       compiled = (await this.compiledFor(batch)) ?? (await this.compiledFor(this.compiledInput[0]));
-      this.ensureOpen();
       if (!compiled) throw new Error('the model no longer compiles');
       // let go while this run waited: made again
     } while (compiled.released);
@@ -103,10 +114,21 @@ export class LiteRtInterpreter implements TfliteInterpreter {
     }
   }
 
+  /** Later runs fail at once; the models go once the runs called before have ended. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const pending of this.models.values()) void pending.then((c) => c?.model.delete());
+    if (this.inFlight === 0) this.deleteModels();
+  }
+
+  private deleteModels(): void {
+    for (const pending of this.models.values()) {
+      void pending.then((c) => {
+        if (!c || c.released) return;
+        c.released = true;
+        c.model.delete();
+      });
+    }
     this.models.clear();
   }
 

@@ -112,9 +112,19 @@ export function lastKeyOf(page: RowPage): bigint {
   return page.keys[page.keys.length - 1];
 }
 
+export interface OpenFileOptions {
+  /** Only to read what it holds (a damaged file): nothing is written to it, not even on close. */
+  readOnly?: boolean;
+}
+
 export interface ObjectStoreEngine {
   /** Opens (creating it if needed) the database file at this path. */
-  open(file: string): Promise<SqlConnection>;
+  open(file: string, options?: OpenFileOptions): Promise<SqlConnection>;
   /** Deletes a closed database file with its journals; no error if it is missing. */
   remove(file: string): Promise<void>;
+  /**
+   * Moves a closed database file, with its journals, to another name in the same folder, where
+   * it stays as it is (a damaged file kept aside); nothing is left under the old name.
+   */
+  moveAside(file: string, to: string): Promise<void>;
 }

@@ -11,6 +11,7 @@ import { RowReader, RowWriter, checkedLong, matchesOf, rowOf, type Match } from 
 import type { AnySchema, CollectionSchema } from './schema.ts';
 import { hashText, indexValue, layoutOf, prepareTables, type IndexLayout, type TableLayout } from './table_layout.ts';
 import { ObjectStoreError } from './store_error.ts';
+import { QUICK_CHECK_ON_OPEN_BYTES, guardConnection, storeBytes, storeFaultOf, type GuardedConnection } from './store_faults.ts';
 
 /** The key a new object carries until the store assigns it the next free key. */
 export const autoIncrement = -9223372036854775808;
@@ -28,7 +29,7 @@ function chunks<V>(values: readonly V[], size: number): V[][] {
 class StoreCore {
   private readonly queue = new SerialQueue();
   closed = false;
-  constructor(readonly connection: SqlConnection, readonly layouts: Map<string, TableLayout>) {}
+  constructor(readonly connection: GuardedConnection, readonly layouts: Map<string, TableLayout>) {}
 
   /** Runs one operation after every earlier one has finished. */
   exclusive<R>(op: () => Promise<R>): Promise<R> {
@@ -87,8 +88,10 @@ export class ObjectStore {
     const name = options.name ?? ObjectStore.defaultName;
     const path = ObjectStore.fileOf(options.directory, name);
     const layouts = new Map(schemas.map((s) => [s.name, layoutOf(s)]));
-    const connection = await engine.open(path);
+    // a file that is no database fails here already
+    const connection = guardConnection(await engine.open(path).catch((e) => Promise.reject(storeFaultOf(e) ?? e)));
     try {
+      if ((await storeBytes(connection)) <= QUICK_CHECK_ON_OPEN_BYTES) await connection.quickCheck();
       await prepareTables(connection, [...layouts.values()]);
     } catch (e) {
       await connection.close().catch(() => undefined);
@@ -158,6 +161,39 @@ export class ObjectStore {
     const txn = this.txn;
     if (txn) return this._read((c) => op(c, txn));
     return this.writeTxn((view) => view._write(op));
+  }
+
+  /**
+   * A long read that lets the store's other operations in between its calls: each call waits for
+   * the operations queued before it, none holds the store while the caller works on what it read.
+   * For a pass that may see writes committed while it runs (a match beside a build's writes).
+   */
+  _readBetweenWrites<R>(op: (connection: SqlConnection) => Promise<R>): Promise<R> {
+    if (this.txn) return this._read(op);
+    const real = this.core.connection;
+    const one = <A extends unknown[], V>(call: (...args: A) => Promise<V>) => (...args: A) => this.core.exclusive(() => call.apply(real, args));
+    const calls: SqlConnection = {
+      exec: one(real.exec),
+      run: one(real.run),
+      selectValues: one(real.selectValues),
+      selectRows: one(real.selectRows),
+      selectRowPage: one(real.selectRowPage),
+      ...(real.selectValuesAside ? { selectValuesAside: one(real.selectValuesAside) } : {}),
+      ...(real.giveBack ? { giveBack: (buffers: ArrayBuffer[]) => real.giveBack!(buffers) } : {}),
+      insertMany: one(real.insertMany),
+      close: () => Promise.reject(new ObjectStoreError('close the store, not a read')),
+    };
+    return op(calls);
+  }
+
+  /** SQLite's quick check of the whole file, behind every running operation: StoreDamagedError unless it is whole. */
+  quickCheck(): Promise<void> {
+    return this.core.exclusive(() => this.core.connection.quickCheck());
+  }
+
+  /** The file's size in bytes. */
+  sizeInBytes(): Promise<number> {
+    return this._read((connection) => storeBytes(connection));
   }
 
   /** Closes the connection once every running operation has finished. */

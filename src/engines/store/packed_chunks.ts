@@ -39,6 +39,13 @@ export interface TouchedRows {
 export interface ChunkPassOptions {
   /** The caller keeps nothing of a chunk past its onChunk, so the engine may fill its buffers again. */
   givesBack?: boolean;
+  /**
+   * The chunks are read one call at a time between the store's other operations, none held while
+   * the caller works on what it read: a write beside the pass (a build's, beside a match) goes in
+   * between. The pass then sees each row at least once (new rows land in the last chunks) and a
+   * row replaced while it runs at most twice, old and new. Without it the pass sees one state.
+   */
+  betweenWrites?: boolean;
 }
 
 /**
@@ -128,16 +135,20 @@ export class PackedChunks<P> {
   async forEachChunk(store: ObjectStore, onChunk: (chunk: P, storedRows: number) => void | Promise<void>, options: ChunkPassOptions = {}): Promise<boolean> {
     const givesBack = options.givesBack ?? false;
     const layout = this.layout(store);
-    return store._read(async (connection) => {
+    // the table and its record read together, so a write in between cannot set them apart
+    const storedRows = await store._read(async (connection) => {
       const [[n, sum]] = await connection.selectValues(`SELECT count(*), total(id) FROM ${quote(layout.table)}`, []);
       const hasTable = await connection.selectValues(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [this.spec.table]);
-      if (hasTable.length === 0) return false;
+      if (hasTable.length === 0) return null;
       const rec = await connection.selectValues(`SELECT data FROM ${this.table} WHERE chunk = ?`, [RECORD_CHUNK]);
       const data = rec[0]?.[0];
-      if (!(data instanceof Uint8Array) || data.byteLength !== 16) return false;
+      if (!(data instanceof Uint8Array) || data.byteLength !== 16) return null;
       const [count, keySum] = new Float64Array(data.slice().buffer);
-      if (count !== Number(n) || keySum !== Number(sum)) return false;
-      const storedRows = Number(n);
+      return count !== Number(n) || keySum !== Number(sum) ? null : Number(n);
+    });
+    if (storedRows === null) return false;
+    const reading = options.betweenWrites ? store._readBetweenWrites.bind(store) : store._read.bind(store);
+    return reading(async (connection) => {
       const sql = `SELECT chunk, data FROM ${this.table} WHERE chunk > ? ORDER BY chunk LIMIT ${CHUNKS_PER_READ}`;
       const read = (after: SqlValue) => (connection.selectValuesAside ? connection.selectValuesAside(sql, [after]) : connection.selectValues(sql, [after]));
       let next = read(RECORD_CHUNK);

@@ -5,6 +5,7 @@ import { Person, PersonApart, PersonFace, PersonRejection, peopleTablesOf, type 
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { applyFacePersonChanges, checkOf, facePersonChanges, movePersonFaces, readFacePersons, type FacePersonChanges, type FacePersons } from './face_persons.ts';
 import { isEmptyPlan, planGrouping, type GroupingPlan } from './grouping_plan.ts';
+import { PeopleHold } from './people_hold.ts';
 import { faceSize, sameFace, type GroupFace } from './person_grouping.ts';
 import { suggestedPairs, type PersonPair, type SuggestionFace } from './person_suggestions.ts';
 import { NotAFace, PersonDismissal, PersonDismissalSchema } from '../../models/people_corrections.ts';
@@ -58,6 +59,19 @@ export class PeopleService {
   /** Adds faces no person holds yet to the persons, or starts new ones; the rest stays as it is. */
   static groupNewFaces(): Promise<GroupingSummary> {
     return PeopleService._serial(() => PeopleService._group(false));
+  }
+
+  /** After a build that scanned every photo it had to: a rebuild's hold on the persons ends, then new faces are grouped. */
+  static groupAfterBuild(): Promise<GroupingSummary> {
+    return PeopleService._serial(async () => {
+      await PeopleHold.release(await FaceDatabaseService._getInstance());
+      return PeopleService._group(false);
+    });
+  }
+
+  /** A rebuild's hold on the persons is on: the build that ends it groups even when it changed no row. */
+  static async isHeldForRebuild(): Promise<boolean> {
+    return PeopleHold.isHeld(await FaceDatabaseService._getInstance());
   }
 
   /** Groups every face anew, except those the user has vouched for by a correction. */
@@ -374,6 +388,8 @@ export class PeopleService {
   private static async _group(regroup: boolean): Promise<GroupingSummary> {
     const store = await FaceDatabaseService._getInstance();
     const t = peopleTablesOf(store);
+    // mid-rebuild most faces are not back yet: the persons stay as they are until it ends
+    if (await PeopleHold.isHeld(store)) return { joined: 0, started: 0, persons: await t.persons.where().count() };
     const faces: GroupFace[] = [];
     const notFaces = await notAFaceList();
     const keys: number[] = [];
