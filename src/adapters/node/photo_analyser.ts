@@ -25,10 +25,16 @@ export function defaultJobs(cores = availableParallelism(), available = availabl
   return Math.max(1, Math.min(cores, MAX_JOBS, Math.floor((available - MAIN_BYTES) / BYTES_PER_JOB)));
 }
 
+/** Set in the command's bundle (bin/mirong_bundle.mjs): the worker's bundle, made from the same sources. */
+declare const MIRONG_ANALYSIS_WORKER: string | undefined;
+
+/** The bundled worker beside a bundled command; run from the sources, the worker's sources through tsx. */
+const workerEntry = typeof MIRONG_ANALYSIS_WORKER === 'string' ? MIRONG_ANALYSIS_WORKER : new URL('../../workers/node_analysis_worker_boot.mjs', import.meta.url);
+
 /** A worker thread as the bridge drives it: its error and its exit are both a crash. */
 function startWorker(): WorkerPort {
   // execArgv []: the boot file brings its own loader, a second one from the parent would clash
-  const worker = new Worker(new URL('../../workers/node_analysis_worker_boot.mjs', import.meta.url), { execArgv: [], ...liteRtForWorker() });
+  const worker = new Worker(workerEntry, { execArgv: [], ...liteRtForWorker() });
   const port: WorkerPort = {
     onmessage: null,
     onerror: null,
