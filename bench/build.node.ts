@@ -11,6 +11,7 @@ import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { NodeImageCodec } from '../src/adapters/node/image_codec.ts';
 import { defaultJobs } from '../src/adapters/node/photo_analyser.ts';
 import { mirongBin } from '../src/cli/run_mirong.ts';
+import { freshBundle } from '../bin/mirong_bundle.mjs';
 import { fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
 import { BUILD_COPIES, BUILD_RUNS, buildRows, type BuildRuns } from './build_match.shared.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
@@ -46,6 +47,8 @@ const load = () => loadavg()[0].toFixed(1);
 const bench: NodeBench = async () => {
   if (!haveFixtures) throw new Error('the build benchmark needs the fixture photos');
   const file = fileURLToPath(import.meta.url);
+  // the pools below start their workers from the bundle a user's command runs, made now if the sources changed
+  const bundled = (await freshBundle()) !== null;
   const root = mkdtempSync(join(tmpdir(), 'mirong-build-bench-'));
   try {
     for (let c = 0; c < BUILD_COPIES.node; c++) cpSync(fixturePhotosDir, join(root, 'library', `copy${c}`), { recursive: true });
@@ -89,7 +92,7 @@ const bench: NodeBench = async () => {
         unit: 'photos/s',
         platform: 'node',
         value: median(endToEnd.map((s) => photos / s)),
-        note: `node: ${photos} photos, --jobs default (${n}), process start to exit: ${endToEnd.map((s) => s.toFixed(1)).join(', ')} s; load average ${e2eLoads.join(' → ')}`,
+        note: `node: ${photos} photos, --jobs default (${n}), process start to exit: ${endToEnd.map((s) => s.toFixed(1)).join(', ')} s; load average ${e2eLoads.join(' → ')}; ${bundled ? 'command and workers bundled' : 'no bundle could be made: the sources through tsx'}`,
       },
       { name: 'mirong build with nothing to scan', unit: 's', platform: 'node', value: median(nothingToScan), note: `node: ${photos} photos stored, process start to exit` },
     ] satisfies BenchRow[];
