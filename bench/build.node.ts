@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { timedBuild, type BuildTiming } from '../src/harness/build_match_timing.ts';
 import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { NodeImageCodec } from '../src/adapters/node/image_codec.ts';
+import { sharpLib } from '../src/adapters/node/sharp_lib.ts';
 import { defaultJobs } from '../src/adapters/node/photo_analyser.ts';
 import { mirongBin } from '../src/cli/run_mirong.ts';
 import { freshBundle } from '../bin/mirong_bundle.mjs';
@@ -108,6 +109,8 @@ async function decodeRate(dir: string): Promise<number> {
     .filter((d) => d.isFile())
     .map((d) => join(d.parentPath, d.name));
   const codec = new NodeImageCodec();
+  // sharp loads on the first picture: not a decode's time
+  await sharpLib();
   const t0 = performance.now();
   for (const f of files) await codec.decode(readFileSync(f));
   return files.length / ((performance.now() - t0) / 1000);
