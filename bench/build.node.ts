@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { timedBuild, type BuildTiming } from '../src/harness/build_match_timing.ts';
 import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { NodeImageCodec } from '../src/adapters/node/image_codec.ts';
+import { sharpLib } from '../src/adapters/node/sharp_lib.ts';
 import { defaultJobs } from '../src/adapters/node/photo_analyser.ts';
 import { mirongBin } from '../src/cli/run_mirong.ts';
+import { freshBundle } from '../bin/mirong_bundle.mjs';
 import { fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
 import { BUILD_COPIES, BUILD_RUNS, buildRows, type BuildRuns } from './build_match.shared.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
@@ -46,6 +48,8 @@ const load = () => loadavg()[0].toFixed(1);
 const bench: NodeBench = async () => {
   if (!haveFixtures) throw new Error('the build benchmark needs the fixture photos');
   const file = fileURLToPath(import.meta.url);
+  // the pools below start their workers from the bundle a user's command runs, made now if the sources changed
+  const bundled = (await freshBundle()) !== null;
   const root = mkdtempSync(join(tmpdir(), 'mirong-build-bench-'));
   try {
     for (let c = 0; c < BUILD_COPIES.node; c++) cpSync(fixturePhotosDir, join(root, 'library', `copy${c}`), { recursive: true });
@@ -89,7 +93,7 @@ const bench: NodeBench = async () => {
         unit: 'photos/s',
         platform: 'node',
         value: median(endToEnd.map((s) => photos / s)),
-        note: `node: ${photos} photos, --jobs default (${n}), process start to exit: ${endToEnd.map((s) => s.toFixed(1)).join(', ')} s; load average ${e2eLoads.join(' → ')}`,
+        note: `node: ${photos} photos, --jobs default (${n}), process start to exit: ${endToEnd.map((s) => s.toFixed(1)).join(', ')} s; load average ${e2eLoads.join(' → ')}; ${bundled ? 'command and workers bundled' : 'no bundle could be made: the sources through tsx'}`,
       },
       { name: 'mirong build with nothing to scan', unit: 's', platform: 'node', value: median(nothingToScan), note: `node: ${photos} photos stored, process start to exit` },
     ] satisfies BenchRow[];
@@ -105,6 +109,8 @@ async function decodeRate(dir: string): Promise<number> {
     .filter((d) => d.isFile())
     .map((d) => join(d.parentPath, d.name));
   const codec = new NodeImageCodec();
+  // sharp loads on the first picture: not a decode's time
+  await sharpLib();
   const t0 = performance.now();
   for (const f of files) await codec.decode(readFileSync(f));
   return files.length / ((performance.now() - t0) / 1000);

@@ -9,6 +9,7 @@ import { NodeAssetLoader, NodeFileSystem } from '../adapters/node/basic.ts';
 import { createNodeFaceDetector } from '../adapters/node/face_detector.ts';
 import { NodeImageCodec } from '../adapters/node/image_codec.ts';
 import { liteRtFromParent } from '../adapters/node/litert_loader.ts';
+import { sharpLib } from '../adapters/node/sharp_lib.ts';
 import { createNodeTflite } from '../adapters/node/tflite.ts';
 
 const port = parentPort;
@@ -19,13 +20,22 @@ const scope: WorkerScope = {
 };
 port.on('message', (data: unknown) => scope.onmessage?.({ data }));
 const pool = connectToPool(scope);
+const detectors = createNodeFaceDetector();
 setPlatform({
   ...pool.services,
   // paths are plain files here: read them on this thread rather than through the parent
   fileSystem: new NodeFileSystem(),
   imageCodec: new NodeImageCodec(),
   tflite: createNodeTflite(liteRtFromParent),
-  faceDetector: createNodeFaceDetector(),
+  faceDetector: detectors,
   assetLoader: new NodeAssetLoader((workerData as { assetRoot?: string } | null)?.assetRoot),
 });
-pool.serve(photoScanHandlers());
+const scan = photoScanHandlers();
+pool.serve({
+  ...scan,
+  // the decoder and the detector's models too, so the first photo waits for none of them; the
+  // detector's stay a frame's failure as they were (a frame that finds them unloaded tries again)
+  ready: async () => {
+    await Promise.all([scan.ready(), sharpLib(), detectors.model().catch(() => {})]);
+  },
+});

@@ -1,13 +1,13 @@
-import sharp from 'sharp';
 import { DecodedImage } from '../../engines/image/decoded_image.ts';
 import { DECODABLE_FORMATS, sniffImage } from '../../engines/image/image_header.ts';
 import { MAX_DECODE_PIXELS, type ImageCodec } from '../../platform/image_codec.ts';
 import { decodeBmp } from './bmp.ts';
-
-sharp.cache(false);
+import { sharpLib } from './sharp_lib.ts';
 
 export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
+    // a decoder that does not load is no verdict on the picture: that fails the call
+    const sharp = await sharpLib();
     try {
       const header = sniffImage(bytes);
       if (!header || !DECODABLE_FORMATS.has(header.format)) return null;
@@ -29,6 +29,7 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array> {
+    const sharp = await sharpLib();
     const buf = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
       raw: { width: image.width, height: image.height, channels: 4 },
     })

@@ -1,4 +1,5 @@
 import { availableParallelism, freemem } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { AnalysisPool } from '../analysis/analysis_pool.ts';
 import type { PhotoAnalyser, PhotoAnalysers } from '../../platform/photo_analyser.ts';
@@ -25,14 +26,36 @@ export function defaultJobs(cores = availableParallelism(), available = availabl
   return Math.max(1, Math.min(cores, MAX_JOBS, Math.floor((available - MAIN_BYTES) / BYTES_PER_JOB)));
 }
 
+/** Set in the command's bundle (bin/mirong_bundle.mjs): the worker's bundle, made from the same sources. */
+declare const MIRONG_ANALYSIS_WORKER: string | undefined;
+
+/** The bundled worker beside a bundled command; run from the sources, the worker's sources through tsx. */
+const workerEntry = typeof MIRONG_ANALYSIS_WORKER === 'string' ? MIRONG_ANALYSIS_WORKER : new URL('../../workers/node_analysis_worker_boot.mjs', import.meta.url);
+
+let loopsOptimisedInPlace = false;
+
+/**
+ * A loop worth optimising while it runs (the pixel loops of each worker's first photos) is compiled
+ * on the thread that runs it. Compiled in the background, it waits for V8's few platform threads,
+ * which every worker of the process shares, and runs unoptimised meanwhile: at a pool's start that
+ * was a quarter of its instructions, a tenth over a build of 192 photos on 15 workers. The flag is
+ * the process's (its own thread too), read as each loop is optimised.
+ */
+function optimiseLoopsInPlace(): void {
+  if (loopsOptimisedInPlace) return;
+  loopsOptimisedInPlace = true;
+  setFlagsFromString('--no-concurrent-osr');
+}
+
 /**
  * A worker thread as the bridge drives it: its error and its exit are both a crash. assetRoot:
  * where it reads the models (the installed ones by default).
  */
 export function startAnalysisWorker(assetRoot?: string): WorkerPort {
+  optimiseLoopsInPlace();
   const liteRt = liteRtForWorker();
   // execArgv []: the boot file brings its own loader, a second one from the parent would clash
-  const worker = new Worker(new URL('../../workers/node_analysis_worker_boot.mjs', import.meta.url), { execArgv: [], ...liteRt, workerData: { ...liteRt.workerData, assetRoot } });
+  const worker = new Worker(workerEntry, { execArgv: [], ...liteRt, workerData: { ...liteRt.workerData, assetRoot } });
   const port: WorkerPort = {
     onmessage: null,
     onerror: null,

@@ -2,7 +2,6 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, read
 import { access, lstat, open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { join, sep } from 'node:path';
-import sharp from 'sharp';
 import { AppException } from '../../errors/app_exception.ts';
 import { MAX_DECODE_PIXELS } from '../../platform/image_codec.ts';
 import { sniffImage } from '../../engines/image/image_header.ts';
@@ -14,6 +13,7 @@ import type { Asset, PermissionState } from '../../platform/photo_library.ts';
 import { libraryMissing, libraryNotAFolder, libraryUnreadable } from '../../texts/texts.ts';
 import { NodeImageCodec } from './image_codec.ts';
 import { KeptMetas } from './kept_metas.ts';
+import { sharpLib, type Sharp } from './sharp_lib.ts';
 
 /** Files above this are not read whole (a probe of a HEIF/TIFF, original bytes, thumbnails). */
 const MAX_FILE_BYTES = 512 * 1024 * 1024;
@@ -206,8 +206,9 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
   private async makeThumbnail(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null> {
     const header = sniffImage(bytes);
     if (!header) return null;
+    const sharp = await sharpLib();
     try {
-      let input: ReturnType<typeof sharp>;
+      let input: ReturnType<Sharp>;
       if (header.format === 'bmp') {
         const image = await this.codec.decode(bytes);
         if (!image) return null;
