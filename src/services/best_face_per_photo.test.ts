@@ -11,18 +11,8 @@ import { FacePage } from '../models/face_page.ts';
 import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { SAME_PERSON_THRESHOLD } from './face_matching_service.ts';
+import { seeded } from '../test_support/build_rows.ts';
 
-/** mulberry32: the same database on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DIM = 192;
 const unit = (random: () => number) => {

@@ -51,6 +51,12 @@ async function squareAround(source: SourceFace, fraction: number, side: number):
   const cy = (box.top + box.bottom) / 2;
   const left = Math.round(cx - span / 2);
   const top = Math.round(cy - span / 2);
+  return squareOf(source, span, left, top, side);
+}
+
+/** The `span`-pixel square of the source at (left, top), the outside grey, scaled to `side`, with its face's box. */
+async function squareOf(source: SourceFace, span: number, left: number, top: number, side: number): Promise<Scene> {
+  const { box } = source;
   const buffer = await sharp(await padded(source.file, span, span))
     .extract({ left: left + span, top: top + span, width: span, height: span })
     .resize(side, side)
@@ -76,14 +82,7 @@ export async function cutByEdge(source: SourceFace, fraction: number, visible: n
   const cy = (box.top + box.bottom) / 2;
   const left = Math.round(edge === 'left' ? box.right - visible * faceW : edge === 'right' ? box.left + visible * faceW - span : cx - span / 2);
   const top = Math.round(edge === 'top' ? box.bottom - visible * faceH : edge === 'bottom' ? box.top + visible * faceH - span : cy - span / 2);
-  const buffer = await sharp(await padded(source.file, span, span))
-    .extract({ left: left + span, top: top + span, width: span, height: span })
-    .resize(side, side)
-    .png()
-    .toBuffer();
-  const k = side / span;
-  const face = { left: (box.left - left) * k, top: (box.top - top) * k, right: (box.right - left) * k, bottom: (box.bottom - top) * k };
-  return { image: await toImage(sharp(buffer)), faces: [face] };
+  return squareOf(source, span, left, top, side);
 }
 
 /** A close-up: the face padded or cut until its box is `fraction` of the picture's width. */
