@@ -261,6 +261,7 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
     }
   });
 
+  // a picture that finds nothing is tiled whole: at 12 MP about 5 s a picture, more under load
   it.each([
     [1600, 1200],
     [4000, 3000],
@@ -271,5 +272,5 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
       expect(result.faces, name).toEqual([]);
       expect(result.image, name).not.toBeNull();
     }
-  });
+  }, 180_000);
 });
