@@ -132,18 +132,29 @@ export class FaceDetectionService {
     const out = new Uint8Array((width * height * 3) / 2);
     const px = image.data;
     const pixels = width * height;
-    // Each sum grows with each channel (or shrinks, for a negative weight), so its extremes are at
-    // 0 and 255: luma lies in 0..255 and chroma in 0.5..255.5. Never negative, a plain round is
-    // the half-away rounding; only chroma's top needs a clamp.
-    for (let i = 0, j = 0; i < pixels; i++, j += 4) out[i] = Math.round(px[j] * 0.299 + px[j + 1] * 0.587 + px[j + 2] * 0.114);
+    // The weights are thousandths, so each sum is exact in integers: n / 1000 rounded half up is
+    // (n + 500) / 1000 truncated, except where n ends in 500, a tie the floating-point sum may
+    // land on either side of: those few take the floating-point round. Math.round on real photos
+    // costs twice the integer path (its ties branch mispredicts). Each sum grows with each channel
+    // (or shrinks, for a negative weight), so its extremes are at 0 and 255: luma lies in 0..255
+    // and chroma in 0.5..255.5, never negative; only chroma's top needs a clamp.
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) {
+      const r = px[j];
+      const g = px[j + 1];
+      const b = px[j + 2];
+      const n = 299 * r + 587 * g + 114 * b + 500;
+      out[i] = n % 1000 !== 0 ? (n * 0.001) | 0 : Math.round(r * 0.299 + g * 0.587 + b * 0.114);
+    }
     let uvIndex = pixels;
     for (let y = 0; y < height; y += 2) {
       for (let x = 0, j = y * width * 4; x < width; x += 2, j += 8) {
         const r = px[j];
         const g = px[j + 1];
         const b = px[j + 2];
-        out[uvIndex++] = Math.min(255, Math.round(r * 0.5 - g * 0.419 - b * 0.081 + 128));
-        out[uvIndex++] = Math.min(255, Math.round(r * -0.169 - g * 0.331 + b * 0.5 + 128));
+        const v = 500 * r - 419 * g - 81 * b + 128500;
+        out[uvIndex++] = Math.min(255, v % 1000 !== 0 ? (v * 0.001) | 0 : Math.round(r * 0.5 - g * 0.419 - b * 0.081 + 128));
+        const u = 500 * b - 169 * r - 331 * g + 128500;
+        out[uvIndex++] = Math.min(255, u % 1000 !== 0 ? (u * 0.001) | 0 : Math.round(r * -0.169 - g * 0.331 + b * 0.5 + 128));
       }
     }
     return out;
