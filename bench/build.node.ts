@@ -82,6 +82,14 @@ const bench: NodeBench = async () => {
     return [
       ...buildRows(runs, 'node'),
       {
+        name: 'build, N workers, over decode on one thread',
+        unit: '×',
+        platform: 'node',
+        // each round's build over the decode run right after it: a load that comes and goes falls on both
+        value: median(runs.many.map((r, i) => r.photos / (r.scanMs / 1000) / decodeRates[i])),
+        note: `node: by round ${runs.many.map((r, i) => (r.photos / (r.scanMs / 1000) / decodeRates[i]).toFixed(2)).join(', ')}`,
+      },
+      {
         name: 'decode one by one on one thread',
         unit: 'photos/s',
         platform: 'node',
