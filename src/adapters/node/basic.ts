@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -33,7 +33,9 @@ export class NodeAssetLoader implements AssetLoader {
   async load(key: string): Promise<Uint8Array> {
     const file = join(this.root, key);
     if (!existsSync(file)) throw new Error(`asset ${key} not found at ${file} (run npm install)`);
-    const b = await readFile(file);
+    // read on this thread: through libuv's pool, which every worker of the process shares (four
+    // threads), a build's fifteen workers wait behind each other's model reads at start, 0.4 s
+    const b = readFileSync(file);
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 }
