@@ -1,6 +1,6 @@
 // Which line the command prints for each fault that loses nothing (the words are in texts.ts),
 // and which files a build could not read.
-import { readdirSync } from 'node:fs';
+import { accessSync, constants, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { assetIdOf } from '../engines/library/asset_id.ts';
 import { isHiddenName } from '../engines/library/library_index.ts';
@@ -53,6 +53,16 @@ export async function unreadableFiles(libraryDir: string, buildUnreadable: reado
     const path = asset && (await library.file(asset).catch(() => null));
     out.add(path ?? id);
   }
+  // the images the library lists, from one listing: a lookup a file, each opened through the
+  // library, cost 0.5 ms a photo at the end of every build
+  const listing = async () => {
+    const [all] = await library.getAlbums(true);
+    return all ? library.getAssetRange(all, 0, await library.getAssetCount(all)) : [];
+  };
+  // a library gone since the build lists nothing to name
+  const listed = await listing().catch(() => null);
+  if (!listed) return [...out].sort();
+  const images = new Set(listed.filter((a) => a.type === 'image').map((a) => a.id));
   const walk = async (dir: string, prefix: string): Promise<void> => {
     let entries;
     try {
@@ -63,10 +73,21 @@ export async function unreadableFiles(libraryDir: string, buildUnreadable: reado
     for (const d of entries) {
       if (isHiddenName(d.name)) continue;
       const rel = prefix ? `${prefix}/${d.name}` : d.name;
-      if (d.isDirectory()) await walk(join(dir, d.name), rel);
-      else if (d.isFile() && PHOTO_NAME.test(d.name) && (await library.assetById(assetIdOf(rel)))?.type !== 'image') out.add(join(dir, d.name));
+      const path = join(dir, d.name);
+      if (d.isDirectory()) await walk(path, rel);
+      else if (d.isFile() && PHOTO_NAME.test(d.name) && (!images.has(assetIdOf(rel)) || !readable(path))) out.add(path);
     }
   };
   await walk(libraryDir, '');
   return [...out].sort();
+}
+
+/** Whether this process may open the file to read it (one that lost its permission since it was listed). */
+function readable(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
