@@ -83,12 +83,17 @@ export class DatabaseBuildService {
       if (!granted) throw new AppException(PERMISSION_DENIED);
       return await runLongJob(() => this._buildInsideBracket(onProgress));
     } finally {
-      await this._analyser?.close();
-      this._analyser = null;
+      await this._closeAnalyser();
       this._detectorReleased = true;
       this._faceDetectionService.dispose();
       this._embeddingService.dispose();
     }
+  }
+
+  private async _closeAnalyser(): Promise<void> {
+    const analyser = this._analyser;
+    this._analyser = null;
+    await analyser?.close();
   }
 
   /**
@@ -150,6 +155,8 @@ export class DatabaseBuildService {
     try {
       await Promise.all(workers);
       await writer.flush();
+      // the workers end while the persons are grouped: fifteen take a quarter of a second
+      await this._closeAnalyser();
     } catch (e) {
       state.stopped = true;
       // no scan may still be running when the pool closes
