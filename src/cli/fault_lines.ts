@@ -63,7 +63,7 @@ export async function unreadableFiles(libraryDir: string, buildUnreadable: reado
   const listed = await listing().catch(() => null);
   if (!listed) return [...out].sort();
   const images = new Set(listed.filter((a) => a.type === 'image').map((a) => a.id));
-  const walk = async (dir: string, prefix: string): Promise<void> => {
+  const walk = (dir: string, prefix: string): void => {
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -74,11 +74,11 @@ export async function unreadableFiles(libraryDir: string, buildUnreadable: reado
       if (isHiddenName(d.name)) continue;
       const rel = prefix ? `${prefix}/${d.name}` : d.name;
       const path = join(dir, d.name);
-      if (d.isDirectory()) await walk(path, rel);
+      if (d.isDirectory()) walk(path, rel);
       else if (d.isFile() && PHOTO_NAME.test(d.name) && (!images.has(assetIdOf(rel)) || !readable(path))) out.add(path);
     }
   };
-  await walk(libraryDir, '');
+  walk(libraryDir, '');
   return [...out].sort();
 }
 

@@ -254,11 +254,7 @@ export class FaceDatabaseService {
   }
 
   /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */
-  static async _resetForTests(): Promise<void> {
-    const pending = FaceDatabaseService._opening;
-    if (pending) await pending.catch(() => undefined);
-    const store = FaceDatabaseService._store;
-    FaceDatabaseService._store = null;
-    await store?.close();
+  static _resetForTests(): Promise<void> {
+    return FaceDatabaseService.close();
   }
 }
