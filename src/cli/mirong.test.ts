@@ -26,7 +26,7 @@ const progressLines = (stderr: string) => stderr.split('\n').filter((l) => l.sta
 /** What --json prints: the summary and the files that could not be read. */
 type BuildJson = BuildSummary & { unreadable: string[] };
 
-const nothingNew = (total: number): BuildJson => ({ deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total, withFace: 0, withoutFace: 0, unreadable: [] });
+const nothingNew = (total: number): BuildJson => ({ deleted: 0, moved: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total, withFace: 0, withoutFace: 0, unreadable: [] });
 
 describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   let root: string;

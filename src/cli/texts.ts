@@ -127,6 +127,7 @@ export function outdatedLine(photos: number): string {
 export function summaryJson(s: BuildSummary): BuildSummary {
   return {
     deleted: s.deleted,
+    moved: s.moved,
     detectedPhotos: s.detectedPhotos,
     embeddedPhotos: s.embeddedPhotos,
     scanned: s.scanned,

@@ -1,5 +1,8 @@
+import type { ObjectStore } from '../engines/store/object_store.ts';
 import type { FaceRecord } from '../models/face_record.ts';
+import type { PhotoContent } from '../platform/photo_library.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
+import { facesLetGo, releaseFaces } from './people/photo_refs.ts';
 
 export const BATCH_SIZE = 20;
 
@@ -11,10 +14,21 @@ export const BATCH_SIZE = 20;
  */
 export class BatchWriter {
   private readonly buffer: FaceRecord[] = [];
+  private readonly contents = new Map<string, PhotoContent>();
+  private readonly changed = new Set<string>();
   private writing: Promise<void> = Promise.resolve();
 
-  /** Adds a photo's rows; when they fill a batch, settles once that batch is stored. */
-  add(records: FaceRecord[]): Promise<void> {
+  /**
+   * Adds a photo's rows, with what its file held when scanned (null: it did not read) and whether
+   * its picture changed in place; when they fill a batch, settles once that batch is stored.
+   */
+  add(records: FaceRecord[], content: PhotoContent | null = null, changed = false): Promise<void> {
+    const id = records[0]?.assetId;
+    if (id !== undefined) {
+      if (content) this.contents.set(id, content);
+      else this.contents.delete(id);
+      if (changed) this.changed.add(id);
+    }
     this.buffer.push(...records);
     return this.buffer.length >= BATCH_SIZE ? this.write(BATCH_SIZE) : Promise.resolve();
   }
@@ -29,10 +43,22 @@ export class BatchWriter {
       // an earlier write may have taken these rows already
       if (this.buffer.length < atLeast) return;
       const batch = [...this.buffer];
-      await FaceDatabaseService.upsertAll(batch);
+      const ids = new Set(batch.map((r) => r.assetId));
+      const contents = new Map([...this.contents].filter(([id]) => ids.has(id)));
+      const changed = new Set([...this.changed].filter((id) => ids.has(id)));
+      await FaceDatabaseService.upsertAll(batch, { contents, changed, onChanged: letGoOfOldFaces });
       this.buffer.splice(0, batch.length);
+      for (const id of ids) {
+        this.contents.delete(id);
+        this.changed.delete(id);
+      }
     });
     this.writing = run.catch(() => {});
     return run;
   }
+}
+
+/** A picture changed in place: the corrections and persons of faces it no longer shows let go. */
+async function letGoOfOldFaces(txn: ObjectStore, before: FaceRecord[], after: FaceRecord[]): Promise<void> {
+  await releaseFaces(txn, facesLetGo(before, after));
 }

@@ -19,7 +19,7 @@ import {
   storedRow,
   type FakePhoto,
 } from '../test_support/build_match_fakes.ts';
-import { DatabaseBuildService, type BuildSummary } from './database_build_service.ts';
+import { type BuildOptions, DatabaseBuildService, type BuildSummary } from './database_build_service.ts';
 import { FACE_PIPELINE_VERSION, UNVERSIONED } from './face_pipeline_version.ts';
 import { noFaceMarker } from './photo_scan.ts';
 
@@ -33,7 +33,7 @@ vi.mock('./face_embedding_service.ts', async () => ({
   FaceEmbeddingService: (await import('../test_support/build_match_fakes.ts')).FakeFaceEmbeddingService,
 }));
 
-const ZERO: BuildSummary = { deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total: 0, withFace: 0, withoutFace: 0 };
+const ZERO: BuildSummary = { deleted: 0, moved: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total: 0, withFace: 0, withoutFace: 0 };
 const FACE = face({ left: 100, top: 100, right: 300, bottom: 340 });
 
 /** Photos p0, p1 … listed in that order (newest first). */
@@ -57,9 +57,9 @@ function setUp(libraryPhotos: FakePhoto[], stored: FaceRecord[] = []): void {
   bracket.install();
 }
 
-async function build(): Promise<{ summary: BuildSummary; progress: number[][] }> {
+async function build(options: BuildOptions = {}): Promise<{ summary: BuildSummary; progress: number[][] }> {
   const progress: number[][] = [];
-  const summary = await new DatabaseBuildService().buildDatabase((...p) => progress.push(p));
+  const summary = await new DatabaseBuildService(options).buildDatabase((...p) => progress.push(p));
   return { summary, progress };
 }
 
@@ -79,18 +79,41 @@ describe('buildDatabase', () => {
     progress: number[][] | number;
     writes: number[];
     rowsAfter: number;
+    options?: BuildOptions;
   }
   const cases: Case[] = [
     { name: 'empty library, empty store', library: [], stored: [], faces: {}, summary: {}, progress: [], writes: [], rowsAfter: 0 },
     {
-      name: 'empty library, 5 photos stored (7 rows)',
+      name: 'empty library, 5 photos stored (7 rows), pruning asked for',
       library: [],
       stored: ['a', 'a', 'b', 'c', 'd', 'e', 'e'].map((id) => storedRow(id)),
       faces: {},
-      summary: { deleted: 5 },
+      summary: { deleted: 7 },
       progress: [],
       writes: [],
       rowsAfter: 0,
+      options: { prune: true },
+    },
+    {
+      name: 'empty library, 5 photos stored, the user keeps them',
+      library: [],
+      stored: ['a', 'b', 'c', 'd', 'e'].map((id) => storedRow(id)),
+      faces: {},
+      summary: {},
+      progress: [],
+      writes: [],
+      rowsAfter: 5,
+      options: { confirmPrune: async () => false },
+    },
+    {
+      name: '4 of 25 stored photos gone: a few, cleaned out without asking',
+      library: photos(21),
+      stored: [...photos(21), ...photos(4, 'q')].map((p) => storedRow(p.id)),
+      faces: {},
+      summary: { deleted: 4, total: 21 },
+      progress: [],
+      writes: [],
+      rowsAfter: 21,
     },
     {
       name: 'unchanged library',
@@ -147,7 +170,7 @@ describe('buildDatabase', () => {
   it.each(cases)('$name', async (c) => {
     setUp(c.library, c.stored);
     for (const [id, faces] of Object.entries(c.faces)) givesFaces(id, faces);
-    const { summary, progress } = await build();
+    const { summary, progress } = await build(c.options);
 
     expect(summary).toEqual({ ...ZERO, ...c.summary });
     expect(summary.withoutFace).toBe(summary.scanned - summary.withFace);
@@ -160,6 +183,27 @@ describe('buildDatabase', () => {
     }
     expect(fakeStore.writes).toEqual(c.writes);
     expect(fakeStore.rows).toHaveLength(c.rowsAfter);
+  });
+
+  it.each([
+    { name: 'an empty listing', listed: 0, stored: 3 },
+    { name: 'a listing that lost 21 of 100 photos', listed: 79, stored: 100 },
+  ])('stops before writing on $name, keeping every row, unless told to prune', async ({ listed, stored }) => {
+    const rows = photos(stored).map((p) => storedRow(p.id));
+    setUp(photos(listed), [...rows]);
+    const asked: number[][] = [];
+
+    await expect(build()).rejects.toMatchObject({ name: 'LibraryShrankError', missing: stored - listed, stored });
+    expect(fakeStore.rows).toHaveLength(stored);
+    expect(fakeStore.deletes).toEqual([]);
+
+    const kept = await build({ confirmPrune: async (missing, all) => (asked.push([missing, all]), false) });
+    expect(asked).toEqual([[stored - listed, stored]]);
+    expect(kept.summary.deleted).toBe(0);
+    expect(fakeStore.rows).toHaveLength(stored);
+
+    expect((await build({ confirmPrune: async () => true })).summary.deleted).toBe(stored - listed);
+    expect(fakeStore.rows).toHaveLength(listed);
   });
 
   it('stores a failure marker for a photo whose scan fails, and never scans it again', async () => {

@@ -16,12 +16,20 @@ import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
 import { logFaceBuild, noFaceMarker, scanPhoto, type PhotoScanResult } from './photo_scan.ts';
 import { PERMISSION_DENIED } from '../texts/texts.ts';
+import { LibraryShrankError, OtherLibraryError } from '../errors/library_errors.ts';
+import type { PhotoContent } from '../platform/photo_library.ts';
+import { canFingerprint, contentOfPhoto, contentsOfPhotos } from './photo_identity/fingerprints.ts';
+import { firstLook, manyGone, planLibrary, type LibraryState } from './photo_identity/library_plan.ts';
+import { judgeLibrary, switchLibrary } from './photo_identity/library_switch.ts';
+import { movePhotoRefs } from './people/photo_refs.ts';
 
 /** (photos finished in this build, photos to scan in this build, scanned photos with a face row). */
 export type BuildProgressCallback = (processed: number, total: number, withFace: number) => void;
 
 export interface BuildSummary {
   deleted: number;
+  /** Stored photos found at another path by their content: re-keyed, not scanned. */
+  moved: number;
   detectedPhotos: number;
   embeddedPhotos: number;
   scanned: number;
@@ -32,6 +40,10 @@ export interface BuildSummary {
 
 interface BuildState {
   toScan: PhotoItem[];
+  /** Contents read before the scans; the others are read beside each scan. */
+  contents: Map<string, PhotoContent | null>;
+  /** Photos scanned because their picture changed in place. */
+  changed: ReadonlySet<string>;
   n: number;
   next: number;
   processed: number;
@@ -46,6 +58,25 @@ interface BuildState {
 export interface BuildOptions {
   /** Photos scanned side by side (the analysis pool's size); the platform picks when absent. */
   workers?: number;
+  /** Clean out the stored photos the listing lost even when they are many: the user said so. */
+  prune?: boolean;
+  /**
+   * Asked when the listing lost every stored photo or a large share of them and prune is not set:
+   * true cleans them out, false keeps their rows and persons. Absent: the build stops with
+   * LibraryShrankError before it writes anything.
+   */
+  confirmPrune?: (missing: number, stored: number) => Promise<boolean>;
+  /** The folder may hold another library than the stored one (given another folder than before): tell by content first. */
+  checkLibrary?: boolean;
+  /**
+   * Asked when the folder holds another library: true sets the stored one aside (it comes back
+   * when its folder is built again) and builds this one; false or absent: OtherLibraryError.
+   */
+  confirmSwitch?: () => Promise<boolean>;
+  /** What the stored library is called where it is set aside (its folder). */
+  libraryLabel?: string;
+  /** The files read before the scans (moved, changed and older photos' contents): done, total. */
+  onPrepare?: (done: number, total: number) => void;
 }
 
 /** Brings the face database up to date with the photo library: one instance per build. */
@@ -55,6 +86,7 @@ export class DatabaseBuildService {
   _albumService: AlbumService;
   private _detectorReleased = false;
   private readonly _workers: number | undefined;
+  private readonly _options: BuildOptions;
   /** The analysis workers of the build running, once it has a photo to scan. */
   private _analyser: PhotoAnalyser | null = null;
   /** Ids of the photos of the last build whose file could not be read as an image (each got a no-face marker). */
@@ -65,6 +97,7 @@ export class DatabaseBuildService {
     this._embeddingService = new FaceEmbeddingService();
     this._albumService = new AlbumService();
     this._workers = options.workers;
+    this._options = options;
   }
 
   async buildDatabase(onProgress: BuildProgressCallback): Promise<BuildSummary> {
@@ -116,25 +149,69 @@ export class DatabaseBuildService {
     };
   }
 
+  private async _readState(listed: PhotoItem[]): Promise<LibraryState> {
+    const [stored, contents] = await Promise.all([FaceDatabaseService.getIndexedVersions(), FaceDatabaseService.getPhotoContents()]);
+    return { listed, stored, contents };
+  }
+
   private async _buildInsideBracket(onProgress: BuildProgressCallback): Promise<BuildSummary> {
     const photos = await this._albumService.getAllPhotos();
+    let library = await this._readState(photos);
+    let look = firstLook(library);
+    const fingerprints = canFingerprint();
+    const read = new Map<string, PhotoContent | null>();
 
-    if (photos.length === 0) {
-      const indexed = await FaceDatabaseService.getIndexedAssetIds();
-      if (indexed.size > 0) await FaceDatabaseService.deleteByAssetIds([...indexed]);
-      return { deleted: indexed.size, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total: 0, withFace: 0, withoutFace: 0 };
+    // a folder that lost most of the stored photos may be the library moved, or another one
+    if (fingerprints && photos.length > 0 && library.stored.size > 0 && (this._options.checkLibrary || manyGone(look.gone.length, library.stored.size))) {
+      const judged = await judgeLibrary(photos);
+      for (const [id, c] of judged.read) read.set(id, c);
+      this._log(`相册核对: 样本 ${judged.sample.length} 张，已知 ${Math.round(judged.share * 100)}%`);
+      if (!judged.same) {
+        if (!(await this._options.confirmSwitch?.())) throw new OtherLibraryError(Math.round(judged.share * judged.sample.length));
+        await switchLibrary(this._options.libraryLabel ?? '', judged);
+        library = await this._readState(photos);
+        look = firstLook(library);
+      }
     }
 
-    const indexed = await FaceDatabaseService.getIndexedVersions();
-    const current = new Set(photos.map((p) => p.id));
-    const gone = [...indexed.keys()].filter((id) => !current.has(id));
+    // what must be read before anything is decided: photos that may have moved here, files
+    // changed since their rows were made, rows of a release that kept no contents
+    const first = fingerprints ? [...(look.gone.length > 0 ? look.added : []), ...look.changed, ...look.missing].filter((p) => !read.has(p.id)) : [];
+    if (first.length > 0) {
+      const prepare = this._options.onPrepare;
+      prepare?.(0, first.length);
+      for (const [id, c] of await contentsOfPhotos(first, prepare)) read.set(id, c);
+    }
+    const plan = planLibrary(library, look, read);
+
+    let gone = plan.gone;
+    if (manyGone(gone.length, library.stored.size) && !this._options.prune) {
+      const ask = this._options.confirmPrune;
+      if (!ask) throw new LibraryShrankError(gone.length, library.stored.size);
+      if (!(await ask(gone.length, library.stored.size))) gone = [];
+    }
+
+    if (plan.moves.length > 0) {
+      const moves = [];
+      for (const m of plan.moves) moves.push({ from: m.from, to: m.to.id, imagePath: (await platform().photoLibrary.file(m.to.asset).catch(() => null)) ?? '' });
+      const renamed = new Map(moves.map((m) => [m.from, m.to]));
+      await FaceDatabaseService.moveAssets(moves, (txn) => movePhotoRefs(txn, renamed).then(() => {}));
+      for (const m of plan.moves) {
+        const c = read.get(m.to.id);
+        if (c) plan.noted.set(m.to.id, c);
+      }
+      this._log(`照片移动: ${plan.moves.length} 张，记录随之改到新位置`);
+    }
+    await FaceDatabaseService.notePhotoContents(plan.noted);
     const deleted = gone.length > 0 ? await FaceDatabaseService.deleteByAssetIds(gone) : 0;
 
-    // new photos, and photos an older analysis scanned: their rows stay, and are matched, until
-    // the batch holding their new rows replaces them
-    const toScan = photos.filter((p) => indexed.get(p.id) !== FACE_PIPELINE_VERSION);
+    // new photos, and photos an older analysis scanned or whose picture changed: their rows stay,
+    // and are matched, until the batch holding their new rows replaces them
+    const toScan = plan.toScan;
     const state: BuildState = {
       toScan,
+      contents: read,
+      changed: plan.contentChanged,
       n: toScan.length,
       next: 0,
       processed: 0,
@@ -169,10 +246,11 @@ export class DatabaseBuildService {
     // by the next build that changes rows, or by the people page, which groups before it lists. A
     // rebuild cut off after its last write left the persons held: this build ends the hold.
     const held = () => PeopleService.isHeldForRebuild().catch(() => false);
-    if (state.n > 0 || deleted > 0 || (await held())) await this._groupPeople();
+    if (state.n > 0 || deleted > 0 || plan.moves.length > 0 || (await held())) await this._groupPeople();
 
     return {
       deleted,
+      moved: plan.moves.length,
       detectedPhotos: state.detectedPhotos,
       embeddedPhotos: state.embeddedPhotos,
       scanned: state.n,
@@ -188,8 +266,11 @@ export class DatabaseBuildService {
       if (i >= state.n) break;
       const photo = state.toScan[i];
       let records: FaceRecord[];
+      let content = state.contents.get(photo.id);
       try {
-        const scan = await this._scanRetryingLostWorker(analyser, photo);
+        // the content is read beside the scan: the file is in the page cache either way
+        const [scan, read] = await Promise.all([this._scanRetryingLostWorker(analyser, photo), content === undefined ? contentOfPhoto(photo) : content]);
+        content = read;
         if (scan.detected) state.detectedPhotos++;
         if (scan.embedded) state.embeddedPhotos++;
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
@@ -202,7 +283,7 @@ export class DatabaseBuildService {
       }
       // a photo's rows or its marker, never both: they enter the buffer as one, and a failed write
       // keeps them there for the next one
-      await writer.add(records).catch((e: unknown) => {
+      await writer.add(records, content ?? null, state.changed.has(photo.id)).catch((e: unknown) => {
         if (stopsTheBuild(e)) throw e;
       });
       state.processed++;

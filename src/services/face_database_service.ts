@@ -7,6 +7,8 @@ import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
 import { faceChunks } from './face_chunk_table.ts';
 import { FACE_PIPELINE_VERSION, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
+import type { PhotoContent } from '../platform/photo_library.ts';
+import { contentRows, photoContents, readPhotoContents } from './photo_identity/photo_contents.ts';
 
 /** Rows a page of a pass over every face holds: about 3 MB of 192-value rows. */
 const SCAN_PAGE_ROWS = 2000;
@@ -41,6 +43,23 @@ export interface FacePassOptions {
 
 /** What a row's head holds past its fixed part: the asset id, written first, if not longer. */
 const HEAD_BYTES = 3 + 253;
+
+/** What a batch of rows says of its photos' files, beside the rows. */
+export interface BatchExtras {
+  /** Each photo's file content as scanned; a photo of the batch missing here has none kept (its file did not read). */
+  contents?: ReadonlyMap<string, PhotoContent>;
+  /** Photos rescanned because their picture changed: given their old and new rows, in the batch's transaction. */
+  changed?: ReadonlySet<string>;
+  onChanged?: (txn: ObjectStore, before: FaceRecord[], after: FaceRecord[]) => Promise<void>;
+}
+
+/** A stored photo now at another path: its rows, content and version take the new id. */
+export interface AssetMove {
+  from: string;
+  to: string;
+  /** The file's path as a scan would store it now. */
+  imagePath: string;
+}
 
 interface RowCount<R> {
   onRow(assetId: string, hasFace: boolean): void;
@@ -85,6 +104,7 @@ export class FaceDatabaseService {
           await opened.writeTxn(async (txn) => {
             await faceChunks.prepare(txn);
             await faceVersions.prepare(txn);
+            await photoContents.prepare(txn);
           });
         } catch (e) {
           await opened.close().catch(() => undefined);
@@ -135,16 +155,66 @@ export class FaceDatabaseService {
   }
 
   /** Replaces all rows of the photos named in the batch by the batch's rows, in one transaction. */
-  static async upsertAll(records: FaceRecord[]): Promise<void> {
+  static async upsertAll(records: FaceRecord[], extras: BatchExtras = {}): Promise<void> {
     if (records.length === 0) return;
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       const assetIds = [...new Set(records.map((r) => r.assetId))];
+      const changed = assetIds.filter((id) => extras.changed?.has(id));
+      const before = changed.length > 0 && extras.onChanged ? await faceRecordsOf(txn).where().anyOf(changed, (q, id) => q.assetIdEqualTo(id)).findAll() : [];
       const removed = await faceChunks.beforeDelete(txn, 'assetId', assetIds);
       await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
       const keys = await faceRecordsOf(txn).putAll(records);
       await faceChunks.afterWrite(txn, removed, keys);
       await faceVersions.set(txn, assetIds, FACE_PIPELINE_VERSION);
+      if (extras.contents) {
+        const known = new Map(assetIds.filter((id) => extras.contents!.has(id)).map((id) => [id, extras.contents!.get(id)!]));
+        await photoContents.put(txn, contentRows(known));
+        // what was kept of a file that no longer reads describes it no more
+        await photoContents.remove(txn, assetIds.filter((id) => !known.has(id)));
+      }
+      if (changed.length > 0 && extras.onChanged) {
+        const now = new Set(changed);
+        await extras.onChanged(txn, before, records.filter((r) => now.has(r.assetId)));
+      }
+    });
+  }
+
+  /** What each stored photo's file held when its rows were written (photos of older releases have none). */
+  static async getPhotoContents(): Promise<Map<string, PhotoContent>> {
+    return readPhotoContents(await FaceDatabaseService._getInstance());
+  }
+
+  /** Notes these photos' contents without touching their rows (a file touched but unchanged, rows of an older release). */
+  static async notePhotoContents(contents: ReadonlyMap<string, PhotoContent>): Promise<void> {
+    if (contents.size === 0) return;
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn((txn) => photoContents.put(txn, contentRows(contents)));
+  }
+
+  /**
+   * Re-keys moved photos in one transaction: their rows (same row keys, so each face keeps its
+   * person), their analysis version and content, and whatever `alsoIn` keeps by photo.
+   */
+  static async moveAssets(moves: readonly AssetMove[], alsoIn?: (txn: ObjectStore) => Promise<void>): Promise<void> {
+    if (moves.length === 0) return;
+    const store = await FaceDatabaseService._getInstance();
+    await store.writeTxn(async (txn) => {
+      const to = new Map(moves.map((m) => [m.from, m]));
+      const froms = [...to.keys()];
+      const rows = await faceRecordsOf(txn).where().anyOf(froms, (q, id) => q.assetIdEqualTo(id)).findAll();
+      const removed = await faceChunks.beforeDelete(txn, 'assetId', froms);
+      for (const r of rows) {
+        const m = to.get(r.assetId)!;
+        r.assetId = m.to;
+        if (r.imagePath !== '') r.imagePath = m.imagePath;
+      }
+      const keys = await faceRecordsOf(txn).putAll(rows);
+      await faceChunks.afterWrite(txn, removed, keys);
+      const pairs = moves.map((m) => [m.from, m.to] as const);
+      await faceVersions.rekey(txn, pairs);
+      await photoContents.rekey(txn, pairs);
+      await alsoIn?.(txn);
     });
   }
 
@@ -156,6 +226,7 @@ export class FaceDatabaseService {
       const deleted = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
       await faceChunks.afterWrite(txn, removed, []);
       await faceVersions.remove(txn, assetIds);
+      await photoContents.remove(txn, assetIds);
       return deleted;
     });
   }
@@ -166,6 +237,7 @@ export class FaceDatabaseService {
       await faceRecordsOf(txn).clear();
       await faceChunks.clear(txn);
       await faceVersions.clear(txn);
+      await photoContents.clear(txn);
     });
   }
 

@@ -205,6 +205,11 @@ export class FakeFaceDatabaseService {
   static async getAllFaceRecords(): Promise<FaceRecord[]> {
     return fakeStore.rows.filter((r) => r.hasFace);
   }
+  /** The fake library tells no contents, so none are kept. */
+  static async getPhotoContents(): Promise<Map<string, { fingerprint: string; version: string }>> {
+    return new Map();
+  }
+  static async notePhotoContents(): Promise<void> {}
   static async clearAll(): Promise<void> {
     fakeStore.rows = [];
     fakeStore.versions = new Map();

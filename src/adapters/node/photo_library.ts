@@ -241,6 +241,10 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
     return entry ? ((await this.readWhole(entry.rel))?.bytes ?? null) : null;
   }
 
+  protected readEntry(entry: LibraryAsset): Promise<{ bytes: Uint8Array; version: string } | null> {
+    return this.readWhole(entry.rel);
+  }
+
   protected async reachable(entry: LibraryAsset): Promise<boolean> {
     const opened = await this.openInside(entry.rel);
     if (!opened) return false;

@@ -279,6 +279,11 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     return file ? new Uint8Array(await file.arrayBuffer()) : null;
   }
 
+  protected async readEntry(entry: LibraryAsset): Promise<{ bytes: Uint8Array; version: string } | null> {
+    const file = await this.fileOf(entry);
+    return file ? { bytes: new Uint8Array(await file.arrayBuffer()), version: versionOf(file.size, file.lastModified) } : null;
+  }
+
   protected async reachable(entry: LibraryAsset): Promise<boolean> {
     return (await this.fileOf(entry)) !== null;
   }

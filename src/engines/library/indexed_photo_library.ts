@@ -1,7 +1,8 @@
 // What the web and the Node photo library do alike over their index: albums, ranges, lookups by
 // identifier and the bookkeeping of a deletion. Each platform supplies its files.
 import { AppException } from '../../errors/app_exception.ts';
-import type { Album, Asset, IndexProgressListener, PermissionState, PhotoLibrary } from './photo_library.ts';
+import type { Album, Asset, IndexProgressListener, PermissionState, PhotoContent, PhotoLibrary } from './photo_library.ts';
+import { contentFingerprint } from './content_fingerprint.ts';
 import { ASSET_ID_PATTERN } from './asset_id.ts';
 import type { LibraryAsset, LibraryIndex, LibrarySnapshot } from './library_index.ts';
 import { ThumbnailMemoryCache, thumbnailBox, type ThumbnailBox } from './thumbnail_cache.ts';
@@ -31,6 +32,16 @@ export abstract class IndexedPhotoLibrary implements PhotoLibrary {
   abstract thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
   abstract file(asset: Asset): Promise<string | null>;
   abstract originBytes(asset: Asset): Promise<Uint8Array | null>;
+  /** The entry's whole file and the version of what was read; null when it cannot be read. */
+  protected abstract readEntry(entry: LibraryAsset): Promise<{ bytes: Uint8Array; version: string } | null>;
+
+  async contentOf(asset: Asset): Promise<PhotoContent | null> {
+    const entry = await this.entryOf(asset);
+    const read = entry ? await this.readEntry(entry) : null;
+    if (!read) return null;
+    const fingerprint = await contentFingerprint(read.bytes);
+    return fingerprint === null ? null : { fingerprint, version: read.version };
+  }
 
   onIndexProgress(listener: IndexProgressListener): () => void {
     this.progressListeners.add(listener);

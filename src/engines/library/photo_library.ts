@@ -12,6 +12,14 @@ export interface Asset {
   readonly createSeconds: number | null;
   /** Path under the library root, where the library has one: the file name users know the photo by. */
   readonly rel?: string;
+  /** The file's version as the listing saw it (size and modification time), where the library knows one. */
+  readonly version?: string;
+}
+
+/** What a photo's file holds now: its fingerprint (content_fingerprint.ts) and the version of the file read. */
+export interface PhotoContent {
+  fingerprint: string;
+  version: string;
 }
 
 export type IndexProgressListener = (read: number, total: number) => void;
@@ -51,6 +59,8 @@ export interface PhotoLibrary {
   originFile(asset: Asset): Promise<string | null>;
   originBytes(asset: Asset): Promise<Uint8Array | null>;
   assetById(id: string): Promise<Asset | null>;
+  /** The photo's content fingerprint and file version, read now; null when the file cannot be read or hashed. */
+  contentOf?(asset: Asset): Promise<PhotoContent | null>;
   /** Deletes the assets' files; gives the identifiers actually deleted, fails when a file could not be removed. */
   deleteWithIds(ids: string[]): Promise<string[]>;
 }

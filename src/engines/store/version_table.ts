@@ -51,6 +51,13 @@ export class VersionTable {
     for (const part of parts(keys)) await this.run(txn, `DELETE FROM ${this.table} WHERE ${this.key} IN (${part.map(() => '?').join(', ')})`, part);
   }
 
+  /** A key renamed: its version row goes with it (one already under the new key is replaced). */
+  async rekey(txn: ObjectStore, pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    for (const [from, to] of pairs) {
+      if (from !== to) await this.run(txn, `UPDATE OR REPLACE ${this.table} SET ${this.key} = ? WHERE ${this.key} = ?`, [to, from]);
+    }
+  }
+
   async clear(txn: ObjectStore): Promise<void> {
     await this.run(txn, `DELETE FROM ${this.table}`, []);
   }
