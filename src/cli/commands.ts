@@ -21,6 +21,10 @@ import { ProgressReporter } from './progress.ts';
 import * as texts from './texts.ts';
 import { emptyForRebuild } from '../services/face_store_health.ts';
 import { faultLine, keptAsideLine, unreadableFiles, unreadableLines } from './fault_lines.ts';
+import { LibraryShrankError, OtherLibraryError } from '../errors/library_errors.ts';
+import { StoreDamagedError } from '../errors/fault_errors.ts';
+import { AlbumService } from '../services/album_service.ts';
+import { judgeLibrary, switchLibrary, type LibraryJudgement } from '../services/photo_identity/library_switch.ts';
 
 /** Bad usage found after parsing (exit 2, with the command's usage line). */
 export class UsageError extends Error {}
@@ -76,15 +80,13 @@ const dataDir = (o: CommonOptions) => resolve(o.data ?? defaultDataDir());
  * most the photo they name, and a moved or copied library answers them the same (ids are paths
  * inside it), so they go on with a notice.
  */
-async function libraryFor(o: CommonOptions, build?: { rebuild: boolean }): Promise<string> {
+async function libraryFor(o: CommonOptions, build = false): Promise<string> {
   const data = dataDir(o);
   const recorded = await recordedLibrary(data);
   if (o.library === undefined) return requireLibrary(recorded ?? defaultLibraryDir());
   const given = await requireLibrary(o.library);
-  if (recorded !== null && !(await sameFolder(recorded, given))) {
-    if (build && !build.rebuild) throw new AppException(texts.otherLibraryRefused(data, recorded, given));
-    if (!build) err(texts.otherLibraryNotice(data, recorded, given));
-  }
+  // a build tells by the photos' content whether the folder is the library moved or another one
+  if (!build && recorded !== null && !(await sameFolder(recorded, given))) err(texts.otherLibraryNotice(data, recorded, given));
   return given;
 }
 
@@ -108,24 +110,55 @@ async function failingWith(prefix: string, body: () => Promise<void>, before?: (
   }
 }
 
-export async function buildCommand(o: CommonOptions & { rebuild?: boolean; jobs?: number }): Promise<number> {
+export async function buildCommand(o: CommonOptions & { rebuild?: boolean; prune?: boolean; jobs?: number }): Promise<number> {
   const progress = new ProgressReporter(process.stderr, o.verbose === true);
   return failingWith(texts.BUILD_FAILED, async () => {
-    const library = await libraryFor(o, { rebuild: o.rebuild === true });
+    const library = await libraryFor(o, true);
+    const data = dataDir(o);
     install(o, library, progress);
+    const recorded = await recordedLibrary(data);
+    const elsewhere = recorded === null || !(await sameFolder(recorded, library));
+    // a data folder with rows and no record of its folder is told by content like another folder
+    const checkLibrary = elsewhere && existsSync(ObjectStore.fileOf(data));
     if (o.rebuild) {
-      // a damaged database is kept aside, not emptied: the line says where
-      const kept = keptAsideLine(await emptyForRebuild());
-      if (kept) err(kept);
+      const judged = checkLibrary ? await judgeFolder() : null;
+      if (judged && !judged.same) {
+        // another library's folder: the current one is set aside whole, never emptied
+        const switched = await switchLibrary(recorded ?? '', judged);
+        err(texts.switchedLine(recorded, switched.restored?.label ?? null));
+      } else {
+        // a damaged database is kept aside, not emptied: the line says where
+        const kept = keptAsideLine(await emptyForRebuild());
+        if (kept) err(kept);
+      }
     }
-    // before the first row: a build cut short has written rows that belong to this folder
-    const recorded = await recordedLibrary(dataDir(o));
-    if (recorded === null || !(await sameFolder(recorded, library))) {
-      await mkdir(dataDir(o), { recursive: true });
-      await recordLibrary(dataDir(o), library);
+    let recording = elsewhere;
+    const record = async () => {
+      // before the first row: a build cut short has written rows that belong to this folder
+      if (!recording) return;
+      recording = false;
+      await mkdir(data, { recursive: true });
+      await recordLibrary(data, library);
+    };
+    const service = new DatabaseBuildService({
+      workers: o.jobs,
+      prune: o.prune === true,
+      checkLibrary,
+      libraryLabel: recorded ?? library,
+      onPrepare: (done, total) => progress.prepare(done, total),
+      beforeWrites: record,
+    });
+    let summary;
+    try {
+      summary = await service.buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
+    } catch (e) {
+      progress.finish();
+      if (e instanceof LibraryShrankError) throw new AppException(texts.libraryShrankLine(library, e.missing, e.stored));
+      if (e instanceof OtherLibraryError) throw new AppException(texts.otherLibraryRefused(data, recorded, library));
+      throw e;
     }
-    const service = new DatabaseBuildService({ workers: o.jobs });
-    const summary = await service.buildDatabase((processed, total, withFace) => progress.update(processed, total, withFace));
+    // a build that wrote nothing still makes the folder the data folder's own
+    await record();
     progress.finish();
     const unreadable = await unreadableFiles(library, service.unreadable);
     if (o.json) printJson({ ...texts.summaryJson(summary), unreadable });
@@ -133,10 +166,22 @@ export async function buildCommand(o: CommonOptions & { rebuild?: boolean; jobs?
       // the second line is the home screen's debug figure
       const [result, debug] = texts.buildResultLines(summary);
       out(result);
+      if (summary.moved > 0) out(texts.movedLine(summary.moved));
       if (o.verbose) out(debug);
       for (const line of unreadableLines(unreadable, o.verbose === true)) out(line);
     }
   }, () => progress.finish());
+}
+
+/** The library folder's photos judged against the stored library, or null when the database cannot be read (a rebuild then recovers it). */
+async function judgeFolder(): Promise<LibraryJudgement | null> {
+  try {
+    await FaceDatabaseService.checkWhole();
+    return await judgeLibrary(await new AlbumService().getAllPhotos());
+  } catch (e) {
+    if (e instanceof StoreDamagedError) return null;
+    throw e;
+  }
 }
 
 export interface FaceRow {

@@ -7,7 +7,7 @@ import { serveStatic } from './serve.ts';
 import { defaultJobs, MAX_JOBS } from '../adapters/node/photo_analyser.ts';
 
 const USAGE = {
-  build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--jobs N] [--json] [--verbose]',
+  build: 'mirong build [--library DIR] [--data DIR] [--rebuild] [--prune] [--jobs N] [--json] [--verbose]',
   match: 'mirong match PHOTO [--face K] [--all] [--not PHOTO2 | --same PHOTO2] [--library DIR] [--data DIR] [--json] [--verbose]',
   faces: 'mirong faces PHOTO [--library DIR] [--data DIR] [--json] [--verbose]',
   stats: 'mirong stats [--data DIR] [--json] [--verbose]',
@@ -63,7 +63,8 @@ export async function runMirong(argv: string[]): Promise<number | null> {
 
   command('build', 'build or update the face database incrementally; the data folder remembers the library')
     .option(...libraryOption).option(...dataOption)
-    .option('--rebuild', 'empty the face database first, then scan everything (the way to build from another folder)')
+    .option('--rebuild', 'scan everything again; on another library\'s folder, set the current library\'s persons and corrections aside (they come back when its folder is built again) and build the new one')
+    .option('--prune', 'clean out the records of photos the folder no longer shows, even when they are many (a build otherwise keeps them and stops)')
     .option('--jobs <N>', `photos analysed side by side (default here: ${defaultJobs()})`, jobs)
     .option('--json', 'print the summary as JSON').option(...verboseOption)
     .action(async (o) => {

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/debug_log.ts';
-import { BUILDING, buildProgressText, rateText } from './texts.ts';
+import { BUILDING, CHECKING_PHOTOS, buildProgressText, rateText } from './texts.ts';
 
 const BAR_WIDTH = 30;
 /** Too little to go on before this: no rate, no time left. */
@@ -79,6 +79,18 @@ export class ProgressReporter implements DebugLog {
     const pace = perSecond !== null && left !== null ? `  ${rateText(perSecond, left)}` : '';
     this.lastBar = `${text} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}]${pace}`;
     this.err.write(`\r\x1b[2K${this.lastBar}`);
+    this.barShown = true;
+  }
+
+  /** The files read before the scans: in place on a terminal, the first and the last count elsewhere. */
+  prepare(done: number, total: number): void {
+    const text = `${CHECKING_PHOTOS} ${done}/${total}`;
+    if (!this.tty) {
+      if (done === 0 || done === total) this.err.write(text + '\n');
+      return;
+    }
+    this.lastBar = text;
+    this.err.write(`\r\x1b[2K${text}`);
     this.barShown = true;
   }
 

@@ -141,11 +141,31 @@ export function statsJson(s: FaceDbStats): FaceDbStats {
   return { faceRecords: s.faceRecords, photoCount: s.photoCount, photosWithFace: s.photosWithFace, totalRecords: s.totalRecords, outdatedPhotos: s.outdatedPhotos };
 }
 
-/** Why a build against another folder than the data folder's own library does not start, and the ways on. */
-export function otherLibraryRefused(data: string, recorded: string, given: string): string {
-  return `数据文件夹 ${data} 是为相册 ${recorded} 建的库，不是 ${given}：在另一个文件夹上建库会删掉原相册的全部人脸记录。`
-    + `要改用 ${given}，加 --rebuild 重新建库；要两个库都保留，用 --data 另选一个数据文件夹`;
+/** Why a build on a folder holding another library than the data folder's does not start, and the ways on. */
+export function otherLibraryRefused(data: string, recorded: string | null, given: string): string {
+  const built = recorded === null ? '另一个相册' : `相册 ${recorded}`;
+  return `数据文件夹 ${data} 是为${built} 建的库，${given} 中的照片不是这个相册的：没有改动任何记录。`
+    + `要改用 ${given}，加 --rebuild：原相册的人物、名字和更正会另存，以后再为它建库时恢复；要两个库同时使用，用 --data 另选一个数据文件夹`;
 }
+
+/** A listing that lost many of the stored photos: nothing was cleaned out, and how to clean them out deliberately. */
+export function libraryShrankLine(folder: string, missing: number, stored: number): string {
+  return `相册 ${folder} 中有 ${missing} 张已建库的照片不见了（共 ${stored} 张），没有清理任何记录：`
+    + `如果文件夹或磁盘未连接，连接后再建库；如果确实删除了这些照片，用 mirong build --prune 清理它们的记录`;
+}
+
+/** The library was moved or reorganised: its photos were found by content. */
+export function movedLine(n: number): string {
+  return `已找到移动或改名的照片 ${n} 张，人物和更正随之保留（未重新扫描）`;
+}
+
+/** A rebuild on another library's folder: the current one set aside, the folder's own brought back if kept. */
+export function switchedLine(leaving: string | null, restored: string | null): string {
+  const left = leaving === null ? '原相册的人物和更正已另存' : `相册 ${leaving} 的人物和更正已另存`;
+  return restored === null ? `${left}，为新相册重新建库` : `${left}；恢复了之前为这个相册保存的记录`;
+}
+
+export const CHECKING_PHOTOS = '正在核对照片';
 
 export function otherLibraryNotice(data: string, recorded: string, given: string): string {
   return `注意: 数据文件夹 ${data} 是为相册 ${recorded} 建的库，这次用的是 ${given}`;

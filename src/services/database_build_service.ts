@@ -77,6 +77,8 @@ export interface BuildOptions {
   libraryLabel?: string;
   /** The files read before the scans (moved, changed and older photos' contents): done, total. */
   onPrepare?: (done: number, total: number) => void;
+  /** Called once the folder is known to be the database's library, before the build writes anything. */
+  beforeWrites?: () => Promise<void>;
 }
 
 /** Brings the face database up to date with the photo library: one instance per build. */
@@ -191,6 +193,7 @@ export class DatabaseBuildService {
       if (!(await ask(gone.length, library.stored.size))) gone = [];
     }
 
+    await this._options.beforeWrites?.();
     if (plan.moves.length > 0) {
       const moves = [];
       for (const m of plan.moves) moves.push({ from: m.from, to: m.to.id, imagePath: (await platform().photoLibrary.file(m.to.asset).catch(() => null)) ?? '' });
