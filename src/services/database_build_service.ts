@@ -10,7 +10,6 @@ import { BatchWriter } from './build_batch_writer.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceDetectionService } from './face_detection_service.ts';
 import { FaceEmbeddingService } from './face_embedding_service.ts';
-import { FACE_PIPELINE_VERSION } from './face_pipeline_version.ts';
 import { checkBeforeWrites, withStorageNeeds } from './face_store_health.ts';
 import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
@@ -199,10 +198,6 @@ export class DatabaseBuildService {
       for (const m of plan.moves) moves.push({ from: m.from, to: m.to.id, imagePath: (await platform().photoLibrary.file(m.to.asset).catch(() => null)) ?? '' });
       const renamed = new Map(moves.map((m) => [m.from, m.to]));
       await FaceDatabaseService.moveAssets(moves, (txn) => movePhotoRefs(txn, renamed).then(() => {}));
-      for (const m of plan.moves) {
-        const c = read.get(m.to.id);
-        if (c) plan.noted.set(m.to.id, c);
-      }
       this._log(`照片移动: ${plan.moves.length} 张，记录随之改到新位置`);
     }
     await FaceDatabaseService.notePhotoContents(plan.noted);

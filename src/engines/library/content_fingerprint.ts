@@ -40,7 +40,7 @@ export async function contentFingerprint(bytes: Uint8Array): Promise<string | nu
 function jpegSpans(b: Uint8Array): { spans: Span[]; orientation: number } | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   const spans: Span[] = [[0, 2]];
-  let orientation = 1;
+  let orientation: number | null = null;
   let at = 2;
   while (at + 4 <= b.length) {
     if (b[at] !== 0xff) return null;
@@ -56,36 +56,37 @@ function jpegSpans(b: Uint8Array): { spans: Span[]; orientation: number } | null
     if (marker === 0xda) {
       // the scan and all after it is picture
       spans.push([at, b.length]);
-      return { spans: merge(spans), orientation };
+      return { spans: merge(spans), orientation: orientation ?? 1 };
     }
     const describes = (marker >= 0xe0 && marker <= 0xef) || marker === 0xfe;
-    if (marker === 0xe1) orientation = exifOrientation(b, at + 4, end) ?? orientation;
+    // decoders turn the picture by the first EXIF block's orientation
+    if (marker === 0xe1 && orientation === null) orientation = exifOrientation(b, at + 4, end);
     if (!describes) spans.push([at, end]);
     at = end;
   }
   return null;
 }
 
-/** Tag 0x0112 of IFD0 in an APP1 "Exif\0\0" block, or null. */
+/** Tag 0x0112 of IFD0 in an APP1 "Exif\0\0" block (1 when it has none), or null for another APP1 (XMP). */
 function exifOrientation(b: Uint8Array, start: number, end: number): number | null {
   if (end - start < 14 || b[start] !== 0x45 || b[start + 1] !== 0x78 || b[start + 2] !== 0x69 || b[start + 3] !== 0x66) return null;
   const tiff = start + 6;
   const little = b[tiff] === 0x49 && b[tiff + 1] === 0x49;
-  if (!little && !(b[tiff] === 0x4d && b[tiff + 1] === 0x4d)) return null;
+  if (!little && !(b[tiff] === 0x4d && b[tiff + 1] === 0x4d)) return 1;
   const u16 = (p: number) => (p + 2 > end ? -1 : little ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
   const u32 = (p: number) => (p + 4 > end ? -1 : little ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 2 ** 24 : b[p] * 2 ** 24 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]));
   const ifd = u32(tiff + 4);
-  if (ifd < 0) return null;
+  if (ifd < 0) return 1;
   const entries = u16(tiff + ifd);
   for (let i = 0; i < entries; i++) {
     const e = tiff + ifd + 2 + 12 * i;
-    if (e + 12 > end) return null;
+    if (e + 12 > end) return 1;
     if (u16(e) === 0x0112) {
       const v = u16(e + 8);
-      return v >= 1 && v <= 8 ? v : null;
+      return v >= 1 && v <= 8 ? v : 1;
     }
   }
-  return null;
+  return 1;
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -87,7 +87,7 @@ export interface LibraryPlan {
   moves: PhotoMove[];
   /** Photos whose picture changed in place: scanned again, their old faces let go where the new ones differ. */
   contentChanged: Set<string>;
-  /** Contents to note without a scan: a file touched but not changed, and rows of an older release filled in. */
+  /** Contents to note without a scan: moved photos' files, a file touched but not changed, rows of an older release filled in. */
   noted: Map<string, PhotoContent>;
   /** Stored photos the listing lost, moves aside. */
   gone: string[];
@@ -107,17 +107,19 @@ export function planLibrary(state: LibraryState, look: FirstLook, read: Readonly
   }
   const moves: PhotoMove[] = [];
   const movedTo = new Map<string, string>();
+  const contentChanged = new Set<string>();
+  const noted = new Map<string, PhotoContent>();
   for (const p of look.added) {
     const c = read.get(p.id);
     const from = c ? goneByContent.get(c.fingerprint)?.shift() : undefined;
     if (from === undefined) continue;
     moves.push({ from, to: p });
     movedTo.set(p.id, from);
+    // the file at its new path: its own version from now on
+    noted.set(p.id, c!);
   }
   const moved = new Set(movedTo.values());
 
-  const contentChanged = new Set<string>();
-  const noted = new Map<string, PhotoContent>();
   for (const p of look.changed) {
     const c = read.get(p.id);
     // a file that cannot be read now keeps its rows: a scan of it would find nothing either
