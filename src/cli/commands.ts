@@ -19,12 +19,10 @@ import { photoAtPath, photoPath, requireLibrary } from './library.ts';
 import { recordedLibrary, recordLibrary, sameFolder } from './library_record.ts';
 import { ProgressReporter } from './progress.ts';
 import * as texts from './texts.ts';
-import { emptyForRebuild } from '../services/face_store_health.ts';
 import { faultLine, keptAsideLine, unreadableFiles, unreadableLines } from './fault_lines.ts';
 import { LibraryShrankError, OtherLibraryError } from '../errors/library_errors.ts';
-import { StoreDamagedError } from '../errors/fault_errors.ts';
-import { AlbumService } from '../services/album_service.ts';
-import { judgeLibrary, switchLibrary, type LibraryJudgement } from '../services/photo_identity/library_switch.ts';
+import { beginRebuild } from '../services/photo_identity/rebuild_start.ts';
+import { movedText } from '../texts/texts.ts';
 
 /** Bad usage found after parsing (exit 2, with the command's usage line). */
 export class UsageError extends Error {}
@@ -121,14 +119,12 @@ export async function buildCommand(o: CommonOptions & { rebuild?: boolean; prune
     // a data folder with rows and no record of its folder is told by content like another folder
     const checkLibrary = elsewhere && existsSync(ObjectStore.fileOf(data));
     if (o.rebuild) {
-      const judged = checkLibrary ? await judgeFolder() : null;
-      if (judged && !judged.same) {
-        // another library's folder: the current one is set aside whole, never emptied
-        const switched = await switchLibrary(recorded ?? '', judged);
-        err(texts.switchedLine(recorded, switched.restored?.label ?? null));
-      } else {
+      // --rebuild is the user's word for a switch to another library's folder
+      const begun = (await beginRebuild(recorded ?? library, async () => true))!;
+      if ('switched' in begun) err(texts.switchedLine(recorded, begun.switched.restored?.label ?? null));
+      else {
         // a damaged database is kept aside, not emptied: the line says where
-        const kept = keptAsideLine(await emptyForRebuild());
+        const kept = keptAsideLine(begun.emptied);
         if (kept) err(kept);
       }
     }
@@ -166,22 +162,11 @@ export async function buildCommand(o: CommonOptions & { rebuild?: boolean; prune
       // the second line is the home screen's debug figure
       const [result, debug] = texts.buildResultLines(summary);
       out(result);
-      if (summary.moved > 0) out(texts.movedLine(summary.moved));
+      if (summary.moved > 0) out(movedText(summary.moved));
       if (o.verbose) out(debug);
       for (const line of unreadableLines(unreadable, o.verbose === true)) out(line);
     }
   }, () => progress.finish());
-}
-
-/** The library folder's photos judged against the stored library, or null when the database cannot be read (a rebuild then recovers it). */
-async function judgeFolder(): Promise<LibraryJudgement | null> {
-  try {
-    await FaceDatabaseService.checkWhole();
-    return await judgeLibrary(await new AlbumService().getAllPhotos());
-  } catch (e) {
-    if (e instanceof StoreDamagedError) return null;
-    throw e;
-  }
 }
 
 export interface FaceRow {

@@ -154,11 +154,6 @@ export function libraryShrankLine(folder: string, missing: number, stored: numbe
     + `如果文件夹或磁盘未连接，连接后再建库；如果确实删除了这些照片，用 mirong build --prune 清理它们的记录`;
 }
 
-/** The library was moved or reorganised: its photos were found by content. */
-export function movedLine(n: number): string {
-  return `已找到移动或改名的照片 ${n} 张，人物和更正随之保留（未重新扫描）`;
-}
-
 /** A rebuild on another library's folder: the current one set aside, the folder's own brought back if kept. */
 export function switchedLine(leaving: string | null, restored: string | null): string {
   const left = leaving === null ? '原相册的人物和更正已另存' : `相册 ${leaving} 的人物和更正已另存`;

@@ -2,7 +2,7 @@ import { errorText } from '../errors/app_exception.ts';
 import { AlbumService } from '../services/album_service.ts';
 import { DatabaseBuildService, type BuildProgressCallback } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
-import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, NO_DATABASE, outdatedText, type BuildCounts } from '../texts/texts.ts';
+import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, movedText, NO_DATABASE, outdatedText, type BuildCounts } from '../texts/texts.ts';
 import { PageState } from './page_state.ts';
 import { SNACK_MS, type SheetEntry, type UiHost } from './ui_host.ts';
 import { DAMAGED_REBUILD_DIALOG, DAMAGED_REBUILD_SUBTITLE, DAMAGED_SHEET_SUBTITLE, DAMAGED_STRIP_TEXT, homeFaceDatabase, isDamage } from './store_health_state.ts';
@@ -40,7 +40,8 @@ export interface HomeFaceDatabase {
   init(): Promise<unknown>;
   /** The counts, and which photos the rows name. */
   getStatsWithPhotoIds(): Promise<Pick<FaceDbStats, 'photoCount' | 'photosWithFace' | 'outdatedPhotos'> & { photoIds: ReadonlySet<string> }>;
-  clearAll(): Promise<unknown>;
+  /** Empties the rows for a rebuild (or sets another library aside, if confirmSwitch agrees); null: nothing was done. */
+  clearAll(confirmSwitch?: () => Promise<boolean>): Promise<unknown>;
   deleteByAssetIds(ids: string[]): Promise<unknown>;
 }
 
@@ -88,7 +89,7 @@ export class HomeDatabaseState extends PageState {
     super();
     this.ui = deps.ui;
     this.faceDatabase = deps.faceDatabase ?? homeFaceDatabase;
-    this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService());
+    this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService({ confirmPrune: (missing, stored) => this._askPrune(missing, stored), confirmSwitch: () => this._askSwitch() }));
     const album = new AlbumService();
     this.libraryPhotoIds = deps.libraryPhotoIds ?? (() => album.getAllPhotoIds());
   }
@@ -246,7 +247,7 @@ export class HomeDatabaseState extends PageState {
       });
       if (!this.mounted) return;
       await this._loadDbStats();
-      if (this.mounted) this.ui.showSnackBar(buildResultLines(summary).join('\n'), SNACK_BUILD_RESULT_MS);
+      if (this.mounted) this.ui.showSnackBar([...buildResultLines(summary), ...((summary.moved ?? 0) > 0 ? [movedText(summary.moved!)] : [])].join('\n'), SNACK_BUILD_RESULT_MS);
     } catch (e) {
       if (isDamage(e)) this.setState(() => (this._dbDamaged = true));
       if (this.mounted) this.ui.showSnackBar(BUILD_FAILED + errorText(e), SNACK_MS);
@@ -287,11 +288,49 @@ export class HomeDatabaseState extends PageState {
     });
     if (confirmed !== true) return;
     try {
-      await this.faceDatabase.clearAll();
+      if ((await this.faceDatabase.clearAll(() => this._askSwitch())) === null) return;
     } catch {
       return;
     }
     await this._loadDbStats();
     if (this.mounted) void this._startBuildDatabase();
   }
+
+  /** A build whose listing lost many stored photos asks before their rows and persons go. */
+  _askPrune(missing: number, stored: number): Promise<boolean> {
+    return this.ui
+      .showDialog({
+        title: PRUNE_TITLE,
+        content: pruneText(missing, stored),
+        actions: [
+          { label: KEEP_RECORDS, value: false },
+          { label: PRUNE_RECORDS, value: true, color: SHEET_RED },
+        ],
+      })
+      .then((v) => v === true);
+  }
+
+  /** The folder holds another library: the old one is set aside only when the user agrees. */
+  _askSwitch(): Promise<boolean> {
+    return this.ui
+      .showDialog({
+        title: SWITCH_TITLE,
+        content: SWITCH_TEXT,
+        actions: [
+          { label: CANCEL, value: false },
+          { label: SWITCH_LIBRARY, value: true },
+        ],
+      })
+      .then((v) => v === true);
+  }
 }
+
+export const PRUNE_TITLE = '照片不见了';
+export const KEEP_RECORDS = '保留记录';
+export const PRUNE_RECORDS = '清除记录';
+export function pruneText(missing: number, stored: number): string {
+  return `相册中有 ${missing} 张已建库的照片不见了（共 ${stored} 张）。如果文件夹只是暂时不在或正在同步，请保留记录，照片回来后人物和名字都还在；确实删除了这些照片，才清除它们的记录。`;
+}
+export const SWITCH_TITLE = '这是另一个相册';
+export const SWITCH_LIBRARY = '换用此相册';
+export const SWITCH_TEXT = '这个相册中的照片不是已建库的那个相册的。换用后将为它重新建库；原相册的人物、名字和更正会另存起来，换回原相册再建库时恢复。';

@@ -10,6 +10,8 @@ export interface BuildCounts {
   withFace: number;
   detectedPhotos: number;
   embeddedPhotos: number;
+  /** Photos found at another path by content (absent: none). */
+  moved?: number;
 }
 
 export const CANCEL = '取消';
@@ -36,6 +38,11 @@ export function libraryUnreadable(path: string, why: string): string {
 export const BUILD_FAILED = '建库失败: ';
 export const BUILDING = '正在建立数据库...';
 export const NO_DATABASE = '数据库未建立';
+
+/** Photos a build found at another path by their content. */
+export function movedText(n: number): string {
+  return `已找到移动或改名的照片 ${n} 张，人物和更正随之保留（未重新扫描）`;
+}
 
 /** The build's two result lines, as the home screen words them. */
 export function buildResultLines(s: BuildCounts): [string, string] {
