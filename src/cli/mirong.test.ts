@@ -49,7 +49,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     const run = await mirong(['build', ...lib(), '--json']);
     expect(run.status, run.stderr).toBe(0);
     first = JSON.parse(run.stdout);
-    expect(first).toEqual({ deleted: 0, detectedPhotos: 24, embeddedPhotos: 24, scanned: 24, total: 24, withFace: 24, withoutFace: 0, unreadable: [] });
+    expect(first).toEqual({ deleted: 0, moved: 0, detectedPhotos: 24, embeddedPhotos: 24, scanned: 24, total: 24, withFace: 24, withoutFace: 0, unreadable: [] });
     // stderr is a pipe here: one plain progress line per photo, no debug lines without --verbose
     const progress = progressLines(run.stderr);
     expect(progress).toHaveLength(24);

@@ -108,7 +108,7 @@ describe.skipIf(!haveFixtures)('mirong build on a corpus of broken and unusual f
     // files that are no photo are named by every build; a photo that did not decode, by the build that scanned it
     const notPhotos = paths((f) => f.unreadable && !f.image);
     const again = await mirongJson<BuildSummary>(['build', ...args]);
-    expect(again).toEqual({ deleted: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total: images, withFace: 0, withoutFace: 0, unreadable: notPhotos });
+    expect(again).toEqual({ deleted: 0, moved: 0, detectedPhotos: 0, embeddedPhotos: 0, scanned: 0, total: images, withFace: 0, withoutFace: 0, unreadable: notPhotos });
     const text = await mirong(['build', ...args]);
     // the result line, then the files
     expect(text.stdout.split('\n').slice(1, -1)).toEqual([`有 ${notPhotos.length} 个文件无法读取，已跳过:`, ...notPhotos.map((p) => `  ${p}`)]);

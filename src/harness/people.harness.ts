@@ -7,6 +7,11 @@ registerHarness({
     return PeopleService.listPersons();
   },
 
+  /** Names a person, as the person page's rename does. */
+  renamePerson(id: number, name: string) {
+    return PeopleService.rename(id, name);
+  },
+
   /** Groups every face anew, as `mirong people --regroup` does (the web app has no control for it). */
   regroupPeople() {
     return PeopleService.regroup();
