@@ -45,7 +45,7 @@ describe.skipIf(!haveFixtures)('the data folder remembers its library', () => {
     expect(await mirongJson<BuildSummary>(['build', '--data', data], { env: env() })).toMatchObject({ scanned: 0, deleted: 0, total: photos.length });
   });
 
-  it('a build from another library's folder does not start, names both and the ways on, and touches nothing', async () => {
+  it("a build from another library's folder does not start, names both and the ways on, and touches nothing", async () => {
     const other = join(root, 'other');
     mkdirSync(other);
     copyFileSync(fixturePath('biden_2.jpg'), join(other, 'biden_2.jpg'));
