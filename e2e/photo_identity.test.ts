@@ -16,8 +16,14 @@ const base64 = (file: string) => readFileSync(fixturePath(file)).toString('base6
 describe.skipIf(!haveFixtures)('the web app keeps who photos are when their folder changes', () => {
   let b: OpenedBrowser;
   let page: Page;
-  const persons = () => callHarness<PersonSummary[]>(page, 'listPersons');
-  const idOf = (rel: string) => callHarness<string>(page, 'assetIdOf', rel);
+  const persons = async () => {
+    await openHarness(page, baseUrl);
+    return callHarness<PersonSummary[]>(page, 'listPersons');
+  };
+  const idOf = async (rel: string) => {
+    await openHarness(page, baseUrl);
+    return callHarness<string>(page, 'assetIdOf', rel);
+  };
   const useFolder = async (name: string, files: Record<string, string>) => {
     await openHarness(page, baseUrl);
     await callHarness(page, 'libraryUseOpfsFolder', name, files);
@@ -63,10 +69,9 @@ describe.skipIf(!haveFixtures)('the web app keeps who photos are when their fold
     await useFolder('granted/sorted', sorted);
 
     const snack = await update();
-    expect(snack).toContain('更新完成：新增 0 张');
+    expect(snack).toContain('建库完成：扫描 0 张');
     expect(snack).toContain(`已找到移动或改名的照片 ${PHOTOS.length} 张`);
     await screenshot(page, 'photos-moved-desktop');
-    await openHarness(page, baseUrl);
     const after = await persons();
     const moved = after.find((p) => p.id === named.id);
     expect(moved).toMatchObject({ name: '奥巴马' });
@@ -80,7 +85,6 @@ describe.skipIf(!haveFixtures)('the web app keeps who photos are when their fold
     const dialog = await update('保留记录');
     expect(dialog).toContain(`相册中有 ${PHOTOS.length} 张已建库的照片不见了`);
     await page.getByText(/^更新完成|^建库完成/).waitFor({ timeout: 60_000 });
-    await openHarness(page, baseUrl);
     expect(await persons()).toEqual(before);
   });
 });

@@ -65,10 +65,9 @@ export class TextTable {
     await this.run(txn, `DELETE FROM ${this.table}`, []);
   }
 
-  /** Every row: key → texts in the spec's column order. */
-  async all(store: ObjectStore): Promise<Map<string, string[]>> {
-    const rows = await store._read((c) => c.selectValues(`SELECT ${[this.key, ...this.columns].join(', ')} FROM ${this.table}`, []));
-    return new Map(rows.map(([key, ...texts]) => [key as string, texts.map(String)]));
+  /** Every row as [key, texts in the spec's column order …]. */
+  async all(store: ObjectStore): Promise<string[][]> {
+    return (await store._read((c) => c.selectValues(`SELECT ${[this.key, ...this.columns].join(', ')} FROM ${this.table}`, []))) as string[][];
   }
 
   private fit(texts: readonly string[]): string[] {

@@ -11,7 +11,7 @@ export const photoContents = new TextTable({ table: 'photo_contents', keyColumn:
 
 export async function readPhotoContents(store: ObjectStore): Promise<Map<string, PhotoContent>> {
   const out = new Map<string, PhotoContent>();
-  for (const [id, [fingerprint, version]] of await photoContents.all(store)) out.set(id, { fingerprint, version });
+  for (const [id, fingerprint, version] of await photoContents.all(store)) out.set(id, { fingerprint, version });
   return out;
 }
 
