@@ -11,6 +11,7 @@ import { groupFaces } from './grouping_run.ts';
 import { notAFaceTable } from './not_a_face.ts';
 import { NOT_IN_PERSON, requirePerson, vouch } from './people_tables.ts';
 import { sameFace } from './person_grouping.ts';
+import { newPersonNumbers } from './person_numbers.ts';
 
 export async function removePhoto(store: ObjectStore, personId: number, assetId: string): Promise<void> {
   await store.writeTxn(async (txn) => {
@@ -43,7 +44,10 @@ export async function confirmFace(store: ObjectStore, personId: number | null, f
   const id = await store.writeTxn(async (txn) => {
     const t = peopleTablesOf(txn);
     let person: number;
-    if (personId === null) person = await t.persons.put(Object.assign(new Person(), { createdAt: Date.now() }));
+    if (personId === null) {
+      [person] = await newPersonNumbers(txn, 1);
+      await t.persons.put(Object.assign(new Person(), { id: person, createdAt: Date.now() }));
+    }
     else person = (await requirePerson(txn, personId)).id;
     const rejected = (await t.rejections.where().findAll()).filter((r) => r.personId === person && sameFace(r, face));
     await t.rejections.deleteKeys(rejected.map((r) => r.id));

@@ -4,12 +4,14 @@
  */
 import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { Person, peopleTablesOf } from '../../models/person.ts';
+import { PersonDismissalSchema } from '../../models/people_corrections.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { applyFacePersonChanges, checkOf, facePersonChanges, type FacePersonChanges } from './face_persons.ts';
 import { isEmptyPlan, planGrouping, type GroupingPlan } from './grouping_plan.ts';
 import { notAFaceList } from './not_a_face.ts';
 import { PeopleHold } from './people_hold.ts';
 import type { GroupFace } from './person_grouping.ts';
+import { newPersonNumbers } from './person_numbers.ts';
 
 export interface GroupingSummary {
   joined: number;
@@ -63,14 +65,18 @@ async function applyPlan(store: ObjectStore, plan: GroupingPlan, map: (txn: Obje
   await store.writeTxn(async (txn) => {
     const t = peopleTablesOf(txn);
     const now = Date.now();
-    const created = await t.persons.putAll(Array.from({ length: plan.newPersons }, () => Object.assign(new Person(), { createdAt: now })));
+    const created = await newPersonNumbers(txn, plan.newPersons);
+    await t.persons.putAll(created.map((id) => Object.assign(new Person(), { id, createdAt: now })));
     for (const m of plan.putMembers) if (m.personId < 0) m.personId = created[-m.personId - 1];
     await t.faces.deleteKeys(plan.deleteMembers);
     await t.faces.putAll(plan.putMembers);
     await t.rejections.deleteKeys(plan.deleteRejections);
     await t.persons.deleteKeys(plan.deletePersons);
     const gone = new Set(plan.deletePersons);
+    // what hangs on a person goes with it, or a later person of its faces would inherit it
     await t.apart.deleteKeys((await t.apart.where().findAll()).filter((p) => gone.has(p.personA) || gone.has(p.personB)).map((p) => p.id));
+    const dismissals = txn.collection(PersonDismissalSchema);
+    await dismissals.deleteKeys((await dismissals.where().findAll()).filter((d) => gone.has(d.personId)).map((d) => d.id));
     await applyFacePersonChanges(txn, await map(txn, created));
   });
 }

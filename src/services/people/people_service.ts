@@ -6,6 +6,7 @@ import { confirmFace, markNotAFace, rejectFace, removePhoto } from './face_corre
 import { groupFaces, type GroupingSummary } from './grouping_run.ts';
 import { dismissPerson, renamePerson } from './naming_and_dismissal.ts';
 import { PeopleHold } from './people_hold.ts';
+import { tidyPersons } from './person_numbers.ts';
 import { applyUndo, snapshotPeople, undoOf, type PeopleUndo } from './people_undo.ts';
 import { mergePersons } from './person_merge.ts';
 import { keepApart, suggestions } from './person_pairs.ts';
@@ -27,8 +28,23 @@ export class PeopleService {
   /** People operations run one at a time: each reads the tables, then writes what it decided. */
   private static readonly _queue = new SerialQueue();
 
+  /** Each opened store is tidied once, before any people operation reads it. */
+  private static readonly _opened = new WeakMap<ObjectStore, Promise<void>>();
+
+  private static async _store(): Promise<ObjectStore> {
+    const store = await FaceDatabaseService._getInstance();
+    let tidy = PeopleService._opened.get(store);
+    if (!tidy) {
+      PeopleService._opened.set(store, (tidy = tidyPersons(store)));
+      // a failed tidy is tried again by the next operation, not remembered as done
+      tidy.catch(() => PeopleService._opened.delete(store));
+    }
+    await tidy;
+    return store;
+  }
+
   private static _serial<R>(op: (store: ObjectStore) => Promise<R>): Promise<R> {
-    return PeopleService._queue.run(async () => op(await FaceDatabaseService._getInstance()));
+    return PeopleService._queue.run(async () => op(await PeopleService._store()));
   }
 
   /** Adds faces no person holds yet to the persons, or starts new ones; the rest stays as it is. */
@@ -46,7 +62,7 @@ export class PeopleService {
 
   /** A rebuild's hold on the persons is on: the build that ends it groups even when it changed no row. */
   static async isHeldForRebuild(): Promise<boolean> {
-    return PeopleHold.isHeld(await FaceDatabaseService._getInstance());
+    return PeopleHold.isHeld(await PeopleService._store());
   }
 
   /** Groups every face anew, except those the user has vouched for by a correction. */
@@ -86,7 +102,7 @@ export class PeopleService {
    * its list goes by similarity.
    */
   static async listPeople(): Promise<ListPeople> {
-    return listPeople(await FaceDatabaseService._getInstance(), () => PeopleService.groupNewFaces());
+    return listPeople(await PeopleService._store(), () => PeopleService.groupNewFaces());
   }
 
   /**
@@ -109,7 +125,7 @@ export class PeopleService {
 
   /** The person holding this face, if any. */
   static async personOfFace(face: FaceRef): Promise<number | null> {
-    return personOfFace(await FaceDatabaseService._getInstance(), face);
+    return personOfFace(await PeopleService._store(), face);
   }
 
   /**
@@ -130,7 +146,7 @@ export class PeopleService {
 
   /** Runs a correction (merge, "not this person", …) and gives what undoes it. */
   static async withUndo(correction: () => Promise<unknown>): Promise<PeopleUndo> {
-    const store = await FaceDatabaseService._getInstance();
+    const store = await PeopleService._store();
     const before = await PeopleService._serial(() => snapshotPeople(store));
     await correction();
     const after = await PeopleService._serial(() => snapshotPeople(store));

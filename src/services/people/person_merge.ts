@@ -2,6 +2,7 @@
 import { AppException } from '../../errors/app_exception.ts';
 import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { peopleTablesOf, type PersonApart } from '../../models/person.ts';
+import { PersonDismissalSchema } from '../../models/people_corrections.ts';
 import { movePersonFaces } from './face_persons.ts';
 import { NO_SUCH_PERSON } from './people_tables.ts';
 import { sameFace } from './person_grouping.ts';
@@ -30,6 +31,9 @@ export async function mergePersons(store: ObjectStore, into: number, from: numbe
       a.name = b.name;
       await t.persons.put(a);
     }
+    // a dismissal was of `from` alone: `into` stays listed as it was
+    const dismissals = txn.collection(PersonDismissalSchema);
+    await dismissals.deleteKeys((await dismissals.where().findAll()).filter((d) => d.personId === from).map((d) => d.id));
     await t.persons.deleteKeys([from]);
   });
 }
