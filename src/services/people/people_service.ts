@@ -16,6 +16,7 @@ import type { PersonPair } from './person_suggestions.ts';
 export type { GroupingSummary } from './grouping_run.ts';
 export type { ListPeople, PersonSummary } from './person_listing.ts';
 export { NO_SUCH_PERSON, NOT_IN_PERSON, SAME_PERSON_TWICE } from './people_tables.ts';
+export { STALE_UNDO } from './people_undo.ts';
 
 /**
  * Persons over the face database: grouping after each build, a full regroup on request, and the
@@ -43,8 +44,11 @@ export class PeopleService {
     return store;
   }
 
+  /** Set only while `withUndo` calls its correction: what that correction calls runs inside its step. */
+  private static _inner: Pick<SerialQueue, 'run'> | null = null;
+
   private static _serial<R>(op: (store: ObjectStore) => Promise<R>): Promise<R> {
-    return PeopleService._queue.run(async () => op(await PeopleService._store()));
+    return (PeopleService._inner ?? PeopleService._queue).run(async () => op(await PeopleService._store()));
   }
 
   /** Adds faces no person holds yet to the persons, or starts new ones; the rest stays as it is. */
@@ -144,16 +148,41 @@ export class PeopleService {
     return PeopleService._serial((store) => keepApart(store, a, b));
   }
 
-  /** Runs a correction (merge, "not this person", …) and gives what undoes it. */
-  static async withUndo(correction: () => Promise<unknown>): Promise<PeopleUndo> {
-    const store = await PeopleService._store();
-    const before = await PeopleService._serial(() => snapshotPeople(store));
-    await correction();
-    const after = await PeopleService._serial(() => snapshotPeople(store));
-    return undoOf(before, after);
+  /**
+   * Runs a correction (merge, "not this person", …) and gives what undoes it. The rows before,
+   * the correction and the rows after are one step of the queue, so nothing else is taken for
+   * the correction's doing. `correction` calls the PeopleService operations it makes at once
+   * (not after an await): those run inside this step rather than behind it.
+   */
+  static withUndo(correction: () => Promise<unknown>): Promise<PeopleUndo> {
+    return PeopleService._queue.run(async () => {
+      const store = await PeopleService._store();
+      const before = await snapshotPeople(store);
+      const inner = new SerialQueue();
+      let called = false;
+      PeopleService._inner = {
+        run: <R>(op: () => Promise<R>) => {
+          called = true;
+          return inner.run(op);
+        },
+      };
+      let done: Promise<unknown>;
+      try {
+        done = correction();
+      } finally {
+        PeopleService._inner = null;
+      }
+      if (!called) {
+        // a call made later would wait behind this very step
+        done.catch(() => undefined);
+        throw new Error('withUndo: the correction must call PeopleService at once');
+      }
+      await done;
+      return undoOf(before, await snapshotPeople(store));
+    });
   }
 
-  /** Puts the people tables back as they were before the correction `undo` came from. */
+  /** Puts back the rows the correction of `undo` changed; refused with STALE_UNDO once any of them changed again. */
   static undo(undo: PeopleUndo): Promise<void> {
     return PeopleService._serial((store) => store.writeTxn((txn) => applyUndo(txn, undo)));
   }

@@ -11,7 +11,7 @@ import { PersonDismissal, PersonDismissalSchema } from '../../models/people_corr
 import { Person, PersonApart, PersonRejection, peopleTablesOf } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { applyFacePersonChanges, facePersonChanges } from './face_persons.ts';
-import { PeopleService } from './people_service.ts';
+import { PeopleService, STALE_UNDO } from './people_service.ts';
 
 const DIM = 8;
 const RECT = [0.1, 0.1, 0.5, 0.5];
@@ -76,5 +76,60 @@ describe('person numbers', () => {
     expect(await t.rejections.where().findAll()).toEqual([]);
     expect(await new KeyCounters({ table: 'key_counters' }).next(store, 'Person')).toBe(21);
     expect(await idOfCluster(0)).toBe(21);
+  });
+});
+
+describe('undo', () => {
+  let root: string;
+
+  beforeEach(async () => {
+    await FaceDatabaseService._resetForTests();
+    root = mkdtempSync(join(tmpdir(), 'mirong-undo-'));
+    mkdirSync(join(root, 'library'));
+    installNodePlatform({ library: join(root, 'library'), data: join(root, 'data') });
+  });
+
+  afterEach(async () => {
+    await FaceDatabaseService._resetForTests();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['refuses once a row it touched changed: the person the merge named renamed', 1, true],
+    ['undoes while only rows it did not touch changed: another person renamed', 3, false],
+  ])('%s', async (_, renamed, refused) => {
+    await add(0, 1, 2);
+    await PeopleService.groupNewFaces();
+    await PeopleService.rename(2, '乙');
+    const merged = await PeopleService.withUndo(() => PeopleService.merge(1, 2));
+    expect((await PeopleService.listPersons()).find((p) => p.id === 1)?.name).toBe('乙');
+    await PeopleService.rename(renamed, '后来');
+    const now = await PeopleService.listPersons();
+    if (refused) {
+      await expect(PeopleService.undo(merged)).rejects.toThrow(STALE_UNDO);
+      expect(await PeopleService.listPersons()).toEqual(now);
+    } else {
+      await PeopleService.undo(merged);
+      const after = await PeopleService.listPersons();
+      expect(after.map((p) => [p.id, p.name, p.photos.length])).toEqual([
+        [1, null, 3],
+        [2, '乙', 3],
+        [3, '后来', 3],
+      ]);
+    }
+  });
+
+  it('keeps a correction queued beside an undoable one when that one is undone', async () => {
+    await add(0, 1, 2);
+    await PeopleService.listPersons();
+    const merged = PeopleService.withUndo(() => PeopleService.merge(1, 2));
+    const beside = PeopleService.rename(3, '旁边');
+    await Promise.all([merged, beside]);
+    await PeopleService.undo(await merged);
+    expect((await PeopleService.listPersons()).map((p) => [p.id, p.name])).toEqual([
+      [1, null],
+      [2, null],
+      [3, '旁边'],
+    ]);
   });
 });
