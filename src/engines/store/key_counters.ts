@@ -7,7 +7,7 @@
 import type { ObjectStore } from './object_store.ts';
 import { plainName } from './table_layout.ts';
 
-export interface KeyCountersSpec {
+export interface KeyCountersTable {
   /** The table: (name TEXT PRIMARY KEY NOT NULL, next INTEGER NOT NULL). */
   table: string;
 }
@@ -15,8 +15,8 @@ export interface KeyCountersSpec {
 export class KeyCounters {
   private readonly table: string;
 
-  constructor(spec: KeyCountersSpec) {
-    this.table = plainName(spec.table);
+  constructor(where: KeyCountersTable) {
+    this.table = plainName(where.table);
   }
 
   /** The next key of this counter, or null when it was never started (or the table is missing). */

@@ -44,6 +44,10 @@ describe('person numbers', () => {
 
   it.each([
     ['merged into another', () => PeopleService.merge(1, 2)],
+    ['dismissed, then merged into another', async () => {
+      await PeopleService.dismiss(2);
+      await PeopleService.merge(1, 2);
+    }],
     ['dismissed, then its photos gone', async () => {
       await PeopleService.dismiss(2);
       await FaceDatabaseService.deleteByAssetIds(photos(1).map((r) => r.assetId));
