@@ -73,7 +73,7 @@ async function applyPlan(store: ObjectStore, plan: GroupingPlan, map: (txn: Obje
     await t.rejections.deleteKeys(plan.deleteRejections);
     await t.persons.deleteKeys(plan.deletePersons);
     const gone = new Set(plan.deletePersons);
-    // what hangs on a person goes with it, or a later person of its faces would inherit it
+    // what hangs on a person ends with it: no row names a person that is gone
     await t.apart.deleteKeys((await t.apart.where().findAll()).filter((p) => gone.has(p.personA) || gone.has(p.personB)).map((p) => p.id));
     const dismissals = txn.collection(PersonDismissalSchema);
     await dismissals.deleteKeys((await dismissals.where().findAll()).filter((d) => gone.has(d.personId)).map((d) => d.id));
