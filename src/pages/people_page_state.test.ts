@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AppException } from '../errors/app_exception.ts';
+import { STALE_UNDO } from '../services/people/people_service.ts';
 import type { PersonSummary } from '../services/people/people_service.ts';
 import type { PeopleUndo } from '../services/people/people_undo.ts';
 import type { SnackAction } from './ui_host.ts';
@@ -18,7 +20,7 @@ const person = (id: number, photos: string[]): PersonSummary => ({ id, name: nul
 function setup() {
   const ui = new Ui();
   const calls: unknown[][] = [];
-  const token: PeopleUndo = { restore: [], remove: [{ table: 'Person', keys: [9] }] };
+  const token: PeopleUndo = { restore: [], remove: [{ table: 'Person', keys: [9] }], left: [{ table: 'Person', rows: [{ key: 9, form: null }] }] };
   let persons = [person(1, ['a', 'b']), person(2, ['c'])];
   const people: PeopleApi = {
     listPersons: async () => persons,
@@ -101,5 +103,17 @@ describe('people page corrections', () => {
     expect(await state.removePhoto(1, 'a')).toBe(false);
     expect(ui.snacks).toEqual([{ text: '操作失败: Error: locked', ms: 4000 }]);
     expect(ui.actions).toEqual([undefined]);
+  });
+
+  it('tells an undo refused because the persons changed since, as any failed correction', async () => {
+    const { state, ui } = setup();
+    await state.load();
+    state.people.undo = async () => {
+      throw new AppException(STALE_UNDO);
+    };
+    await state.dismiss(2);
+    ui.actions.at(-1)!.onTap();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ui.snacks.at(-1)).toEqual({ text: '操作失败: Exception: 无法撤销：之后又有更改', ms: 4000 });
   });
 });

@@ -73,11 +73,41 @@ describe('planGrouping', () => {
     const plain = face('p', [0.9, -Math.sqrt(1 - 0.81), 0]);
     const base = { faces: [alice, twin, plain], persons: [person(10)], rejections: [Object.assign(new PersonRejection(), { id: 5, personId: 10, assetId: 't', faceRect: [...BIG] })] };
     expect(await groups(input({ ...base, members: [member(1, 10, alice, true), member(2, 10, plain)], regroup: true }))).toEqual({ a1: 10, p: 10, t: -1 });
-    // the machine's own choice does not survive a regroup: the face is placed again
-    const plan = await planGrouping(input({ ...base, members: [member(1, 10, alice), member(2, 10, plain)], regroup: true }));
-    expect(plan.deleteMembers.sort()).toEqual([1, 2]);
-    expect(plan.deletePersons).toEqual([10]);
-    expect(plan.deleteRejections).toEqual([5]);
+    // the machine's choices are placed anew, the number stays, and the rejected face stays out
+    const again = await groups(input({ ...base, members: [member(1, 10, alice), member(2, 10, plain)], regroup: true }));
+    expect([again.a1, again.p]).toEqual([10, 10]);
+    expect(again.t).not.toBe(10);
+  });
+
+  describe('a regroup keeps each person\'s number, matched by the faces it held', () => {
+    const x = (k: number) => face(`x${k}`, [1, 0, 0]);
+    const y = (k: number) => face(`y${k}`, [0, 0, 1]);
+    const dated = (id: number, createdAt: number, name = '') => Object.assign(person(id, name), { createdAt });
+
+    it('changes nothing when nothing changed', async () => {
+      const faces = [x(1), x(2), y(1), y(2), y(3)];
+      const members = faces.map((f, i) => member(i + 1, f.assetId[0] === 'x' ? 10 : 11, f));
+      const plan = await planGrouping(input({ faces, persons: [person(10), person(11)], members, regroup: true }));
+      expect(plan).toMatchObject({ deleteMembers: [], putMembers: [], newPersons: 0, deletePersons: [], joined: 0, started: 0 });
+      expect([...plan.facePersons]).toEqual([10, 10, 11, 11, 11]);
+    });
+
+    it('split, the larger part keeps it', async () => {
+      const faces = [y(1), y(2), x(1), x(2), x(3)];
+      const g = await groups(input({ faces, persons: [person(10)], members: faces.map((f, i) => member(i + 1, 10, f)), regroup: true }));
+      expect(g).toEqual({ x1: 10, x2: 10, x3: 10, y1: -1, y2: -1 });
+    });
+
+    it.each([
+      ['the older one', [dated(10, 5), dated(11, 2)], 11],
+      ['the lower number, made at the same time', [dated(11, 2), dated(10, 2)], 10],
+      ['the named one, though younger', [dated(10, 2), dated(11, 5, '小林')], 11],
+    ])('merged, %s keeps it', async (_, persons, kept) => {
+      const faces = [x(1), x(2), x(3), x(4)];
+      const plan = await planGrouping(input({ faces, persons, members: faces.map((f, i) => member(i + 1, i < 2 ? 10 : 11, f)), regroup: true }));
+      expect([...plan.facePersons]).toEqual([kept, kept, kept, kept]);
+      expect(plan).toMatchObject({ newPersons: 0, deletePersons: [kept === 10 ? 11 : 10] });
+    });
   });
 
   it('follows a face whose row was stored again with a moved box, and lets go of faces that left', async () => {

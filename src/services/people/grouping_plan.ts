@@ -59,19 +59,24 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
   input.persons.forEach((p, i) => indexOf.set(p.id, i));
 
   const owner = new Int32Array(faces.length).fill(-1);
+  /** The person that held each face before the pass, by index: a regroup's groups go back to them. */
+  const before = new Int32Array(faces.length).fill(-1);
   const memberOf = new Array<PersonFace | undefined>(faces.length);
   const vouched = new Set<number>();
   // confirmed rows claim their faces first: a correction wins over the machine's choice
   const members = [...input.members].sort((a, b) => Number(b.confirmed) - Number(a.confirmed) || a.id - b.id);
   for (const m of members) {
     const person = indexOf.get(m.personId);
-    const f = person === undefined || (input.regroup && !m.confirmed) ? -1 : resolve(m);
-    if (f < 0 || owner[f] >= 0) {
+    const f = person === undefined ? -1 : resolve(m);
+    if (f < 0 || memberOf[f]) {
       plan.deleteMembers.push(m.id);
       continue;
     }
-    owner[f] = person!;
     memberOf[f] = m;
+    before[f] = person!;
+    // a regroup places the machine's choices again; only the user's stay put
+    if (input.regroup && !m.confirmed) continue;
+    owner[f] = person!;
     if (m.confirmed) vouched.add(person!);
   }
 
@@ -96,28 +101,35 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
     { groups: owner, reserved: input.persons.length, settled: !input.regroup, confirmed: vouched, rejects: (f, g) => rejected.get(f)?.has(g) ?? false, pause },
   );
 
+  const personOf = personsOfGroups(group, before, input.persons);
   const idOf = input.persons.map((p) => p.id);
   const newId = new Map<number, number>();
   const faceCount = new Int32Array(input.persons.length);
   let newFaces = 0;
   for (let f = 0; f < faces.length; f++) {
     const g = group[f];
-    if (g < 0) continue;
-    let id = idOf[g];
-    if (id === undefined) {
+    const m = memberOf[f];
+    const person = g < 0 ? undefined : personOf.get(g);
+    // a group that takes a person's number takes no face that person rejected: the next pass places it
+    if (g < 0 || (person !== undefined && owner[f] < 0 && rejected.get(f)?.has(person))) {
+      if (m && owner[f] < 0) plan.deleteMembers.push(m.id);
+      continue;
+    }
+    let id: number;
+    if (person !== undefined) {
+      id = idOf[person];
+      faceCount[person]++;
+    } else {
       id = newId.get(g) ?? 0;
       if (id === 0) {
         newId.set(g, (id = -++plan.newPersons));
         plan.started++;
       }
-    } else {
-      faceCount[g]++;
     }
     plan.facePersons[f] = id;
-    const m = memberOf[f];
     const rect = faces[f].faceRect;
+    if (m?.personId !== id) newFaces++;
     if (!m) {
-      newFaces++;
       plan.putMembers.push(Object.assign(new PersonFace(), { personId: id, assetId: faces[f].assetId, faceRect: [...rect] }));
     } else if (m.personId !== id || rect.some((v, k) => v !== m.faceRect[k])) {
       plan.putMembers.push({ ...m, personId: id, faceRect: [...rect] });
@@ -132,4 +144,59 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
   const dropped = new Set(plan.deleteRejections);
   for (const r of input.rejections) if (gone.has(r.personId) && !dropped.has(r.id)) plan.deleteRejections.push(r.id);
   return plan;
+}
+
+/**
+ * Which stored person (by index) each group is: a person's own group is itself; a group the pass
+ * formed anew takes the number of a person whose faces it holds, so numbers outlive a regroup.
+ * Each person ends in at most one group: split, its number stays with the part holding most of
+ * its faces; of persons merged, a group keeps the named, else the older one. Persons asking in
+ * turn for the group holding most of their faces, a group trading up to the one it keeps, gives
+ * both at once (a stable matching).
+ */
+function personsOfGroups(group: Int32Array, before: Int32Array, persons: readonly Person[]): Map<number, number> {
+  const reserved = persons.length;
+  const out = new Map<number, number>();
+  const parts = new Map<number, Map<number, number>>();
+  for (let f = 0; f < group.length; f++) {
+    const g = group[f];
+    if (g < 0) continue;
+    if (g < reserved) out.set(g, g);
+    else if (before[f] >= 0) {
+      let of = parts.get(before[f]);
+      if (!of) parts.set(before[f], (of = new Map()));
+      of.set(g, (of.get(g) ?? 0) + 1);
+    }
+  }
+  const keeps = (p: number, q: number) => {
+    const a = persons[p];
+    const b = persons[q];
+    if ((a.name !== '') !== (b.name !== '')) return a.name !== '';
+    return a.createdAt !== b.createdAt ? a.createdAt < b.createdAt : a.id < b.id;
+  };
+  const wishes = new Map<number, number[]>();
+  for (const [p, of] of parts) {
+    // a person that still has its own group needs no other
+    if (out.has(p)) continue;
+    wishes.set(p, [...of].sort((x, y) => y[1] - x[1] || x[0] - y[0]).map(([g]) => g));
+  }
+  const holder = new Map<number, number>();
+  const asking = [...wishes.keys()];
+  const next = new Map<number, number>();
+  while (asking.length > 0) {
+    const p = asking.pop()!;
+    const list = wishes.get(p)!;
+    const k = next.get(p) ?? 0;
+    if (k >= list.length) continue;
+    next.set(p, k + 1);
+    const g = list[k];
+    const held = holder.get(g);
+    if (held === undefined) holder.set(g, p);
+    else if (keeps(p, held)) {
+      holder.set(g, p);
+      asking.push(held);
+    } else asking.push(p);
+  }
+  for (const [g, p] of holder) out.set(g, p);
+  return out;
 }

@@ -12,6 +12,7 @@ import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { FaceMatchingService } from '../face_matching_service.ts';
+import { emptyForRebuild } from '../face_store_health.ts';
 import { PeopleService, type PersonSummary } from './people_service.ts';
 import { faceSize, rectIou } from './person_grouping.ts';
 
@@ -43,6 +44,17 @@ describe.skipIf(!haveFixtures)('people corrections over fixture photos', () => {
   afterAll(async () => {
     await FaceDatabaseService._resetForTests();
     rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps every person\'s number through a regroup and a rebuild of the same photos', async () => {
+    const before = await PeopleService.listPersons();
+    expect(before.length).toBeGreaterThanOrEqual(3);
+    await PeopleService.regroup();
+    expect(await PeopleService.listPersons()).toEqual(before);
+    await emptyForRebuild();
+    expect(await build()).toMatchObject({ scanned: LIBRARY.length });
+    const photosOf = (persons: PersonSummary[]) => persons.map((p) => [p.id, [...p.photos].sort()]);
+    expect(photosOf(await PeopleService.listPersons())).toEqual(photosOf(before));
   });
 
   it('undoes a merge and a "not this person" to the persons as they were', async () => {
