@@ -64,7 +64,13 @@ async function rowTags(): Promise<string[]> {
   return all.map((r) => `${r.assetId}:${r.createdAt}:${r.faceIndex}`).sort();
 }
 
-/** The face record schema as it was before imagePath existed. */
+/** Closes a store as the code before stored forms left it: no version, no property list. */
+async function closeAsBeforeForms(store: ObjectStore): Promise<void> {
+  await runSqlForTests(store, 'UPDATE _collections SET version = NULL, properties = NULL');
+  await store.close();
+}
+
+/** The face record schema as it was before imagePath existed (and before the stored forms were kept). */
 const schemaWithoutImagePath: CollectionSchema<FaceRecord> = {
   ...(FaceRecordSchema as unknown as CollectionSchema<FaceRecord>),
   properties: FaceRecordSchema.properties.filter((p) => p.name !== 'imagePath'),
@@ -130,7 +136,7 @@ export const storeCases: StoreCase[] = [
       // a row of the older schema, then photos whose faces are not stored side by side
       const old = await ObjectStore.open(platform().objectStore, [schemaWithoutImagePath], { directory: ctx.directory });
       await old.writeTxn((txn) => txn.collection(schemaWithoutImagePath).putAll([face('old', 0, { embedding: [0.5, -1, 2] })]));
-      await old.close();
+      await closeAsBeforeForms(old);
       const rows: FaceRecord[] = [];
       for (let i = 0; i < 2500; i++) {
         if (i % 25 === 0) rows.push(marker(`m${i}`));
@@ -386,7 +392,7 @@ export const storeCases: StoreCase[] = [
     async run(ctx) {
       const old = await ObjectStore.open(platform().objectStore, [schemaWithoutImagePath], { directory: ctx.directory });
       await old.writeTxn((txn) => txn.collection(schemaWithoutImagePath).putAll([face('old', 0)]));
-      await old.close();
+      await closeAsBeforeForms(old);
       return (await FaceDatabaseService.getAllFaceRecords()).map(plain);
     },
   },

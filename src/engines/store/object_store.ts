@@ -29,7 +29,17 @@ function chunks<V>(values: readonly V[], size: number): V[][] {
 class StoreCore {
   private readonly queue = new SerialQueue();
   closed = false;
-  constructor(readonly connection: GuardedConnection, readonly layouts: Map<string, TableLayout>) {}
+  constructor(
+    readonly connection: GuardedConnection,
+    readonly layouts: Map<string, TableLayout>,
+    /** False for a file too large to check at open: checked once, before its first write. */
+    public checked: boolean,
+  ) {}
+
+  async quickCheck(): Promise<void> {
+    await this.connection.quickCheck();
+    this.checked = true;
+  }
 
   /** Runs one operation after every earlier one has finished. */
   exclusive<R>(op: () => Promise<R>): Promise<R> {
@@ -65,6 +75,8 @@ export interface OpenOptions {
   directory: string;
   /** The instance name; the file is <name>.sqlite in the directory. */
   name?: string;
+  /** Files up to this size are checked whole at open, larger ones before their first write (tests set it low). */
+  quickCheckOnOpenBytes?: number;
 }
 
 export class ObjectStore {
@@ -90,14 +102,18 @@ export class ObjectStore {
     const layouts = new Map(schemas.map((s) => [s.name, layoutOf(s)]));
     // a file that is no database fails here already
     const connection = guardConnection(await engine.open(path).catch((e) => Promise.reject(storeFaultOf(e) ?? e)));
+    const core = new StoreCore(connection, layouts, false);
     try {
-      if ((await storeBytes(connection)) <= QUICK_CHECK_ON_OPEN_BYTES) await connection.quickCheck();
-      await prepareTables(connection, [...layouts.values()]);
+      if ((await storeBytes(connection)) <= (options.quickCheckOnOpenBytes ?? QUICK_CHECK_ON_OPEN_BYTES)) await core.quickCheck();
+      // a large file gets its check before a step or a new table is written into it
+      await prepareTables(connection, [...layouts.values()], async () => {
+        if (!core.checked) await core.quickCheck();
+      });
     } catch (e) {
       await connection.close().catch(() => undefined);
       throw e;
     }
-    return new ObjectStore(new StoreCore(connection, layouts), null, name, path);
+    return new ObjectStore(core, null, name, path);
   }
 
   collection<T, W extends WhereStage<T>, F extends FilterStage<T>>(schema: CollectionSchema<T, W, F>): Collection<T, W, F> {
@@ -119,6 +135,8 @@ export class ObjectStore {
       const txn = new WriteTxn();
       const view = new ObjectStore(this.core, txn, this.name, this.path);
       const connection = this.core.connection;
+      // writing into a damaged file spreads the damage: a file not checked at open is checked here, once
+      if (!this.core.checked) await this.core.quickCheck();
       await connection.exec('BEGIN IMMEDIATE');
       try {
         const result = await body(view);
@@ -188,7 +206,7 @@ export class ObjectStore {
 
   /** SQLite's quick check of the whole file, behind every running operation: StoreDamagedError unless it is whole. */
   quickCheck(): Promise<void> {
-    return this.core.exclusive(() => this.core.connection.quickCheck());
+    return this.core.exclusive(() => this.core.quickCheck());
   }
 
   /** The file's size in bytes. */
