@@ -138,8 +138,12 @@ class NodeSqlConnection implements SqlConnection {
     if (!this.db.readonly) {
       // what closing would do anyway, before the log is folded into the file (no checkpoint runs inside a transaction)
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      // the .sqlite file alone holds every commit, even if another connection keeps the log
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      try {
+        // the .sqlite file alone holds every commit, even if another connection keeps the log
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // a full disk: the log still holds every commit, and a later close folds it in
+      }
     }
     this.db.close();
   }
