@@ -11,6 +11,7 @@ import { damageTable } from '../../test_support/damage.ts';
 import type { SqlConnection } from './engine.ts';
 import { ObjectStore, autoIncrement } from './object_store.ts';
 import { recordSchema } from './record_schema.ts';
+import { salvageRows } from './salvage.ts';
 import type { AnySchema, CollectionSchema } from './schema.ts';
 import { ObjectStoreError } from './store_error.ts';
 
@@ -128,6 +129,20 @@ describe('stored forms', () => {
     expect(dump()).toBe(before);
     const again = await withStore([PetV1], async (s) => (await s.collection(PetV1).where().findAll()).map(plain));
     expect(again.map((p) => p.name)).toEqual(['Ada', '', '小白']);
+  });
+});
+
+describe('salvage of a damaged file', () => {
+  it.each([
+    ['an older form: stepped up in memory', PetV1, PetV2, ['Ada #Ada', ' #', '小白 #小白']],
+    ['its own form', PetV2, PetV2, ['Ada ', ' ', '小白 ']],
+    ['a newer form: nothing read as the wrong one', PetV2, PetV1, []],
+  ] as Array<[string, CollectionSchema<Pet>, CollectionSchema<Pet>, string[]]>)('reads rows of %s', async (_, writer, reader, expected) => {
+    await withStore([writer], (s) => s.collection(writer).putAll([pet(10, 'Ada'), pet(20, ''), pet(30, '小白')]));
+    const before = readFileSync(file());
+    const rows = (await salvageRows(engine, file(), [reader])).get('Pet') as Pet[];
+    expect(rows.map((p) => `${p.name} ${p.label}`)).toEqual(expected);
+    expect(readFileSync(file()).equals(before)).toBe(true);
   });
 });
 
