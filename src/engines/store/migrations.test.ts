@@ -14,6 +14,7 @@ import { recordSchema } from './record_schema.ts';
 import { salvageRows } from './salvage.ts';
 import type { AnySchema, CollectionSchema } from './schema.ts';
 import { ObjectStoreError } from './store_error.ts';
+import { VersionTable } from './version_table.ts';
 
 class Pet {
   id = autoIncrement;
@@ -166,9 +167,13 @@ describe('the whole-file check of a file too large to check at open', () => {
 
   it('runs once, before the first write of any kind, and a damaged file takes no write', async () => {
     await writeV1();
+    const versions = new VersionTable({ table: 'pet_versions', keyColumn: 'pet' });
+    await withStore([PetV1], (s) => s.writeTxn((txn) => versions.prepare(txn)));
     const { engine: counting, checks } = countingEngine();
     const store = await ObjectStore.open(counting, [PetV1], { directory, quickCheckOnOpenBytes: 0 });
     try {
+      // what every open of the face database does: its tables are there, nothing changes
+      await store.writeTxn((txn) => versions.prepare(txn));
       expect(checks()).toBe(0);
       await store.collection(PetV1).put(pet(40, 'Bo'));
       await store.collection(PetV1).deleteKeys([1]);

@@ -54,6 +54,30 @@ class WriteTxn {
   active = true;
   /** Keys written back during the transaction, undone if it rolls back. */
   readonly attached: Array<() => void> = [];
+  constructor(readonly connection: SqlConnection) {}
+}
+
+/**
+ * The connection a transaction's body uses on a file not yet checked: its first statement that
+ * may change the file waits for the whole-file check. Reads go straight on, so a transaction that
+ * only finds its tables there (every open's) costs no check.
+ */
+function checkedBeforeChanges(connection: SqlConnection, core: StoreCore): SqlConnection {
+  const checked = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    if (!core.checked) await core.quickCheck();
+    return call.apply(connection, args);
+  };
+  return {
+    exec: checked(connection.exec),
+    run: checked(connection.run),
+    insertMany: checked(connection.insertMany),
+    selectValues: (sql, params) => connection.selectValues(sql, params),
+    selectRows: (sql, params) => connection.selectRows(sql, params),
+    selectRowPage: (sql, params) => connection.selectRowPage(sql, params),
+    ...(connection.selectValuesAside ? { selectValuesAside: (sql: string, params: SqlValue[]) => connection.selectValuesAside!(sql, params) } : {}),
+    ...(connection.giveBack ? { giveBack: (buffers: ArrayBuffer[]) => connection.giveBack!(buffers) } : {}),
+    close: () => Promise.reject(new ObjectStoreError('close the store, not its transaction')),
+  };
 }
 
 export interface ScanOptions {
@@ -132,11 +156,10 @@ export class ObjectStore {
   writeTxn<R>(body: (txn: ObjectStore) => Promise<R>): Promise<R> {
     if (this.txn) return Promise.reject(new ObjectStoreError('a write transaction is already running'));
     return this.core.exclusive(async () => {
-      const txn = new WriteTxn();
-      const view = new ObjectStore(this.core, txn, this.name, this.path);
       const connection = this.core.connection;
-      // writing into a damaged file spreads the damage: a file not checked at open is checked here, once
-      if (!this.core.checked) await this.core.quickCheck();
+      // writing into a damaged file spreads the damage: a file not checked at open is checked before its first change, once
+      const txn = new WriteTxn(this.core.checked ? connection : checkedBeforeChanges(connection, this.core));
+      const view = new ObjectStore(this.core, txn, this.name, this.path);
       await connection.exec('BEGIN IMMEDIATE');
       try {
         const result = await body(view);
@@ -163,7 +186,7 @@ export class ObjectStore {
   _read<R>(op: (connection: SqlConnection) => Promise<R>): Promise<R> {
     if (this.txn) {
       if (!this.txn.active) return Promise.reject(new ObjectStoreError('the write transaction has ended'));
-      return op(this.core.connection);
+      return op(this.txn.connection);
     }
     return this.core.exclusive(() => op(this.core.connection));
   }
