@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PersonSummary } from '../src/services/people/people_service.ts';
-import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
+import { join } from 'node:path';
+import { fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { buildDatabase, openHome } from './match_flow.ts';
@@ -86,5 +87,20 @@ describe.skipIf(!haveFixtures)('the web app keeps who photos are when their fold
     expect(dialog).toContain(`相册中有 ${PHOTOS.length} 张已建库的照片不见了`);
     await page.getByText(/^更新完成|^建库完成/).waitFor({ timeout: 60_000 });
     expect(await persons()).toEqual(before);
+  });
+
+  it.skipIf(!havePress)('another library asks before the switch; the old one is set aside and comes back with its names', async () => {
+    const press = pressLabels().slice(0, 4).map((l) => l.file);
+    // the first library's file names, other pictures: its persons must not reach them
+    await useFolder('granted/other', Object.fromEntries(press.map((f, i) => [PHOTOS[i], readFileSync(join(pressPhotosDir, f)).toString('base64')])));
+    const asked = await update('换用此相册');
+    expect(asked).toContain('这是另一个相册');
+    await page.getByText(/^建库完成：扫描 4 张/).waitFor({ timeout: 120_000 });
+    expect((await persons()).map((p) => p.name)).not.toContain('奥巴马');
+
+    await useFolder('granted/sorted', {});
+    expect(await update('换用此相册')).toContain('这是另一个相册');
+    await page.getByText(/^建库完成：扫描 0 张/).waitFor({ timeout: 120_000 });
+    expect((await persons()).map((p) => p.name)).toContain('奥巴马');
   });
 });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { buildCommand, deleteCommand, facesCommand, hideCommand, matchCommand, peopleCommand, statsCommand, UsageError } from './commands.ts';
 import { serveStatic } from './serve.ts';
+import { closeAll, exitAfterClosing, exitOnSignals } from './shutdown.ts';
 import { defaultJobs, MAX_JOBS } from '../adapters/node/photo_analyser.ts';
 
 const USAGE = {
@@ -165,17 +166,23 @@ export async function runMirong(argv: string[]): Promise<number | null> {
   }
 }
 
+exitOnSignals();
+
 // a reader that went away (| head) ends the command quietly
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-  if (e.code === 'EPIPE') process.exit(0);
-  throw e;
+  if (e.code === 'EPIPE') void exitAfterClosing(0);
+  else throw e;
 });
 
 // stdout carries the results only (scripts parse --json): stray console output goes to stderr
 console.log = console.info = console.debug = console.error;
 
-const status = await runMirong(process.argv.slice(2));
-if (status !== null) {
-  // flush before leaving: native handles (the model runtime, the database) would keep the process alive
-  process.stdout.write('', () => process.exit(status));
+let status: number | null;
+try {
+  status = await runMirong(process.argv.slice(2));
+} catch (e) {
+  await closeAll();
+  throw e;
 }
+// native handles (the model runtime) would keep the process alive: it exits once the database is closed
+if (status !== null) await exitAfterClosing(status);

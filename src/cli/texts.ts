@@ -165,3 +165,7 @@ export const CHECKING_PHOTOS = '正在核对照片';
 export function otherLibraryNotice(data: string, recorded: string, given: string): string {
   return `注意: 数据文件夹 ${data} 是为相册 ${recorded} 建的库，这次用的是 ${given}`;
 }
+
+/** Ctrl-C or a kill: what was written stays, and the next build goes on from it. */
+export const INTERRUPTED = '已中断：已写入的内容都已保存，下次建库从这里继续';
+export const CLOSE_FAILED = '关闭数据库失败: ';

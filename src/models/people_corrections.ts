@@ -19,10 +19,10 @@ export class PersonDismissal {
 }
 
 export const NotAFaceSchema = recordSchema('NotAFace', 941158424314056126n, () => new NotAFace(), [
-  { name: 'assetId', type: 'string' },
-  { name: 'faceRect', type: 'doubleList' },
+  { id: 0, name: 'assetId', type: 'string' },
+  { id: 1, name: 'faceRect', type: 'doubleList' },
 ]);
 
-export const PersonDismissalSchema = recordSchema('PersonDismissal', -3439560469509365666n, () => new PersonDismissal(), [{ name: 'personId', type: 'long' }]);
+export const PersonDismissalSchema = recordSchema('PersonDismissal', -3439560469509365666n, () => new PersonDismissal(), [{ id: 0, name: 'personId', type: 'long' }]);
 
 export const CORRECTION_SCHEMAS = [NotAFaceSchema, PersonDismissalSchema];

@@ -46,26 +46,26 @@ export class PersonApart {
 }
 
 export const PersonSchema = recordSchema('Person', 4181620316411542389n, () => new Person(), [
-  { name: 'createdAt', type: 'long' },
-  { name: 'name', type: 'string' },
+  { id: 0, name: 'createdAt', type: 'long' },
+  { id: 1, name: 'name', type: 'string' },
 ]);
 
 export const PersonFaceSchema = recordSchema('PersonFace', -6390912335180622553n, () => new PersonFace(), [
-  { name: 'assetId', type: 'string' },
-  { name: 'confirmed', type: 'bool' },
-  { name: 'faceRect', type: 'doubleList' },
-  { name: 'personId', type: 'long' },
+  { id: 0, name: 'assetId', type: 'string' },
+  { id: 1, name: 'confirmed', type: 'bool' },
+  { id: 2, name: 'faceRect', type: 'doubleList' },
+  { id: 3, name: 'personId', type: 'long' },
 ]);
 
 export const PersonRejectionSchema = recordSchema('PersonRejection', 2657384811270495617n, () => new PersonRejection(), [
-  { name: 'assetId', type: 'string' },
-  { name: 'faceRect', type: 'doubleList' },
-  { name: 'personId', type: 'long' },
+  { id: 0, name: 'assetId', type: 'string' },
+  { id: 1, name: 'faceRect', type: 'doubleList' },
+  { id: 2, name: 'personId', type: 'long' },
 ]);
 
 export const PersonApartSchema = recordSchema('PersonApart', 4236280304668871234n, () => new PersonApart(), [
-  { name: 'personA', type: 'long' },
-  { name: 'personB', type: 'long' },
+  { id: 0, name: 'personA', type: 'long' },
+  { id: 1, name: 'personB', type: 'long' },
 ]);
 
 export const PEOPLE_SCHEMAS = [PersonSchema, PersonFaceSchema, PersonRejectionSchema, ...CORRECTION_SCHEMAS, PersonApartSchema];

@@ -5,9 +5,10 @@
  */
 import { FaceRecord, type FaceRecordFields } from '../models/face_record.ts';
 import { FaceRecordSchema, faceRecordsOf } from '../models/face_record.g.ts';
-import { ObjectStore } from '../engines/store/object_store.ts';
+import { ObjectStore, autoIncrement } from '../engines/store/object_store.ts';
+import { recordSchema } from '../engines/store/record_schema.ts';
 import type { RowWriter } from '../engines/store/row_form.ts';
-import type { CollectionSchema } from '../engines/store/schema.ts';
+import type { AnySchema, CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { runSqlForTests } from '../engines/store/test_sql.ts';
@@ -64,7 +65,13 @@ async function rowTags(): Promise<string[]> {
   return all.map((r) => `${r.assetId}:${r.createdAt}:${r.faceIndex}`).sort();
 }
 
-/** The face record schema as it was before imagePath existed. */
+/** Closes a store as the code before stored forms left it: no version, no property list. */
+async function closeAsBeforeForms(store: ObjectStore): Promise<void> {
+  await runSqlForTests(store, 'UPDATE _collections SET version = NULL, properties = NULL');
+  await store.close();
+}
+
+/** The face record schema as it was before imagePath existed (and before the stored forms were kept). */
 const schemaWithoutImagePath: CollectionSchema<FaceRecord> = {
   ...(FaceRecordSchema as unknown as CollectionSchema<FaceRecord>),
   properties: FaceRecordSchema.properties.filter((p) => p.name !== 'imagePath'),
@@ -121,7 +128,54 @@ async function rawSql(sql: string): Promise<void> {
 /** The fields a page of faces carries. */
 const pageFields = (r: FaceRecord) => ({ id: r.id, assetId: r.assetId, faceIndex: r.faceIndex, faceCount: r.faceCount, embedding: r.embedding, faceRect: r.faceRect });
 
+/** A collection of the cases' own, in its first stored form and the next (a property in the middle of the alphabet). */
+class Tag {
+  id = autoIncrement;
+  createdAt = 0;
+  name = '';
+  label = '';
+}
+const tagForm1 = [
+  { id: 0, name: 'createdAt', type: 'long' },
+  { id: 1, name: 'name', type: 'string' },
+] as const;
+const tagForm2 = [...tagForm1, { id: 2, name: 'label', type: 'string' }] as const;
+const TagV1 = recordSchema('Tag', 7077n, () => new Tag(), [...tagForm1]);
+const TagV2 = recordSchema('Tag', 7077n, () => new Tag(), [...tagForm2], [{ properties: tagForm1, rewrite: (old) => ({ label: `#${String(old.name)}` }) }]);
+const TagV2Failing = recordSchema('Tag', 7077n, () => new Tag(), [...tagForm2], [
+  {
+    properties: tagForm1,
+    rewrite: (old) => {
+      if (old.name === 'b') throw new Error('no label for b');
+      return {};
+    },
+  },
+]);
+
 export const storeCases: StoreCase[] = [
+  {
+    name: 'rows of an older stored form are stepped up at open, all or none, and older code is refused the newer form',
+    expected: { failed: 'no label for b', afterFailure: ['1 a ', '2 b '], stepped: ['1 a #a', '2 b #b', '3 c '], refused: 'collection Tag in this file was written by a newer version' },
+    async run(ctx) {
+      const open = (schema: AnySchema) => ObjectStore.open(platform().objectStore, [schema], { directory: ctx.directory });
+      const tags = async (schema: CollectionSchema<Tag>, add: Tag[] = []) => {
+        const store = await open(schema);
+        try {
+          await store.collection(schema).putAll(add);
+          return (await store.collection(schema).where().findAll()).map((t) => `${t.createdAt} ${t.name} ${t.label}`);
+        } finally {
+          await store.close();
+        }
+      };
+      const tag = (createdAt: number, name: string) => Object.assign(new Tag(), { createdAt, name });
+      await tags(TagV1, [tag(1, 'a'), tag(2, 'b')]);
+      const failed = await open(TagV2Failing).then(async (s) => (await s.close(), 'opened'), (e: unknown) => (e as Error).message);
+      const afterFailure = await tags(TagV1);
+      const stepped = await tags(TagV2, [tag(3, 'c')]);
+      const refused = await open(TagV1).then(async (s) => (await s.close(), 'opened'), (e: unknown) => (e as Error).message.split(' of the app')[0]);
+      return { failed, afterFailure, stepped, refused };
+    },
+  },
   {
     name: 'a pass over the faces page by page gives getAllFaceRecords’ faces in its order, markers left out',
     // 2,504 keys: five chunks of 512
@@ -130,7 +184,7 @@ export const storeCases: StoreCase[] = [
       // a row of the older schema, then photos whose faces are not stored side by side
       const old = await ObjectStore.open(platform().objectStore, [schemaWithoutImagePath], { directory: ctx.directory });
       await old.writeTxn((txn) => txn.collection(schemaWithoutImagePath).putAll([face('old', 0, { embedding: [0.5, -1, 2] })]));
-      await old.close();
+      await closeAsBeforeForms(old);
       const rows: FaceRecord[] = [];
       for (let i = 0; i < 2500; i++) {
         if (i % 25 === 0) rows.push(marker(`m${i}`));
@@ -386,7 +440,7 @@ export const storeCases: StoreCase[] = [
     async run(ctx) {
       const old = await ObjectStore.open(platform().objectStore, [schemaWithoutImagePath], { directory: ctx.directory });
       await old.writeTxn((txn) => txn.collection(schemaWithoutImagePath).putAll([face('old', 0)]));
-      await old.close();
+      await closeAsBeforeForms(old);
       return (await FaceDatabaseService.getAllFaceRecords()).map(plain);
     },
   },

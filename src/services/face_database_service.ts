@@ -90,12 +90,15 @@ export class FaceDatabaseService {
   private constructor() {}
 
   static _store: ObjectStore | null = null;
+  /** Set by end(): the process is ending, and a file opened again now would be left open. */
+  private static _ended = false;
   /** The first open while it runs, so overlapping first calls share it. */
   private static _opening: Promise<ObjectStore> | null = null;
 
   static _getInstance(): Promise<ObjectStore> {
     const store = FaceDatabaseService._store;
     if (store) return Promise.resolve(store);
+    if (FaceDatabaseService._ended) return Promise.reject(new ObjectStoreError('the face database was closed: the process is ending'));
     FaceDatabaseService._opening ??= (async () => {
       try {
         const directory = await platform().appDirectories.documentsDirectory();
@@ -323,6 +326,15 @@ export class FaceDatabaseService {
     const store = FaceDatabaseService._store;
     FaceDatabaseService._store = null;
     await store?.close();
+  }
+
+  /**
+   * Closes the handle for good as the process ends, once the operations already asked for have
+   * finished (a running batch commits or rolls back): no later call opens the file again.
+   */
+  static async end(): Promise<void> {
+    FaceDatabaseService._ended = true;
+    await FaceDatabaseService.close();
   }
 
   /** Tests only: closes the handle so the next operation opens the store of the platform then installed. */

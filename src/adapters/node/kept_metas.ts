@@ -58,6 +58,14 @@ export class KeptMetas {
     return this.writing;
   }
 
+  /** Settles once every write asked for so far, and any asked for while it waits, has ended. */
+  async written(): Promise<void> {
+    for (let last = this.writing; ; last = this.writing) {
+      await last;
+      if (last === this.writing) return;
+    }
+  }
+
   private async write(): Promise<void> {
     const metas: Record<string, KeptMeta> = {};
     for (const [rel, m] of this.metas) metas[rel] = [m.version, m.type, m.createSeconds];

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -174,7 +174,7 @@ describe('reads answered on the reader thread', () => {
       const expected = plain(await c.selectValues(SELECT, [0]));
       // the first read starts the thread: ended at once, it cannot have answered
       const pending = c.selectValuesAside!(SELECT, [0]);
-      await (c as unknown as { aside: { close(): Promise<number> } }).aside.close();
+      await (c as unknown as { aside: { worker: { terminate(): Promise<number> } } }).aside.worker.terminate();
       expect(plain(await pending)).toEqual(expected);
       await c.run('UPDATE t SET name = ? WHERE k = 1', ['改']);
       const after = await c.selectValuesAside!(SELECT, [0]);
@@ -182,6 +182,25 @@ describe('reads answered on the reader thread', () => {
       c.giveBack!([new ArrayBuffer(8)]);
     } finally {
       await c.close();
+    }
+  });
+
+  it('closes the reader thread first and folds the log into the file: the file alone holds every row', async () => {
+    const c = await withRows('alone.sqlite');
+    const expected = plain(await c.selectValuesAside!(SELECT, [0]));
+    await c.run('UPDATE t SET name = ? WHERE k = 1', ['改']);
+    expected[0][1] = '改';
+    await c.close();
+    const wal = join(directory, 'alone.sqlite-wal');
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+    const copy = join(directory, 'copy');
+    mkdirSync(copy);
+    copyFileSync(join(directory, 'alone.sqlite'), join(copy, 'alone.sqlite'));
+    const alone = await engine.open(join(copy, 'alone.sqlite'), { readOnly: true });
+    try {
+      expect(plain(await alone.selectValues(SELECT, [0]))).toEqual(expected);
+    } finally {
+      await alone.close();
     }
   });
 

@@ -56,8 +56,18 @@ class ReadAside {
     this.worker.postMessage({ giveBack: buffers }, buffers);
   }
 
-  close(): Promise<number> {
-    return this.worker.terminate();
+  /** Ends the thread once its connection is closed, so the main connection closes last and folds the log in. */
+  async close(): Promise<void> {
+    if (this.broken) {
+      await this.worker.terminate();
+      return;
+    }
+    this.worker.ref();
+    const ended = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage({ close: true });
+    const late = setTimeout(() => void this.worker.terminate(), 2000);
+    await ended;
+    clearTimeout(late);
   }
 }
 
@@ -125,6 +135,16 @@ class NodeSqlConnection implements SqlConnection {
     this.aside = null;
     await aside?.close();
     this.statements.clear();
+    if (!this.db.readonly) {
+      // what closing would do anyway, before the log is folded into the file (no checkpoint runs inside a transaction)
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      try {
+        // the .sqlite file alone holds every commit, even if another connection keeps the log
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // a full disk: the log still holds every commit, and a later close folds it in
+      }
+    }
     this.db.close();
   }
 }

@@ -54,6 +54,11 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
     this.index = new LibraryIndex(source, { concurrency: 32, onLearned: kept ? (learned, forgotten) => kept.keep(learned, forgotten) : undefined });
   }
 
+  /** Settles once what the index learned is kept: a process that ends sooner leaves a temporary file and stale metas. */
+  keptWritten(): Promise<void> {
+    return this.kept?.written() ?? Promise.resolve();
+  }
+
   protected async currentIndex(): Promise<LibraryIndex> {
     const kept = this.kept;
     if (kept) await (this.seeded ??= kept.load().then((metas) => this.index.seed(metas)));

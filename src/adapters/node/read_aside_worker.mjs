@@ -26,6 +26,12 @@ function ownBuffer(blob) {
 }
 
 parentPort.on('message', (message) => {
+  if (message.close) {
+    // closed before the main connection, which then folds the log into the file
+    db.close();
+    parentPort.close();
+    return;
+  }
   if (message.giveBack) {
     for (const b of message.giveBack) if (spares.length < MAX_SPARES && b.byteLength > 0) spares.push(b);
     return;

@@ -29,7 +29,17 @@ function chunks<V>(values: readonly V[], size: number): V[][] {
 class StoreCore {
   private readonly queue = new SerialQueue();
   closed = false;
-  constructor(readonly connection: GuardedConnection, readonly layouts: Map<string, TableLayout>) {}
+  constructor(
+    readonly connection: GuardedConnection,
+    readonly layouts: Map<string, TableLayout>,
+    /** False for a file too large to check at open: checked once, before its first write. */
+    public checked: boolean,
+  ) {}
+
+  async quickCheck(): Promise<void> {
+    await this.connection.quickCheck();
+    this.checked = true;
+  }
 
   /** Runs one operation after every earlier one has finished. */
   exclusive<R>(op: () => Promise<R>): Promise<R> {
@@ -44,6 +54,30 @@ class WriteTxn {
   active = true;
   /** Keys written back during the transaction, undone if it rolls back. */
   readonly attached: Array<() => void> = [];
+  constructor(readonly connection: SqlConnection) {}
+}
+
+/**
+ * The connection a transaction's body uses on a file not yet checked: its first statement that
+ * may change the file waits for the whole-file check. Reads go straight on, so a transaction that
+ * only finds its tables there (every open's) costs no check.
+ */
+function checkedBeforeChanges(connection: SqlConnection, core: StoreCore): SqlConnection {
+  const checked = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    if (!core.checked) await core.quickCheck();
+    return call.apply(connection, args);
+  };
+  return {
+    exec: checked(connection.exec),
+    run: checked(connection.run),
+    insertMany: checked(connection.insertMany),
+    selectValues: (sql, params) => connection.selectValues(sql, params),
+    selectRows: (sql, params) => connection.selectRows(sql, params),
+    selectRowPage: (sql, params) => connection.selectRowPage(sql, params),
+    ...(connection.selectValuesAside ? { selectValuesAside: (sql: string, params: SqlValue[]) => connection.selectValuesAside!(sql, params) } : {}),
+    ...(connection.giveBack ? { giveBack: (buffers: ArrayBuffer[]) => connection.giveBack!(buffers) } : {}),
+    close: () => Promise.reject(new ObjectStoreError('close the store, not its transaction')),
+  };
 }
 
 export interface ScanOptions {
@@ -65,6 +99,8 @@ export interface OpenOptions {
   directory: string;
   /** The instance name; the file is <name>.sqlite in the directory. */
   name?: string;
+  /** Files up to this size are checked whole at open, larger ones before their first write (tests set it low). */
+  quickCheckOnOpenBytes?: number;
 }
 
 export class ObjectStore {
@@ -90,14 +126,18 @@ export class ObjectStore {
     const layouts = new Map(schemas.map((s) => [s.name, layoutOf(s)]));
     // a file that is no database fails here already
     const connection = guardConnection(await engine.open(path).catch((e) => Promise.reject(storeFaultOf(e) ?? e)));
+    const core = new StoreCore(connection, layouts, false);
     try {
-      if ((await storeBytes(connection)) <= QUICK_CHECK_ON_OPEN_BYTES) await connection.quickCheck();
-      await prepareTables(connection, [...layouts.values()]);
+      if ((await storeBytes(connection)) <= (options.quickCheckOnOpenBytes ?? QUICK_CHECK_ON_OPEN_BYTES)) await core.quickCheck();
+      // a large file gets its check before a step or a new table is written into it
+      await prepareTables(connection, [...layouts.values()], async () => {
+        if (!core.checked) await core.quickCheck();
+      });
     } catch (e) {
       await connection.close().catch(() => undefined);
       throw e;
     }
-    return new ObjectStore(new StoreCore(connection, layouts), null, name, path);
+    return new ObjectStore(core, null, name, path);
   }
 
   collection<T, W extends WhereStage<T>, F extends FilterStage<T>>(schema: CollectionSchema<T, W, F>): Collection<T, W, F> {
@@ -116,9 +156,10 @@ export class ObjectStore {
   writeTxn<R>(body: (txn: ObjectStore) => Promise<R>): Promise<R> {
     if (this.txn) return Promise.reject(new ObjectStoreError('a write transaction is already running'));
     return this.core.exclusive(async () => {
-      const txn = new WriteTxn();
-      const view = new ObjectStore(this.core, txn, this.name, this.path);
       const connection = this.core.connection;
+      // writing into a damaged file spreads the damage: a file not checked at open is checked before its first change, once
+      const txn = new WriteTxn(this.core.checked ? connection : checkedBeforeChanges(connection, this.core));
+      const view = new ObjectStore(this.core, txn, this.name, this.path);
       await connection.exec('BEGIN IMMEDIATE');
       try {
         const result = await body(view);
@@ -145,7 +186,7 @@ export class ObjectStore {
   _read<R>(op: (connection: SqlConnection) => Promise<R>): Promise<R> {
     if (this.txn) {
       if (!this.txn.active) return Promise.reject(new ObjectStoreError('the write transaction has ended'));
-      return op(this.core.connection);
+      return op(this.txn.connection);
     }
     return this.core.exclusive(() => op(this.core.connection));
   }
@@ -188,7 +229,7 @@ export class ObjectStore {
 
   /** SQLite's quick check of the whole file, behind every running operation: StoreDamagedError unless it is whole. */
   quickCheck(): Promise<void> {
-    return this.core.exclusive(() => this.core.connection.quickCheck());
+    return this.core.exclusive(() => this.core.quickCheck());
   }
 
   /** The file's size in bytes. */

@@ -19,6 +19,23 @@ export interface IndexSchema {
   properties: Array<{ name: string; type: 'hash'; caseSensitive: boolean }>;
 }
 
+/** A property as the file keeps it: its place in the list is its id. */
+export interface StoredProperty {
+  name: string;
+  type: PropertyType;
+}
+
+/**
+ * A stored form a collection had before its next one. Rows of that form are rewritten at open:
+ * read with these properties, then given the next form's properties of the same name and type,
+ * the others empty (as a row written without them reads), and what `rewrite` answers on top.
+ */
+export interface SchemaStep {
+  /** That form's properties in id order. */
+  properties: readonly StoredProperty[];
+  rewrite?: (old: Readonly<Record<string, unknown>>) => Record<string, unknown>;
+}
+
 type StageFactory<T, S> = new (collection: QueryTarget<T>, spec: QuerySpec) => S;
 
 export interface CollectionSchema<T, W extends WhereStage<T> = WhereStage<T>, F extends FilterStage<T> = FilterStage<T>> {
@@ -27,6 +44,11 @@ export interface CollectionSchema<T, W extends WhereStage<T> = WhereStage<T>, F 
   idName: string;
   properties: PropertySchema[];
   indexes: IndexSchema[];
+  /**
+   * The older stored forms, oldest first: steps[k] takes a file from version k + 1 to k + 2, and
+   * the schema's own properties are version steps.length + 1. Changing the properties means a step.
+   */
+  steps?: readonly SchemaStep[];
   estimateSize(object: T, offsets: readonly number[]): number;
   serialize(object: T, writer: RowWriter, offsets: readonly number[]): void;
   deserialize(id: number, reader: RowReader, offsets: readonly number[]): T;

@@ -13,7 +13,7 @@ class Note {
   id = autoIncrement;
   text = '';
 }
-const NoteSchema = recordSchema('Note', 77n, () => new Note(), [{ name: 'text', type: 'string' }]);
+const NoteSchema = recordSchema('Note', 77n, () => new Note(), [{ id: 0, name: 'text', type: 'string' }]);
 const note = (text: string) => Object.assign(new Note(), { text });
 
 describe('shelves: every table set aside under a label and brought back whole', () => {

@@ -6,7 +6,8 @@ import type { SqlConnection, SqlValue } from './engine.ts';
 
 /**
  * Files up to this size get SQLite's quick check on every open: it reads every page, about 0.4 ms
- * a MB here (1.5 s for a million faces, 3.7 GB), so larger ones are checked before a build writes.
+ * a MB here (1.5 s for a million faces, 3.7 GB), so larger ones are checked once, before the first
+ * write the open store makes (a build's, a correction's, a hide's alike).
  */
 export const QUICK_CHECK_ON_OPEN_BYTES = 64 * 1024 * 1024;
 

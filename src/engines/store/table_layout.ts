@@ -1,6 +1,7 @@
 /** How a collection lies in its SQLite table: columns, hashed index columns, creation and backfill. */
-import { pagedRowsSql, quote, type SqlConnection } from './engine.ts';
-import { matchesOf, rowOf, type RowReader } from './row_form.ts';
+import { MIN_KEY, lastKeyOf, pagedRowsSql, quote, type SqlConnection, type SqlValue } from './engine.ts';
+import { RowCodec, propertiesAt, propertyListText, storedVersion, upgradeValues, versionOf } from './migrations.ts';
+import { RowReader, matchesOf, rowOf } from './row_form.ts';
 import { offsetTable, type AnySchema, type IndexSchema, type PropertySchema } from './schema.ts';
 import { ObjectStoreError } from './store_error.ts';
 
@@ -51,33 +52,97 @@ export function layoutOf(schema: AnySchema): TableLayout {
   return { schema, table: schema.name, offsets: offsetTable(schema.properties), indexes, properties };
 }
 
-
-
-export async function prepareTables(connection: SqlConnection, layouts: TableLayout[]): Promise<void> {
+/**
+ * Brings the file's tables up to the layouts in one transaction: missing tables and index columns
+ * made, each collection's rows rewritten from an older stored form to its schema's own. A form the
+ * code does not know refuses the whole open, and a failed step leaves the file as it was.
+ * `beforeChange` runs once, before the first statement that would change the file.
+ */
+export async function prepareTables(connection: SqlConnection, layouts: TableLayout[], beforeChange: () => Promise<void> = async () => {}): Promise<void> {
+  let changing = false;
+  const change = async () => {
+    if (!changing) await beforeChange();
+    changing = true;
+  };
   await connection.exec('BEGIN IMMEDIATE');
   try {
-    await connection.exec('CREATE TABLE IF NOT EXISTS _collections (name TEXT PRIMARY KEY NOT NULL, schema_id INTEGER NOT NULL) WITHOUT ROWID');
+    const named = async (type: string) => new Set((await connection.selectValues('SELECT name FROM sqlite_master WHERE type = ?', [type])).map((r) => r[0]));
+    const tables = await named('table');
+    const indexNames = await named('index');
+    if (!tables.has('_collections')) {
+      await change();
+      await connection.exec('CREATE TABLE _collections (name TEXT PRIMARY KEY NOT NULL, schema_id INTEGER NOT NULL, version INTEGER, properties TEXT) WITHOUT ROWID');
+    } else if (!(await columnsOf(connection, '_collections')).has('version')) {
+      // a file from before the stored forms were kept: its rows are form 1
+      await change();
+      await connection.exec('ALTER TABLE _collections ADD COLUMN version INTEGER');
+      await connection.exec('ALTER TABLE _collections ADD COLUMN properties TEXT');
+    }
     for (const layout of layouts) {
       const { schema, table } = layout;
-      const known = await connection.selectValues('SELECT schema_id FROM _collections WHERE name = ?', [table]);
+      const current = versionOf(schema);
+      const list = propertyListText(propertiesAt(schema, current));
+      const known = await connection.selectValues('SELECT schema_id, version, properties FROM _collections WHERE name = ?', [table]);
       if (known.length > 0 && BigInt(known[0][0] as number | bigint) !== schema.id) {
         throw new ObjectStoreError(`collection ${table} in this file belongs to schema ${known[0][0]}, not ${schema.id}`);
       }
-      if (known.length === 0) await connection.run('INSERT INTO _collections (name, schema_id) VALUES (?, ?)', [table, schema.id]);
-      await connection.exec(`CREATE TABLE IF NOT EXISTS ${quote(table)} (id INTEGER PRIMARY KEY, fixed_size INTEGER NOT NULL, row BLOB NOT NULL)`);
-      const columns = new Set((await connection.selectValues('SELECT name FROM pragma_table_info(?)', [table])).map((r) => r[0]));
+      if (known.length === 0) {
+        await change();
+        await connection.run('INSERT INTO _collections (name, schema_id, version, properties) VALUES (?, ?, ?, ?)', [table, schema.id, current, list]);
+      } else {
+        const [, version, properties] = known[0];
+        const from = storedVersion(schema, version === null ? null : Number(version), properties as string | null);
+        if (from < current || version === null || properties === null) {
+          await change();
+          if (from < current && tables.has(table)) await stepRows(connection, layout, from);
+          await connection.run('UPDATE _collections SET version = ?, properties = ? WHERE name = ?', [current, list, table]);
+        }
+      }
+      if (!tables.has(table)) {
+        await change();
+        await connection.exec(`CREATE TABLE ${quote(table)} (id INTEGER PRIMARY KEY, fixed_size INTEGER NOT NULL, row BLOB NOT NULL)`);
+      }
+      const columns = await columnsOf(connection, table);
       for (const index of layout.indexes.values()) {
         if (!columns.has(index.column)) {
+          await change();
           await connection.exec(`ALTER TABLE ${quote(table)} ADD COLUMN ${quote(index.column)} INTEGER`);
           await backfillIndex(connection, layout, index);
         }
-        await connection.exec(`CREATE INDEX IF NOT EXISTS ${quote(`${table}_${index.column}`)} ON ${quote(table)} (${quote(index.column)})`);
+        const indexName = `${table}_${index.column}`;
+        if (!indexNames.has(indexName)) {
+          await change();
+          await connection.exec(`CREATE INDEX ${quote(indexName)} ON ${quote(table)} (${quote(index.column)})`);
+        }
       }
     }
     await connection.exec('COMMIT');
   } catch (e) {
     await connection.exec('ROLLBACK').catch(() => undefined);
     throw e;
+  }
+}
+
+async function columnsOf(connection: SqlConnection, table: string): Promise<Set<SqlValue>> {
+  return new Set((await connection.selectValues('SELECT name FROM pragma_table_info(?)', [table])).map((r) => r[0]));
+}
+
+/** Every row of an older form read with that form's properties and written in the schema's own (index columns with it). */
+async function stepRows(connection: SqlConnection, layout: TableLayout, from: number): Promise<void> {
+  const { schema, table } = layout;
+  const older = new RowCodec(propertiesAt(schema, from));
+  const own = new RowCodec(propertiesAt(schema, versionOf(schema)));
+  const columns = await columnsOf(connection, table);
+  const indexes = [...layout.indexes.values()].filter((i) => columns.has(i.column));
+  const sql = `UPDATE ${quote(table)} SET fixed_size = ?, row = ?${indexes.map((i) => `, ${quote(i.column)} = ?`).join('')} WHERE id = ?`;
+  const pageSql = pagedRowsSql(table, null);
+  for (let page = await connection.selectRowPage(pageSql, [MIN_KEY]); page; page = await connection.selectRowPage(pageSql, [lastKeyOf(page)])) {
+    for (const m of matchesOf([page])) {
+      const row = own.encode(upgradeValues(schema, from, older.decode(rowOf(m))));
+      const written = new RowReader(row, own.fixedSize);
+      const hashes = indexes.map((i) => hashText(indexValue(layout, i, written)));
+      await connection.run(sql, [own.fixedSize, row, ...hashes, page.keys[m.i]]);
+    }
   }
 }
 

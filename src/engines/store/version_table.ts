@@ -35,7 +35,10 @@ export class VersionTable {
 
   /** Creates the table if it is missing: the rows already stored then have no version. */
   async prepare(txn: ObjectStore): Promise<void> {
-    await this.run(txn, `CREATE TABLE IF NOT EXISTS ${this.table} (${this.key} TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID`, []);
+    // looked for first: a table already there changes nothing, so a large file is not checked for it
+    const had = await txn._inTxn((c) => c.selectValues(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [this.table]));
+    if (had.length > 0) return;
+    await this.run(txn, `CREATE TABLE ${this.table} (${this.key} TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID`, []);
   }
 
   /** The rows of these keys were just written by code of this version. */
