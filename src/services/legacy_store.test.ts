@@ -1,7 +1,8 @@
 // A database written before the stored forms were kept, opened by today's services: every row,
 // person and correction is found as it was written, and the file then names its forms.
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,15 +12,19 @@ import { PersonApartSchema, peopleTablesOf } from '../models/person.ts';
 import { writeLegacyStore, type LegacyStore } from '../test_support/legacy_store.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { PeopleService } from './people/people_service.ts';
+import { DatabaseBuildService } from './database_build_service.ts';
+import { assetIdOf } from '../engines/library/asset_id.ts';
+import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
 
 describe('a face database from before the stored forms', () => {
   let root: string;
+  let library: string;
   let legacy: LegacyStore;
   const plain = <T extends object>(rows: T[]) => rows.map((r) => ({ ...r }));
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'mirong-legacy-'));
-    const library = join(root, 'photos');
+    library = join(root, 'photos');
     mkdirSync(library);
     legacy = writeLegacyStore(join(root, 'data'), library);
     await FaceDatabaseService._resetForTests();
@@ -80,5 +85,27 @@ describe('a face database from before the stored forms', () => {
     } finally {
       db.close();
     }
+  });
+
+  it.skipIf(!haveFixtures)('a first build fills in what each photo holds without scanning it, and a photo moved after keeps its person', async () => {
+    const files: Record<string, string> = { 'ada/one.jpg': 'obama_1.jpg', 'ada/two.jpg': 'obama_2.jpg', '合影/two of us.jpg': 'group_obama_biden_1.jpg', 'window.jpg': 'biden_1.jpg', 'cy.jpg': 'kit_harington_1.jpg' };
+    for (const [rel, fixture] of Object.entries(files)) {
+      mkdirSync(join(library, rel, '..'), { recursive: true });
+      copyFileSync(fixturePath(fixture), join(library, rel));
+    }
+    await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).png().toFile(join(library, 'nobody.png'));
+    const build = () => new DatabaseBuildService({ workers: 1 }).buildDatabase(() => {});
+
+    // only the photo an older analysis wrote is scanned
+    expect(await build()).toMatchObject({ scanned: 1, moved: 0, deleted: 0 });
+    expect((await FaceDatabaseService.getPhotoContents()).size).toBe(6);
+
+    mkdirSync(join(library, '2024'));
+    renameSync(join(library, 'ada/one.jpg'), join(library, '2024/阿达.jpg'));
+    expect(await build()).toMatchObject({ scanned: 0, moved: 1, deleted: 0 });
+    const ada = (await PeopleService.listPersons()).find((p) => p.id === 1)!;
+    expect(ada.name).toBe('阿达');
+    expect(ada.photos).toContain(assetIdOf('2024/阿达.jpg'));
+    expect(ada.photos).not.toContain(assetIdOf('ada/one.jpg'));
   });
 });
