@@ -107,6 +107,19 @@ describe.skipIf(!haveFixtures)('photos keep who they are through what happens to
     expect(after.find((p) => p.person === kit)?.photos ?? []).not.toContain(at('kit_harington_3.jpg'));
   });
 
+  it('the same bytes at two paths are two photos: each has its own rows, and hiding one leaves the other', async () => {
+    const stats = () => mirongJson<FaceDbStats>(['stats', '--data', data]);
+    const before = await stats();
+    copyFileSync(at('obama_1.jpg'), at('obama_1 copy.jpg'));
+    expect(JSON.parse((await build()).stdout)).toMatchObject({ scanned: 1, moved: 0 });
+    expect(await stats()).toMatchObject({ photoCount: before.photoCount + 1, faceRecords: before.faceRecords + 1 });
+    expect((await mirong(['hide', at('obama_1 copy.jpg'), ...lib()])).status).toBe(0);
+    expect(await stats()).toMatchObject({ photoCount: before.photoCount, faceRecords: before.faceRecords });
+    const after = holding(await people(), at('obama_1.jpg'));
+    expect(after).toMatchObject({ person: obama, name: '奥巴马' });
+    expect(after!.photos).not.toContain(at('obama_1 copy.jpg'));
+  });
+
   it('a file only touched, or its metadata edited, is not scanned again', async () => {
     utimesSync(at('biden_1.jpg'), new Date(), new Date(Date.now() + 5000));
     const run = await build();
