@@ -1,5 +1,6 @@
 import type { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
+import type { PhotoContent } from './photo_library.ts';
 
 /** The rows one photo gives: face rows, or exactly one no-face marker. */
 export interface PhotoScanResult {
@@ -8,6 +9,8 @@ export interface PhotoScanResult {
   records: FaceRecord[];
   /** The photo's file could not be read as an image (its one marker says no face). */
   unreadable?: boolean;
+  /** What the file scanned held (its fingerprint, the listing's version), where the scan read its bytes. */
+  content?: PhotoContent;
 }
 
 /**

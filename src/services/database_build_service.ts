@@ -266,9 +266,9 @@ export class DatabaseBuildService {
       let records: FaceRecord[];
       let content = state.contents.get(photo.id);
       try {
-        // the content is read beside the scan: the file is in the page cache either way
-        const [scan, read] = await Promise.all([this._scanRetryingLostWorker(analyser, photo), content === undefined ? contentOfPhoto(photo) : content]);
-        content = read;
+        const scan = await this._scanRetryingLostWorker(analyser, photo);
+        // the scan fingerprints the bytes it read; a photo it could not read as a file is read once more here
+        if (content === undefined) content = scan.content ?? (await contentOfPhoto(photo));
         if (scan.detected) state.detectedPhotos++;
         if (scan.embedded) state.embeddedPhotos++;
         if (scan.records.some((r) => r.hasFace)) state.withFace++;

@@ -59,13 +59,15 @@ export class FaceDetectionService {
     this._detector = platform().faceDetector.create({ ...FACE_DETECTOR_OPTIONS });
   }
 
-  async detectFacesFromFile(path: string): Promise<FaceDetectionResult> {
+  /** `onBytes` is handed the file's bytes as read, for what else the caller takes from them. */
+  async detectFacesFromFile(path: string, onBytes?: (bytes: Uint8Array) => void): Promise<FaceDetectionResult> {
     let image: DecodedImage | null;
     let bytes: Uint8Array;
     try {
       const files = platform().fileSystem;
       if (!(await files.exists(path))) return FaceDetectionResult.unreadable();
       bytes = await files.readFile(path);
+      onBytes?.(bytes);
       image = await platform().imageCodec.decode(bytes);
     } catch (e) {
       if (e instanceof WorkerLostError) throw e;

@@ -3,6 +3,7 @@ import { FaceRecord, isSmallFace } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
 import type { PhotoScanResult } from '../platform/photo_analyser.ts';
+import { contentFingerprint, type PhotoContent } from '../platform/photo_library.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
@@ -55,19 +56,23 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
   }
 
   let result: FaceDetectionResult;
+  let read: Uint8Array | null = bytes;
   if (path) {
-    result = await services.detection.detectFacesFromFile(path);
+    result = await services.detection.detectFacesFromFile(path, (b) => (read = b));
   } else {
     const decoded = await platform().imageCodec.decode(bytes!);
     if (!decoded) return { detected: false, embedded: false, records: [marker('', 0)], unreadable: true };
     result = await services.detection.detectFromDecodedImage(decoded);
   }
   const imagePath = path ?? '';
+  // the fingerprint from the bytes the scan read anyway: no second read of the file
+  const content = await contentOf(read, photo);
+  const done = (r: PhotoScanResult): PhotoScanResult => (content ? { ...r, content } : r);
 
   const faces = result.faces;
   if (faces.length === 0) {
     logFaceBuild(`照片 ${id} ML Kit 未检测到人脸`);
-    return { detected: false, embedded: false, records: [marker(imagePath, 0)], ...(result.unreadable ? { unreadable: true } : {}) };
+    return done({ detected: false, embedded: false, records: [marker(imagePath, 0)], ...(result.unreadable ? { unreadable: true } : {}) });
   }
   logFaceBuild(`照片 ${id} 检测到 ${faces.length} 张脸`);
 
@@ -84,7 +89,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
   const rects = faces.map(({ boundingBox: b }) => [b.left / W, b.top / H, b.right / W, b.bottom / H]);
   const plan = weighedFirst(faces, rects);
   const image = result.image;
-  if (!plan || !image) return { detected: true, embedded: false, records: [marker(imagePath, faces.length)] };
+  if (!plan || !image) return done({ detected: true, embedded: false, records: [marker(imagePath, faces.length)] });
   const { order, weighed } = plan;
   const rows: FaceRecord[] = [];
   let aligned = 0;
@@ -120,9 +125,17 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
 
   if (rows.length > 0) {
     logFaceBuild(`照片 ${id} 对齐成功 ${aligned}/${rows.length} 张脸`);
-    return { detected: true, embedded: true, records: rows };
+    return done({ detected: true, embedded: true, records: rows });
   }
-  return { detected: true, embedded: false, records: [marker(imagePath, weighed)] };
+  return done({ detected: true, embedded: false, records: [marker(imagePath, weighed)] });
+}
+
+/** The photo's content from bytes of its file, with the version the listing saw; null without either. */
+async function contentOf(bytes: Uint8Array | null, photo: PhotoItem): Promise<PhotoContent | null> {
+  const version = photo.asset.version;
+  if (!bytes || version === undefined) return null;
+  const fingerprint = await contentFingerprint(bytes);
+  return fingerprint === null ? null : { fingerprint, version };
 }
 
 /** A debug line of the build, its scans included. */

@@ -4,7 +4,7 @@
 import { FaceRecord, type FaceRecordFields } from '../../models/face_record.ts';
 import type { PhotoItem } from '../../models/photo_item.ts';
 import type { PhotoAnalyser, PhotoScanResult } from '../../platform/photo_analyser.ts';
-import type { Asset } from '../../platform/photo_library.ts';
+import type { Asset, PhotoContent } from '../../platform/photo_library.ts';
 import { platform } from '../../platform/registry.ts';
 import { WorkerLostError } from '../../errors/worker_lost_error.ts';
 import { ModelLoadError, reviveFault } from '../../errors/fault_errors.ts';
@@ -21,6 +21,7 @@ export interface WireScan {
   embedded: boolean;
   records: FaceRecordFields[];
   unreadable?: boolean;
+  content?: PhotoContent;
 }
 
 /** What an analysis worker answers. */
@@ -89,9 +90,9 @@ export class AnalysisPool implements PhotoAnalyser {
     this.assets.set(photo.id, photo.asset);
     try {
       const a = photo.asset;
-      const wire: WirePhoto = { id: photo.id, createSeconds: a.createSeconds, asset: { id: a.id, type: a.type, createSeconds: a.createSeconds } };
+      const wire: WirePhoto = { id: photo.id, createSeconds: a.createSeconds, asset: { id: a.id, type: a.type, createSeconds: a.createSeconds, ...(a.version !== undefined ? { version: a.version } : {}) } };
       const scan = await bridge.call('scan', [wire], { needs: [this.models] }).catch((e: unknown) => Promise.reject(reviveFault(e)));
-      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => new FaceRecord(r)), ...(scan.unreadable ? { unreadable: true } : {}) };
+      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => new FaceRecord(r)), ...(scan.unreadable ? { unreadable: true } : {}), ...(scan.content ? { content: scan.content } : {}) };
     } finally {
       this.assets.delete(photo.id);
       this.give(bridge);

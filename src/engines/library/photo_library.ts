@@ -16,6 +16,8 @@ export interface Asset {
   readonly version?: string;
 }
 
+export { contentFingerprint } from './content_fingerprint.ts';
+
 /** What a photo's file holds now: its fingerprint (content_fingerprint.ts) and the version of the file read. */
 export interface PhotoContent {
   fingerprint: string;
