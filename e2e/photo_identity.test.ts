@@ -30,15 +30,19 @@ describe.skipIf(!haveFixtures)('the web app keeps who photos are when their fold
     await callHarness(page, 'libraryUseOpfsFolder', name, files);
   };
   /** 增量更新 from the database sheet; answers the snack bar's text. */
-  const update = async (answer?: string) => {
+  const update = async (answer?: { title: string; button: string }) => {
     await page.goto(baseUrl + '/');
     await page.getByRole('button', { name: /^已建库/ }).click();
     await page.locator('.MuiDrawer-paper').getByText('增量更新').click();
     if (answer) {
-      const dialog = page.getByRole('dialog');
+      // the sheet closing is a dialog too: take the one that asks
+      const dialog = page.getByRole('dialog').filter({ hasText: answer.title });
       await dialog.waitFor();
+      // once the sheet has gone and the dialog stands
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await screenshot(page, `asks-${answer.button}-desktop`);
       const text = await dialog.innerText();
-      await dialog.getByRole('button', { name: answer }).click();
+      await dialog.getByRole('button', { name: answer.button }).click();
       return text;
     }
     const snack = page.getByText(/^(更新完成|建库完成)/);
@@ -83,7 +87,7 @@ describe.skipIf(!haveFixtures)('the web app keeps who photos are when their fold
   it('a folder found empty asks before it cleans out the photos; kept, they come back with their persons', async () => {
     const before = await persons();
     await useFolder('granted/empty', {});
-    const dialog = await update('保留记录');
+    const dialog = await update({ title: '照片不见了', button: '保留记录' });
     expect(dialog).toContain(`相册中有 ${PHOTOS.length} 张已建库的照片不见了`);
     await page.getByText(/^更新完成|^建库完成/).waitFor({ timeout: 60_000 });
     expect(await persons()).toEqual(before);
@@ -93,13 +97,13 @@ describe.skipIf(!haveFixtures)('the web app keeps who photos are when their fold
     const press = pressLabels().slice(0, 4).map((l) => l.file);
     // the first library's file names, other pictures: its persons must not reach them
     await useFolder('granted/other', Object.fromEntries(press.map((f, i) => [PHOTOS[i], readFileSync(join(pressPhotosDir, f)).toString('base64')])));
-    const asked = await update('换用此相册');
+    const asked = await update({ title: '这是另一个相册', button: '换用此相册' });
     expect(asked).toContain('这是另一个相册');
     await page.getByText(/^建库完成：扫描 4 张/).waitFor({ timeout: 120_000 });
     expect((await persons()).map((p) => p.name)).not.toContain('奥巴马');
 
     await useFolder('granted/sorted', {});
-    expect(await update('换用此相册')).toContain('这是另一个相册');
+    expect(await update({ title: '这是另一个相册', button: '换用此相册' })).toContain('换用后将为它重新建库');
     await page.getByText(/^建库完成：扫描 0 张/).waitFor({ timeout: 120_000 });
     expect((await persons()).map((p) => p.name)).toContain('奥巴马');
   });
