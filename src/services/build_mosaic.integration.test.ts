@@ -1,7 +1,7 @@
 // A build over a 4000 × 3000 mosaic of press photos whose smaller faces are under 0.2 % of it:
 // real detector, model and SQLite. Every face gets its row; the best three stay as they were
 // when the small faces were not stored.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
@@ -12,7 +12,7 @@ import type { PhotoItem } from '../models/photo_item.ts';
 import type { BoundingBox } from '../platform/face_detector.ts';
 import { installNodePlatform } from '../adapters/node/index.ts';
 import { platform } from '../platform/registry.ts';
-import { fixturesDir } from '../test_support/fixtures.ts';
+import { havePress, pressDir } from '../test_support/fixtures.ts';
 import { facesFound, mosaic, type Scene, type SourceFace } from '../test_support/face_scenes.ts';
 import { AlbumService } from './album_service.ts';
 import { DatabaseBuildService } from './database_build_service.ts';
@@ -21,8 +21,7 @@ import { FaceDetectionService } from './face_detection_service.ts';
 import { FaceMatchingService } from './face_matching_service.ts';
 import { PeopleService } from './people/people_service.ts';
 
-const PRESS = join(fixturesDir, '..', 'press');
-const havePress = existsSync(join(PRESS, 'labels.csv'));
+const PRESS = pressDir;
 
 const [W, H] = [4000, 3000];
 // face widths of 96 to 320 pixels; a face of 0.035 of the width covers about 0.17 % of the mosaic

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoundingBox } from '../platform/face_detector.ts';
 import { installNodePlatform } from '../adapters/node/index.ts';
 import { platform, resetPlatform } from '../platform/registry.ts';
-import { fixtureLabels, fixturePath, haveFixtures } from '../test_support/fixtures.ts';
+import { fixtureLabels, fixturePath, haveFixtures, havePress } from '../test_support/fixtures.ts';
 import {
   blurred,
   closeUp,
@@ -172,7 +172,7 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
     }
   });
 
-  it('finds the one person of each press photo, both of the couple and all seven of the crowd selfie, three of them cut by its edge', async () => {
+  it.skipIf(!havePress)('finds the one person of each press photo, both of the couple and all seven of the crowd selfie, three of them cut by its edge', async () => {
     const expected: Record<string, number> = {
       'couple.jpg': 2,
       'selfie-many-people.jpg': 7,
@@ -185,7 +185,7 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
     }
   });
 
-  it.each([
+  it.skipIf(!havePress).each([
     // cols × rows of whole press photos on a 4000 × 3000 sheet: faces 92 to 486 pixels wide
     [10, 6],
     [6, 4],

@@ -2,16 +2,25 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { projectRoot } from '../adapters/node/basic.ts';
 
-/** The labelled face photos beside the repository (never copied into it). */
-export const fixturesDir = resolve(projectRoot, '..', 'shared', 'fixtures', 'faces');
+/**
+ * The labelled photo sets beside the repository (never copied into it). MIRONG_FIXTURES names
+ * another folder holding them, such as one without a set, to see the suites that need it fail.
+ */
+const fixturesRoot = process.env.MIRONG_FIXTURES ? resolve(process.env.MIRONG_FIXTURES) : resolve(projectRoot, '..', 'shared', 'fixtures');
+
+/** A missing set fails CI at once; elsewhere the suites on it skip, and say so. */
+function present(what: string, dir: string): boolean {
+  if (existsSync(join(dir, 'labels.csv'))) return true;
+  if (process.env.CI === 'true') throw new Error(`${what} missing at ${dir}: CI needs ../shared beside the checkout`);
+  console.warn(`skipping the tests on ${what}: none at ${dir}`);
+  return false;
+}
+
+/** The labelled face photos. */
+export const fixturesDir = join(fixturesRoot, 'faces');
 export const fixturePhotosDir = join(fixturesDir, 'photos');
 
-export const haveFixtures = existsSync(join(fixturesDir, 'labels.csv'));
-
-if (!haveFixtures) {
-  if (process.env.CI === 'true') throw new Error(`fixture photos missing at ${fixturesDir}: CI needs ../shared beside the checkout`);
-  console.warn(`skipping the tests on real photos: no fixtures at ${fixturesDir}`);
-}
+export const haveFixtures = present('the fixture photos', fixturesDir);
 
 export interface FixtureLabel {
   file: string;
@@ -32,9 +41,9 @@ export function fixturePath(file: string): string {
 }
 
 /** The press photos: 13 people across years, p11 and p12 a look-alike pair; two group photos unlabelled. */
-export const pressDir = resolve(projectRoot, '..', 'shared', 'fixtures', 'press');
+export const pressDir = join(fixturesRoot, 'press');
 export const pressPhotosDir = join(pressDir, 'photos');
-export const havePress = existsSync(join(pressDir, 'labels.csv'));
+export const havePress = present('the press photos', pressDir);
 
 export interface PressLabel {
   file: string;

@@ -1,4 +1,5 @@
-import { chmod, mkdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { assetIdOf } from '../../engines/library/asset_id.ts';
 import type { Asset } from '../../platform/photo_library.ts';
 import { resetPlatform, setPlatform } from '../../platform/registry.ts';
 import { imageBytes, tempDir, writeLibrary } from '../../test_support/generated_library.ts';
-import { NodePhotoLibrary, resolveInside } from './photo_library.ts';
+import { NodePhotoLibrary, resolveInside, type NodePhotoLibraryOptions } from './photo_library.ts';
 
 let work: string;
 let jpeg: Uint8Array;
@@ -23,16 +24,18 @@ afterAll(async () => {
 beforeEach(() => resetPlatform());
 
 let counter = 0;
-async function libraryOf(files: Parameters<typeof writeLibrary>[1]): Promise<{ root: string; library: NodePhotoLibrary }> {
+async function libraryOf(files: Parameters<typeof writeLibrary>[1], options?: NodePhotoLibraryOptions): Promise<{ root: string; library: NodePhotoLibrary }> {
   const root = join(work, `lib${counter++}`);
   await mkdir(root, { recursive: true });
   await writeLibrary(root, files);
-  const library = new NodePhotoLibrary(root);
+  const library = new NodePhotoLibrary(root, options);
   setPlatform({ photoLibrary: library });
   return { root, library };
 }
 
 const ids = (assets: Asset[]) => assets.map((a) => a.id);
+/** What the file system answers a call that file modes refuse. */
+const denied = (call: string, path: string) => Object.assign(new Error(`EACCES: permission denied, ${call} '${path}'`), { code: 'EACCES' });
 const asset = (id: string): Asset => ({ id, type: 'image', createSeconds: null });
 
 describe('NodePhotoLibrary listing', () => {
@@ -183,14 +186,23 @@ describe('NodePhotoLibrary root errors', () => {
     await expect(library.getAlbums(false)).rejects.toThrow('相册文件夹不存在');
   });
 
-  it.skipIf(process.getuid?.() === 0)('an unreadable sub-folder fails the listing instead of dropping its photos', async () => {
-    const { root, library } = await libraryOf({ 'a.jpg': jpeg, 'locked/b.jpg': jpeg });
-    await chmod(join(root, 'locked'), 0o000);
-    try {
-      await expect(library.getAlbums(false)).rejects.toThrow('无法读取相册文件夹');
-    } finally {
-      await chmod(join(root, 'locked'), 0o755);
-    }
+  it('an unreadable sub-folder fails the listing instead of dropping its photos', async () => {
+    let locked = false;
+    const { root, library } = await libraryOf({ 'a.jpg': jpeg, 'locked/b.jpg': jpeg }, {
+      readDirectory: (dir) => {
+        if (locked && dir.endsWith('/locked')) throw denied('scandir', dir);
+        return readdirSync(dir, { withFileTypes: true });
+      },
+    });
+    expect(await new AlbumService().getTotalCount()).toBe(2);
+    locked = true;
+    // a new load lists again: the photos under it are not taken for deleted
+    await library.getPermissionState();
+    await expect(library.getAlbums(false)).rejects.toThrow(`无法读取相册文件夹`);
+    await expect(library.getAlbums(false)).rejects.toThrow(join(root, 'locked'));
+    locked = false;
+    await library.getPermissionState();
+    expect(await new AlbumService().getTotalCount()).toBe(2);
   });
 });
 
@@ -281,15 +293,12 @@ describe('NodePhotoLibrary files', () => {
     expect(await service.getTotalCount()).toBe(1);
   });
 
-  it.skipIf(process.getuid?.() === 0)('a file it cannot remove fails the delete', async () => {
-    const { root, library } = await libraryOf({ 'ro/a.jpg': jpeg });
+  it('a file it cannot remove fails the delete', async () => {
+    const { root, library } = await libraryOf({ 'ro/a.jpg': jpeg }, { unlinkFile: async (path) => { throw denied('unlink', path); } });
     await new AlbumService().getTotalCount();
-    await chmod(join(root, 'ro'), 0o555);
-    try {
-      await expect(library.deleteWithIds([assetIdOf('ro/a.jpg')])).rejects.toThrow('无法删除照片文件');
-    } finally {
-      await chmod(join(root, 'ro'), 0o755);
-    }
+    await expect(library.deleteWithIds([assetIdOf('ro/a.jpg')])).rejects.toThrow('无法删除照片文件');
+    expect((await stat(join(root, 'ro/a.jpg'))).isFile()).toBe(true);
+    expect(await library.assetById(assetIdOf('ro/a.jpg'))).toMatchObject({ id: assetIdOf('ro/a.jpg') });
   });
 });
 

@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, type Dirent } from 'node:fs';
 import { access, lstat, open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { join, sep } from 'node:path';
@@ -33,6 +33,9 @@ export function resolveInside(root: string, rel: string): string | null {
 export interface NodePhotoLibraryOptions {
   /** Where the index keeps what it learned of the files between runs; unset, every run reads them all. */
   metaFile?: string;
+  /** Tests fail a folder's listing or a file's removal here: file modes do not stop root. */
+  readDirectory?: (dir: string) => Dirent[];
+  unlinkFile?: (path: string) => Promise<void>;
 }
 
 /** A directory on disk: every image below it, links never followed. */
@@ -43,12 +46,16 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
   private readonly codec = new NodeImageCodec();
   private readonly kept: KeptMetas | null;
   private seeded: Promise<void> | null = null;
+  private readonly readDirectory: (dir: string) => Dirent[];
+  private readonly unlinkFile: (path: string) => Promise<void>;
 
   constructor(
     readonly root: string,
     options: NodePhotoLibraryOptions = {},
   ) {
     super();
+    this.readDirectory = options.readDirectory ?? ((dir) => readdirSync(dir, { withFileTypes: true }));
+    this.unlinkFile = options.unlinkFile ?? unlink;
     const source: IndexSource = { list: () => this.list(), probe: (rel) => this.probe(rel) };
     const kept = (this.kept = options.metaFile ? new KeptMetas(options.metaFile, root) : null);
     this.index = new LibraryIndex(source, { concurrency: 32, onLearned: kept ? (learned, forgotten) => kept.keep(learned, forgotten) : undefined });
@@ -95,7 +102,7 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
       const { dir, prefix } = pending.pop()!;
       let entries;
       try {
-        entries = readdirSync(dir, { withFileTypes: true });
+        entries = this.readDirectory(dir);
       } catch (e) {
         if (prefix && errorCode(e) === 'ENOENT') continue; // removed while we walked
         // a folder we cannot read must not look empty: its photos would count as deleted
@@ -263,7 +270,7 @@ export class NodePhotoLibrary extends IndexedPhotoLibrary {
     await opened.handle.close();
     // a link put in its place after the check is unlinked itself, never its target
     if (!(await lstat(opened.abs)).isFile()) return false;
-    await unlink(opened.abs);
+    await this.unlinkFile(opened.abs);
     return true;
   }
 
