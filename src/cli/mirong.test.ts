@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixtureLabels, fixturePath, fixturePhotosDir, haveFixtures, type FixtureLabel } from '../test_support/fixtures.ts';
-import type { FaceRow, ListRow, MatchRow, PersonRow } from './commands.ts';
+import type { FaceRow } from './commands/faces.ts';
+import type { ListRow, MatchRow } from './commands/match.ts';
+import type { PersonRow } from './commands/people.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 
 const labels: FixtureLabel[] = haveFixtures ? fixtureLabels() : [];

@@ -10,7 +10,7 @@ import { projectRoot } from '../adapters/node/basic.ts';
 import { perPhoto, photosAsIn, runBuildChild, seeded, storedRows, watch, type Row } from '../test_support/build_rows.ts';
 import { damageTable } from '../test_support/damage.ts';
 import { fixturePhotosDir, haveFixtures } from '../test_support/fixtures.ts';
-import type { PersonRow } from './commands.ts';
+import type { PersonRow } from './commands/people.ts';
 import { mirong, mirongBin, mirongJson } from './run_mirong.ts';
 
 const KILLS = 3;

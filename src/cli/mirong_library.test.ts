@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import { projectRoot } from '../adapters/node/basic.ts';
 import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
-import type { FaceRow, MatchRow } from './commands.ts';
+import type { FaceRow } from './commands/faces.ts';
+import type { MatchRow } from './commands/match.ts';
 import { LIBRARY_RECORD } from './library_record.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 

@@ -7,7 +7,8 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBlurredCopy } from '../test_support/blurred_copy.ts';
 import { havePress, pressLabels, pressPhotosDir } from '../test_support/fixtures.ts';
-import type { ListRow, MatchRow, SuggestionRow, PersonRow } from './commands.ts';
+import type { ListRow, MatchRow } from './commands/match.ts';
+import type { PersonRow, SuggestionRow } from './commands/people.ts';
 import { mirong, mirongJson } from './run_mirong.ts';
 
 const labels = havePress ? pressLabels() : [];

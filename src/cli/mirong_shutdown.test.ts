@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../adapters/node/basic.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixturePhotosDir, haveFixtures } from '../test_support/fixtures.ts';
-import type { PersonRow } from './commands.ts';
+import type { PersonRow } from './commands/people.ts';
 import { mirong, mirongBin, mirongJson } from './run_mirong.ts';
 import { INTERRUPTED } from './texts.ts';
 
