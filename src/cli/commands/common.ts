@@ -80,3 +80,11 @@ export async function failingWith(prefix: string, body: () => Promise<void>, bef
     return 1;
   }
 }
+
+/**
+ * A path as the user typed it, made absolute against the folder they typed it in: `npm run`
+ * starts the command in the project folder and names theirs in INIT_CWD.
+ */
+export function typedPath(path: string): string {
+  return resolve(process.env.INIT_CWD || process.cwd(), path);
+}

@@ -8,7 +8,7 @@ import * as texts from '../texts.ts';
 import { failingWith, install, libraryFor, out, StderrLog, UsageError, type CommonOptions } from './common.ts';
 
 export async function deleteCommand(photo: string, o: CommonOptions & { yes?: boolean }): Promise<number> {
-  if (!o.yes && !process.stdin.isTTY) throw new UsageError('no terminal to confirm on: pass --yes to delete');
+  if (!o.yes && !process.stdin.isTTY) throw new UsageError(texts.NO_TERMINAL_TO_CONFIRM);
   return failingWith(texts.DELETE_FAILED, async () => {
     const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));

@@ -2,9 +2,9 @@ import { AppException } from '../../errors/app_exception.ts';
 import { percentText, type MatchOutcome, type MatchResult } from '../../models/match_result.ts';
 import { FaceMatchingService, type TargetChoice } from '../../services/face_matching_service.ts';
 import { confirmFromList, rejectFromList } from '../../services/same_person/list_corrections.ts';
-import { detectTargetFaces } from '../../services/target_faces.ts';
 import { photoAtPath, photoPath } from '../library.ts';
 import * as texts from '../texts.ts';
+import { facesLargestFirst } from './faces.ts';
 import { failingWith, install, libraryFor, out, printJson, StderrLog, UsageError, type CommonOptions } from './common.ts';
 
 export interface MatchRow {
@@ -21,18 +21,23 @@ export interface ListRow extends MatchRow {
   band: 'sure' | 'maybe';
 }
 
+/** What `match --json` prints, with or without --all: the best three, and every photo of the person. */
+export interface MatchJson {
+  best: MatchRow[];
+  all: ListRow[];
+}
+
 export async function matchCommand(photo: string, o: CommonOptions & { face?: number; all?: boolean; not?: string; same?: string }): Promise<number> {
-  if (o.not !== undefined && o.same !== undefined) throw new UsageError('one of --not, --same at a time');
+  if (o.not !== undefined && o.same !== undefined) throw new UsageError(texts.NOT_AND_SAME);
   return failingWith(texts.MATCH_FAILED, async () => {
     const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
     const target = await photoAtPath(library, photo);
-    let choice: TargetChoice | null = null;
-    if (o.face !== undefined) {
-      const faces = await detectTargetFaces(target);
-      if (o.face >= faces.count) throw new UsageError(`there is no face ${o.face}: the photo has ${faces.count} face${faces.count === 1 ? '' : 's'}${faces.count > 0 ? `, 0 to ${faces.count - 1}` : ''}`);
-      choice = { faces, index: o.face };
-    }
+    // face K of `mirong faces`, the largest without --face
+    const faces = await facesLargestFirst(target);
+    const k = o.face ?? 0;
+    if (o.face !== undefined && k >= faces.count) throw new UsageError(texts.noSuchFace(k, faces.count));
+    const choice: TargetChoice = { faces, index: k };
     const search = () => new FaceMatchingService().findSamePersonFromDatabase(target, () => {}, choice);
     let outcome = await search();
     const correcting = o.not ?? o.same;
@@ -50,19 +55,16 @@ export async function matchCommand(photo: string, o: CommonOptions & { face?: nu
       outcome = await search();
     }
     const best = await matchRows(outcome.best);
-    if (!o.all && correcting === undefined) {
-      if (o.json) printJson(best);
-      else printMatchLines(best, texts.NO_MATCH);
-      return;
-    }
     const all = await listRows(outcome);
     if (o.json) {
-      printJson({ best, all });
+      // one shape with and without --all: scripts read .best and .all alike
+      printJson({ best, all } satisfies MatchJson);
       return;
     }
     if (done) out(done);
     if (best.length > 0 && outcome.samePerson.length === 0) out(texts.NO_LIKELY_SAME_PERSON);
     printMatchLines(best, texts.NO_MATCH);
+    if (!o.all && correcting === undefined) return;
     out('');
     out(texts.samePersonTitle(outcome.samePerson.length));
     printMatchLines(all, null);

@@ -2,7 +2,7 @@ import { platform } from '../../platform/registry.ts';
 import { PeopleService } from '../../services/people/people_service.ts';
 import { photoAtPath } from '../library.ts';
 import * as texts from '../texts.ts';
-import { failingWith, install, libraryFor, out, printJson, StderrLog, UsageError, type CommonOptions } from './common.ts';
+import { failingWith, install, libraryFor, out, printJson, StderrLog, typedPath, UsageError, type CommonOptions } from './common.ts';
 
 export interface PersonRow {
   person: number;
@@ -18,6 +18,7 @@ export interface PeopleOptions extends CommonOptions {
   regroup?: boolean;
   apart?: string[];
   suggest?: boolean;
+  list?: boolean;
 }
 
 /** A pair of persons offered as "这是同一个人吗？". */
@@ -28,16 +29,26 @@ export interface SuggestionRow {
 }
 
 function personId(text: string): number {
-  if (!/^\d+$/.test(text)) throw new UsageError(`not a person id: ${text}`);
+  if (!/^\d+$/.test(text)) throw new UsageError(texts.notAPersonId(text));
   return Number(text);
 }
 
-/** Lists the persons, or makes one correction (then lists them). */
+/** The word --json gives for each correction. */
+export type Correction = 'merge' | 'remove' | 'name' | 'regroup' | 'apart';
+
+/** What a correction prints with --json: which one was made, and the persons when --list asked for them. */
+export interface CorrectionJson {
+  done: Correction;
+  persons?: PersonRow[];
+}
+
+/** Lists the persons, or makes one correction and says so (then lists them with --list). */
 export async function peopleCommand(o: PeopleOptions): Promise<number> {
   const actions = [o.merge, o.remove, o.name, o.regroup, o.apart, o.suggest].filter((a) => a !== undefined);
-  if (actions.length > 1) throw new UsageError('one of --merge, --remove, --name, --regroup, --apart, --suggest at a time');
+  if (actions.length > 1) throw new UsageError(texts.ONE_CORRECTION);
+  if (o.suggest && o.list) throw new UsageError(texts.LIST_WITH_SUGGEST);
   for (const [flag, args] of [['--merge', o.merge], ['--remove', o.remove], ['--name', o.name], ['--apart', o.apart]] as const) {
-    if (args && args.length !== 2) throw new UsageError(`${flag} takes two values`);
+    if (args && args.length !== 2) throw new UsageError(texts.takesTwoValues(flag));
   }
   if (o.merge) o.merge.forEach(personId);
   if (o.apart) o.apart.forEach(personId);
@@ -46,23 +57,28 @@ export async function peopleCommand(o: PeopleOptions): Promise<number> {
   return failingWith(texts.PEOPLE_FAILED, async () => {
     const library = await libraryFor(o);
     install(o, library, new StderrLog(o.verbose === true));
-    let done: string | null = null;
+    let done: { correction: Correction; line: string } | null = null;
     if (o.merge) {
       await PeopleService.merge(personId(o.merge[0]), personId(o.merge[1]));
-      done = texts.MERGED;
+      done = { correction: 'merge', line: texts.MERGED };
     } else if (o.remove) {
-      const photo = await photoAtPath(library, o.remove[1]);
+      const photo = await photoAtPath(library, typedPath(o.remove[1]));
       await PeopleService.removePhoto(personId(o.remove[0]), photo.id);
-      done = texts.REMOVED_FROM_PERSON;
+      done = { correction: 'remove', line: texts.REMOVED_FROM_PERSON };
     } else if (o.name) {
       await PeopleService.rename(personId(o.name[0]), o.name[1]);
-      done = texts.NAMED;
+      done = { correction: 'name', line: texts.NAMED };
     } else if (o.regroup) {
       await PeopleService.regroup();
-      done = texts.REGROUPED;
+      done = { correction: 'regroup', line: texts.REGROUPED };
     } else if (o.apart) {
       await PeopleService.keepApart(personId(o.apart[0]), personId(o.apart[1]));
-      done = texts.KEPT_APART;
+      done = { correction: 'apart', line: texts.KEPT_APART };
+    }
+    if (done && !o.list) {
+      if (o.json) printJson({ done: done.correction } satisfies CorrectionJson);
+      else out(done.line);
+      return;
     }
     const persons = await PeopleService.listPersons();
     if (o.suggest) {
@@ -98,10 +114,10 @@ export async function peopleCommand(o: PeopleOptions): Promise<number> {
       faces: p.faces.map((f) => ({ path: pathOf.get(f.assetId)!, rect: f.faceRect.map((v) => Math.min(1, Math.max(0, v))) })),
     }));
     if (o.json) {
-      printJson(rows);
+      printJson(done ? ({ done: done.correction, persons: rows } satisfies CorrectionJson) : rows);
       return;
     }
-    if (done) out(done);
+    if (done) out(done.line);
     if (rows.length === 0) out(texts.NO_PEOPLE);
     for (const r of rows) {
       out(texts.personLine(r.person, r.name, r.photos.length));
