@@ -149,7 +149,7 @@ export async function runMirong(argv: string[]): Promise<number | null> {
     .option('--suggest', '可能是同一个人的人物对（这是同一个人吗？）: 用 --merge 或 --apart 回答')
     .option('--apart <A B...>', '人物 A 和 B 是两个人: 不再提示这一对')
     .option(...libraryOption).option(...dataOption)
-    .option('--json', '以 JSON 打印').option(...verboseOption)
+    .option('--json', '以 JSON 打印: 人物列表；更正时 {done}，加 --list 另有 persons').option(...verboseOption)
     .action(async (o) => {
       status = await peopleCommand(o);
     });

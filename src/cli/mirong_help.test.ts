@@ -41,8 +41,8 @@ describe('mirong --help and the README', () => {
   it('every help text is Chinese, beside the names of commands, flags and values', async () => {
     const top = await mirong(['--help']);
     const names = [...top.stdout.slice(top.stdout.indexOf('\n命令:\n')).matchAll(/^ {2}(\w+) /gm)].map((m) => m[1]);
-    // words a user types or reads as they are
-    const kept = new Set([...names, 'mirong', 'stderr', 'best', 'all', 'faces', 'Pictures']);
+    // words a user types or reads as they are (the keys of --json among them)
+    const kept = new Set([...names, 'mirong', 'stderr', 'faces', 'Pictures', 'best', 'all', 'done', 'persons']);
     for (const args of [['--help'], ...names.filter((n) => n !== 'help').map((n) => [n, '--help'])]) {
       const help = (await mirong(args)).stdout;
       const words = help
