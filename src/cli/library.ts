@@ -1,10 +1,11 @@
-import { realpath, stat } from 'node:fs/promises';
+import { access, constants, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { AppException } from '../errors/app_exception.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { assetIdOf } from '../engines/library/asset_id.ts';
 import { platform } from '../platform/registry.ts';
 import { libraryMissing, libraryNotAFolder } from '../texts/texts.ts';
+import { unreadablePhoto } from './texts.ts';
 
 /**
  * Fails before anything is opened when the library folder is not there: an empty listing would
@@ -30,6 +31,8 @@ export async function photoAtPath(libraryDir: string, photoPath: string): Promis
   if (rel === null) throw new AppException(`照片不在相册中: ${given}`);
 
   const asset = await platform().photoLibrary.assetById(assetIdOf(rel));
+  // the library lists it, but its content is no image it can read: the build names it the same way
+  if (asset?.type === 'other' || (asset?.type === 'image' && !(await readable(given)))) throw new AppException(unreadablePhoto(given));
   if (!asset || asset.type !== 'image') throw new AppException(`相册中没有这张图片: ${given}`);
   return PhotoItem.fromAsset(asset);
 }
@@ -49,3 +52,5 @@ export async function photoPath(photo: PhotoItem): Promise<string | null> {
     return null;
   }
 }
+
+const readable = (path: string) => access(path, constants.R_OK).then(() => true, () => false);

@@ -1,9 +1,18 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
-import { buildCommand, deleteCommand, facesCommand, hideCommand, matchCommand, peopleCommand, statsCommand, UsageError } from './commands.ts';
-import { serveStatic } from './serve.ts';
+import { buildCommand } from './commands/build.ts';
+import { typedPath, UsageError } from './commands/common.ts';
+import { deleteCommand } from './commands/delete.ts';
+import { facesCommand } from './commands/faces.ts';
+import { hideCommand } from './commands/hide.ts';
+import { matchCommand } from './commands/match.ts';
+import { peopleCommand } from './commands/people.ts';
+import { serveCommand } from './commands/serve.ts';
+import { statsCommand } from './commands/stats.ts';
+import * as texts from './texts.ts';
+import { ERROR_PREFIX, HELP_TITLES, usageErrorText, USAGE_PREFIX } from './usage.ts';
 import { closeAll, exitAfterClosing, exitOnSignals } from './shutdown.ts';
 import { defaultJobs, MAX_JOBS } from '../adapters/node/photo_analyser.ts';
 
@@ -14,7 +23,7 @@ const USAGE = {
   stats: 'mirong stats [--data DIR] [--json] [--verbose]',
   hide: 'mirong hide PHOTO [--library DIR] [--data DIR] [--verbose]',
   delete: 'mirong delete PHOTO [--yes] [--library DIR] [--data DIR] [--verbose]',
-  people: 'mirong people [--json] [--merge A B | --remove PERSON PHOTO | --name PERSON NAME | --regroup | --suggest | --apart A B] [--library DIR] [--data DIR] [--verbose]',
+  people: 'mirong people [--json] [--list] [--merge A B | --remove PERSON PHOTO | --name PERSON NAME | --regroup | --suggest | --apart A B] [--library DIR] [--data DIR] [--verbose]',
   serve: 'mirong serve [--port N]',
 } as const;
 
@@ -23,30 +32,44 @@ const distDir = join(projectDir, 'dist');
 const version = (JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as { version: string }).version;
 
 function faceIndex(value: string): number {
-  if (!/^\d+$/.test(value)) throw new InvalidArgumentError('a face index, 0 for the largest face');
+  if (!/^\d+$/.test(value)) throw new InvalidArgumentError(texts.FACE_INDEX_EXPECTED);
   return Number(value);
 }
 
 function port(value: string): number {
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 65535) throw new InvalidArgumentError('a port number from 0 to 65535');
+  if (!/^\d+$/.test(value) || n > 65535) throw new InvalidArgumentError(texts.PORT_EXPECTED);
   return n;
 }
 
 function jobs(value: string): number {
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n < 1 || n > MAX_JOBS) throw new InvalidArgumentError(`a whole number of photos to analyse at once, 1 to ${MAX_JOBS}`);
+  if (!/^\d+$/.test(value) || n < 1 || n > MAX_JOBS) throw new InvalidArgumentError(texts.jobsExpected(MAX_JOBS));
   return n;
 }
+
+const DEFAULT_PORT = 4173;
+
+const helpInChinese = {
+  styleTitle: (title: string) => HELP_TITLES[title] ?? title,
+  // the name and its arguments: each command's own help shows its options
+  subcommandTerm: (cmd: Command) => [cmd.name(), ...cmd.registeredArguments.map((a) => (a.required ? `<${a.name()}>` : `[${a.name()}]`))].join(' '),
+};
 
 /** Runs one command line; gives the exit status, or null while a server keeps running. */
 export async function runMirong(argv: string[]): Promise<number | null> {
   let status: number | null = 0;
-  let usage: string = Object.values(USAGE).map((u) => `usage: ${u}`).join('\n');
+  let usage: string = Object.values(USAGE).map((u) => `${USAGE_PREFIX}${u}`).join('\n');
 
   const program = new Command('mirong')
-    .description('觅容: find the photos of the same person in your own photo library')
-    .version(version, '-V, --version', 'print the version')
+    .description('觅容: 在自己的相册中找出同一个人的照片')
+    .usage('<命令> [选项]')
+    .version(version, '-V, --version', '显示版本')
+    .helpOption('-h, --help', '显示帮助')
+    .helpCommand('help [COMMAND]', '显示命令的帮助')
+    .configureHelp(helpInChinese)
+    // the error is written once it is known which it is (exitOverride below), in Chinese
+    .configureOutput({ outputError: () => {} })
     .exitOverride();
 
   const command = (name: keyof typeof USAGE, description: string) =>
@@ -54,112 +77,103 @@ export async function runMirong(argv: string[]): Promise<number | null> {
       .command(name)
       .description(description)
       .usage(USAGE[name].replace(/^mirong \S+ ?/, ''))
+      .helpOption('-h, --help', '显示帮助')
+      .configureHelp(helpInChinese)
+      .configureOutput({ outputError: () => {} })
       .hook('preAction', () => {
-        usage = `usage: ${USAGE[name]}`;
+        usage = `${USAGE_PREFIX}${USAGE[name]}`;
       });
 
-  const libraryOption = ['--library <DIR>', 'the photo library folder (default: the one the data folder was built from, else ~/Pictures)'] as const;
-  const dataOption = ['--data <DIR>', 'where the face database lives (default: $XDG_DATA_HOME/mirong)'] as const;
-  const verboseOption = ['--verbose', 'debug log lines on stderr'] as const;
+  const libraryOption = ['--library <DIR>', '相册文件夹（默认: 数据文件夹上次建库的相册，否则 ~/Pictures）', typedPath] as const;
+  const dataOption = ['--data <DIR>', '人脸数据库所在的文件夹（默认: $XDG_DATA_HOME/mirong）', typedPath] as const;
+  const verboseOption = ['--verbose', '在 stderr 上打印调试行'] as const;
+  const photoArgument = ['<PHOTO>', '相册中的一张照片', typedPath] as const;
 
-  command('build', 'build or update the face database incrementally; the data folder remembers the library')
+  command('build', '建立或增量更新人脸数据库；数据文件夹记住它的相册')
     .option(...libraryOption).option(...dataOption)
-    .option('--rebuild', 'scan everything again; on another library\'s folder, set the current library\'s persons and corrections aside (they come back when its folder is built again) and build the new one')
-    .option('--prune', 'clean out the records of photos the folder no longer shows, even when they are many (a build otherwise keeps them and stops)')
-    .option('--jobs <N>', `photos analysed side by side (default here: ${defaultJobs()})`, jobs)
-    .option('--json', 'print the summary as JSON').option(...verboseOption)
+    .option('--rebuild', '全部重新扫描；用在另一个相册的文件夹上时，当前相册的人物和更正另存（再为它的文件夹建库时恢复），为新相册建库')
+    .option('--prune', '清理文件夹里已不见的照片的记录，即使很多（否则这样的建库保留它们并停止）')
+    .option('--jobs <N>', `同时分析的照片数（这台机器默认 ${defaultJobs()}）`, jobs)
+    .option('--json', '以 JSON 打印结果').option(...verboseOption)
     .action(async (o) => {
       status = await buildCommand(o);
     });
 
-  command('match', 'the three photos of the library most like PHOTO')
-    .argument('<PHOTO>', 'a photo inside the library')
-    .option('--face <K>', 'search for face K of `mirong faces PHOTO` (default 0, the largest)', faceIndex)
-    .option('--all', 'after the best three, every photo of the same person: sure rows, then rows marked 可能是同一人 ("band" in --json)')
-    .option('--not <PHOTO2>', 'PHOTO2, a row of the full list, is not this person: remembered, then the list again')
-    .option('--same <PHOTO2>', 'PHOTO2, a row of the full list, is this person (confirms a 可能是同一人 row): remembered, then the list again')
+  command('match', '相册中与 PHOTO 最像的三张照片')
+    .argument(...photoArgument)
+    .option('--face <K>', '找 `mirong faces PHOTO` 的第 K 张人脸（默认 0，最大的一张）', faceIndex)
+    .option('--all', '在最像的三张之后，列出同一人的全部照片: 先是确定的，再是标着 可能是同一人 的')
+    .option('--not <PHOTO2>', '全部照片中的 PHOTO2 不是此人: 记住，再列出一次', typedPath)
+    .option('--same <PHOTO2>', '全部照片中的 PHOTO2 是此人（确认 可能是同一人 的一行）: 记住，再列出一次', typedPath)
     .option(...libraryOption).option(...dataOption)
-    .option('--json', 'print the results as JSON').option(...verboseOption)
+    .option('--json', '以 JSON 打印结果: {best, all}，有没有 --all 都一样').option(...verboseOption)
     .action(async (photo: string, o) => {
       status = await matchCommand(photo, o);
     });
 
-  command('faces', 'the faces of PHOTO, largest first')
-    .argument('<PHOTO>', 'a photo inside the library')
+  command('faces', 'PHOTO 中的人脸，最大的在前')
+    .argument(...photoArgument)
     .option(...libraryOption).option(...dataOption)
-    .option('--json', 'print the faces as JSON').option(...verboseOption)
+    .option('--json', '以 JSON 打印人脸').option(...verboseOption)
     .action(async (photo: string, o) => {
       status = await facesCommand(photo, o);
     });
 
-  command('stats', 'face database statistics')
-    .option(...dataOption).option('--json', 'print the statistics as JSON').option(...verboseOption)
+  command('stats', '人脸数据库的统计')
+    .option(...dataOption).option('--json', '以 JSON 打印统计').option(...verboseOption)
     .action(async (o) => {
       status = await statsCommand(o);
     });
 
-  command('hide', 'remove the face records of PHOTO (the file stays)')
-    .argument('<PHOTO>', 'a photo inside the library')
+  command('hide', '删除 PHOTO 的人脸记录（文件保留）')
+    .argument(...photoArgument)
     .option(...libraryOption).option(...dataOption).option(...verboseOption)
     .action(async (photo: string, o) => {
       status = await hideCommand(photo, o);
     });
 
-  command('delete', 'delete PHOTO from the library for good, with its face records')
-    .argument('<PHOTO>', 'a photo inside the library')
-    .option('--yes', 'do not ask')
+  command('delete', '从相册永久删除 PHOTO，连同它的人脸记录')
+    .argument(...photoArgument)
+    .option('--yes', '不询问')
     .option(...libraryOption).option(...dataOption).option(...verboseOption)
     .action(async (photo: string, o) => {
       status = await deleteCommand(photo, o);
     });
 
-  command('people', 'the persons of the library, largest first; or one correction')
-    .option('--merge <A B...>', 'move every face of person B into person A')
-    .option('--remove <PERSON PHOTO...>', 'PHOTO is not this person: its face leaves and never joins it again')
-    .option('--name <PERSON NAME...>', 'name the person ("" takes the name away)')
-    .option('--regroup', 'group every face anew, keeping the corrections')
-    .option('--suggest', 'pairs of persons that may be one person (这是同一个人吗？): answer with --merge or --apart')
-    .option('--apart <A B...>', 'persons A and B are two people: the pair is not suggested again')
+  command('people', '相册中的人物，照片多的在前；或一项更正')
+    .option('--list', '更正之后也列出人物')
+    .option('--merge <A B...>', '把人物 B 的所有人脸并入人物 A')
+    .option('--remove <PERSON PHOTO...>', 'PHOTO 不是这个人物: 它的人脸移出，以后也不再并入')
+    .option('--name <PERSON NAME...>', '给人物命名（"" 去掉名字）')
+    .option('--regroup', '保留更正，把所有人脸重新分组')
+    .option('--suggest', '可能是同一个人的人物对（这是同一个人吗？）: 用 --merge 或 --apart 回答')
+    .option('--apart <A B...>', '人物 A 和 B 是两个人: 不再提示这一对')
     .option(...libraryOption).option(...dataOption)
-    .option('--json', 'print the persons as JSON').option(...verboseOption)
+    .option('--json', '以 JSON 打印: 人物列表；更正时 {done}，加 --list 另有 persons').option(...verboseOption)
     .action(async (o) => {
       status = await peopleCommand(o);
     });
 
-  command('serve', 'serve the built web app on 127.0.0.1')
-    .option('--port <N>', 'port', port, 4173)
-    .action(async (o: { port: number }) => {
-      if (!existsSync(join(distDir, 'index.html'))) {
-        process.stderr.write(`no built web app in ${distDir}: run npm run build first\n`);
-        status = 1;
-        return;
-      }
-      try {
-        const server = await serveStatic(distDir, o.port);
-        const address = server.address();
-        const bound = address && typeof address === 'object' ? address.port : o.port;
-        process.stdout.write(`觅容 is running at http://127.0.0.1:${bound}\n`);
-        status = null;
-      } catch (e) {
-        process.stderr.write(`cannot serve on 127.0.0.1:${o.port}: ${e instanceof Error ? e.message : String(e)}\n`);
-        status = 1;
-      }
+  command('serve', `在 127.0.0.1 上提供构建好的网页应用（默认端口 ${DEFAULT_PORT}）`)
+    .option('--port <N>', '端口', port)
+    .action(async (o: { port?: number }) => {
+      status = await serveCommand(distDir, o.port ?? DEFAULT_PORT);
     });
-
-  // every command's usage line follows a parse error of that command
-  for (const sub of program.commands) sub.showHelpAfterError(`usage: ${USAGE[sub.name() as keyof typeof USAGE]}`);
-  program.showHelpAfterError(usage);
 
   try {
     await program.parseAsync(argv, { from: 'user' });
     return status;
   } catch (e) {
     if (e instanceof CommanderError) {
-      if (e.code === 'commander.helpDisplayed' || e.code === 'commander.version') return 0;
+      if (e.code === 'commander.helpDisplayed' || e.code === 'commander.version' || e.code === 'commander.help') return 0;
+      // a parse error of a command is followed by that command's usage line
+      const name = argv.find((a) => !a.startsWith('-'));
+      const line = name !== undefined && name in USAGE ? `${USAGE_PREFIX}${USAGE[name as keyof typeof USAGE]}` : usage;
+      process.stderr.write(`${ERROR_PREFIX}${usageErrorText(e)}\n${line}\n`);
       return 2;
     }
     if (e instanceof UsageError) {
-      process.stderr.write(`error: ${e.message}\n${usage}\n`);
+      process.stderr.write(`${ERROR_PREFIX}${e.message}\n${usage}\n`);
       return 2;
     }
     throw e;

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixtureLabels, fixturePath, fixturePhotosDir, haveFixtures, type FixtureLabel } from '../test_support/fixtures.ts';
-import type { FaceRow, ListRow, MatchRow, PersonRow } from './commands.ts';
+import type { FaceRow } from './commands/faces.ts';
+import type { MatchJson, MatchRow } from './commands/match.ts';
+import type { PersonRow } from './commands/people.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 
 const labels: FixtureLabel[] = haveFixtures ? fixtureLabels() : [];
@@ -50,11 +52,11 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     expect(run.status, run.stderr).toBe(0);
     first = JSON.parse(run.stdout);
     expect(first).toEqual({ deleted: 0, moved: 0, detectedPhotos: 24, embeddedPhotos: 24, scanned: 24, total: 24, withFace: 24, withoutFace: 0, unreadable: [] });
-    // stderr is a pipe here: one plain progress line per photo, no debug lines without --verbose
+    // stderr is a pipe here: the first progress line, one every 5 s at most, the last; no debug lines without --verbose
     const progress = progressLines(run.stderr);
-    expect(progress).toHaveLength(24);
     expect(progress[0]).toBe('正在建立数据库... 1/24  (人脸: 1)');
-    expect(progress[23]).toBe('正在建立数据库... 24/24  (人脸: 24)');
+    expect(progress.at(-1)).toBe('正在建立数据库... 24/24  (人脸: 24)');
+    expect(progress.length).toBeLessThan(24);
     expect(run.stderr).not.toContain('[Face');
 
     const again = await mirong(['build', ...lib(), '--json']);
@@ -108,7 +110,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   });
 
   it.each(crossSource.map((l) => [l.file, l.people[0]]))('match %s: %s comes first, at 0.8 or more', async (file, person) => {
-    const rows = await mirongJson<MatchRow[]>(['match', at(file), ...lib()]);
+    const { best: rows } = await mirongJson<MatchJson>(['match', at(file), ...lib()]);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThanOrEqual(3);
     expect(rows.map((r) => r.rank)).toEqual(rows.map((_, i) => i + 1));
@@ -125,12 +127,12 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   });
 
   it.each(singles.map((l) => [l.file, l.people[0]]))('match --all %s lists every other photo of %s and no one else’s', async (file, person) => {
-    const { best, all } = await mirongJson<{ best: MatchRow[]; all: ListRow[] }>(['match', at(file), '--all', ...lib()]);
+    const { best, all } = await mirongJson<MatchJson>(['match', at(file), '--all', ...lib()]);
     expect(all.map((r) => `${basename(r.path!)} ${r.band}`).sort()).toEqual(showing(person).filter((f) => f !== file).map((f) => `${f} sure`).sort());
     expect(all.map((r) => r.rank)).toEqual(all.map((_, i) => i + 1));
     for (const [i, r] of all.entries()) if (i > 0) expect(r.similarity).toBeLessThanOrEqual(all[i - 1].similarity);
-    // the best three are as without --all
-    expect(best).toEqual(await mirongJson<MatchRow[]>(['match', at(file), ...lib()]));
+    // --all changes the text only: --json prints the same without it
+    expect(await mirongJson<MatchJson>(['match', at(file), ...lib()])).toEqual({ best, all });
   });
 
   it.each(groups.map((l) => [l.file, l.people.join(' + ')]))('faces of %s, then --face K finds each of %s first', async (file) => {
@@ -146,27 +148,32 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
     // the labelled people are the largest faces, named left to right
     const labelled = faces.slice(0, people.length).sort((a, b) => a.rect[0] - b.rect[0]);
     for (const [j, f] of labelled.entries()) {
-      const rows = await mirongJson<MatchRow[]>(['match', at(file), '--face', String(f.index), ...lib()]);
+      const { best: rows } = await mirongJson<MatchJson>(['match', at(file), '--face', String(f.index), ...lib()]);
       expect(labelOf(rows[0].path!)?.people, `face ${f.index}`).toContain(people[j]);
     }
     // without --face, face 0
     const first = faces.findIndex((f) => f.index === 0);
-    expect(await mirongJson<MatchRow[]>(['match', at(file), ...lib()])).toEqual(await mirongJson<MatchRow[]>(['match', at(file), '--face', String(faces[first].index), ...lib()]));
+    expect(await mirongJson<MatchJson>(['match', at(file), ...lib()])).toEqual(await mirongJson<MatchJson>(['match', at(file), '--face', String(faces[first].index), ...lib()]));
 
     const past = await mirong(['match', at(file), '--face', String(faces.length), ...lib()]);
     expect(past.status).toBe(2);
-    expect(past.stderr).toContain(`there is no face ${faces.length}: the photo has ${faces.length} faces, 0 to ${faces.length - 1}`);
+    expect(past.stderr).toContain(`错误: 没有第 ${faces.length} 张人脸: 这张照片有 ${faces.length} 张人脸，编号 0 到 ${faces.length - 1}\n用法: mirong match PHOTO`);
     expect(past.stdout).toBe('');
   });
 
   it('prints the faces and the same-person list for people, as the app words them', async () => {
     const faces = await mirong(['faces', at('group_kit_rose.jpg'), ...lib()]);
-    expect(faces.stdout).toMatch(/^共 2 张人脸\n0 {2}\[0\.\d{3}, 0\.\d{3}, 0\.\d{3}, 0\.\d{3}\] {2}0\.\d{3}\n1 {2}\[/);
+    expect(faces.stdout).toMatch(/^共 2 张人脸\n编号 {2}位置 \[左, 上, 右, 下\] {2}置信度\n0 {2}\[0\.\d{3}, 0\.\d{3}, 0\.\d{3}, 0\.\d{3}\] {2}0\.\d{3}\n1 {2}\[/);
     const alone = await mirong(['match', at('lin_manuel_miranda_1.png'), '--all', ...lib()]);
     expect(alone.stdout.split('\n')[0]).toBe('没有照片很可能是同一个人，以下只是最接近的结果');
     expect(alone.stdout).toContain('\n\n同一人的全部照片 (0)\n');
+    // plain match says it too, over the same best three
+    const plain = await mirong(['match', at('lin_manuel_miranda_1.png'), ...lib()]);
+    expect(plain.stdout).toBe(alone.stdout.slice(0, alone.stdout.indexOf('\n\n') + 1));
+    expect(plain.stdout.split('\n').length).toBeGreaterThan(2);
     const kit = await mirong(['match', at('kit_harington_1.jpg'), '--all', ...lib()]);
     expect(kit.stdout).not.toContain('没有照片很可能是同一个人');
+    expect((await mirong(['match', at('kit_harington_1.jpg'), ...lib()])).stdout).not.toContain('没有照片很可能是同一个人');
     expect(kit.stdout).toMatch(/\n同一人的全部照片 \(3\)\n1 {2}\d+\.\d% {2}\S+\.jpg\n/);
     expect(kit.stdout).toMatch(/\n\d {2}\d+\.\d% {2}\S+group_kit_rose\.jpg {2}合照 2人\n/);
   });
@@ -174,7 +181,7 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   it.each([
     ['a photo outside the library', () => fixturePath('obama_1.jpg'), '匹配失败: 照片不在相册中: '],
     ['a path that does not exist', () => join(library, 'nobody.jpg'), '匹配失败: 照片不存在: '],
-    ['a text file inside the library', () => textFile(join(library, 'notes.jpg')), '匹配失败: 相册中没有这张图片: '],
+    ['a text file inside the library', () => textFile(join(library, 'notes.jpg')), '匹配失败: 无法读取这张照片: '],
   ])('match of %s fails with exit 1', async (_what, path, message) => {
     const run = await mirong(['match', path(), ...lib()]);
     expect(run.status).toBe(1);
@@ -197,33 +204,46 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
   });
 
   it.each([
-    [['build', '--frobnicate'], 'usage: mirong build'],
-    [['build', '--data'], 'usage: mirong build'],
-    [['match'], 'usage: mirong match PHOTO'],
-    [['match', 'a.jpg', 'b.jpg'], 'usage: mirong match PHOTO'],
-    [['match', 'a.jpg', '--face', 'second'], 'usage: mirong match PHOTO'],
-    [['match', 'a.jpg', '--face', '-1'], 'usage: mirong match PHOTO'],
-    [['faces'], 'usage: mirong faces PHOTO'],
-    [['stats', '--library', '/tmp'], 'usage: mirong stats'],
-    [['hide'], 'usage: mirong hide PHOTO'],
-    [['delete', 'a.jpg', '--force'], 'usage: mirong delete PHOTO'],
-    [['serve', '--port', 'eighty'], 'usage: mirong serve'],
-    [['serve', '--verbose'], 'usage: mirong serve'],
-    [['scan'], 'usage: mirong build'],
-    [['people', '--merge', '3'], 'usage: mirong people'],
-    [['people', '--merge', 'x', '3'], 'usage: mirong people'],
-    [['people', '--name', '3', 'A', '--regroup'], 'usage: mirong people'],
-    [['people', '--apart', '3'], 'usage: mirong people'],
-    [['people', '--suggest', '--regroup'], 'usage: mirong people'],
-    [['match', 'a.jpg', '--not', 'b.jpg', '--same', 'c.jpg'], 'usage: mirong match PHOTO'],
-  ])('mirong %j is bad usage: exit 2 with a usage line, nothing touched', async (args, usage) => {
+    [['build', '--frobnicate'], '没有这个选项: --frobnicate', 'build'],
+    [['build', '--libary', '/tmp'], '没有这个选项: --libary（是不是 --library？）', 'build'],
+    [['build', '--data'], '选项 --data 缺少它的值 DIR', 'build'],
+    [['build', '--jobs', '0'], '选项 --jobs 的值 0 无效: 应为同时分析的照片数，1 到 16', 'build'],
+    [['match'], '缺少参数 PHOTO', 'match'],
+    [['match', 'a.jpg', 'b.jpg'], '参数太多: 只要 1 个，给了 2 个', 'match'],
+    [['match', 'a.jpg', '--face', 'second'], '选项 --face 的值 second 无效: 应为人脸编号，0 是最大的一张', 'match'],
+    [['match', 'a.jpg', '--face', '-1'], '选项 --face 的值 -1 无效: 应为人脸编号，0 是最大的一张', 'match'],
+    [['match', 'a.jpg', '--not', 'b.jpg', '--same', 'c.jpg'], '--not 和 --same 一次只能用一个', 'match'],
+    [['faces'], '缺少参数 PHOTO', 'faces'],
+    [['stats', '--library', '/tmp'], '没有这个选项: --library', 'stats'],
+    [['hide'], '缺少参数 PHOTO', 'hide'],
+    [['delete', 'a.jpg', '--force'], '没有这个选项: --force', 'delete'],
+    [['delete', 'a.jpg'], '没有终端可以确认: 加 --yes 才删除', 'delete'],
+    [['serve', '--port', 'eighty'], '选项 --port 的值 eighty 无效: 应为 0 到 65535 的端口号', 'serve'],
+    [['serve', '--verbose'], '没有这个选项: --verbose', 'serve'],
+    [['people', '--merge', '3'], '--merge 需要两个值', 'people'],
+    [['people', '--merge', 'x', '3'], '不是人物编号: x', 'people'],
+    [['people', '--name', '3', 'A', '--regroup'], '--merge、--remove、--name、--regroup、--apart、--suggest 一次只能用一个', 'people'],
+    [['people', '--apart', '3'], '--apart 需要两个值', 'people'],
+    [['people', '--suggest', '--list'], '--list 不能和 --suggest 一起用', 'people'],
+  ])('mirong %j is bad usage: exit 2, %s, the usage line of %s, nothing touched', async (args, line, command) => {
     // the default folders point into the test's own tree, so a run that went ahead would show
     const home = join(root, 'home');
     const run = await mirong(args, { env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data') } });
     expect(run.status).toBe(2);
-    expect(run.stderr).toMatch(/^error: /m);
-    expect(run.stderr).toContain(usage);
+    const usage = (await mirong([command, '--help'])).stdout.split('\n')[0];
+    expect(usage).toMatch(/^用法: mirong /);
+    expect(run.stderr).toBe(`错误: ${line}\n${usage}\n`);
+    expect(run.stdout).toBe('');
     expect(existsSync(home)).toBe(false);
+  });
+
+  it('an unknown command is answered with every usage line', async () => {
+    const run = await mirong(['biuld']);
+    expect(run.status).toBe(2);
+    const [line, ...usages] = run.stderr.trimEnd().split('\n');
+    expect(line).toBe('错误: 没有这个命令: biuld（是不是 build？）');
+    expect(usages.map((u) => u.split(' ')[2])).toEqual(['build', 'match', 'faces', 'stats', 'hide', 'delete', 'people', 'serve']);
+    for (const u of usages) expect(u).toMatch(/^用法: mirong /);
   });
 
   it('people lists the persons largest first, and --name, --merge and --remove change them for good', async () => {
@@ -241,8 +261,10 @@ describe.skipIf(!haveFixtures)('mirong on a copy of the fixture photos', () => {
 
     const named = await mirong(['people', '--name', String(biden.person), '拜登', ...lib()]);
     expect(named.status, named.stderr).toBe(0);
-    expect(named.stdout).toContain(`已命名\n`);
-    expect(named.stdout).toContain(`#${biden.person}  拜登  4 张照片`);
+    expect(named.stdout).toBe('已命名\n');
+    const listed = await mirong(['people', '--name', String(biden.person), '拜登', '--list', ...lib()]);
+    expect(listed.stdout.split('\n')[0]).toBe('已命名');
+    expect(listed.stdout).toContain(`\n#${biden.person}  拜登  4 张照片\n`);
     expect((await mirong(['people', '--merge', String(obama.person), String(biden.person), ...lib()])).status).toBe(0);
     expect((await mirong(['people', '--remove', String(obama.person), at('biden_2.jpg'), ...lib()])).status).toBe(0);
     await mirong(['people', '--regroup', ...lib()]);
@@ -347,7 +369,7 @@ describe.skipIf(!haveFixtures)('match output', () => {
   it('prints ranked lines as the result page shows them, a group photo with its badge', async () => {
     expect((await mirong(['build', ...small.args])).status).toBe(0);
     const target = join(small.library, 'obama_1.jpg');
-    const rows = await mirongJson<MatchRow[]>(['match', target, ...small.args]);
+    const { best: rows } = await mirongJson<MatchJson>(['match', target, ...small.args]);
     expect(rows.map((r) => basename(r.path!)).sort()).toEqual(['group_obama_biden_2.jpg', 'lin_manuel_miranda_1.png']);
     expect(rows.find((r) => basename(r.path!) === 'group_obama_biden_2.jpg')?.faceCount).toBe(2);
 

@@ -10,15 +10,15 @@ import { projectRoot } from '../adapters/node/basic.ts';
 import { perPhoto, photosAsIn, runBuildChild, seeded, storedRows, watch, type Row } from '../test_support/build_rows.ts';
 import { damageTable } from '../test_support/damage.ts';
 import { fixturePhotosDir, haveFixtures } from '../test_support/fixtures.ts';
-import type { PersonRow } from './commands.ts';
+import type { PersonRow } from './commands/people.ts';
 import { mirong, mirongBin, mirongJson } from './run_mirong.ts';
 
 const KILLS = 3;
 const PROGRESS = /^正在建立数据库\.\.\. (\d+)\/(\d+)/;
 
-/** A mirong build in a child process, killed where told. */
+/** A mirong build in a child process, killed where told (--verbose: a progress line for every photo to kill at). */
 function build(args: string[], options: Parameters<typeof watch>[3] = {}) {
-  const p = spawn(process.execPath, [mirongBin, 'build', ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const p = spawn(process.execPath, [mirongBin, 'build', ...args, '--verbose'], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   return watch(p, PROGRESS, 'mirong build', { mayFail: true, ...options }, true);
 }
 

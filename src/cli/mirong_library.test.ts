@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import { projectRoot } from '../adapters/node/basic.ts';
 import { fixturePath, haveFixtures } from '../test_support/fixtures.ts';
-import type { FaceRow, MatchRow } from './commands.ts';
+import type { FaceRow } from './commands/faces.ts';
+import type { MatchJson } from './commands/match.ts';
 import { LIBRARY_RECORD } from './library_record.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 
@@ -38,9 +39,9 @@ describe.skipIf(!haveFixtures)('the data folder remembers its library', () => {
 
   it('later commands without --library use it', async () => {
     const target = join(library, 'obama_1.jpg');
-    const rows = await mirongJson<MatchRow[]>(['match', target, '--data', data], { env: env() });
+    const rows = (await mirongJson<MatchJson>(['match', target, '--data', data], { env: env() })).best;
     expect(rows.map((r) => r.path)).toContain(join(library, 'obama_2.jpg'));
-    expect(rows).toEqual(await mirongJson<MatchRow[]>(['match', target, '--library', library, '--data', data], { env: env() }));
+    expect(rows).toEqual((await mirongJson<MatchJson>(['match', target, '--library', library, '--data', data], { env: env() })).best);
     expect((await mirongJson<FaceRow[]>(['faces', join(library, 'group_obama_biden_1.jpg'), '--data', data], { env: env() })).length).toBeGreaterThanOrEqual(2);
     expect(await mirongJson<BuildSummary>(['build', '--data', data], { env: env() })).toMatchObject({ scanned: 0, deleted: 0, total: photos.length });
   });
@@ -76,8 +77,8 @@ describe.skipIf(!haveFixtures)('the data folder remembers its library', () => {
     const run = await mirong(['match', join(copy, 'obama_1.jpg'), '--library', copy, '--data', data, '--json'], { env: env() });
     expect(run.status, run.stderr).toBe(0);
     expect(run.stderr).toContain(`注意: 数据文件夹 ${data} 是为相册 ${library} 建的库，这次用的是 ${copy}`);
-    const rows: MatchRow[] = JSON.parse(run.stdout);
-    const original = await mirongJson<MatchRow[]>(['match', join(library, 'obama_1.jpg'), '--data', data], { env: env() });
+    const rows = (JSON.parse(run.stdout) as MatchJson).best;
+    const original = (await mirongJson<MatchJson>(['match', join(library, 'obama_1.jpg'), '--data', data], { env: env() })).best;
     expect(rows.map((r) => r.path)).toEqual(original.map((r) => r.path!.replace(library, copy)));
     // the record stays with the folder built from
     expect(record()).toEqual({ library });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BuildSummary } from '../services/database_build_service.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixtureLabels, fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../test_support/fixtures.ts';
-import type { PersonRow } from './commands.ts';
+import type { PersonRow } from './commands/people.ts';
 import { LIBRARY_RECORD } from './library_record.ts';
 import { fingerprint, mirong, mirongJson } from './run_mirong.ts';
 

@@ -7,7 +7,8 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBlurredCopy } from '../test_support/blurred_copy.ts';
 import { havePress, pressLabels, pressPhotosDir } from '../test_support/fixtures.ts';
-import type { ListRow, MatchRow, SuggestionRow, PersonRow } from './commands.ts';
+import type { ListRow, MatchJson } from './commands/match.ts';
+import type { PersonRow, SuggestionRow } from './commands/people.ts';
 import { mirong, mirongJson } from './run_mirong.ts';
 
 const labels = havePress ? pressLabels() : [];
@@ -20,7 +21,7 @@ describe.skipIf(!havePress)('mirong match --all through the person, and --not / 
   let data: string;
   const at = (file: string) => join(library, file);
   const lib = () => ['--library', library, '--data', data];
-  const list = async (file: string) => (await mirongJson<{ best: MatchRow[]; all: ListRow[] }>(['match', at(file), '--all', ...lib()])).all;
+  const list = async (file: string) => (await mirongJson<MatchJson>(['match', at(file), '--all', ...lib()])).all;
   const rows = (all: ListRow[]) => all.map((r) => `${basename(r.path!)} ${r.band}`);
 
   beforeAll(async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../adapters/node/basic.ts';
 import type { FaceDbStats } from '../services/face_database_service.ts';
 import { fixturePhotosDir, haveFixtures } from '../test_support/fixtures.ts';
-import type { PersonRow } from './commands.ts';
+import type { PersonRow } from './commands/people.ts';
 import { mirong, mirongBin, mirongJson } from './run_mirong.ts';
 import { INTERRUPTED } from './texts.ts';
 
@@ -94,12 +94,13 @@ describe.skipIf(!haveFixtures)('Ctrl-C in the middle of a build', () => {
     ['SIGTERM', 143],
   ] as const)('%s: the build ends with %i, default.sqlite alone holds the photos written, and the next build goes on', async (signal, status) => {
     rmSync(data, { recursive: true, force: true });
-    const child = spawn(process.execPath, [mirongBin, 'build', '--library', library, '--data', data, '--jobs', '1'], { cwd: projectRoot });
+    const child = spawn(process.execPath, [mirongBin, 'build', '--library', library, '--data', data, '--jobs', '1', '--verbose'], { cwd: projectRoot });
     let stderr = '';
     let sent = false;
     child.stderr.on('data', (b: Buffer) => {
       stderr += b.toString('utf8');
       // with one worker a photo's progress line follows its batch's commit: 20 photos hold a batch or more
+      // (--verbose: a line for every photo)
       if (!sent && /正在建立数据库\.\.\. 2[0-9]\//.test(stderr)) {
         sent = true;
         child.kill(signal);

@@ -77,6 +77,35 @@ describe('ProgressReporter on a terminal', () => {
   });
 });
 
+describe('ProgressReporter off a terminal', () => {
+  const plain = (times: number[], total: number, verbose = false) => {
+    const lines: string[] = [];
+    let now = 0;
+    const err = { write: (s: string) => (lines.push(s), true) } as unknown as NodeJS.WriteStream;
+    const progress = new ProgressReporter(err, verbose, false, () => now);
+    times.forEach((t, i) => {
+      now = t;
+      progress.update(i + 1, total, i + 1);
+    });
+    return lines;
+  };
+
+  it.each([
+    // photos done every 10 ms for 30 s: 0 s, 5 s, 10 s … 25 s, and the last
+    ['3000 photos in 30 s', Array.from({ length: 3000 }, (_, i) => i * 10), [1, 501, 1001, 1501, 2001, 2501, 3000]],
+    ['a photo every 6 s', [0, 6000, 12000], [1, 2, 3]],
+    ['all in one second', [0, 300, 600, 900], [1, 4]],
+    ['one photo', [0], [1]],
+  ])('%s: the first line, one every 5 s at most, and the last', (_what, times, shown) => {
+    const lines = plain(times, times.length);
+    expect(lines).toEqual(shown.map((n) => `正在建立数据库... ${n}/${times.length}  (人脸: ${n})\n`));
+  });
+
+  it('with --verbose, beside the debug lines of every photo, a line for every photo', () => {
+    expect(plain([0, 300, 600, 900], 4, true)).toHaveLength(4);
+  });
+});
+
 describe('rateText', () => {
   it.each([
     [12.46, 187.4, '12.5 张/秒  剩余 3:07'],

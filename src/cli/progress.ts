@@ -4,6 +4,8 @@ import { BUILDING, CHECKING_PHOTOS, buildProgressText, rateText } from './texts.
 const BAR_WIDTH = 30;
 /** Too little to go on before this: no rate, no time left. */
 const WARM_UP_MS = 1000;
+/** Off a terminal (a log, a pipe): a line at most this often, so 30,000 photos do not make 30,000 lines. */
+export const PLAIN_LINE_EVERY_MS = 5000;
 
 /**
  * Photos per second, smoothed: each new photo counts with a weight that halves every
@@ -50,13 +52,15 @@ export class RateEstimate {
 
 /**
  * Build progress on stderr: a bar redrawn in place on a terminal, with the rate and the time
- * left; one plain line per photo otherwise (logs, pipes). Debug lines pass through it so they
- * never land inside the bar.
+ * left; otherwise (logs, pipes) plain lines: the first, then at most one every 5 s, and the last
+ * (every one with --verbose).
+ * Debug lines pass through it so they never land inside the bar.
  */
 export class ProgressReporter implements DebugLog {
   private barShown = false;
   private lastBar = '';
   private readonly rate = new RateEstimate();
+  private lastPlainAt: number | null = null;
 
   constructor(
     private readonly err: NodeJS.WriteStream = process.stderr,
@@ -68,6 +72,11 @@ export class ProgressReporter implements DebugLog {
   update(processed: number, total: number, withFace: number): void {
     const text = `${BUILDING} ${buildProgressText(processed, total, withFace)}`;
     if (!this.tty) {
+      const now = this.now();
+      // --verbose logs every photo anyway: its progress line, written after the photo's commit, stays
+      const skip = !this.verbose && processed < total && this.lastPlainAt !== null && now - this.lastPlainAt < PLAIN_LINE_EVERY_MS;
+      if (skip) return;
+      this.lastPlainAt = now;
       this.err.write(text + '\n');
       return;
     }

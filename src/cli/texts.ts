@@ -61,6 +61,11 @@ export function moreUnreadable(n: number): string {
   return `  另有 ${n} 个（加 --verbose 列出全部）`;
 }
 export const STATS_FAILED = '读取数据库失败: ';
+
+/** A file of the library whose content is no image that can be read (the build names it among 无法读取). */
+export function unreadablePhoto(path: string): string {
+  return `无法读取这张照片: ${path}`;
+}
 export const FACES_FAILED = '检测人脸失败: ';
 
 /** --not / --same named a photo that is no row of the target's full list. */
@@ -88,6 +93,9 @@ export function samePersonTitle(n: number): string {
 export function faceCountLine(n: number): string {
   return `共 ${n} 张人脸`;
 }
+
+/** Above the rows of `mirong faces`: the index `match --face` takes, the box in fractions of the photo, the detector's score. */
+export const FACES_HEADER = '编号  位置 [左, 上, 右, 下]  置信度';
 export const DELETE_WARNING = '此操作将从相册永久删除该照片，不可恢复。';
 export const CANCELLED = '已取消';
 export const PEOPLE_FAILED = '人物操作失败: ';
@@ -169,3 +177,33 @@ export function otherLibraryNotice(data: string, recorded: string, given: string
 /** Ctrl-C or a kill: what was written stays, and the next build goes on from it. */
 export const INTERRUPTED = '已中断：已写入的内容都已保存，下次建库从这里继续';
 export const CLOSE_FAILED = '关闭数据库失败: ';
+
+// ---- bad usage: the line after "错误: " (the command's usage line follows) ----
+
+export function noSuchFace(k: number, count: number): string {
+  return count === 0 ? `没有第 ${k} 张人脸: 这张照片没有人脸` : `没有第 ${k} 张人脸: 这张照片有 ${count} 张人脸，编号 0 到 ${count - 1}`;
+}
+export const NOT_AND_SAME = '--not 和 --same 一次只能用一个';
+export const NO_TERMINAL_TO_CONFIRM = '没有终端可以确认: 加 --yes 才删除';
+export const ONE_CORRECTION = '--merge、--remove、--name、--regroup、--apart、--suggest 一次只能用一个';
+export const LIST_WITH_SUGGEST = '--list 不能和 --suggest 一起用';
+
+export function takesTwoValues(flag: string): string {
+  return `${flag} 需要两个值`;
+}
+
+export function notAPersonId(text: string): string {
+  return `不是人物编号: ${text}`;
+}
+
+// the reasons commander puts after an invalid value
+export const FACE_INDEX_EXPECTED = '应为人脸编号，0 是最大的一张';
+export const PORT_EXPECTED = '应为 0 到 65535 的端口号';
+export function jobsExpected(max: number): string {
+  return `应为同时分析的照片数，1 到 ${max}`;
+}
+
+/** A port another program holds, and how to pick another (`npm start` passes its flags through after --). */
+export function portBusyLine(port: number): string {
+  return `端口 ${port} 已被占用: 用 --port N 另选一个端口（mirong serve --port N，或 npm start -- --port N）`;
+}
