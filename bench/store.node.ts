@@ -13,7 +13,7 @@ import { median, type BenchRow, type NodeBench } from './types.ts';
 import { faceRecordsOf } from '../src/models/face_record.g.ts';
 
 async function seed(count: number): Promise<void> {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   for (let i = 0; i < count; i += 5000) {
     const rows = syntheticFaceRows(Math.min(5000, count - i), i / 2);
     await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));

@@ -83,7 +83,7 @@ describe('BestFacePerPhoto over the faces read page by page: the best three and 
     setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
     const rows = randomRows(random, target);
     // put, not upsertAll: upsertAll would drop a photo's rows stored earlier
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));
   });
 

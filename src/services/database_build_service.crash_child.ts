@@ -113,7 +113,7 @@ if (mode === 'build') {
     started.find((w) => w.scanning !== null)?.end();
   });
 } else if (mode === 'age') {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   const rows = await faceRecordsOf(store).where().findAll();
   const photos = [...new Set(rows.map((r) => r.assetId))];
   // the earlier analysis kept one face a photo, its box and vector a little off, and missed every
@@ -128,7 +128,7 @@ if (mode === 'build') {
   await FaceDatabaseService.upsertAll(older);
   await store.writeTxn((txn) => faceVersions.clear(txn));
 } else {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   const rows = await faceRecordsOf(store).where().findAll();
   const shown = rows.map((r) => ({ assetId: r.assetId, hasFace: r.hasFace, faceIndex: r.faceIndex, faceCount: r.faceCount, faceRect: r.faceRect, embedding: r.embedding }));
   const versions = Object.fromEntries(await FaceDatabaseService.getIndexedVersions());

@@ -25,7 +25,7 @@ function batchOf(batch: number): FaceRecord[] {
 async function main(): Promise<void> {
   for (let batch = 0; ; batch++) {
     if (mode === 'hold' && batch === 3) {
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       await store.writeTxn(async (txn) => {
         // replaces a committed photo too: the kill must bring it back
         await faceRecordsOf(txn).where().assetIdEqualTo('b0-p0').deleteAll();

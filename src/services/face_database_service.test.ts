@@ -63,7 +63,7 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
   it('keeps the tables beside the face rows in the form stored files have, and writes them only inside a write transaction', async () => {
     setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
     await FaceDatabaseService.upsertAll([new FaceRecord({ assetId: 'A', imagePath: '', hasFace: true, faceIndex: 0, embedding: [1, 0], faceRect: [0, 0, 1, 1], createdAt: 0, faceCount: 1 })]);
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await expect(faceVersions.clear(store)).rejects.toThrow(ObjectStoreError);
     await expect(faceChunks.rebuild(store)).rejects.toThrow(ObjectStoreError);
     await FaceDatabaseService._resetForTests();

@@ -30,7 +30,7 @@ describe('the stored map of faces to persons', () => {
   });
 
   it('is absent until a grouping writes it, then gives each face of a page its person by key and check, across blobs', async () => {
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     expect(await readFacePersons(store)).toBeNull();
     // keys in three blobs of 512, one far away
     const entries: FacePersonEntry[] = [3, 511, 512, 900, 5000].map((key, i) => ({ key, check: key / 10_000, person: 10 + i }));
