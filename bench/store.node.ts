@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NodeAppDirectories } from '../src/adapters/node/basic.ts';
 import { NodeObjectStoreEngine } from '../src/adapters/node/object_store.ts';
 import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
-import { syntheticFaceRows } from '../src/services/face_database_service.cases.ts';
+import { syntheticFaceRows } from '../src/test_support/face_database_service.cases.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
 import { countUnscanned } from '../src/pages/home_database_state.ts';
 import { besideMatchRow, listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';

@@ -2,7 +2,7 @@
 import { FaceRecord } from '../models/face_record.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
-import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
+import { runStoreCase, storeCases, syntheticFaceRows } from '../test_support/face_database_service.cases.ts';
 import { faceVersions } from '../services/face_pipeline_version.ts';
 import { countUnscanned } from '../pages/home_database_state.ts';
 import { registerHarness } from './registry.ts';

@@ -9,7 +9,7 @@ import { FaceRecord } from '../models/face_record.ts';
 import { NodeAppDirectories } from '../adapters/node/basic.ts';
 import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { runStoreCase, storeCases } from './face_database_service.cases.ts';
+import { runStoreCase, storeCases } from '../test_support/face_database_service.cases.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { ObjectStoreError } from '../engines/store/store_error.ts';
 import { faceChunks } from './face_chunk_table.ts';
@@ -85,7 +85,7 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
     ['at some point of its run', 'run'],
     ['while a batch is half put', 'hold'],
   ])('a writer killed %s leaves exactly its committed batches; keys go on above the largest', async (_name, mode) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./face_database_service.crash_child.ts', import.meta.url)), directory, mode], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../test_support/face_database_service.crash_child.ts', import.meta.url)), directory, mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let reported = -1;

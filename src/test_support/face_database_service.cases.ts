@@ -10,10 +10,10 @@ import { recordSchema } from '../engines/store/record_schema.ts';
 import type { RowWriter } from '../engines/store/row_form.ts';
 import type { AnySchema, CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
-import { FaceDatabaseService } from './face_database_service.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runSqlForTests } from '../engines/store/test_sql.ts';
-import { faceChunks } from './face_chunk_table.ts';
-import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
+import { faceChunks } from '../services/face_chunk_table.ts';
+import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, faceVersions } from '../services/face_pipeline_version.ts';
 
 export interface StoreCaseContext {
   directory: string;

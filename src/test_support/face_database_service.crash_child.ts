@@ -4,7 +4,7 @@ import { FaceRecord } from '../models/face_record.ts';
 import { NodeAppDirectories } from '../adapters/node/basic.ts';
 import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { FaceDatabaseService } from './face_database_service.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 
 const [directory, mode] = process.argv.slice(2);
