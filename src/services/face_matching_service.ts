@@ -216,7 +216,7 @@ export class FaceMatchingService {
     return this._embeddingService.extractEmbeddingFromImage(aligned ?? crop);
   }
 
-  /** Dot product: both sides are unit length, so this is their cosine. */
+  /** Dot product, so the cosine of unit vectors: the service's rule for two lists, kept and tested though its pass uses pageDots. */
   _cosineSimilarity(a: readonly number[], b: readonly number[]): number {
     if (a.length === 0 || b.length === 0 || a.length !== b.length) return 0.0;
     let sum = 0.0;
