@@ -65,7 +65,7 @@ const bench: NodeBench = async () => {
     installNodePlatform({ library: join(root, 'library'), data: join(root, 'data') });
     const r = random(17);
     const centres = Array.from({ length: PERSONS }, () => unit(Array.from({ length: DIM }, () => gauss(r))));
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     const grouped = facesOf(centres, GROUPED, 0, r);
     // the library as a finished grouping left it: every face in its person
     await store.writeTxn(async (txn) => {

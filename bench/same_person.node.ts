@@ -4,6 +4,7 @@
 // bench/match.node.ts and match.browser.ts time the whole query through the store.
 import { FacePage } from '../src/models/face_page.ts';
 import { BestFacePerPhoto } from '../src/services/best_face_per_photo.ts';
+import { pageDots } from '../src/services/embedding_dots.ts';
 import { averageLinkage, type LinkageFace } from '../src/services/people/average_linkage.ts';
 import { SamePersonPass } from '../src/services/same_person/same_person_pass.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';
@@ -79,14 +80,21 @@ const bench: NodeBench = async () => {
     listed = best.mappedAtLeast(0.75).length;
   });
   let rows = 0;
+  const t = Float64Array.from(target);
+  let sims = new Float64Array(0);
   const through = time(() => {
-    const pass = new SamePersonPass(target, { targetPhoto: 'photo-0' });
-    for (let k = 0; k < pages.length; k++) pass.add(pages[k], personOf[k]);
+    const pass = new SamePersonPass({ targetPhoto: 'photo-0' });
+    for (let k = 0; k < pages.length; k++) {
+      const page = pages[k];
+      if (sims.length < page.count) sims = new Float64Array(page.count);
+      pageDots(t, page.embeddings, page.embeddingEnds, page.count, sims);
+      pass.add(page, personOf[k], sims);
+    }
     rows = pass.result().rows.length;
   });
   const both = time(() => {
     const best = new BestFacePerPhoto(target, 'photo-0');
-    const pass = new SamePersonPass(target, { targetPhoto: 'photo-0' });
+    const pass = new SamePersonPass({ targetPhoto: 'photo-0' });
     for (let k = 0; k < pages.length; k++) {
       best.add(pages[k]);
       // as the matching does: the pass takes the similarities just computed
@@ -112,7 +120,7 @@ const bench: NodeBench = async () => {
 
   const rowsOut: BenchRow[] = [
     { name: 'same person: compare only, 100,000 faces (today)', unit: 'ms', platform: 'node', value: today, note: `Node: BestFacePerPhoto over in-memory pages; ${listed} photos at ≥ 0.75` },
-    { name: 'same person: the pass through the person, 100,000 faces', unit: 'ms', platform: 'node', value: through, note: `Node: SamePersonPass computing its own dots; ${rows} rows` },
+    { name: 'same person: the pass through the person, 100,000 faces', unit: 'ms', platform: 'node', value: through, note: `Node: SamePersonPass over its own dots (pageDots); ${rows} rows` },
     { name: 'same person: compare + pass through the person', unit: 'ms', platform: 'node', value: both, note: 'Node: both over the same pages, the pass given the similarities the matching computed (as the app runs them)' },
     { name: 'same person: group 1,000 new faces into 100,000 (average linkage)', unit: 'ms', platform: 'node', value: grouping, note: `Node: ${joined} of ${NEW} joined their own person` },
     { name: 'same person: regroup 10,000 faces from nothing (average linkage)', unit: 'ms', platform: 'node', value: regroup },

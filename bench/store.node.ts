@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NodeAppDirectories } from '../src/adapters/node/basic.ts';
 import { NodeObjectStoreEngine } from '../src/adapters/node/object_store.ts';
 import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
-import { syntheticFaceRows } from '../src/services/face_database_service.cases.ts';
+import { syntheticFaceRows } from '../src/test_support/face_database_service.cases.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
 import { countUnscanned } from '../src/pages/home_database_state.ts';
 import { besideMatchRow, listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
@@ -13,7 +13,7 @@ import { median, type BenchRow, type NodeBench } from './types.ts';
 import { faceRecordsOf } from '../src/models/face_record.g.ts';
 
 async function seed(count: number): Promise<void> {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   for (let i = 0; i < count; i += 5000) {
     const rows = syntheticFaceRows(Math.min(5000, count - i), i / 2);
     await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));

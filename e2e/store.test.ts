@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { storeCases } from '../src/services/face_database_service.cases.ts';
+import { storeCases } from '../src/test_support/face_database_service.cases.ts';
 import { openBrowser, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 

@@ -7,6 +7,7 @@ import { pageLinks } from './pages/page_links.tsx';
 
 /** Title, locale and home of the application. */
 export const APP_TITLE = '觅容';
+/** The one locale the app defines; a list, so that another would go beside it. */
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
 export function MyApp() {

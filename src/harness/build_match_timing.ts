@@ -180,7 +180,7 @@ function unitVector(seed: number, length: number): number[] {
 
 /** Rows stored: all of them face rows here, counted without reading them. */
 async function storedRows(): Promise<number> {
-  return faceRecordsOf(await FaceDatabaseService._getInstance()).where().count();
+  return faceRecordsOf(await FaceDatabaseService.store()).where().count();
 }
 
 /** Adds synthetic face rows (two per photo, unit vectors of 192) until the database holds total. */
@@ -225,7 +225,7 @@ export async function seedSyntheticPersons(): Promise<void> {
       entries.push({ key: page.ids[i], check: checkOf(page, i), person: Math.floor(photo / PHOTOS_PER_PERSON) + 1 });
     }
   });
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   const changes = await facePersonChanges(store, entries);
   await store.writeTxn((txn) => applyFacePersonChanges(txn, changes));
 }

@@ -10,7 +10,7 @@ registerHarness({
    * end of the file (SQLite's own schema, edited), which its quick check and every read of the table find.
    */
   async damageAppFaceStore() {
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     // one connection throughout: the pragma holds for the statement after it
     await runSqlForTests(store, 'PRAGMA writable_schema = ON');
     await runSqlForTests(store, `UPDATE sqlite_master SET rootpage = 1000000 WHERE name = 'FaceRecord'`);

@@ -2,7 +2,7 @@
 import { FaceRecord } from '../models/face_record.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
-import { runStoreCase, storeCases, syntheticFaceRows } from '../services/face_database_service.cases.ts';
+import { runStoreCase, storeCases, syntheticFaceRows } from '../test_support/face_database_service.cases.ts';
 import { faceVersions } from '../services/face_pipeline_version.ts';
 import { countUnscanned } from '../pages/home_database_state.ts';
 import { registerHarness } from './registry.ts';
@@ -43,7 +43,7 @@ registerHarness({
   /** Makes the store at `directory` one written before analysis versions were kept; answers its photos. */
   async storeForgetVersions(directory: string) {
     await useStore(directory);
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await store.writeTxn((txn) => faceVersions.clear(txn));
     const photos = (await FaceDatabaseService.getStats()).outdatedPhotos;
     await FaceDatabaseService._resetForTests();
@@ -53,7 +53,7 @@ registerHarness({
   /** Fills a store with `count` face rows, 5,000 per transaction. */
   async storeBenchSeed(directory: string, count: number) {
     await useStore(directory);
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await store.writeTxn((txn) => faceRecordsOf(txn).clear());
     for (let i = 0; i < count; i += 5000) {
       const rows = syntheticFaceRows(Math.min(5000, count - i), i / 2);

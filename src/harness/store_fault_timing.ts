@@ -1,7 +1,7 @@
 // Timings of the store's fault handling for the benchmarks, the same code in Node and Chromium:
 // the whole-file check a build makes before it writes, and a build's batch write beside a match.
 import { FaceDatabaseService } from '../services/face_database_service.ts';
-import { syntheticFaceRows } from '../services/face_database_service.cases.ts';
+import { syntheticFaceRows } from '../test_support/face_database_service.cases.ts';
 
 /** SQLite's quick check of the open store, in ms. */
 export async function timedQuickCheck(): Promise<number> {

@@ -51,10 +51,6 @@ export class HomeSelection extends PageState {
     });
   }
 
-  isSelected(id: string): boolean {
-    return this._selected.has(id);
-  }
-
   /** The picked photos still in the list, in its order. */
   get photos(): PhotoItem[] {
     return this.deps.grid._photos.filter((p) => this._selected.has(p.id));

@@ -1,17 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaceRecord, isBackgroundFace } from '../models/face_record.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
-import { NodeAppDirectories } from '../adapters/node/basic.ts';
-import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
-import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { FacePage } from '../models/face_page.ts';
 import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { SAME_PERSON_THRESHOLD } from './face_matching_service.ts';
 import { seeded } from '../test_support/build_rows.ts';
+import { installTempStore, removeTempStore } from '../test_support/store_platform.ts';
 
 
 const DIM = 192;
@@ -79,19 +74,14 @@ describe('BestFacePerPhoto over the faces read page by page: the best three and 
   const target = unit(random);
 
   beforeAll(async () => {
-    directory = mkdtempSync(join(tmpdir(), 'mirong-best-face-'));
-    setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
+    directory = installTempStore('mirong-best-face-');
     const rows = randomRows(random, target);
     // put, not upsertAll: upsertAll would drop a photo's rows stored earlier
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));
   });
 
-  afterAll(async () => {
-    await FaceDatabaseService._resetForTests();
-    resetPlatform();
-    rmSync(directory, { recursive: true, force: true });
-  });
+  afterAll(() => removeTempStore(directory));
 
   it('ranks every photo as the record-based pass does: same order, faces, boxes and scores, and the same list', async () => {
     const records = await FaceDatabaseService.getAllFaceRecords();

@@ -3,6 +3,7 @@
 // numbers per photo, not an object per face.
 import type { FacePage } from '../models/face_page.ts';
 import { isBackgroundFace } from '../models/face_record.ts';
+import { pageDots } from './embedding_dots.ts';
 
 /** The face that stands for one photo in a run: the one most like the target. */
 export interface PhotoBest {
@@ -28,49 +29,6 @@ export function groupPhotoPenalty(faceCount: number, rect: ArrayLike<number>, fr
 }
 
 const FIRST_SLOTS = 1024;
-
-/**
- * similarities[i] = target · face i's embedding, 0 where its length is not the target's: each
- * sum in index order, equal to the bit to a plain loop. Four faces go side by side, so four
- * independent chains of additions overlap instead of each waiting on the last.
- */
-function dotsOf(target: Float64Array, values: Float64Array, ends: Uint32Array, count: number, similarities: Float64Array): void {
-  const n = target.length;
-  let i = 0;
-  let from = 0;
-  while (i < count) {
-    const a = from;
-    const b = ends[i];
-    if (n !== 0 && i + 3 < count && b - a === n && ends[i + 1] - b === n && ends[i + 2] - b === 2 * n && ends[i + 3] - b === 3 * n) {
-      const b1 = a + n;
-      const b2 = b1 + n;
-      const b3 = b2 + n;
-      let s0 = 0.0;
-      let s1 = 0.0;
-      let s2 = 0.0;
-      let s3 = 0.0;
-      for (let k = 0; k < n; k++) {
-        const t = target[k];
-        s0 += t * values[a + k];
-        s1 += t * values[b1 + k];
-        s2 += t * values[b2 + k];
-        s3 += t * values[b3 + k];
-      }
-      similarities[i] = s0;
-      similarities[i + 1] = s1;
-      similarities[i + 2] = s2;
-      similarities[i + 3] = s3;
-      from = ends[i + 3];
-      i += 4;
-      continue;
-    }
-    let sum = 0.0;
-    if (n !== 0 && b - a === n) for (let k = 0; k < n; k++) sum += target[k] * values[a + k];
-    similarities[i] = sum;
-    from = b;
-    i++;
-  }
-}
 
 /**
  * Asset id → slot, open addressing over typed arrays: at half a million photos about three
@@ -159,7 +117,7 @@ export class BestFacePerPhoto {
     let mappedOf = this.mapped;
     if (this.similarities.length < count) this.similarities = new Float64Array(count);
     const similarities = this.similarities;
-    dotsOf(target, embeddings, embeddingEnds, count, similarities);
+    pageDots(target, embeddings, embeddingEnds, count, similarities);
     for (let i = 0, r = 0; i < count; i++) {
       const rEnd = faceRectEnds[i];
       const id = assetIds[i];

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FaceRecord } from '../models/face_record.ts';
-import { NodeAppDirectories } from '../adapters/node/basic.ts';
 import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { runStoreCase, storeCases } from './face_database_service.cases.ts';
+import { runStoreCase, storeCases } from '../test_support/face_database_service.cases.ts';
+import { installStoreIn } from '../test_support/store_platform.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { ObjectStoreError } from '../engines/store/store_error.ts';
 import { faceChunks } from './face_chunk_table.ts';
@@ -61,9 +61,9 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
   });
 
   it('keeps the tables beside the face rows in the form stored files have, and writes them only inside a write transaction', async () => {
-    setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
+    installStoreIn(directory);
     await FaceDatabaseService.upsertAll([new FaceRecord({ assetId: 'A', imagePath: '', hasFace: true, faceIndex: 0, embedding: [1, 0], faceRect: [0, 0, 1, 1], createdAt: 0, faceCount: 1 })]);
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await expect(faceVersions.clear(store)).rejects.toThrow(ObjectStoreError);
     await expect(faceChunks.rebuild(store)).rejects.toThrow(ObjectStoreError);
     await FaceDatabaseService._resetForTests();
@@ -85,7 +85,7 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
     ['at some point of its run', 'run'],
     ['while a batch is half put', 'hold'],
   ])('a writer killed %s leaves exactly its committed batches; keys go on above the largest', async (_name, mode) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./face_database_service.crash_child.ts', import.meta.url)), directory, mode], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../test_support/face_database_service.crash_child.ts', import.meta.url)), directory, mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let reported = -1;
@@ -105,7 +105,7 @@ describe('FaceDatabaseService on better-sqlite3, beyond the shared cases', () =>
     const versionRows = db.prepare('SELECT asset_id, version FROM face_versions').all() as Array<{ asset_id: string; version: number }>;
     db.close();
 
-    setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
+    installStoreIn(directory);
     const rows = await FaceDatabaseService.getAllFaceRecords();
     const perBatch = new Map<number, number>();
     for (const r of rows) perBatch.set(r.createdAt, (perBatch.get(r.createdAt) ?? 0) + 1);

@@ -123,6 +123,11 @@ export class FaceDatabaseService {
     return FaceDatabaseService._opening;
   }
 
+  /** The open store, for the modules that keep tables of their own in it (people, photo contents, health) and for tests. */
+  static store(): Promise<ObjectStore> {
+    return FaceDatabaseService._getInstance();
+  }
+
   static async init(): Promise<void> {
     await FaceDatabaseService._getInstance();
   }

@@ -60,7 +60,6 @@ class ListRide {
   private personOf = new Int32Array(0);
 
   constructor(
-    private readonly target: readonly number[],
     private readonly targetPhoto: string,
     private readonly people: ListPeople,
   ) {
@@ -68,7 +67,7 @@ class ListRide {
   }
 
   start(): SamePersonPass {
-    return (this.pass = new SamePersonPass(this.target, { targetPhoto: this.targetPhoto, rejections: this.people.rejections }));
+    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections }));
   }
 
   add(page: FacePage, similarities: Float64Array): void {
@@ -115,7 +114,7 @@ export class FaceMatchingService {
       if (target.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
-      const ride = people ? new ListRide(target, photo.id, await people) : null;
+      const ride = people ? new ListRide(photo.id, await people) : null;
       const perPhoto = await this._bestFacePerPhoto(target, photo.id, progress, ride);
       const list = ride?.pass.result() ?? null;
       const top = perPhoto.top(TOP_COUNT);
@@ -217,7 +216,7 @@ export class FaceMatchingService {
     return this._embeddingService.extractEmbeddingFromImage(aligned ?? crop);
   }
 
-  /** Dot product: both sides are unit length, so this is their cosine. */
+  /** Dot product, so the cosine of unit vectors: the service's rule for two lists, kept and tested though its pass uses pageDots. */
   _cosineSimilarity(a: readonly number[], b: readonly number[]): number {
     if (a.length === 0 || b.length === 0 || a.length !== b.length) return 0.0;
     let sum = 0.0;

@@ -1,15 +1,13 @@
 // A damaged face database in Node, on real SQLite: every operation says so, and a rebuild keeps
 // the file aside and starts afresh with the persons that still read.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaceRecord } from '../models/face_record.ts';
 import { StoreDamagedError } from '../errors/fault_errors.ts';
-import { NodeAppDirectories, NodeDebugLog, NodeFileSystem } from '../adapters/node/basic.ts';
-import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
-import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { NodeDebugLog, NodeFileSystem } from '../adapters/node/basic.ts';
 import { damageHeader, damageTable } from '../test_support/damage.ts';
+import { installTempStore, removeTempStore } from '../test_support/store_platform.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { emptyForRebuild } from './face_store_health.ts';
 import { PeopleService } from './people/people_service.ts';
@@ -43,15 +41,10 @@ async function storeWithCorrections(): Promise<{ named: number; other: number }>
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'mirong-health-'));
-  setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(dir), fileSystem: new NodeFileSystem(), debugLog: new NodeDebugLog() });
+  dir = installTempStore('mirong-health-', { fileSystem: new NodeFileSystem(), debugLog: new NodeDebugLog() });
 });
 
-afterEach(async () => {
-  await FaceDatabaseService._resetForTests();
-  resetPlatform();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => removeTempStore(dir));
 
 describe('a damaged face database', () => {
   it.each([

@@ -48,7 +48,7 @@ export async function emptyForRebuild(): Promise<RebuildStart> {
   }
   if (!damage) {
     // held before the rows go: a rebuild cut off in between never leaves persons to be dropped
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await store.writeTxn((txn) => PeopleHold.hold(txn));
     await FaceDatabaseService.clearAll();
     return { keptAside: null, carried: null };
@@ -66,7 +66,7 @@ async function replaceDamaged(damage: StoreDamagedError): Promise<RebuildStart> 
   await engine.moveAside(file, aside);
   platform().debugLog.log(`[FaceStore] 损坏的数据库已另存为 ${aside}: ${damage.detail}`);
 
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   await store.writeTxn(async (txn) => {
     await PeopleHold.hold(txn);
     // every people table under its own keys: a person's id is its key, and its faces, rejections and corrections name it

@@ -57,7 +57,7 @@ describe('a face database from before the stored forms', () => {
       { id: 1, name: '阿达', photos: [photo('ada/one.jpg'), photo('ada/two.jpg'), photo('合影/two of us.jpg')].sort() },
       { id: 2, name: 'Bo', photos: [photo('合影/two of us.jpg')] },
     ]);
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     const t = peopleTablesOf(store);
     expect(plain(await t.persons.where().findAll())).toEqual(legacy.persons);
     expect(plain(await t.faces.where().findAll())).toEqual(legacy.memberships);

@@ -161,7 +161,7 @@ export const fakeStore = {
 export class FakeFaceDatabaseService {
   static async init(): Promise<void> {}
   /** The store as the people corrections read it: the "不是人脸" table, every other one empty. */
-  static async _getInstance() {
+  static async store() {
     return {
       collection: (schema: { name: string }) => ({
         where: () => ({ findAll: async () => (schema.name === 'NotAFace' ? fakeStore.notAFaces : []) }),

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-export const BUILD_CHILD = fileURLToPath(new URL('../services/database_build_service.crash_child.ts', import.meta.url));
+export const BUILD_CHILD = fileURLToPath(new URL('./database_build_service.crash_child.ts', import.meta.url));
 
 export interface Row {
   assetId: string;

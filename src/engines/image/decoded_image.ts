@@ -30,18 +30,6 @@ export class DecodedImage {
     return new DecodedImage(width, height);
   }
 
-  /** Builds an image from tightly packed RGB bytes. */
-  static fromRgb(width: number, height: number, rgb: Uint8Array): DecodedImage {
-    const img = new DecodedImage(width, height);
-    const d = img.data;
-    for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
-      d[j] = rgb[i];
-      d[j + 1] = rgb[i + 1];
-      d[j + 2] = rgb[i + 2];
-    }
-    return img;
-  }
-
   get hasPixels(): boolean {
     return this.width > 0 && this.height > 0;
   }

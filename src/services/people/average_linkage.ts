@@ -5,6 +5,7 @@
  * high on some pairs of faces, never on average across their photos; one person across years
  * does. Pure: it waits only on the pause its caller gives it. Figures: docs/same_person.md.
  */
+import { packedDots } from '../embedding_dots.ts';
 
 /** A face's average cosine to a group that lets it found the group's core (first pass). */
 export const SEED_SIMILARITY = 0.6;
@@ -72,38 +73,6 @@ class Groups {
     return this.count++;
   }
 
-  /** out[g] = e · sum of group g, four groups side by side. */
-  dotsWith(e: Float64Array, out: Float64Array): void {
-    const { sums, dim, count } = this;
-    let g = 0;
-    for (; g + 3 < count; g += 4) {
-      const b0 = g * dim;
-      const b1 = b0 + dim;
-      const b2 = b1 + dim;
-      const b3 = b2 + dim;
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      for (let k = 0; k < dim; k++) {
-        const x = e[k];
-        s0 += x * sums[b0 + k];
-        s1 += x * sums[b1 + k];
-        s2 += x * sums[b2 + k];
-        s3 += x * sums[b3 + k];
-      }
-      out[g] = s0;
-      out[g + 1] = s1;
-      out[g + 2] = s2;
-      out[g + 3] = s3;
-    }
-    for (; g < count; g++) {
-      let s = 0;
-      for (let k = 0, b = g * dim; k < dim; k++) s += e[k] * sums[b + k];
-      out[g] = s;
-    }
-  }
-
   link(a: number, b: number): number {
     const { sums, dim } = this;
     let s = 0;
@@ -156,7 +125,7 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
     const f = free[n];
     const e = Float64Array.from(faces[f].embedding);
     if (link.length < g.count) link = new Float64Array(2 * g.count);
-    g.dotsWith(e, link);
+    packedDots(e, g.sums, 0, g.count, link);
     let best = -1;
     let bestLink = SEED_SIMILARITY;
     for (let group = 0; group < g.count; group++) {
@@ -200,7 +169,7 @@ async function mergeGroups(g: Groups, rejects: (face: number, group: number) => 
   for (let a = 0; a < g.count; a++) {
     if (g.sizes[a] === 0 || (!everyPair && !g.touched[a])) continue;
     if ((a & 15) === 0) await breathe();
-    g.dotsWith(g.sums.subarray(a * dim, (a + 1) * dim), dots);
+    packedDots(g.sums.subarray(a * dim, (a + 1) * dim), g.sums, 0, g.count, dots);
     for (let b = everyPair ? a + 1 : 0; b < g.count; b++) {
       if (b === a || g.sizes[b] === 0 || (!everyPair && g.touched[b] && b < a)) continue;
       const s = dots[b] / (g.sizes[a] * g.sizes[b]);

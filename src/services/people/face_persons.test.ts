@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeAppDirectories } from '../../adapters/node/basic.ts';
-import { NodeObjectStoreEngine } from '../../adapters/node/object_store.ts';
 import { FacePage } from '../../models/face_page.ts';
-import { resetPlatform, setPlatform } from '../../platform/registry.ts';
+import { installTempStore, removeTempStore } from '../../test_support/store_platform.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { applyFacePersonChanges, facePersonChanges, movePersonFaces, readFacePersons, type FacePersonEntry } from './face_persons.ts';
 
@@ -20,17 +15,12 @@ function pageOf(keys: number[], checks: number[]): FacePage {
 describe('the stored map of faces to persons', () => {
   let directory: string;
   beforeAll(() => {
-    directory = mkdtempSync(join(tmpdir(), 'mirong-face-persons-'));
-    setPlatform({ objectStore: new NodeObjectStoreEngine(), appDirectories: new NodeAppDirectories(directory) });
+    directory = installTempStore('mirong-face-persons-');
   });
-  afterAll(async () => {
-    await FaceDatabaseService._resetForTests();
-    resetPlatform();
-    rmSync(directory, { recursive: true, force: true });
-  });
+  afterAll(() => removeTempStore(directory));
 
   it('is absent until a grouping writes it, then gives each face of a page its person by key and check, across blobs', async () => {
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     expect(await readFacePersons(store)).toBeNull();
     // keys in three blobs of 512, one far away
     const entries: FacePersonEntry[] = [3, 511, 512, 900, 5000].map((key, i) => ({ key, check: key / 10_000, person: 10 + i }));

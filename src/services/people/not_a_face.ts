@@ -107,7 +107,7 @@ function withoutFaces(page: FacePage, drop: Uint8Array): FacePage {
 
 /** The corrections as stored now: what a matching or grouping pass leaves out. */
 export async function notAFaceList(): Promise<NotAFaceList> {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   const rows: NotAFace[] = await notAFaceTable(store).where().findAll();
   return rows.length === 0 ? NotAFaceList.none : new NotAFaceList(rows);
 }

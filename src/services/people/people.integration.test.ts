@@ -117,7 +117,7 @@ describe.skipIf(!haveFixtures)('persons over the fixture photos', () => {
 
     // a store the previous analysis wrote: one build scans every photo again, once, and the
     // persons and corrections follow the new rows
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await store.writeTxn((txn) => faceVersions.clear(txn));
     const photos = fileOf.size;
     expect((await FaceDatabaseService.getStats()).outdatedPhotos).toBe(photos);

@@ -33,7 +33,7 @@ export class PeopleService {
   private static readonly _opened = new WeakMap<ObjectStore, Promise<void>>();
 
   private static async _store(): Promise<ObjectStore> {
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     let tidy = PeopleService._opened.get(store);
     if (!tidy) {
       PeopleService._opened.set(store, (tidy = tidyPersons(store)));

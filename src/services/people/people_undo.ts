@@ -52,10 +52,6 @@ export function undoOf(before: PeopleSnapshot, after: PeopleSnapshot): PeopleUnd
   return { restore, remove, left };
 }
 
-export function isEmptyUndo(undo: PeopleUndo): boolean {
-  return undo.restore.length === 0 && undo.remove.length === 0;
-}
-
 /**
  * Writes the tables back as they were before the correction, in the caller's transaction; refuses
  * (and writes nothing) when a row the correction touched has changed since, so an undo never

@@ -25,7 +25,7 @@ const photos = (c: number, n = 3) =>
   });
 const add = (...clusters: number[]) => FaceDatabaseService.upsertAll(clusters.flatMap((c) => photos(c)));
 const idOfCluster = async (c: number) => (await PeopleService.listPersons()).find((p) => p.photos.includes(`${c}-0`))?.id;
-const dismissals = async () => (await (await FaceDatabaseService._getInstance()).collection(PersonDismissalSchema).where().findAll()).map((d) => d.personId);
+const dismissals = async () => (await (await FaceDatabaseService.store()).collection(PersonDismissalSchema).where().findAll()).map((d) => d.personId);
 
 describe('person numbers', () => {
   let root: string;
@@ -64,7 +64,7 @@ describe('person numbers', () => {
 
   it('on a database of older code, starts above every number any table names and drops the rows of persons gone', async () => {
     await add(0);
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     await store.writeTxn(async (txn) => {
       const t = peopleTablesOf(txn);
       await t.persons.put(Object.assign(new Person(), { id: 4, createdAt: 1 }));

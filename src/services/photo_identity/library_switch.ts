@@ -46,7 +46,7 @@ export interface SwitchResult {
  * knows best, if one knows at least SAME_LIBRARY_SHARE of it; else the database starts empty.
  */
 export async function switchLibrary(leaving: string, judged: Pick<LibraryJudgement, 'sample' | 'read'>): Promise<SwitchResult> {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   let best: { shelf: ShelfInfo; share: number } | null = null;
   for (const shelf of await libraryShelves.list(store)) {
     const known = new Set((await libraryShelves.values(store, shelf.id, 'photo_contents', 'fingerprint')).map(String));

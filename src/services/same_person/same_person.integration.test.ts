@@ -67,7 +67,7 @@ describe.skipIf(!havePress)('every photo of the person over the press photos', (
   });
 
   it('groups first a library whose persons older code made (no map), and lists one never grouped by similarity alone', async () => {
-    const store = await FaceDatabaseService._getInstance();
+    const store = await FaceDatabaseService.store();
     const target = 'img32.jpg';
     const before = await search(target);
     await runSqlForTests(store, 'DROP TABLE face_persons');

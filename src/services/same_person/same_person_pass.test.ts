@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FacePage } from '../../models/face_page.ts';
+import { pageDots } from '../embedding_dots.ts';
 import { MAYBE_SIMILARITY, SamePersonPass, SURE_SIMILARITY } from './same_person_pass.ts';
 
 const DIM = 64;
@@ -28,9 +29,21 @@ function pageOf(faces: F[]): FacePage {
   return new FacePage(n, Float64Array.from(faces, (_, i) => i + 1), faces.map((f) => f.photo), new Float64Array(n), new Float64Array(n).fill(1), emb, Uint32Array.from(faces, (_, i) => DIM * (i + 1)), rects, Uint32Array.from(faces, (_, i) => 4 * (i + 1)));
 }
 
-function list(faces: F[], options: ConstructorParameters<typeof SamePersonPass>[1] = {}) {
-  const pass = new SamePersonPass(TARGET, options);
-  pass.add(pageOf(faces), faces.map((f) => f.person));
+/** The similarities as the matching pass gives them to the list. */
+function simsOf(page: FacePage): Float64Array {
+  const sims = new Float64Array(page.count);
+  pageDots(TARGET, page.embeddings, page.embeddingEnds, page.count, sims);
+  return sims;
+}
+
+function addFaces(pass: SamePersonPass, faces: F[]): void {
+  const page = pageOf(faces);
+  pass.add(page, faces.map((f) => f.person), simsOf(page));
+}
+
+function list(faces: F[], options: ConstructorParameters<typeof SamePersonPass>[0] = {}) {
+  const pass = new SamePersonPass(options);
+  addFaces(pass, faces);
   const r = pass.result();
   return { person: r.person, rows: r.rows.map((row) => `${row.assetId}:${row.band}`) };
 }
@@ -67,8 +80,8 @@ describe('SamePersonPass', () => {
 
   it('lists a photo once, by its face in the person, even when a stranger beside it is more like the target', () => {
     const faces = [...OWN, { photo: 'group', sim: 0.55, person: 2 }, { photo: 'group', sim: 0.3, person: 1, rect: [0.6, 0.1, 0.8, 0.3] }, ...LOOKALIKE];
-    const pass = new SamePersonPass(TARGET, { targetPhoto: 't' });
-    pass.add(pageOf(faces), faces.map((f) => f.person));
+    const pass = new SamePersonPass({ targetPhoto: 't' });
+    addFaces(pass, faces);
     const group = pass.result().rows.find((r) => r.assetId === 'group')!;
     expect(group.band).toBe('sure');
     expect(group.faceRect).toEqual([0.6, 0.1, 0.8, 0.3]);
@@ -99,21 +112,24 @@ describe('SamePersonPass', () => {
     expect(r.rows).toEqual(['x:maybe']);
   });
 
-  it('takes the similarities the matching pass computed instead of computing them again', () => {
-    const faces = [...OWN, ...LOOKALIKE];
+  it('goes by the similarities it is given, not by the embeddings of the page', () => {
+    const faces = [...OWN, { photo: 'lone', sim: 0.6, person: -1 }, { photo: 'far', sim: 0.1, person: -1 }];
     const page = pageOf(faces);
-    const given = new SamePersonPass(TARGET, { targetPhoto: 't' });
-    given.add(page, faces.map((f) => f.person), faces.map((f) => f.sim));
-    const own = new SamePersonPass(TARGET, { targetPhoto: 't' });
-    own.add(page, faces.map((f) => f.person));
-    expect(given.result().rows.map((r) => [r.assetId, r.band, r.similarity.toFixed(9)])).toEqual(own.result().rows.map((r) => [r.assetId, r.band, r.similarity.toFixed(9)]));
+    const sims = simsOf(page);
+    // as if the matching had found the two the other way round
+    [sims[3], sims[4]] = [sims[4], sims[3]];
+    const pass = new SamePersonPass({ targetPhoto: 't' });
+    pass.add(page, faces.map((f) => f.person), sims);
+    const rows = pass.result().rows;
+    expect(rows.map((r) => r.assetId)).toEqual(['own-recent', 'far', 'own-decades-ago']);
+    expect(rows[1].similarity).toBe(sims[4]);
   });
 
   it('gathers the faces of many pages into one list', () => {
-    const pass = new SamePersonPass(TARGET, { targetPhoto: 't' });
+    const pass = new SamePersonPass({ targetPhoto: 't' });
     for (let p = 0; p < 3; p++) {
       const faces = Array.from({ length: 700 }, (_, i) => ({ photo: `p${p}-${i}`, sim: i === 0 ? 0.7 : 0.1, person: i === 0 ? 1 : 100 + p }));
-      pass.add(pageOf(p === 0 ? [OWN[0], ...faces] : faces), (p === 0 ? [OWN[0], ...faces] : faces).map((f) => f.person));
+      addFaces(pass, p === 0 ? [OWN[0], ...faces] : faces);
     }
     expect(pass.result().rows.map((r) => r.assetId)).toEqual(['p0-0', 'p1-0', 'p2-0']);
   });

@@ -57,7 +57,6 @@ const FIRST = 1024;
 
 /** Per-face columns kept through the pass: a few numbers a face, no object. */
 export class SamePersonPass {
-  private readonly target: Float64Array;
   private readonly targetPhoto: string | null;
   private readonly rejections: ReadonlyMap<number, readonly FaceRef[]>;
   private n = 0;
@@ -70,22 +69,19 @@ export class SamePersonPass {
   /** Per person id: summed cosine to the target and faces met, outside the target's photo. */
   private personSum = new Float64Array(FIRST);
   private personFaces = new Int32Array(FIRST);
-  private scratch = new Float64Array(0);
 
-  constructor(target: ArrayLike<number>, options: SamePersonOptions = {}) {
-    this.target = Float64Array.from(target);
+  constructor(options: SamePersonOptions = {}) {
     this.targetPhoto = options.targetPhoto ?? null;
     this.rejections = options.rejections ?? new Map();
   }
 
   /**
-   * One page of faces. personOf[i]: the person of the page's face i, -1 for none; similarities,
-   * when given, are target · face i as the matching pass already computed them.
+   * One page of faces. personOf[i]: the person of the page's face i, -1 for none; sims[i]:
+   * target · face i, as the matching pass computed them (pageDots), so none is made twice.
    */
-  add(page: FacePage, personOf: ArrayLike<number>, similarities?: ArrayLike<number>): void {
+  add(page: FacePage, personOf: ArrayLike<number>, sims: ArrayLike<number>): void {
     const { count, assetIds, faceRects, faceRectEnds, faceCounts } = page;
     this.reserve(this.n + count);
-    const sims = similarities ?? this.dots(page);
     const targetPhoto = this.targetPhoto;
     for (let i = 0, r = 0; i < count; i++) {
       const f = this.n++;
@@ -179,47 +175,6 @@ export class SamePersonPass {
     const id = this.photoOf[f];
     const rect = Array.from(this.rects.subarray(4 * f, 4 * f + 4));
     return rejected.some((r) => r.assetId === id && rectIou(r.faceRect, rect) >= SAME_BOX_IOU);
-  }
-
-  /** Four faces side by side, as the matching pass does, so their sums do not wait on each other. */
-  private dots(page: FacePage): Float64Array {
-    const count = page.count;
-    if (this.scratch.length < count) this.scratch = new Float64Array(count);
-    const out = this.scratch;
-    const t = this.target;
-    const n = t.length;
-    const { embeddings: v, embeddingEnds: ends } = page;
-    let i = 0;
-    let from = 0;
-    while (i < count) {
-      const a = from;
-      if (n !== 0 && i + 3 < count && ends[i] - a === n && ends[i + 3] - a === 4 * n && ends[i + 1] - a === 2 * n && ends[i + 2] - a === 3 * n) {
-        let s0 = 0;
-        let s1 = 0;
-        let s2 = 0;
-        let s3 = 0;
-        for (let k = 0; k < n; k++) {
-          const x = t[k];
-          s0 += x * v[a + k];
-          s1 += x * v[a + n + k];
-          s2 += x * v[a + 2 * n + k];
-          s3 += x * v[a + 3 * n + k];
-        }
-        out[i] = s0;
-        out[i + 1] = s1;
-        out[i + 2] = s2;
-        out[i + 3] = s3;
-        from = ends[i + 3];
-        i += 4;
-        continue;
-      }
-      let s = 0;
-      if (ends[i] - a === n) for (let k = 0; k < n; k++) s += t[k] * v[a + k];
-      out[i] = s;
-      from = ends[i];
-      i++;
-    }
-    return out;
   }
 
   private reservePersons(size: number): void {

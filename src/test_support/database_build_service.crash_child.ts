@@ -14,10 +14,10 @@ import { setPlatform } from '../platform/registry.ts';
 import type { WorkerPort } from '../engines/workers/worker_bridge.ts';
 import { AnalysisPool } from '../adapters/analysis/analysis_pool.ts';
 import { errorText } from '../errors/app_exception.ts';
-import { seeded } from '../test_support/build_rows.ts';
-import { DatabaseBuildService } from './database_build_service.ts';
-import { FaceDatabaseService } from './face_database_service.ts';
-import { faceVersions } from './face_pipeline_version.ts';
+import { seeded } from './build_rows.ts';
+import { DatabaseBuildService } from '../services/database_build_service.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
+import { faceVersions } from '../services/face_pipeline_version.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 import { DETECTOR_MODEL_ASSET } from '../engines/detector/local_detector.ts';
@@ -113,7 +113,7 @@ if (mode === 'build') {
     started.find((w) => w.scanning !== null)?.end();
   });
 } else if (mode === 'age') {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   const rows = await faceRecordsOf(store).where().findAll();
   const photos = [...new Set(rows.map((r) => r.assetId))];
   // the earlier analysis kept one face a photo, its box and vector a little off, and missed every
@@ -128,7 +128,7 @@ if (mode === 'build') {
   await FaceDatabaseService.upsertAll(older);
   await store.writeTxn((txn) => faceVersions.clear(txn));
 } else {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   const rows = await faceRecordsOf(store).where().findAll();
   const shown = rows.map((r) => ({ assetId: r.assetId, hasFace: r.hasFace, faceIndex: r.faceIndex, faceCount: r.faceCount, faceRect: r.faceRect, embedding: r.embedding }));
   const versions = Object.fromEntries(await FaceDatabaseService.getIndexedVersions());

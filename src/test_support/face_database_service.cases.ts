@@ -10,10 +10,10 @@ import { recordSchema } from '../engines/store/record_schema.ts';
 import type { RowWriter } from '../engines/store/row_form.ts';
 import type { AnySchema, CollectionSchema } from '../engines/store/schema.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
-import { FaceDatabaseService } from './face_database_service.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runSqlForTests } from '../engines/store/test_sql.ts';
-import { faceChunks } from './face_chunk_table.ts';
-import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
+import { faceChunks } from '../services/face_chunk_table.ts';
+import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, faceVersions } from '../services/face_pipeline_version.ts';
 
 export interface StoreCaseContext {
   directory: string;
@@ -60,7 +60,7 @@ function plain(r: FaceRecord) {
 
 /** Every row, as assetId:createdAt:faceIndex, sorted. */
 async function rowTags(): Promise<string[]> {
-  const store = await FaceDatabaseService._getInstance();
+  const store = await FaceDatabaseService.store();
   const all = await faceRecordsOf(store).where().findAll();
   return all.map((r) => `${r.assetId}:${r.createdAt}:${r.faceIndex}`).sort();
 }
@@ -122,7 +122,7 @@ async function passMatchesRecords(): Promise<[boolean, number, number]> {
 }
 
 async function rawSql(sql: string): Promise<void> {
-  await runSqlForTests(await FaceDatabaseService._getInstance(), sql);
+  await runSqlForTests(await FaceDatabaseService.store(), sql);
 }
 
 /** The fields a page of faces carries. */
@@ -191,7 +191,7 @@ export const storeCases: StoreCase[] = [
         else rows.push(face(i % 2 ? `相册/照片${i % 7}` : `p${i}`, i % 3, { embedding: [i / 7, -i, 1e-300 * i], faceRect: i % 11 ? [0.1, 0.2, 0.3, i] : [], faceCount: 1 + (i % 4) }));
       }
       rows.push(face('last', 0, { embedding: [] }), face('last', 1), marker('m-last'));
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       await store.writeTxn((txn) => faceRecordsOf(txn).putAll(rows));
       const { faces, pages, storedRows } = await facesByPages();
       const records = await FaceDatabaseService.getAllFaceRecords();
@@ -220,7 +220,7 @@ export const storeCases: StoreCase[] = [
       const deleted = await passMatchesRecords();
       await FaceDatabaseService.upsertAll([...photo(10, 3), ...photo(400, 1), marker('p401'), ...photo(700, 2)]);
       const replaced = await passMatchesRecords();
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       await store.writeTxn((txn) => faceRecordsOf(txn).putAll(photo(800, 2)));
       const writtenAround = await passMatchesRecords();
       await rawSql(`UPDATE face_chunks SET data = x'0102' WHERE chunk = 1`);
@@ -305,7 +305,7 @@ export const storeCases: StoreCase[] = [
     expected: [{ id: 1, assetId: 'm', imagePath: '', hasFace: false, faceIndex: -1, embedding: [], faceRect: [], createdAt: 1000, faceCount: 2 }],
     async run() {
       await FaceDatabaseService.upsertAll([marker('m', { faceCount: 2 })]);
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       return (await faceRecordsOf(store).where().findAll()).map(plain);
     },
   },
@@ -369,7 +369,7 @@ export const storeCases: StoreCase[] = [
     expected: { otherCase: 0, sameCase: 1, deleted: 0, photoCount: 2 },
     async run() {
       await FaceDatabaseService.upsertAll([face('IMG_1', 0)]);
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       const otherCase = (await faceRecordsOf(store).where().assetIdEqualTo('img_1').findAll()).length;
       const sameCase = (await faceRecordsOf(store).where().assetIdEqualTo('IMG_1').findAll()).length;
       const deleted = await FaceDatabaseService.deleteByAssetIds(['Img_1']);
@@ -389,9 +389,9 @@ export const storeCases: StoreCase[] = [
     name: 'overlapping first calls share one open',
     expected: { sameHandle: true, opened: 1 },
     async run(ctx) {
-      const [a, b] = await Promise.all([FaceDatabaseService._getInstance(), FaceDatabaseService._getInstance(), FaceDatabaseService.init(), FaceDatabaseService.getStats()]);
+      const [a, b, c] = await Promise.all([FaceDatabaseService._getInstance(), FaceDatabaseService._getInstance(), FaceDatabaseService.store(), FaceDatabaseService.init(), FaceDatabaseService.getStats()]);
       await FaceDatabaseService.getAllFaceRecords();
-      return { sameHandle: a === b, opened: ctx.directoryAsks() };
+      return { sameHandle: a === b && b === c, opened: ctx.directoryAsks() };
     },
   },
   {
@@ -449,7 +449,7 @@ export const storeCases: StoreCase[] = [
     expected: { deleted: 0, left: 2 },
     async run() {
       await FaceDatabaseService.upsertAll([face('A', 0), marker('B')]);
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       const deleted = await store.writeTxn((txn) => faceRecordsOf(txn).where().anyOf([] as string[], (q, id) => q.assetIdEqualTo(id)).deleteAll());
       return { deleted, left: await faceRecordsOf(store).where().count() };
     },
@@ -465,7 +465,7 @@ export const storeCases: StoreCase[] = [
     },
     async run() {
       await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B'), face('C', 0)]);
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       const versions = async () => Object.fromEntries(await FaceDatabaseService.getIndexedVersions());
       const table = async () => [...(await faceVersions.all(store))].sort(([a], [b]) => (a < b ? -1 : 1));
       const written = await versions();

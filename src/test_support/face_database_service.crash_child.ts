@@ -4,7 +4,7 @@ import { FaceRecord } from '../models/face_record.ts';
 import { NodeAppDirectories } from '../adapters/node/basic.ts';
 import { NodeObjectStoreEngine } from '../adapters/node/object_store.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { FaceDatabaseService } from './face_database_service.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';
 
 const [directory, mode] = process.argv.slice(2);
@@ -25,7 +25,7 @@ function batchOf(batch: number): FaceRecord[] {
 async function main(): Promise<void> {
   for (let batch = 0; ; batch++) {
     if (mode === 'hold' && batch === 3) {
-      const store = await FaceDatabaseService._getInstance();
+      const store = await FaceDatabaseService.store();
       await store.writeTxn(async (txn) => {
         // replaces a committed photo too: the kill must bring it back
         await faceRecordsOf(txn).where().assetIdEqualTo('b0-p0').deleteAll();
