@@ -21,7 +21,8 @@ const layers = {
   cli: ['services', 'adapters', 'platform', 'models', 'engines', 'async', 'errors', 'texts'],
   workers: ['services', 'adapters', 'platform', 'models', 'engines', 'async', 'errors', 'texts'],
   pwa: ['async', 'errors', 'texts'],
-  harness: ['pages', 'services', 'adapters', 'platform', 'models', 'engines', 'async', 'errors', 'texts', 'theme', 'pwa'],
+  // the page browser tests and benchmarks drive: it runs the store cases the Node tests run
+  harness: ['pages', 'services', 'adapters', 'platform', 'models', 'engines', 'async', 'errors', 'texts', 'theme', 'pwa', 'test_support'],
   // what tests share: anything but the entries that start on import
   test_support: ['cli', 'pages', 'services', 'adapters', 'platform', 'models', 'engines', 'async', 'errors', 'texts', 'theme', 'pwa', 'harness'],
 };
@@ -33,8 +34,8 @@ const webEntryUses = ['pages', 'services', 'adapters', 'platform', 'models', 'en
 const outside = {
   // the launcher and the bundle it makes of the command and its analysis worker
   bin: { src: ['cli', 'workers'], also: [] },
-  // install and build time: nothing that runs the app
-  scripts: { src: ['platform', 'texts', 'theme', 'async', 'errors'], also: [] },
+  // install and build time, and npm start, which checks its port, builds, then runs the command's serve
+  scripts: { src: ['platform', 'texts', 'theme', 'async', 'errors'], also: ['bin'] },
   // the entries that start on import (a platform installed, a page rendered) are run, never imported
   bench: { src: Object.keys(layers).filter((l) => l !== 'workers'), also: ['bin', 'e2e'] },
   e2e: { src: Object.keys(layers).filter((l) => l !== 'workers'), also: [] },
