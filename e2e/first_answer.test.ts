@@ -189,7 +189,10 @@ describe.skipIf(!haveFixtures).each([
     await shot('10-group-query-result');
     await tiles.first().scrollIntoViewIfNeeded();
     await tiles.first().hover();
-    await page.getByRole('tooltip').filter({ hasText: /\.jpg$/ }).waitFor();
+    // the scroll may have passed the pointer over another tile: wait for this one's name
+    const firstId = await tiles.first().getAttribute('data-asset-id');
+    const firstName = [...ids].find(([, id]) => id === firstId)?.[0] ?? '';
+    await page.getByRole('tooltip', { name: firstName }).waitFor();
     await shot('11-tile-name');
     await page.mouse.move(1, 1);
     // the windows behind Obama in obama_4 are no face
