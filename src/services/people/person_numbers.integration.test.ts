@@ -27,20 +27,23 @@ const add = (...clusters: number[]) => FaceDatabaseService.upsertAll(clusters.fl
 const idOfCluster = async (c: number) => (await PeopleService.listPersons()).find((p) => p.photos.includes(`${c}-0`))?.id;
 const dismissals = async () => (await (await FaceDatabaseService.store()).collection(PersonDismissalSchema).where().findAll()).map((d) => d.personId);
 
-describe('person numbers', () => {
+/** Each test on a face database of its own, in a folder of its own. */
+function onFreshStore(prefix: string): void {
   let root: string;
-
   beforeEach(async () => {
     await FaceDatabaseService._resetForTests();
-    root = mkdtempSync(join(tmpdir(), 'mirong-numbers-'));
+    root = mkdtempSync(join(tmpdir(), prefix));
     mkdirSync(join(root, 'library'));
     installNodePlatform({ library: join(root, 'library'), data: join(root, 'data') });
   });
-
   afterEach(async () => {
     await FaceDatabaseService._resetForTests();
     rmSync(root, { recursive: true, force: true });
   });
+}
+
+describe('person numbers', () => {
+  onFreshStore('mirong-numbers-');
 
   it.each([
     ['merged into another', () => PeopleService.merge(1, 2)],
@@ -84,19 +87,7 @@ describe('person numbers', () => {
 });
 
 describe('undo', () => {
-  let root: string;
-
-  beforeEach(async () => {
-    await FaceDatabaseService._resetForTests();
-    root = mkdtempSync(join(tmpdir(), 'mirong-undo-'));
-    mkdirSync(join(root, 'library'));
-    installNodePlatform({ library: join(root, 'library'), data: join(root, 'data') });
-  });
-
-  afterEach(async () => {
-    await FaceDatabaseService._resetForTests();
-    rmSync(root, { recursive: true, force: true });
-  });
+  onFreshStore('mirong-undo-');
 
   it.each([
     ['refuses once a row it touched changed: the person the merge named renamed', 1, true],
