@@ -101,4 +101,28 @@ describe('PageHistory', () => {
     pages.pushed('people/5');
     expect(h.state).toEqual({ mirongDepth: 2, mirongRoutes: ['people', 'people/5'] });
   });
+
+  it('changes the top page\'s URL in its own entry: back after any number of steps leaves the page', () => {
+    const h = new FakeHistory();
+    const pages = new PageHistory(h);
+    pages.start();
+    pages.pushed('result/a?face=0');
+    pages.pushed('view/b');
+    pages.replaced('view/c');
+    pages.replaced('view/d');
+    expect(h.entries).toHaveLength(4);
+    expect(h.url).toBe('/view/d');
+    expect(h.state).toEqual({ mirongDepth: 2, mirongRoutes: ['result/a?face=0', 'view/d'] });
+    pages.requestPop();
+    expect(pages.popState(h.popped.at(-1))).toBe(1);
+    expect(h.url).toBe('/result/a?face=0');
+  });
+
+  it('leaves the home entry alone when nothing is pushed', () => {
+    const h = new FakeHistory();
+    const pages = new PageHistory(h);
+    pages.start();
+    pages.replaced('view/x');
+    expect(h.url).toBe('/');
+  });
 });

@@ -69,6 +69,13 @@ export class PageHistory {
     this.history.pushState({ [KEY]: this.depth, [ROUTES]: this.routes }, '', route ? this.base + route : undefined);
   }
 
+  /** The top page shows something else (the viewer's next photo): its entry's URL changes, no entry is added, so back still leaves it. */
+  replaced(route: string): void {
+    if (this.depth === 0) return;
+    this.routes = [...this.routes.slice(0, this.depth - 1), route];
+    this.history.replaceState({ [KEY]: this.depth, [ROUTES]: this.routes }, '', this.base + route);
+  }
+
   /** The page's own close control: the history entry goes, and popState() pops the page. */
   requestPop(): void {
     if (this.depth > 0) this.history.go(-1);

@@ -5,8 +5,9 @@ import { platform } from '../platform/registry.ts';
 import type { HomeDatabaseState } from './home_database_state.ts';
 import { PeoplePage } from './people_page.tsx';
 import { PhotoPickerPage } from './photo_picker_page.tsx';
-import { _FullScreenImagePage } from './result_page.tsx';
-import { parseRoute, PEOPLE_ROUTE, photoRoute, viewRoute, type Route } from './routes.ts';
+import { openPhotoViewer } from './photo_viewer.tsx';
+import { sharePhotoBytes } from './photo_viewer_state.ts';
+import { parseRoute, PEOPLE_ROUTE, photoRoute, type Route } from './routes.ts';
 import type { UiShell } from './ui_host_provider.tsx';
 
 export const PHOTO_GONE = '这张照片已不在相册中，已回到首页';
@@ -61,7 +62,8 @@ export async function restorePages(ui: UiShell, routes: readonly string[], datab
         const photo = await photoById(page.id);
         const bytes = photo && (await photoBytes(photo));
         if (!bytes) return gone(ui);
-        void ui.push((pop) => <_FullScreenImagePage bytes={bytes} onClose={pop} />, { fullscreenDialog: true, route: viewRoute(page.id) });
+        // the list it was opened from is gone with the page under it: this photo alone
+        void openPhotoViewer(ui, [{ photo, faceFrame: null }], 0, bytes, { load: async () => bytes, share: () => sharePhotoBytes(ui, photo.id, bytes) });
         break;
       }
       case 'people':

@@ -14,7 +14,9 @@ import { personRoute } from './routes.ts';
 import { useUiHost, type UiShell } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
 import { useThumbnail } from './use_thumbnail.ts';
-import { CANCEL, photoCountText } from '../texts/texts.ts';
+import { CANCEL, photoCountText, VIEW_FULL_IMAGE } from '../texts/texts.ts';
+import { openPhotoViewer } from './photo_viewer.tsx';
+import { readPhotoFile, sharePhotoBytes } from './photo_viewer_state.ts';
 
 const CROP_SIZE = 88;
 
@@ -134,6 +136,7 @@ export function PersonPage({ state, personId, onClose }: { state: _PeoplePageSta
   const title = personTitle(view.person);
   const openPhoto = (assetId: string) =>
     void ui.showBottomSheet([
+      { key: 'view', title: VIEW_FULL_IMAGE, icon: 'view', onTap: () => void viewPhoto(ui, view, personId, assetId) },
       { key: 'remove', title: NOT_THIS_PERSON, subtitle: '此照片中的人脸将不再归入此人物', icon: 'hide', onTap: () => void state.removePhoto(personId, assetId) },
       { key: 'not-a-face', title: NOT_A_FACE, subtitle: '框内不是人脸：它将不再出现在人物和查找结果中', icon: 'notAFace', onTap: () => void state.markNotAFace(personId, assetId) },
       { key: 'cancel', title: CANCEL, icon: 'cancel' },
@@ -180,6 +183,20 @@ export function PersonPage({ state, personId, onClose }: { state: _PeoplePageSta
       {naming && <NameDialog initial={view.person.name ?? ''} onClose={() => setNaming(false)} onSave={(name) => void state.rename(personId, name).then((ok) => ok && setNaming(false))} />}
     </Box>
   );
+}
+
+/** A person's photo full screen, going through the person's photos in the page's order. */
+async function viewPhoto(ui: UiShell, view: PersonView, personId: number, assetId: string): Promise<void> {
+  const photos = view.photos.map((p) => ({ photo: PhotoItem.fromAsset(p.asset), faceFrame: p.frame }));
+  const index = photos.findIndex((p) => p.photo.id === assetId);
+  const bytes = index < 0 ? null : await readPhotoFile(photos[index].photo.asset);
+  if (!bytes) return;
+  await openPhotoViewer(ui, photos, index, bytes, {
+    load: (p) => readPhotoFile(p.asset),
+    share: async (p) => sharePhotoBytes(ui, p.id, await readPhotoFile(p.asset)),
+    personOf: () => personId,
+    backTo: personId,
+  });
 }
 
 const SEARCH_PERSON = '查找此人的照片';

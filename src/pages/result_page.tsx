@@ -1,12 +1,13 @@
 import { PageAppBar } from './page_app_bar.tsx';
-import CloseIcon from '@mui/icons-material/Close';
 import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
-import { AppBar, Box, Button, Card, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { usePageState } from './use_page_state.ts';
-import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
+import { useObjectUrl } from './use_object_url.ts';
+import { openPhotoViewer } from './photo_viewer.tsx';
+import { fileNameOf, photoDateText } from './photo_viewer_state.ts';
 import type { MatchOutcome, MatchResult } from '../models/match_result.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { SearchedFace } from './photo_picker_page_state.ts';
@@ -18,12 +19,10 @@ import {
   maybePhotosTitle,
   morePhotosTitle,
   THUMBNAIL_AREA,
-  type FullScreenExtras,
 } from './result_page_state.ts';
 import { FACE_GRID_MAX_WIDTH, FaceRectOverlay, FacePhotoGrid, type FacePhotoItem } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 import { ResultPersons } from './result_persons.ts';
-import { viewRoute } from './routes.ts';
 import { percentText } from '../models/match_result.ts';
 import { groupBadge, IS_THIS_PERSON, NO_LIKELY_SAME_PERSON, NO_MATCH, NOT_THIS_PERSON, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 
@@ -33,20 +32,7 @@ const MAYBE_GROUP_INSET = 12;
 const MAYBE_GROUP_WIDTH = FACE_GRID_MAX_WIDTH + 2 * MAYBE_GROUP_INSET;
 const SHARE = '分享';
 
-/** A blob URL for image bytes, revoked when the bytes change or the view goes. */
-export function useObjectUrl(bytes: Uint8Array | null, type = 'image/jpeg'): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useLayoutEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const u = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes, type]);
-  return url;
-}
+export { useObjectUrl } from './use_object_url.ts';
 
 /** Re-renders the view on every change of its state class. */
 export function ResultPage({
@@ -68,21 +54,19 @@ export function ResultPage({
 }) {
   const ui = useUiHost();
   const [state] = useState(
-    () =>
+    (): _ResultPageState =>
       new _ResultPageState(
         photo,
         results,
         {
           ui,
-          openFullScreenPage: (bytes, extras, assetId) => {
-            // a full-list photo's view leads to its person too
-            const person = extras && assetId ? persons.personOf(assetId) : null;
-            const onPerson = person === null ? undefined : () => void ui.openPerson(person);
-            return ui.push((pop) => <_FullScreenImagePage bytes={bytes} extras={extras} onClose={pop} onPerson={onPerson} />, {
-              fullscreenDialog: true,
-              ...(assetId ? { route: viewRoute(assetId) } : {}),
-            });
-          },
+          openFullScreenPage: (bytes, list) =>
+            openPhotoViewer(ui, list.photos, list.index, bytes, {
+              load: (p) => state._loadFullImage(p.id),
+              share: (p) => state._shareImage(p.id),
+              personOf: (p) => persons.personOf(p.id),
+              openPerson: (person) => void ui.openPerson(person),
+            }),
         },
         samePerson,
         list,
@@ -95,7 +79,8 @@ export function ResultPage({
     void state._loadThumbnails();
     return () => state.dispose();
   }, [state]);
-  const [persons] = useState(() => new ResultPersons([...results, ...samePerson]));
+  // the maybe rows too: the viewer goes through them
+  const [persons] = useState(() => new ResultPersons([...results, ...samePerson, ...(list.maybe ?? [])]));
   usePageState(persons);
   useEffect(() => {
     void persons.load();
@@ -302,112 +287,10 @@ function ResultCard({ state, result, rank, person }: { state: _ResultPageState; 
   );
 }
 
-const ZOOM_STEP = 0.5;
-/** 1× to 2.5× on a double click. */
-const DOUBLE_CLICK_STEP = 1.5;
 const VIEW_PERSON = '查看人物';
-
-const shortDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
 
 /** "85.7% · 2021/3/4": the similarity, and the date when the library knows one. */
 export function tileCaption(r: MatchResult): string {
-  const seconds = r.photo.asset.createSeconds;
-  return seconds === null ? percentText(r.similarity) : `${percentText(r.similarity)} · ${shortDate.format(r.photo.createTime)}`;
-}
-
-function fileNameOf(photo: PhotoItem): string | null {
-  const rel = photo.asset.rel;
-  return rel ? rel.slice(rel.lastIndexOf('/') + 1) : null;
-}
-
-/**
- * One photo file full screen on black, zoomable from 0.5× to 5× and pannable without bounds. From
- * the more-photos grid it also frames the matched face and offers sharing.
- */
-export function _FullScreenImagePage({ bytes, extras, onClose, onPerson }: { bytes: Uint8Array; extras?: FullScreenExtras; onClose: () => void; /** The photo's person page, where it has one. */ onPerson?: () => void }) {
-  const url = useObjectUrl(bytes);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
-  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
-  const frame = extras?.faceFrame ?? null;
-  useLayoutEffect(() => {
-    const el = contentRef.current;
-    if (!el || !frame) return;
-    const observer = new ResizeObserver(() => setArea({ width: el.clientWidth, height: el.clientHeight }));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [frame]);
-  const box = frame && area && natural ? containBox(area.width, area.height, natural.width, natural.height) : null;
-  const viewer = useRef<ReactZoomPanPinchContentRef>(null);
-  useEffect(() => {
-    // Escape closes; + / - / 0 zoom as a viewer's own keys do
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
-      const v = viewer.current;
-      if (e.key === 'Escape') onClose();
-      else if ((e.key === '+' || e.key === '=') && v) void v.zoomIn(ZOOM_STEP);
-      else if ((e.key === '-' || e.key === '_') && v) void v.zoomOut(ZOOM_STEP);
-      else if (e.key === '0' && v) void v.resetTransform();
-      else return;
-      e.preventDefault();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-  return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }} data-testid="full-screen-page">
-      <AppBar position="static" sx={{ bgcolor: 'rgba(0,0,0,0.54)', color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: '#fff' }}>
-            <CloseIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, mr: extras ? 0 : 5, ml: onPerson ? 5 : 0, textAlign: 'center', outline: 'none' }}>
-            {VIEW_FULL_IMAGE}
-          </Typography>
-          {onPerson && (
-            <IconButton aria-label={VIEW_PERSON} data-testid="full-screen-person" onClick={onPerson} sx={{ color: '#fff' }}>
-              <PersonIcon />
-            </IconButton>
-          )}
-          {extras && (
-            <IconButton edge="end" aria-label={SHARE} onClick={extras.onShare} sx={{ color: '#fff' }}>
-              <ShareIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          pt: 'env(safe-area-inset-top)',
-          pb: 'env(safe-area-inset-bottom)',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-        }}
-      >
-        {/* a double click or a double tap zooms in on the point, and a second one back out */}
-        <TransformWrapper ref={viewer} minScale={0.5} maxScale={5} limitToBounds={false} centerZoomedOut={false} doubleClick={{ mode: 'toggle', step: DOUBLE_CLICK_STEP }}>
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
-            <div ref={contentRef} style={{ position: 'relative', width: '100%', height: '100%' }}>
-              {url && (
-                <img
-                  src={url}
-                  alt=""
-                  data-testid="full-image"
-                  onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
-                  style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-                />
-              )}
-              {frame && box && (
-                <div style={{ position: 'absolute', left: box.x, top: box.y, width: box.width, height: box.height, pointerEvents: 'none' }}>
-                  <FaceRectOverlay rect={frame} width={box.width} height={box.height} />
-                </div>
-              )}
-            </div>
-          </TransformComponent>
-        </TransformWrapper>
-      </Box>
-    </Box>
-  );
+  const date = photoDateText(r.photo);
+  return date === null ? percentText(r.similarity) : `${percentText(r.similarity)} · ${date}`;
 }

@@ -15,6 +15,7 @@ import {
   type StrokeContext,
 } from './result_page_state.ts';
 import type { UiHost } from './ui_host.ts';
+import type { ViewerList } from './result_page_state.ts';
 
 const photo = (id: string) => PhotoItem.fromAsset({ id, type: 'image', createSeconds: 0 });
 const target = photo('target');
@@ -65,9 +66,9 @@ function page(results: MatchResult[], samePerson: MatchResult[] = []) {
     results,
     {
       ui,
-      openFullScreenPage: async (bytes, extras) => {
+      openFullScreenPage: async (bytes, list) => {
         f.fullScreen.push(bytes);
-        f.extras.push(extras);
+        f.extras.push(list);
       },
     },
     samePerson,
@@ -91,24 +92,40 @@ describe('the same-person photos below the cards', () => {
     expect(p.noLikelySamePerson).toBe(warning);
   });
 
-  it('opens a group photo full screen with its frame, and shares it from there reading its file once', async () => {
+  it('opens a group photo full screen with its frame, within the whole list, reading its file once', async () => {
     const p = page([a], [a, group, lone]);
     await p._openMorePhoto('g');
     expect(f.fullScreen).toEqual([new TextEncoder().encode('bytes of /library/g.jpg')]);
-    const extras = f.extras[0] as { faceFrame: unknown; onShare: () => void };
-    expect(extras.faceFrame).toEqual({ left: 25, top: 10, right: 50, bottom: 40 });
-    extras.onShare();
-    await vi.waitFor(() => expect(f.shareFiles).toHaveBeenCalledWith([{ path: '/opfs/tmp/share_g.jpg', mimeType: 'image/jpeg' }], '看看这张和我多像！'));
+    const list = f.extras[0] as ViewerList;
+    expect(list.index).toBe(1);
+    expect(list.photos[1].faceFrame).toEqual({ left: 25, top: 10, right: 50, bottom: 40 });
+    await p._shareImage('g');
+    expect(f.shareFiles).toHaveBeenCalledWith([{ path: '/opfs/tmp/share_g.jpg', mimeType: 'image/jpeg' }], '看看这张和我多像！');
     expect(f.readFile).toHaveBeenCalledTimes(1);
 
     await p._openMorePhoto('l');
-    expect((f.extras[1] as { faceFrame: unknown }).faceFrame).toBeNull();
+    expect((f.extras[1] as ViewerList).photos[2].faceFrame).toBeNull();
   });
 
-  it('the cards still open without frame or share', async () => {
-    const p = page([a], [a, group]);
-    await p._openFullScreen('a');
-    expect(f.extras).toEqual([undefined]);
+  it('opens a card and a row over the same list: the cards, the sure rows, the maybe rows, as shown', async () => {
+    const maybe = new MatchResult(photo('m'), 0.7, [0.25, 0.1, 0.5, 0.4], 2);
+    const p = new _ResultPageState(target, [a, b], { ui: {} as UiHost, openFullScreenPage: async (_, list) => void f.extras.push(list) }, [a, group, lone], { maybe: [maybe] });
+    await p._openFullScreen('b');
+    await p._openMorePhoto('m');
+    const [fromCard, fromRow] = f.extras as ViewerList[];
+    expect(fromCard.photos.map((v) => v.photo.id)).toEqual(['a', 'b', 'g', 'l', 'm']);
+    expect(fromRow.photos).toEqual(fromCard.photos);
+    expect([fromCard.index, fromRow.index]).toEqual([1, 4]);
+    // the cards keep their view without a frame, as before
+    expect(fromCard.photos.slice(0, 2).map((v) => v.faceFrame)).toEqual([null, null]);
+    expect(fromCard.photos[4].faceFrame).toEqual({ left: 25, top: 10, right: 50, bottom: 40 });
+  });
+
+  it('the list follows the corrections made before the viewer opens', async () => {
+    const kept = async (l: ListPerson) => l;
+    const p = new _ResultPageState(target, [a], { ui: {} as UiHost, openFullScreenPage: async () => {}, corrections: { reject: kept, confirm: kept } }, [a, group, lone]);
+    await p._notThisPerson('g');
+    expect(p._viewerList('l').photos.map((v) => v.photo.id)).toEqual(['a', 'l']);
   });
 });
 

@@ -6,16 +6,12 @@ import { confirmFromList, rejectFromList } from '../services/same_person/list_co
 import type { PhotoItem } from '../models/photo_item.ts';
 import { sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
+import { sharePhotoBytes, type ViewerPhoto } from './photo_viewer_state.ts';
 import { PageState } from './page_state.ts';
 import type { UiHost } from './ui_host.ts';
 import { groupBadge, MAYBE_SAME_PERSON } from '../texts/texts.ts';
 
-export const SHARE_TEXT = '看看这张和我多像！';
-
-/** Where a shared photo went when the browser has no share sheet. */
-export function downloadedText(fileName: string): string {
-  return `此浏览器不能直接分享，照片已下载为 ${fileName}`;
-}
+export { SHARE_TEXT, downloadedText } from './photo_viewer_state.ts';
 export const THUMBNAIL_AREA = 100;
 
 export const RANK_COLORS: Record<number, string> = { 1: '#FFC107', 2: '#9E9E9E', 3: '#A1887F' };
@@ -138,16 +134,16 @@ export class _FaceRectPainter {
   }
 }
 
-/** What the full-screen view of a more-photos thumbnail adds to the plain one. */
-export interface FullScreenExtras {
-  faceFrame: PercentRect | null;
-  onShare: () => void;
+/** The photos the viewer goes through, and the one it opens on. */
+export interface ViewerList {
+  photos: ViewerPhoto[];
+  index: number;
 }
 
 export interface ResultPageDeps {
   ui: UiHost;
-  /** Pushes the full-screen view of one photo file (the photo's id gives it its URL); resolves when it is closed. */
-  openFullScreenPage: (bytes: Uint8Array, extras?: FullScreenExtras, assetId?: string) => Promise<void>;
+  /** Pushes the full-screen view of one photo file within its list (the photo's id gives it its URL); resolves when it is closed. */
+  openFullScreenPage: (bytes: Uint8Array, list: ViewerList, assetId: string) => Promise<void>;
   corrections?: ListCorrections;
 }
 
@@ -282,37 +278,31 @@ export class _ResultPageState extends PageState {
 
   async _shareImage(assetId: string): Promise<void> {
     const bytes = await this._loadFullImage(assetId);
-    if (!bytes) {
-      if (this.mounted) this.deps.ui.showSnackBar('照片加载失败，无法分享', 4000);
-      return;
-    }
-    try {
-      const dir = await platform().appDirectories.temporaryDirectory();
-      const path = `${dir}/share_${assetId}.jpg`;
-      await platform().fileSystem.writeFile(path, bytes);
-      const outcome = await platform().shareSheet.shareFiles([{ path, mimeType: 'image/jpeg' }], SHARE_TEXT);
-      // no share sheet: the photo went to the downloads, which the user would not see otherwise
-      if (outcome === 'downloaded' && this.mounted) this.deps.ui.showSnackBar(downloadedText(`share_${assetId}.jpg`), 4000);
-    } catch (e) {
-      if (this.mounted) this.deps.ui.showSnackBar(`分享失败: ${errorText(e)}`, 4000);
-    }
+    await sharePhotoBytes(this.deps.ui, assetId, bytes, () => this.mounted);
   }
 
+  /** The cards, then the list's sure and maybe rows, as the page shows them; the rows with their frame. */
+  _viewerList(assetId: string): ViewerList {
+    const row = (r: MatchResult) => ({ photo: r.photo, faceFrame: matchedFaceFrame(r) });
+    const photos = [...this.results.map((r) => ({ photo: r.photo, faceFrame: null })), ...this.morePhotos.map(row), ...this.maybePhotos.map(row)];
+    return { photos, index: Math.max(0, photos.findIndex((p) => p.photo.id === assetId)) };
+  }
+
+  /** A card's photo full screen, within the whole list. */
   async _openFullScreen(assetId: string): Promise<void> {
     const bytes = await this._loadFullImage(assetId);
-    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, undefined, assetId);
+    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, this._viewerList(assetId), assetId);
   }
 
   private listed(assetId: string): MatchResult | undefined {
     return this.morePhotos.find((r) => r.photo.id === assetId) ?? this.maybePhotos.find((r) => r.photo.id === assetId);
   }
 
-  /** A more-photos thumbnail opens with its frame, and can be shared from there. */
+  /** A row of the list full screen with its frame, within the whole list. */
   async _openMorePhoto(assetId: string): Promise<void> {
-    const result = this.listed(assetId);
-    if (!result) return;
+    if (!this.listed(assetId)) return;
     const bytes = await this._loadFullImage(assetId);
-    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, { faceFrame: matchedFaceFrame(result), onShare: () => void this._shareImage(assetId) }, assetId);
+    if (bytes && this.mounted) await this.deps.openFullScreenPage(bytes, this._viewerList(assetId), assetId);
   }
 
   private async thumbnail(photo: PhotoItem, size: number): Promise<Uint8Array | null> {

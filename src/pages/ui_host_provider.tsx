@@ -22,6 +22,7 @@ import HideImageIcon from '@mui/icons-material/HideImageOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorageIcon from '@mui/icons-material/Storage';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DialogSpec, SheetEntry, SheetIcon, UiHost } from './ui_host.ts';
@@ -32,6 +33,8 @@ import { SnackQueue, type Snack } from './snack_queue.ts';
 export interface UiShell extends UiHost {
   /** Pushes a full-screen page, shown at its route's URL; resolves when it is popped. */
   push(page: (pop: () => void) => ReactNode, options?: { fullscreenDialog?: boolean; route?: string }): Promise<void>;
+  /** The top page's URL, in its own history entry: a step within a page is no page of its own. */
+  replaceRoute(route: string): void;
   /**
    * Puts the stack in step with the browser's history, once, from the home screen: the pages a
    * reload or a new tab's URL names go to `restore` (routes, bottom first).
@@ -54,6 +57,7 @@ const SHEET_ICONS: Record<SheetIcon, typeof StorageIcon> = {
   hide: VisibilityOffIcon,
   cancel: CancelIcon,
   notAFace: HideImageIcon,
+  view: ZoomInIcon,
 };
 
 function SheetEntryIcon({ entry }: { entry: SheetEntry }) {
@@ -189,6 +193,9 @@ export function UiHostProvider({ home, links }: { home: ReactNode; links?: (ui: 
       },
       searchFrom(photo, faceRect) {
         return links ? links(host).searchFrom(photo, faceRect) : Promise.resolve();
+      },
+      replaceRoute(route) {
+        pageHistory.replaced(route);
       },
       push(render, options) {
         return new Promise<void>((resolve) => {
