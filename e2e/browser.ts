@@ -24,7 +24,7 @@ export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 860 };
 
 /** A persistent profile (OPFS in incognito is far slower), closed and removed by close(). */
-export async function openBrowser(baseUrl: string, viewport = DESKTOP, options: { deviceScaleFactor?: number } = {}): Promise<OpenedBrowser> {
+export async function openBrowser(baseUrl: string, viewport = DESKTOP, options: { deviceScaleFactor?: number; hasTouch?: boolean } = {}): Promise<OpenedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'mirong-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),

@@ -103,12 +103,12 @@ describe.skipIf(!haveFixtures)('every photo of the person, and choosing the face
         expect(Buffer.compare(readFileSync((await download.path())!), readFileSync(fixturePath(GROUP)))).toBe(0);
         await page.getByRole('button', { name: '关闭' }).click();
 
-        // the cards' own full-screen view stays as it was: no frame, no share
+        // a card's full-screen view: no frame, and the same share as a row's
         await cards.nth(0).getByTestId('result-thumbnail').click();
         await page.getByRole('heading', { name: '查看大图' }).waitFor();
         await page.getByTestId('full-image').waitFor();
         expect(await full.getByTestId('face-frame').count()).toBe(0);
-        expect(await full.getByRole('button', { name: '分享' }).count()).toBe(0);
+        expect(await full.getByRole('button', { name: '分享' }).count()).toBe(1);
         await page.getByRole('button', { name: '关闭' }).click();
       });
 

@@ -22,6 +22,7 @@ const VIEW_PERSON = '查看人物';
 const SHARE = '分享';
 /** A touch drag this far sideways, and mostly sideways, is a swipe to the next or previous photo. */
 const SWIPE_PX = 60;
+const CAPTION_MAX_WIDTH = 560;
 
 /** Pushes the viewer over `photos`, opened on `index` whose file is `bytes`; resolves when it is closed. */
 export function openPhotoViewer(ui: UiShell, photos: readonly ViewerPhoto[], index: number, bytes: Uint8Array, deps: Omit<PhotoViewerDeps, 'ui' | 'replaceRoute'>): Promise<void> {
@@ -40,10 +41,13 @@ export function _FullScreenImagePage({ state, onClose }: { state: _PhotoViewerSt
   usePageState(state);
   const viewer = useRef<ReactZoomPanPinchContentRef>(null);
   const swipe = useRef<{ x: number; y: number; multi: boolean } | null>(null);
+  const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Escape closes; + / - / 0 zoom as a viewer's own keys do; ← → step through the list
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
+      // a viewer under a person's page opened from it stays mounted, hidden: the keys are the shown one's
+      if (!root.current || root.current.getClientRects().length === 0) return;
       const v = viewer.current;
       if (e.key === 'Escape') onClose();
       else if ((e.key === '+' || e.key === '=') && v) void v.zoomIn(ZOOM_STEP);
@@ -83,7 +87,7 @@ export function _FullScreenImagePage({ state, onClose }: { state: _PhotoViewerSt
   const several = state.photos.length > 1;
   const caption = [date, position].filter(Boolean).join(' · ');
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }} data-testid="full-screen-page" data-asset-id={current.photo.id}>
+    <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }} data-testid="full-screen-page" data-asset-id={current.photo.id}>
       <AppBar position="static" sx={{ bgcolor: 'rgba(0,0,0,0.54)', color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: '#fff' }}>
@@ -112,30 +116,33 @@ export function _FullScreenImagePage({ state, onClose }: { state: _PhotoViewerSt
       </Box>
       <Box
         data-testid="full-screen-caption"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', px: 1, minHeight: 56, pb: 'env(safe-area-inset-bottom)' }}
+        sx={{ bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', px: 1, pb: 'env(safe-area-inset-bottom)' }}
       >
-        {several && (
-          <IconButton aria-label={PREVIOUS_PHOTO} onClick={() => void state.previous()} disabled={!state.canPrevious} sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}>
-            <ChevronLeftIcon />
-          </IconButton>
-        )}
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center', py: 0.5 }}>
-          {state.name && (
-            <Typography data-testid="full-screen-name" noWrap title={state.name} sx={{ fontSize: 14 }}>
-              {state.name}
-            </Typography>
+        {/* on a wide screen the steps stay beside the name, not in the far corners */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, maxWidth: CAPTION_MAX_WIDTH, mx: 'auto' }}>
+          {several && (
+            <IconButton aria-label={PREVIOUS_PHOTO} onClick={() => void state.previous()} disabled={!state.canPrevious} sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}>
+              <ChevronLeftIcon />
+            </IconButton>
           )}
-          {caption && (
-            <Typography data-testid="full-screen-date" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>
-              {caption}
-            </Typography>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center', py: 0.5 }}>
+            {state.name && (
+              <Typography data-testid="full-screen-name" noWrap title={state.name} sx={{ fontSize: 14 }}>
+                {state.name}
+              </Typography>
+            )}
+            {caption && (
+              <Typography data-testid="full-screen-date" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>
+                {caption}
+              </Typography>
+            )}
+          </Box>
+          {several && (
+            <IconButton aria-label={NEXT_PHOTO} onClick={() => void state.next()} disabled={!state.canNext} sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}>
+              <ChevronRightIcon />
+            </IconButton>
           )}
         </Box>
-        {several && (
-          <IconButton aria-label={NEXT_PHOTO} onClick={() => void state.next()} disabled={!state.canNext} sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}>
-            <ChevronRightIcon />
-          </IconButton>
-        )}
       </Box>
     </Box>
   );
