@@ -99,6 +99,19 @@ describe('_PhotoViewerState', () => {
     expect([shared, opened]).toEqual([['b'], [7]]);
   });
 
+  it('shows the person once the persons arrive after it opened, and stops listening when closed', () => {
+    let person: number | null = null;
+    const listeners = new Set<() => void>();
+    const { state } = viewer(['a'], 0, { personOf: () => person, personsChanged: (l) => (listeners.add(l), () => listeners.delete(l)) });
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.version));
+    person = 4;
+    for (const l of listeners) l();
+    expect([state.person, seen.length]).toEqual([4, 1]);
+    state.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
   it("goes back to the person's page it lies over rather than opening it again", () => {
     const opened: number[] = [];
     const close = vi.fn();

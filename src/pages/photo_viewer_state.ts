@@ -69,6 +69,8 @@ export interface PhotoViewerDeps {
   share: (photo: PhotoItem) => Promise<void>;
   /** The person of the face shown, where it has one. */
   personOf?: (photo: PhotoItem) => number | null;
+  /** Calls back when personOf may answer anew (the persons arrive after the viewer opened); gives the unsubscribe. */
+  personsChanged?: (listener: () => void) => () => void;
   openPerson?: (personId: number) => void;
   /** The person whose page lies under the viewer: 查看人物 goes back to it rather than opening it twice. */
   backTo?: number;
@@ -86,6 +88,7 @@ export class _PhotoViewerState extends PageState {
   _bytes: Uint8Array | null;
   /** A step reading its file: another key press meanwhile is dropped, not stacked on a photo not shown yet. */
   private stepping = false;
+  private readonly unsubscribe: () => void;
 
   constructor(
     readonly photos: readonly ViewerPhoto[],
@@ -97,6 +100,12 @@ export class _PhotoViewerState extends PageState {
     super();
     this._index = Math.max(0, Math.min(index, photos.length - 1));
     this._bytes = bytes;
+    this.unsubscribe = deps.personsChanged?.(() => this.setState()) ?? (() => {});
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+    super.dispose();
   }
 
   get current(): ViewerPhoto {

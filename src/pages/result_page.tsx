@@ -65,6 +65,7 @@ export function ResultPage({
               load: (p) => state._loadFullImage(p.id),
               share: (p) => state._shareImage(p.id),
               personOf: (p) => persons.personOf(p.id),
+              personsChanged: (l) => persons.subscribe(l),
               openPerson: (person) => void ui.openPerson(person),
             }),
         },
