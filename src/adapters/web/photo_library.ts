@@ -198,10 +198,11 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   }
 
   async getPermissionState(): Promise<PermissionState> {
-    // a new load starts here: the next album request lists the folder again if it changed
+    // a new load starts here: the next album request lists the folder again if it changed (a
+    // deletion of ours included: its position is not kept past the load it happened in)
     if (this.indexed) {
       const indexed = await this.indexed.catch(() => null);
-      if (indexed && (!this.watch || this.watch.changed)) indexed.index.invalidate();
+      if (indexed && (!this.watch || this.watch.changed || indexed.index.hasForgotten)) indexed.index.invalidate();
     }
     return this.sources.permission();
   }
