@@ -34,8 +34,8 @@ beforeEach(async () => {
   await call('libraryReset');
 });
 
-/** A delete through the library, answered in its own confirmation with "允许" or "拒绝". */
-async function deleteAnswered(ids: string[], answer: '允许' | '拒绝' = '允许') {
+/** A delete through the library, answered in its own confirmation with "删除" or "取消". */
+async function deleteAnswered(ids: string[], answer: '删除' | '取消' = '删除') {
   const pending = call('libraryDelete', ids);
   const dialog = browser.page.getByTestId('library-delete-dialog');
   await dialog.waitFor();
@@ -104,7 +104,7 @@ describe('the app’s own library (OPFS), filled through the import input', () =
     // delete: only what the library knows, answered with what was removed
     const victim = first.pages[1][0];
     // the library asks first: refused, the file stays
-    expect(await deleteAnswered([victim], '拒绝')).toEqual({ error: 'Exception: 删除已取消' });
+    expect(await deleteAnswered([victim], '取消')).toEqual({ error: 'Exception: 删除已取消' });
     expect(await call('libraryAssetById', victim)).not.toBeNull();
     expect(await deleteAnswered([victim, 'ffffffffffffffff', '../x.jpg', 'a/../../b.jpg'])).toEqual([victim]);
     expect(await call('libraryAssetById', victim)).toBeNull();

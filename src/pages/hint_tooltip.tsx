@@ -1,0 +1,30 @@
+import { Tooltip, type TooltipProps } from '@mui/material';
+import { useState } from 'react';
+
+/**
+ * How the user last reached for the screen. A tap fires emulated mouse events after it, and no
+ * mouse leave ever follows them: a hint opened by one would stay over the page.
+ */
+let lastInput: string = 'mouse';
+if (typeof document !== 'undefined') {
+  const note = (e: PointerEvent) => (lastInput = e.pointerType || 'mouse');
+  document.addEventListener('pointerdown', note, { capture: true, passive: true });
+  document.addEventListener('pointermove', note, { capture: true, passive: true });
+  document.addEventListener('keydown', () => (lastInput = 'keyboard'), { capture: true, passive: true });
+}
+
+/** An icon's hint for mouse and keyboard; never opened by a touch, so none is left behind a tap. */
+export function HintTooltip(props: Omit<TooltipProps, 'open' | 'onOpen' | 'onClose'>) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Tooltip
+      {...props}
+      open={open}
+      disableTouchListener
+      onOpen={() => {
+        if (lastInput !== 'touch') setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    />
+  );
+}
