@@ -117,24 +117,37 @@ describe.skipIf(!haveFixtures).each([
 
   it('leaves no hint over the first-build card after a tap on an app-bar icon', async () => {
     const icon = page.getByRole('button', { name: '添加照片或更换相册' });
+    const chooser = page.getByTestId('library-source-dialog');
+    const openAndClose = async (press: () => Promise<unknown>) => {
+      await press();
+      await chooser.waitFor();
+      // closed where the pointer does not go: it stays over the icon, as after a tap
+      await chooser.getByRole('button', { name: '关闭' }).dispatchEvent('click');
+      await chooser.waitFor({ state: 'detached' });
+      await page.getByTestId('build-offer').waitFor();
+      await settled(page);
+    };
     if (touch) {
       const box = (await icon.boundingBox())!;
       const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } else await icon.click();
-    const chooser = page.getByTestId('library-source-dialog');
-    await chooser.waitFor();
-    await chooser.getByRole('button', { name: '关闭' }).click();
-    await chooser.waitFor({ state: 'detached' });
-    await page.getByTestId('build-offer').waitFor();
-    // a mouse still rests on the icon; a finger has left
-    if (touch) {
-      await settled(page);
+      // a finger, and a tap as the browser passes it on as mouse events (they never leave)
+      await openAndClose(async () => {
+        await touch!.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+        await touch!.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      });
       await expect(page.getByRole('tooltip').count()).resolves.toBe(0);
+      await openAndClose(() => icon.click());
+      await icon.hover();
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('tooltip').count()).resolves.toBe(0);
+    } else {
+      // a mouse resting on the icon still has its hint
+      await openAndClose(() => icon.click());
+      await icon.hover();
+      await page.getByRole('tooltip').waitFor();
     }
     await shot('2b-after-tap');
-    if (!touch) await page.mouse.move(1, 1);
+    await page.mouse.move(1, 1);
   });
 
   it('builds the database from the sheet, with the progress strip, the result and the status bar', async () => {

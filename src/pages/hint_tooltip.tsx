@@ -13,7 +13,15 @@ if (typeof document !== 'undefined') {
   document.addEventListener('keydown', () => (lastInput = 'keyboard'), { capture: true, passive: true });
 }
 
-/** An icon's hint for mouse and keyboard; never opened by a touch, so none is left behind a tap. */
+/** A screen that cannot hover (a phone) never sees the mouse leave: its hover events come from taps. */
+function canHover(): boolean {
+  return typeof matchMedia === 'undefined' || !matchMedia('(hover: none)').matches;
+}
+
+/**
+ * An icon's hint for mouse and keyboard; never opened by a touch or on a screen that cannot
+ * hover (but from the keyboard), so none is left behind a tap.
+ */
 export function HintTooltip(props: Omit<TooltipProps, 'open' | 'onOpen' | 'onClose'>) {
   const [open, setOpen] = useState(false);
   return (
@@ -22,7 +30,7 @@ export function HintTooltip(props: Omit<TooltipProps, 'open' | 'onOpen' | 'onClo
       open={open}
       disableTouchListener
       onOpen={() => {
-        if (lastInput !== 'touch') setOpen(true);
+        if (lastInput === 'keyboard' || (lastInput !== 'touch' && canHover())) setOpen(true);
       }}
       onClose={() => setOpen(false)}
     />
