@@ -253,9 +253,10 @@ describe.skipIf(!haveFixtures).each([
     await page.getByRole('button', { name: '返回' }).click();
     await expect(cell(page, 3).getAttribute('data-photo-id')).resolves.toBe(id);
     await expect(title(page).textContent()).resolves.toBe(`选择一张照片 (共 ${n} 张)`);
-    // A tooltip left open under the pointer must not stay over the page opened from the keyboard.
+    // A tooltip left open under the pointer must not stay over the page opened from the keyboard
+    // (a phone opens none from a hover: its hovers come from taps).
     await page.getByRole('button', { name: '添加照片或更换相册' }).hover();
-    await page.getByRole('tooltip').waitFor();
+    if (!touch) await page.getByRole('tooltip').waitFor();
     await cell(page, 4).focus();
     await page.keyboard.press('Enter');
     await page.getByText('确认照片').waitFor();
