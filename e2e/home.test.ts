@@ -115,6 +115,41 @@ describe.skipIf(!haveFixtures).each([
     await shot('2-grid');
   });
 
+  it('leaves no hint over the first-build card after a tap on an app-bar icon', async () => {
+    const icon = page.getByRole('button', { name: '添加照片或更换相册' });
+    const chooser = page.getByTestId('library-source-dialog');
+    const openAndClose = async (press: () => Promise<unknown>) => {
+      await press();
+      await chooser.waitFor();
+      // closed where the pointer does not go: it stays over the icon, as after a tap
+      await chooser.getByRole('button', { name: '关闭' }).dispatchEvent('click');
+      await chooser.waitFor({ state: 'detached' });
+      await page.getByTestId('build-offer').waitFor();
+      await settled(page);
+    };
+    if (touch) {
+      const box = (await icon.boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // a finger, and a tap as the browser passes it on as mouse events (they never leave)
+      await openAndClose(async () => {
+        await touch!.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+        await touch!.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      });
+      await expect(page.getByRole('tooltip').count()).resolves.toBe(0);
+      await openAndClose(() => icon.click());
+      await icon.hover();
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('tooltip').count()).resolves.toBe(0);
+    } else {
+      // a mouse resting on the icon still has its hint
+      await openAndClose(() => icon.click());
+      await icon.hover();
+      await page.getByRole('tooltip').waitFor();
+    }
+    await shot('2b-after-tap');
+    await page.mouse.move(1, 1);
+  });
+
   it('builds the database from the sheet, with the progress strip, the result and the status bar', async () => {
     await dbButton(page).click();
     await expect(page.getByText('数据库未建立').isVisible()).resolves.toBe(true);
@@ -218,9 +253,10 @@ describe.skipIf(!haveFixtures).each([
     await page.getByRole('button', { name: '返回' }).click();
     await expect(cell(page, 3).getAttribute('data-photo-id')).resolves.toBe(id);
     await expect(title(page).textContent()).resolves.toBe(`选择一张照片 (共 ${n} 张)`);
-    // A tooltip left open under the pointer must not stay over the page opened from the keyboard.
+    // A tooltip left open under the pointer must not stay over the page opened from the keyboard
+    // (a phone opens none from a hover: its hovers come from taps).
     await page.getByRole('button', { name: '添加照片或更换相册' }).hover();
-    await page.getByRole('tooltip').waitFor();
+    if (!touch) await page.getByRole('tooltip').waitFor();
     await cell(page, 4).focus();
     await page.keyboard.press('Enter');
     await page.getByText('确认照片').waitFor();
@@ -276,11 +312,16 @@ describe.skipIf(!haveFixtures).each([
     // then the library's own question, as the menu's subtitle promises
     const asked = page.getByTestId('library-delete-dialog');
     await asked.waitFor();
-    await shot('11b-delete-system-dialog');
-    await asked.getByRole('button', { name: '允许' }).click();
+    // the imported photos are the app's own copies
+    await expect(asked.getByRole('heading').textContent()).resolves.toBe('删除觅容保存的这张照片？');
+    await expect(asked.getByText('删除的是导入时觅容保存的副本，无法恢复；导入时选的原照片在原处，不受影响。').isVisible()).resolves.toBe(true);
+    await shot('11b-delete-library-dialog');
+    await asked.getByRole('button', { name: '删除' }).click();
     await snack(page).filter({ hasText: '已从相册删除' }).waitFor();
     await expect.poll(() => title(page).textContent()).toBe(`选择一张照片 (共 ${n - 2} 张)`);
     await expect.poll(async () => (await statusCounts(page))[0]).toBe(photos - 1);
+    // the hidden photo is still in the library, unscanned; the deleted one is in neither
+    await expect.poll(() => page.getByText(/张未建库$/).textContent()).toBe('1 张未建库');
     await shot('12-deleted');
     // a fresh start lists the library again: the hidden photo is back, the deleted one is gone
     await page.reload();
@@ -323,16 +364,33 @@ describe('a library of 130 photos', () => {
       readdirSync(dir).map((f) => join(dir, f)),
     );
     await expect.poll(() => title(page).textContent()).toBe('选择一张照片 (共 130 张)');
+    await expect(page.getByTestId('build-offer').textContent()).resolves.toContain('建库扫描这 130 张照片中的人脸');
+    // two photos of the first page deleted: every count says 128 at once, and the pages after it still follow on
+    const gone = [await cell(page, 0).getAttribute('data-photo-id'), await cell(page, 4).getAttribute('data-photo-id')];
+    await page.getByTestId('select-photos').click();
+    await cell(page, 0).click();
+    await cell(page, 4).click();
+    await page.getByRole('button', { name: '删除所选照片' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '永久删除' }).click();
+    const asked = page.getByTestId('library-delete-dialog');
+    await expect(asked.getByRole('heading').textContent()).resolves.toBe('删除觅容保存的这 2 张照片？');
+    await asked.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('选择一张照片 (共 128 张)');
+    await expect.poll(() => page.getByTestId('build-offer').textContent()).toContain('建库扫描这 128 张照片中的人脸');
+    await settled(page);
+    await screenshot(page, 'home-phone-130-deleted');
     const maxIndex = () => cells(page).evaluateAll((els) => Math.max(...els.map((e) => Number(e.getAttribute('data-cell-index')))));
     expect(await maxIndex()).toBeLessThan(60);
     const grid = page.locator('[data-grid-scroll]');
-    for (const expected of [60, 120]) {
+    for (const expected of [58, 118]) {
       await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(maxIndex, LONG_WAIT).toBeGreaterThanOrEqual(expected);
     }
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(maxIndex, LONG_WAIT).toBe(129);
-    await cell(page, 129).locator('img').waitFor();
+    await expect.poll(maxIndex, LONG_WAIT).toBe(127);
+    await cell(page, 127).locator('img').waitFor();
+    const ids = await cells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
+    expect(ids.filter((id) => gone.includes(id))).toEqual([]);
     await settled(page);
     await screenshot(page, 'home-phone-130-end');
     // the end of the library: scrolling on asks for nothing more

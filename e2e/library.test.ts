@@ -34,11 +34,16 @@ beforeEach(async () => {
   await call('libraryReset');
 });
 
-/** A delete through the library, answered in its own confirmation with "允许" or "拒绝". */
-async function deleteAnswered(ids: string[], answer: '允许' | '拒绝' = '允许') {
+/** A delete through the library, answered in its own confirmation with "删除" or "取消"; its title checked when given. */
+async function deleteAnswered(ids: string[], answer: '删除' | '取消' = '删除', title?: string) {
   const pending = call('libraryDelete', ids);
   const dialog = browser.page.getByTestId('library-delete-dialog');
   await dialog.waitFor();
+  if (title !== undefined) {
+    await expect(dialog.getByRole('heading').textContent()).resolves.toBe(title);
+    await browser.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await screenshot(browser.page, 'library-delete-folder');
+  }
   await dialog.getByRole('button', { name: answer }).click();
   return pending;
 }
@@ -104,7 +109,7 @@ describe('the app’s own library (OPFS), filled through the import input', () =
     // delete: only what the library knows, answered with what was removed
     const victim = first.pages[1][0];
     // the library asks first: refused, the file stays
-    expect(await deleteAnswered([victim], '拒绝')).toEqual({ error: 'Exception: 删除已取消' });
+    expect(await deleteAnswered([victim], '取消')).toEqual({ error: 'Exception: 删除已取消' });
     expect(await call('libraryAssetById', victim)).not.toBeNull();
     expect(await deleteAnswered([victim, 'ffffffffffffffff', '../x.jpg', 'a/../../b.jpg'])).toEqual([victim]);
     expect(await call('libraryAssetById', victim)).toBeNull();
@@ -161,7 +166,8 @@ describe('a granted folder', () => {
     await call('libraryAddToFolder', 'granted', { 'sub/d.jpg': b64(jpeg) });
     await expect.poll(async () => (await load()).count).toBe(4);
     const d = await call<string>('assetIdOf', 'sub/d.jpg');
-    expect(await deleteAnswered([d])).toEqual([d]);
+    // the file of the granted folder goes, not a copy of the app's
+    expect(await deleteAnswered([d], '删除', '从文件夹“granted”中删除这张照片？')).toEqual([d]);
     expect((await call<string[]>('libraryOpfsTree')).filter((p) => p.startsWith('granted/'))).toEqual(['granted/.hidden.jpg', 'granted/a.jpg', 'granted/sub/b.jpg', 'granted/sub/c.jpg']);
   });
 

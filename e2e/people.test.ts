@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { PersonSummary } from '../src/services/people/people_service.ts';
+import type { PersonLikeness, PersonSummary } from '../src/services/people/people_service.ts';
 import { haveFixtures } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
@@ -13,6 +13,8 @@ const cropsDrawn = () => {
   const imgs = crops.map((c) => c.querySelector('img'));
   return crops.length > 0 && imgs.every((i) => i !== null && i.complete && i.getBoundingClientRect().width > 64);
 };
+/** Dialogs and snack bars have finished moving (spinners go on for ever). */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 const LIBRARY = ['obama_1.jpg', 'obama_3.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'biden_2.jpg', 'kit_harington_1.jpg', 'kit_harington_2.jpg'];
 
 describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
@@ -87,12 +89,20 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         const before = await persons(page);
         const biden = holding(before, 'biden_1.jpg');
         const kit = holding(before, 'kit_harington_1.jpg');
+        await openHarness(page, baseUrl);
+        const likeness = await callHarness<PersonLikeness[]>(page, 'closestPersons', biden.id);
+        await openHome(page, baseUrl);
+        const listed = new Set(before.map((p) => String(p.id)));
         await page.getByTestId('people-entry').click();
         await page.locator(`[data-person-id="${biden.id}"]`).click();
         await page.getByRole('button', { name: '合并' }).click();
         const dialog = page.getByTestId('merge-dialog');
         await dialog.getByText('选择要并入此人物的人物').waitFor();
+        // closest first, not largest first
+        const choices = () => dialog.getByTestId('merge-choice').evaluateAll((els) => els.map((e) => e.getAttribute('data-person-id')));
+        await expect.poll(choices).toEqual(likeness.map((l) => String(l.person)).filter((id) => listed.has(id)));
         await page.waitForFunction(cropsDrawn);
+        await settled(page);
         await screenshot(page, `person-merge-${size}`);
         await dialog.locator(`[data-testid=merge-choice][data-person-id="${kit.id}"]`).click();
         await dialog.getByText(`把“人物 ${kit.id}”并入“人物 ${biden.id}”？`).waitFor();
@@ -104,6 +114,38 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         await screenshot(page, `people-merged-${size}`);
         const after = await persons(page);
         expect(holding(after, 'kit_harington_2.jpg').id).toBe(biden.id);
+      });
+
+      it('lists a dismissed person under 已隐藏的人物 and brings it back with 恢复显示', async () => {
+        const page = b.page;
+        const before = await persons(page);
+        const single = before.at(-1)!;
+        await page.getByTestId('people-entry').click();
+        await expect(page.getByRole('button', { name: /^已隐藏的人物/ }).count()).resolves.toBe(0);
+        await page.locator(`[data-testid=person-tile][data-person-id="${single.id}"]`).click();
+        await page.getByRole('button', { name: '不再显示' }).click();
+        await page.getByText('已不再显示此人物').waitFor();
+        await page.getByRole('heading', { name: '人物', exact: true }).waitFor();
+        await expect.poll(() => page.locator(`[data-testid=person-tile][data-person-id="${single.id}"]`).count()).toBe(0);
+        const section = page.getByRole('button', { name: '已隐藏的人物（1）' });
+        await expect(section.getAttribute('aria-expanded')).resolves.toBe('false');
+        await section.click();
+        const hidden = page.getByTestId('dismissed-person');
+        await expect(hidden.evaluateAll((els) => els.map((e) => e.getAttribute('data-person-id')))).resolves.toEqual([String(single.id)]);
+        await page.waitForFunction(cropsDrawn);
+        await page.mouse.move(1, 1);
+        await page.getByText('已不再显示此人物').waitFor({ state: 'detached', timeout: 15_000 });
+        await screenshot(page, `people-hidden-${size}`);
+        await page.getByRole('button', { name: `恢复显示：人物 ${single.id}` }).click();
+        await page.getByText('已恢复显示此人物').waitFor();
+        await page.locator(`[data-testid=person-tile][data-person-id="${single.id}"]`).waitFor();
+        await expect(page.getByRole('button', { name: /^已隐藏的人物/ }).count()).resolves.toBe(0);
+        await settled(page);
+        await screenshot(page, `people-restored-${size}`);
+        expect(await persons(page)).toEqual(before);
+        await openHarness(page, baseUrl);
+        expect(await callHarness<PersonSummary[]>(page, 'listDismissed')).toEqual([]);
+        await openHome(page, baseUrl);
       });
     });
   }

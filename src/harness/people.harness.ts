@@ -7,6 +7,16 @@ registerHarness({
     return PeopleService.listPersons();
   },
 
+  /** The dismissed persons, as "已隐藏的人物" lists them. */
+  listDismissed() {
+    return PeopleService.listDismissed();
+  },
+
+  /** The other persons closest to this one first, as the merge dialog orders them. */
+  closestPersons(id: number) {
+    return PeopleService.closestPersons(id);
+  },
+
   /** Names a person, as the person page's rename does. */
   renamePerson(id: number, name: string) {
     return PeopleService.rename(id, name);

@@ -167,37 +167,37 @@ export class HomeGridState extends PageState {
     void this._loadPhotos();
   }
 
-  /** A hidden photo leaves the list at once; the title then counts the list. */
+  /**
+   * A hidden photo leaves the list at once. The title's count loses the photos that left, not
+   * counts the list: pages not yet loaded hold photos too.
+   */
   removeAt(index: number): void {
     this.setState(() => {
+      if (index < 0 || index >= this._photos.length) return;
       const next = this._photos.slice();
-      if (index >= 0 && index < next.length) next.splice(index, 1);
-      this._photos = next;
-      this._totalCount = next.length;
+      next.splice(index, 1);
+      this.setPhotos(next);
     });
   }
 
-  /** Photos of a selection leave the list in one change; the title then counts the list. */
+  /** Photos of a selection leave the list in one change. */
   removeIds(ids: ReadonlySet<string>): void {
-    this.setState(() => {
-      this._photos = this._photos.filter((p) => !ids.has(p.id));
-      this._totalCount = this._photos.length;
-    });
+    this.setState(() => this.setPhotos(this._photos.filter((p) => !ids.has(p.id))));
   }
 
-  /**
-   * A deleted photo leaves the list only if it is still at `index`: the list may have changed
-   * while the library deleted it. The title counts the list either way.
-   */
+  /** A deleted photo leaves the list only if it is still at `index`: the list may have changed while the library deleted it. */
   removeIfStillAt(index: number, id: string): void {
     this.setState(() => {
-      if (index < this._photos.length && this._photos[index].id === id) {
-        const next = this._photos.slice();
-        next.splice(index, 1);
-        this._photos = next;
-      }
-      this._totalCount = this._photos.length;
+      if (index >= this._photos.length || this._photos[index].id !== id) return;
+      const next = this._photos.slice();
+      next.splice(index, 1);
+      this.setPhotos(next);
     });
+  }
+
+  private setPhotos(next: PhotoItem[]): void {
+    this._totalCount = Math.max(next.length, this._totalCount - (this._photos.length - next.length));
+    this._photos = next;
   }
 
   override dispose(): void {

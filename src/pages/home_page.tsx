@@ -13,7 +13,8 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SettingsIcon from '@mui/icons-material/Settings';
 import UpdateIcon from '@mui/icons-material/Update';
 import StorageIcon from '@mui/icons-material/Storage';
-import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { HintTooltip } from './hint_tooltip.tsx';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
@@ -79,33 +80,33 @@ export function HomePage({ deps }: { deps?: Omit<HomePageDeps, 'ui' | 'openPhoto
         ) : (
           <Toolbar sx={{ display: 'grid', gridTemplateColumns: '96px 1fr 96px', px: { xs: 1, sm: 1 } }}>
             <Box sx={{ display: 'flex' }}>
-              <Tooltip title={LIBRARY_ACTION}>
+              <HintTooltip title={LIBRARY_ACTION}>
                 <span>
                   <IconButton aria-label={LIBRARY_ACTION} disabled={state._isBuilding} onClick={() => void state._openSettings()}>
                     <AddPhotoAlternateIcon />
                   </IconButton>
                 </span>
-              </Tooltip>
-              <Tooltip title={SELECT_PHOTOS}>
+              </HintTooltip>
+              <HintTooltip title={SELECT_PHOTOS}>
                 <span>
                   <IconButton aria-label={SELECT_PHOTOS} data-testid="select-photos" disabled={state._photos.length === 0} onClick={() => selection.enter()}>
                     <CheckBoxOutlinedIcon />
                   </IconButton>
                 </span>
-              </Tooltip>
+              </HintTooltip>
             </Box>
             <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
               {homeTitle(state._totalCount)}
             </Typography>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <PeopleEntryButton disabled={state._isBuilding} />
-              <Tooltip title={tooltip}>
+              <HintTooltip title={tooltip}>
                 <span>
                   <IconButton aria-label={tooltip} disabled={state._isBuilding} onClick={() => void state._showDatabaseMenu()}>
                     <StorageIcon />
                   </IconButton>
                 </span>
-              </Tooltip>
+              </HintTooltip>
             </Box>
           </Toolbar>
         )}
@@ -571,29 +572,29 @@ function SelectionBar({ selection }: { selection: HomeSelection }) {
   const none = selection.photos.length === 0;
   return (
     <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 96px', px: { xs: 1, sm: 1 }, bgcolor: blue[800], color: '#fff' }}>
-      <Tooltip title={END_SELECTION}>
+      <HintTooltip title={END_SELECTION}>
         <IconButton aria-label={END_SELECTION} onClick={() => selection.exit()} sx={{ color: '#fff' }}>
           <CloseIcon />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       <Typography component="h1" variant="h6" noWrap tabIndex={-1} data-testid="selection-title" sx={{ textAlign: 'center', fontSize: { xs: 17, sm: 20 }, outline: 'none' }}>
         {selection.title}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Tooltip title={HIDE_SELECTED}>
+        <HintTooltip title={HIDE_SELECTED}>
           <span>
             <IconButton aria-label={HIDE_SELECTED} disabled={none} onClick={() => void selection.hideSelected()} sx={{ color: '#fff' }}>
               <VisibilityOffIcon />
             </IconButton>
           </span>
-        </Tooltip>
-        <Tooltip title={DELETE_SELECTED}>
+        </HintTooltip>
+        <HintTooltip title={DELETE_SELECTED}>
           <span>
             <IconButton aria-label={DELETE_SELECTED} disabled={none} onClick={() => void selection.deleteSelected()} sx={{ color: '#fff' }}>
               <DeleteIcon />
             </IconButton>
           </span>
-        </Tooltip>
+        </HintTooltip>
       </Box>
     </Toolbar>
   );

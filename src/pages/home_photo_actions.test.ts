@@ -6,14 +6,14 @@ import { HomeGridState, homeTitle } from './home_grid_state.ts';
 import { HomePhotoActions } from './home_photo_actions.ts';
 
 /** The actions over a loaded grid of n photos, every one of them with face rows. */
-async function loaded(n: number, opts: { deleteWithIds?: (ids: string[]) => Promise<string[]>; stillThere?: (id: string) => boolean } = {}) {
+async function loaded(n: number, opts: { deleteWithIds?: (ids: string[]) => Promise<string[]>; stillThere?: (id: string) => boolean; libraryPhotoIds?: () => Promise<readonly string[]> } = {}) {
   const ui = new FakeUi();
   const album = FakeAlbum.of(n);
   const db = new FakeDb();
   db.rows = new Set(album.photos.map((p) => p.id));
   const log: string[] = [];
   const grid = new HomeGridState({ ui, albumService: album });
-  const database = new HomeDatabaseState({ ui, faceDatabase: db });
+  const database = new HomeDatabaseState({ ui, faceDatabase: db, libraryPhotoIds: opts.libraryPhotoIds });
   const actions = new HomePhotoActions({
     ui,
     grid,
@@ -47,13 +47,14 @@ describe('photo actions', () => {
     expect(db.deletedIds).toEqual([]);
   });
 
-  it('hides exactly that photo, sets the title to the list length and drops its face rows', async () => {
+  it("hides exactly that photo, takes it off the whole library's count in the title and drops its face rows", async () => {
     const { grid, database, actions, ui, db } = await loaded(130);
     expect(grid._totalCount).toBe(130);
     await actions._showPhotoMenu(grid._photos[1], 1);
     ui.tap('仅从 App 隐藏');
     expect(grid._photos.map((p) => p.id).slice(0, 3)).toEqual(['p0', 'p2', 'p3']);
-    expect(homeTitle(grid._totalCount)).toBe('选择一张照片 (共 59 张)');
+    expect(grid._photos).toHaveLength(59);
+    expect(homeTitle(grid._totalCount)).toBe('选择一张照片 (共 129 张)');
     await settle();
     expect(db.deletedIds).toEqual([['p1']]);
     expect(database._dbPhotoCount).toBe(129);
@@ -183,5 +184,26 @@ describe('several photos at once', () => {
     expect(grid._photos.map((p) => p.id)).toEqual(['p1', 'p2']);
     expect(db.deletedIds).toEqual([['p0']]);
     expect(ui.snacks).toEqual([{ text: '删除失败: Exception: 无法删除照片文件: b.jpg (NoModificationAllowedError)', ms: 4000 }]);
+  });
+
+  it('after a delete of 2 of 130 photos the title and the photos not yet scanned are counted right at once, and the next page follows on', async () => {
+    const library = new Set(Array.from({ length: 130 }, (_, i) => `p${i}`));
+    const { grid, database, actions, db } = await loaded(130, {
+      deleteWithIds: async (ids) => {
+        for (const id of ids) library.delete(id);
+        return ids;
+      },
+      libraryPhotoIds: async () => [...library],
+    });
+    db.rows.delete('p100'); // one photo of a page not yet loaded is not scanned
+    await database._loadDbStats();
+    expect(database.updateLines).toEqual(['1 张未建库']);
+    expect(await actions.deletePhotosFromAlbum([grid._photos[0], grid._photos[5]])).toBe(true);
+    expect(homeTitle(grid._totalCount)).toBe('选择一张照片 (共 128 张)');
+    expect(database.updateLines).toEqual(['1 张未建库']);
+    grid._scrollController.update(10_000, 10_000);
+    await settle();
+    expect(grid._photos.map((p) => p.id).slice(57, 60)).toEqual(['p59', 'p60', 'p61']);
+    expect(homeTitle(grid._totalCount)).toBe('选择一张照片 (共 128 张)');
   });
 });

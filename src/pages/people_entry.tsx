@@ -1,5 +1,6 @@
 import PeopleIcon from '@mui/icons-material/People';
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
+import { HintTooltip } from './hint_tooltip.tsx';
 import { PeoplePage } from './people_page.tsx';
 import { PEOPLE_TITLE } from './people_page_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
@@ -9,12 +10,12 @@ import { PEOPLE_ROUTE } from './routes.ts';
 export function PeopleEntryButton({ disabled }: { disabled?: boolean }) {
   const ui = useUiHost();
   return (
-    <Tooltip title={PEOPLE_TITLE}>
+    <HintTooltip title={PEOPLE_TITLE}>
       <span>
         <IconButton aria-label={PEOPLE_TITLE} data-testid="people-entry" disabled={disabled} onClick={() => void ui.push((pop) => <PeoplePage onClose={pop} />, { route: PEOPLE_ROUTE })}>
           <PeopleIcon />
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   );
 }

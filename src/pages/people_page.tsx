@@ -1,14 +1,17 @@
 import EditIcon from '@mui/icons-material/Edit';
 import MergeIcon from '@mui/icons-material/CallMerge';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { FacePhotoGrid } from './face_photo_grid.tsx';
 import { PageAppBar } from './page_app_bar.tsx';
-import { _PeoplePageState, NO_PEOPLE_YET, NOT_A_FACE, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, type PersonView } from './people_page_state.ts';
+import { _PeoplePageState, HIDDEN_PERSONS, NO_PEOPLE_YET, NOT_A_FACE, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, UNDISMISS, type PersonView } from './people_page_state.ts';
 import { PersonSuggestions } from './person_suggestions.tsx';
 import { personRoute } from './routes.ts';
 import { useUiHost, type UiShell } from './ui_host_provider.tsx';
@@ -47,25 +50,65 @@ export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /*
           </Box>
         ) : state._error ? (
           <Typography role="alert" sx={{ textAlign: 'center', mt: 6, color: 'error.main' }}>{state._error}</Typography>
-        ) : state._persons.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', mt: 6, color: 'text.secondary' }}>{NO_PEOPLE_YET}</Typography>
         ) : (
           <>
-          <PersonSuggestions persons={state._persons} onMerged={() => state.load()} face={(v, size) => v.cover && <FaceCrop asset={v.cover.asset} rect={v.cover.rect} size={size} />} />
-          <Box
-            component="ul"
-            aria-label={PEOPLE_TITLE}
-            sx={{ listStyle: 'none', m: 0, p: 0, mx: 'auto', maxWidth: 720, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${CROP_SIZE + 16}px, 1fr))`, gap: 2 }}
-          >
-            {state._persons.map((p) => (
-              <li key={p.person.id}>
-                <PersonTile view={p} onOpen={() => void state.open(p.person.id)} />
-              </li>
-            ))}
-          </Box>
+          {state._persons.length === 0 ? (
+            <Typography sx={{ textAlign: 'center', mt: 6, color: 'text.secondary' }}>{NO_PEOPLE_YET}</Typography>
+          ) : (
+            <>
+            <PersonSuggestions persons={state._persons} onMerged={() => state.load()} face={(v, size) => v.cover && <FaceCrop asset={v.cover.asset} rect={v.cover.rect} size={size} />} />
+            <Box component="ul" aria-label={PEOPLE_TITLE} sx={PERSON_GRID}>
+              {state._persons.map((p) => (
+                <li key={p.person.id}>
+                  <PersonTile view={p} onOpen={() => void state.open(p.person.id)} />
+                </li>
+              ))}
+            </Box>
+            </>
+          )}
+          {state._dismissed.length > 0 && <DismissedPersons state={state} />}
           </>
         )}
       </Box>
+    </Box>
+  );
+}
+
+const PERSON_GRID = { listStyle: 'none', m: 0, p: 0, mx: 'auto', maxWidth: 720, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${CROP_SIZE + 16}px, 1fr))`, gap: 2 } as const;
+
+/** The dismissed persons, folded away under the others: each can be brought back. */
+function DismissedPersons({ state }: { state: _PeoplePageState }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Box component="section" aria-labelledby="dismissed-title" sx={{ maxWidth: 720, mx: 'auto', mt: 4, borderTop: 1, borderColor: 'divider', pt: 1 }}>
+      <Button
+        id="dismissed-title"
+        color="inherit"
+        onClick={() => setOpen((o) => !o)}
+        aria-expanded={open}
+        aria-controls="dismissed-list"
+        endIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        sx={{ color: 'text.secondary', fontWeight: 500 }}
+      >
+        {`${HIDDEN_PERSONS}（${state._dismissed.length}）`}
+      </Button>
+      {open && (
+        <Box component="ul" id="dismissed-list" aria-label={HIDDEN_PERSONS} sx={{ ...PERSON_GRID, mt: 1, gridTemplateColumns: `repeat(auto-fill, minmax(${CROP_SIZE + 32}px, 1fr))` }}>
+          {state._dismissed.map((p) => {
+            const title = personTitle(p.person);
+            return (
+              <Box component="li" key={p.person.id} data-testid="dismissed-person" data-person-id={p.person.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 1, opacity: 0.9 }}>
+                {p.cover && <FaceCrop asset={p.cover.asset} rect={p.cover.rect} size={CROP_SIZE} />}
+                <Typography noWrap sx={{ mt: 1, fontWeight: 500, maxWidth: '100%', fontSize: 14 }}>{title}</Typography>
+                <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{photoCountText(p.photos.length)}</Typography>
+                <Button size="small" startIcon={<VisibilityIcon />} onClick={() => void state.undismiss(p.person.id)} aria-label={`${UNDISMISS}：${title}`} sx={{ mt: 0.5 }}>
+                  {UNDISMISS}
+                </Button>
+              </Box>
+            );
+          })}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -17,20 +17,31 @@ class Ui extends FakeUi {
 
 const person = (id: number, photos: string[]): PersonSummary => ({ id, name: null, photos, faces: photos.map((assetId, i) => ({ assetId, faceRect: [0.1 * i, 0, 0.1 * i + 0.1, 0.1] })) });
 
-function setup() {
+function setup(initial = [person(1, ['a', 'b']), person(2, ['c'])], likeness: Record<number, number[]> = {}) {
   const ui = new Ui();
   const calls: unknown[][] = [];
   const token: PeopleUndo = { restore: [], remove: [{ table: 'Person', keys: [9] }], left: [{ table: 'Person', rows: [{ key: 9, form: null }] }] };
-  let persons = [person(1, ['a', 'b']), person(2, ['c'])];
+  let persons = initial;
+  let dismissed: PersonSummary[] = [];
+  const move = (id: number, from: PersonSummary[], to: PersonSummary[]) => [from.filter((p) => p.id !== id), [...to, ...from.filter((p) => p.id === id)]];
   const people: PeopleApi = {
     listPersons: async () => persons,
+    listDismissed: async () => dismissed,
+    closestPersons: async (id) => (likeness[id] ?? []).map((person, i) => ({ person, similarity: 0.9 - i / 10 })),
+    undismiss: async (id) => {
+      calls.push(['undismiss', id]);
+      [dismissed, persons] = move(id, dismissed, persons);
+    },
     merge: async (into, from) => {
       calls.push(['merge', into, from]);
       persons = [person(1, ['a', 'b', 'c'])];
     },
     removePhoto: async (...a) => void calls.push(['removePhoto', ...a]),
     rename: async () => {},
-    dismiss: async (id) => void calls.push(['dismiss', id]),
+    dismiss: async (id) => {
+      calls.push(['dismiss', id]);
+      [persons, dismissed] = move(id, persons, dismissed);
+    },
     markNotAFace: async (...a) => void calls.push(['markNotAFace', ...a]),
     withUndo: async (op) => {
       await op();
@@ -115,5 +126,42 @@ describe('people page corrections', () => {
     ui.actions.at(-1)!.onTap();
     await new Promise((r) => setTimeout(r, 0));
     expect(ui.snacks.at(-1)).toEqual({ text: '操作失败: Exception: 无法撤销：之后又有更改', ms: 4000 });
+  });
+
+  it('lists a dismissed person apart and brings it back with "恢复显示", which the snack bar undoes', async () => {
+    const { state, ui, calls, token } = setup();
+    await state.load();
+    expect(state._dismissed).toEqual([]);
+    await state.dismiss(2);
+    expect([state._persons.map((p) => p.person.id), state._dismissed.map((p) => p.person.id)]).toEqual([[1], [2]]);
+    expect(state._dismissed[0].cover?.asset.id).toBe('c');
+    expect(await state.undismiss(2)).toBe(true);
+    expect(calls.slice(-1)).toEqual([['undismiss', 2]]);
+    expect([state._persons.map((p) => p.person.id), state._dismissed]).toEqual([[1, 2], []]);
+    expect(ui.snacks.at(-1)?.text).toBe('已恢复显示此人物');
+    ui.actions.at(-1)!.onTap();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.at(-1)).toEqual(['undo', token]);
+  });
+
+  it('still lists the persons when the dismissed ones cannot be read', async () => {
+    const { state } = setup();
+    state.people.listDismissed = async () => {
+      throw new Error('locked');
+    };
+    await state.load();
+    expect([state._error, state._persons.map((p) => p.person.id), state._dismissed]).toEqual([null, [1, 2], []]);
+  });
+
+  it.each([
+    ['closest first', { 1: [4, 2, 3] }, [4, 2, 3]],
+    ['those of no likeness last, in the list order', { 1: [3] }, [3, 2, 4]],
+    ['the list order until the likeness is known', {}, [2, 3, 4]],
+  ])('offers the persons to merge in %s', async (_, likeness, order) => {
+    const { state } = setup([person(1, ['a']), person(2, ['b', 'c', 'd']), person(3, ['e', 'f']), person(4, ['g'])], likeness);
+    await state.load();
+    state.chooseMerge(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.mergeChoices.map((p) => p.person.id)).toEqual(order);
   });
 });

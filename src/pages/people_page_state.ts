@@ -12,12 +12,15 @@ export { NOT_THIS_PERSON } from '../texts/texts.ts';
 export const PEOPLE_TITLE = '人物';
 export const NO_PEOPLE_YET = '还没有人物。建立数据库后，照片中的人脸会按人物分组。';
 
-export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'merge' | 'removePhoto' | 'rename' | 'withUndo' | 'undo' | 'dismiss' | 'markNotAFace'>;
+export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'listDismissed' | 'closestPersons' | 'merge' | 'removePhoto' | 'rename' | 'withUndo' | 'undo' | 'dismiss' | 'undismiss' | 'markNotAFace'>;
 
 export const NOT_A_FACE = '不是人脸';
 export const UNDO = '撤销';
 export const UNDONE = '已撤销';
 export const DISMISSED = '已不再显示此人物';
+export const HIDDEN_PERSONS = '已隐藏的人物';
+export const UNDISMISS = '恢复显示';
+export const UNDISMISSED = '已恢复显示此人物';
 export const MARKED_NOT_A_FACE = '已标记为不是人脸';
 /** How long a correction's snack bar offers its undo. */
 export const UNDO_SNACK_MS = 8000;
@@ -46,8 +49,12 @@ export class _PeoplePageState extends PageState {
   _loading = true;
   _error: string | null = null;
   _persons: PersonView[] = [];
+  /** The persons dismissed with "不再显示", listed apart so that one can be brought back. */
+  _dismissed: PersonView[] = [];
   /** The merge dialog: into which person, and the person picked to merge, awaiting the one confirmation. */
   _merge: { into: number; from: number | null } | null = null;
+  /** The other persons' order in the merge dialog, closest first; null until read (or when it cannot be). */
+  _mergeOrder: number[] | null = null;
   readonly people: PeopleApi;
   private readonly assetById: (id: string) => Promise<Asset | null>;
 
@@ -60,25 +67,18 @@ export class _PeoplePageState extends PageState {
   async load(): Promise<void> {
     try {
       const persons = await this.people.listPersons();
+      // the persons are listed all the same when the dismissed ones cannot be read
+      const dismissed = await this.people.listDismissed().catch(() => []);
       const assets = new Map<string, Asset | null>();
       const assetOf = async (id: string) => {
         if (!assets.has(id)) assets.set(id, await this.assetById(id).catch(() => null));
         return assets.get(id)!;
       };
-      const views: PersonView[] = [];
-      for (const person of persons) {
-        const photos: PersonView['photos'] = [];
-        for (const id of person.photos) {
-          const asset = await assetOf(id);
-          const rect = person.faces.find((f) => f.assetId === id)?.faceRect;
-          if (asset) photos.push({ id, asset, frame: rect && rect.length === 4 ? faceFrameOf(rect) : null });
-        }
-        if (photos.length === 0) continue;
-        const coverFace = person.faces.find((f) => photos.some((p) => p.id === f.assetId))!;
-        views.push({ person, cover: { asset: photos.find((p) => p.id === coverFace.assetId)!.asset, rect: coverFace.faceRect }, photos });
-      }
+      const views = await viewsOf(persons, assetOf);
+      const dismissedViews = await viewsOf(dismissed, assetOf);
       this.setState(() => {
         this._persons = views;
+        this._dismissed = dismissedViews;
         this._loading = false;
         this._error = null;
       });
@@ -122,13 +122,27 @@ export class _PeoplePageState extends PageState {
       this.deps.ui.showSnackBar('没有可以合并的其他人物', 2000);
       return;
     }
-    this.setState(() => (this._merge = { into: personId, from: null }));
+    this.setState(() => {
+      this._merge = { into: personId, from: null };
+      this._mergeOrder = null;
+    });
+    void this.people.closestPersons(personId).then(
+      (likeness) => {
+        if (this._merge?.into === personId) this.setState(() => (this._mergeOrder = likeness.map((l) => l.person)));
+      },
+      () => {}, // the choices stay in the list's order
+    );
   }
 
-  /** The persons the dialog offers to merge in. */
+  /** The persons the dialog offers to merge in: closest first once known, those of no likeness after them in the list's order. */
   get mergeChoices(): PersonView[] {
     const into = this._merge?.into;
-    return this._persons.filter((p) => p.person.id !== into);
+    const others = this._persons.filter((p) => p.person.id !== into);
+    const order = this._mergeOrder;
+    if (!order) return others;
+    const rank = new Map(order.map((id, i) => [id, i]));
+    const at = (p: PersonView) => rank.get(p.person.id) ?? order.length;
+    return others.map((p, i) => ({ p, i })).sort((a, b) => at(a.p) - at(b.p) || a.i - b.i).map((x) => x.p);
   }
 
   /** A person picked in the dialog: both persons' faces are shown, and the merge asked once. */
@@ -167,6 +181,11 @@ export class _PeoplePageState extends PageState {
     return this.correctWithUndo(() => this.people.dismiss(personId), DISMISSED);
   }
 
+  /** "恢复显示": a dismissed person is listed again. */
+  undismiss(personId: number): Promise<boolean> {
+    return this.correctWithUndo(() => this.people.undismiss(personId), UNDISMISSED);
+  }
+
   /** Runs a correction that the snack bar then offers to undo. */
   async correctWithUndo(action: () => Promise<void>, done: string): Promise<boolean> {
     const made: { undo: PeopleUndo | null } = { undo: null };
@@ -181,4 +200,21 @@ export class _PeoplePageState extends PageState {
   undo(undo: PeopleUndo): Promise<boolean> {
     return this.correct(() => this.people.undo(undo), UNDONE);
   }
+}
+
+/** The persons on screen with the assets of their photos still there; a person with none is left out. */
+async function viewsOf(persons: readonly PersonSummary[], assetOf: (id: string) => Promise<Asset | null>): Promise<PersonView[]> {
+  const views: PersonView[] = [];
+  for (const person of persons) {
+    const photos: PersonView['photos'] = [];
+    for (const id of person.photos) {
+      const asset = await assetOf(id);
+      const rect = person.faces.find((f) => f.assetId === id)?.faceRect;
+      if (asset) photos.push({ id, asset, frame: rect && rect.length === 4 ? faceFrameOf(rect) : null });
+    }
+    if (photos.length === 0) continue;
+    const coverFace = person.faces.find((f) => photos.some((p) => p.id === f.assetId))!;
+    views.push({ person, cover: { asset: photos.find((p) => p.id === coverFace.assetId)!.asset, rect: coverFace.faceRect }, photos });
+  }
+  return views;
 }

@@ -118,6 +118,25 @@ describe('NodePhotoLibrary listing', () => {
     expect(pages.flat().map((p) => p.createTime.getTime() / 1000)).toEqual(Array.from({ length: 130 }, (_, i) => 1_700_000_000 - i));
   });
 
+  it('a deletion leaves the photo ids at once while the pages of the load keep their positions', async () => {
+    const files: Record<string, { bytes: Uint8Array; mtime: number }> = {};
+    for (let i = 0; i < 130; i++) files[`p${i}.jpg`] = { bytes: jpeg, mtime: 1_700_000_000 - i };
+    const { library } = await libraryOf(files);
+    const service = new AlbumService();
+    await service.requestPermission();
+    const first = await service.getPhotosPage(0);
+    const gone = [first[0].id, first[5].id];
+    expect(await library.deleteWithIds(gone)).toEqual(gone);
+    const ids = await service.getAllPhotoIds();
+    expect(ids).toHaveLength(128);
+    expect(ids.filter((id) => gone.includes(id))).toEqual([]);
+    // the next page of this load starts where the first one ended
+    expect((await service.getPhotosPage(1)).map((p) => p.id)).toEqual(Array.from({ length: 60 }, (_, i) => assetIdOf(`p${60 + i}.jpg`)));
+    await service.requestPermission();
+    expect(await service.getTotalCount()).toBe(128);
+    expect((await service.getPhotosPage(0))[0].id).toBe(assetIdOf('p1.jpg'));
+  });
+
   it('an empty folder is an empty library: no album, count 0, an empty page', async () => {
     const { library } = await libraryOf({ 'readme.txt': 'nothing' });
     expect(await library.getAlbums(true)).toEqual([]);

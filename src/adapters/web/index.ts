@@ -8,11 +8,12 @@ import { WebObjectStoreEngine } from './object_store.ts';
 import { WebFileSystem } from './file_system.ts';
 import { LibrarySources } from './library_source.ts';
 import { WebPhotoLibrary } from './photo_library.ts';
+import type { DeletionPlace } from './deletion_texts.ts';
 import { WebPhotoAnalysers } from './photo_analyser.ts';
 
 // the chooser is React UI: loaded only when the user opens it
 const openLibraryChooser = async (sources: LibrarySources) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources);
-const confirmDeletion = async (names: string[]) => (await import('./library_source_dialog.tsx')).confirmDeletion(names);
+const confirmDeletion = async (names: string[], place: DeletionPlace) => (await import('./library_source_dialog.tsx')).confirmDeletion(names, place);
 
 /** Installs the browser implementations of every platform service. */
 export function installWebPlatform(): void {

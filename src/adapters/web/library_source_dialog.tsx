@@ -9,6 +9,7 @@ import { errorText } from '../../errors/app_exception.ts';
 import { createAppTheme } from '../../theme/app_theme.ts';
 import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from './library_source.ts';
 import { importSummary } from './import_summary.ts';
+import { deletionTexts, type DeletionPlace } from './deletion_texts.ts';
 
 /** The web app's stand-in for the system settings page: where the photo library comes from. */
 export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySources; onClose: (note: string | null) => void }) {
@@ -169,37 +170,38 @@ export function showLibrarySourceDialog(sources: LibrarySources): Promise<string
   });
 }
 
-/** The web library's own confirmation before it removes files, as a phone's system asks. */
-function DeleteConfirmation({ names, onClose }: { names: string[]; onClose: (allowed: boolean) => void }) {
+/** The web library's own question before it removes files: it names the files and where they go from. */
+function DeleteConfirmation({ names, place, onClose }: { names: string[]; place: DeletionPlace; onClose: (allowed: boolean) => void }) {
   const [open, setOpen] = useState(true);
   const answer = useRef(false);
   const close = (allowed: boolean) => {
     answer.current = allowed;
     setOpen(false);
   };
+  const texts = deletionTexts(names.length, place);
   return (
     <Dialog open={open} onClose={() => close(false)} slotProps={{ transition: { onExited: () => onClose(answer.current) } }} aria-labelledby="delete-confirm-title" data-testid="library-delete-dialog">
-      <DialogTitle id="delete-confirm-title">{names.length === 1 ? '允许“觅容”删除这张照片？' : `允许“觅容”删除这 ${names.length} 张照片？`}</DialogTitle>
+      <DialogTitle id="delete-confirm-title">{texts.title}</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
           {names.join('、')}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-          文件将从相册文件夹中删除，无法恢复。
+          {texts.body}
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>拒绝</Button>
+        <Button onClick={() => close(false)}>取消</Button>
         <Button onClick={() => close(true)} color="error">
-          允许
+          删除
         </Button>
       </DialogActions>
     </Dialog>
   );
 }
 
-/** Asks before the web library deletes these files; resolves true only on "允许". */
-export function confirmDeletion(names: string[]): Promise<boolean> {
+/** Asks before the web library deletes these files; resolves true only on "删除". */
+export function confirmDeletion(names: string[], place: DeletionPlace): Promise<boolean> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -213,7 +215,7 @@ export function confirmDeletion(names: string[]): Promise<boolean> {
     };
     root.render(
       <ThemeProvider theme={createAppTheme()}>
-        <DeleteConfirmation names={names} onClose={onClose} />
+        <DeleteConfirmation names={names} place={place} onClose={onClose} />
       </ThemeProvider>,
     );
   });

@@ -7,6 +7,7 @@ import type { Asset, PermissionState } from '../../platform/photo_library.ts';
 import { libraryPath } from './file_system.ts';
 import { listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
 import { writeHandle } from './opfs_write.ts';
+import type { DeletionPlace } from './deletion_texts.ts';
 
 /** Makes a JPEG thumbnail off the main thread (the codec worker). */
 export interface ThumbnailMaker {
@@ -103,8 +104,8 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     readonly sources: LibrarySources,
     private readonly codec: ThumbnailMaker,
     private readonly openChooser: (sources: LibrarySources) => Promise<string | null> = async () => null,
-    /** The platform's own question before files go (the file names); true allows. */
-    private readonly confirmDelete: (names: string[]) => Promise<boolean> = async () => true,
+    /** The platform's own question before files go (the file names, and whose files they are); true allows. */
+    private readonly confirmDelete: (names: string[], place: DeletionPlace) => Promise<boolean> = async () => true,
   ) {
     super();
     sources.onChange((sourceChanged) => {
@@ -198,10 +199,11 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   }
 
   async getPermissionState(): Promise<PermissionState> {
-    // a new load starts here: the next album request lists the folder again if it changed
+    // a new load starts here: the next album request lists the folder again if it changed (a
+    // deletion of ours included: its position is not kept past the load it happened in)
     if (this.indexed) {
       const indexed = await this.indexed.catch(() => null);
-      if (indexed && (!this.watch || this.watch.changed)) indexed.index.invalidate();
+      if (indexed && (!this.watch || this.watch.changed || indexed.index.hasForgotten)) indexed.index.invalidate();
     }
     return this.sources.permission();
   }
@@ -298,9 +300,14 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     return true;
   }
 
-  /** The platform's own question before files go, as a phone's system asks. */
-  protected override confirmRemoval(entries: LibraryAsset[]): Promise<boolean> {
-    return this.confirmDelete(entries.map((e) => e.rel.slice(e.rel.lastIndexOf('/') + 1)));
+  /** The platform's own question before files go: the app's copies, or the granted folder's files. */
+  protected override async confirmRemoval(entries: LibraryAsset[]): Promise<boolean> {
+    const source = await this.sources.current();
+    const place: DeletionPlace = source?.kind === 'folder' ? { kind: 'folder', folder: source.handle.name } : { kind: 'opfs' };
+    return this.confirmDelete(
+      entries.map((e) => e.rel.slice(e.rel.lastIndexOf('/') + 1)),
+      place,
+    );
   }
 
   protected failureOf(e: unknown): string | null {

@@ -82,9 +82,11 @@ export abstract class IndexedPhotoLibrary implements PhotoLibrary {
     return (await this.snapshot()).assetsOf(album.id).length;
   }
 
+  /** A deleted asset keeps its position until the next listing but is never handed out again. */
   async getAssetRange(album: Album, start: number, end: number): Promise<Asset[]> {
-    const assets = (await this.snapshot()).assetsOf(album.id);
-    return assets.slice(Math.max(0, start), Math.max(0, Math.min(end, assets.length)));
+    const snap = await this.snapshot();
+    const assets = snap.assetsOf(album.id);
+    return assets.slice(Math.max(0, start), Math.max(0, Math.min(end, assets.length))).filter((a) => snap.byId.get(a.id) === a);
   }
 
   /** The library keeps no edited copies: the original is the file itself. */

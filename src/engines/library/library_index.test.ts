@@ -63,9 +63,15 @@ describe('LibraryIndex', () => {
     const { source } = fakeSource({ 'a.jpg': { version: '1', seconds: 1 }, 'b.jpg': { version: '1', seconds: 2 } });
     const index = new LibraryIndex(source);
     const snap = await index.snapshot();
+    expect(index.hasForgotten).toBe(false);
     index.forget(assetIdOf('b.jpg'));
     expect(snap.byId.has(assetIdOf('b.jpg'))).toBe(false);
     expect(snap.assetsOf('all').map((a) => a.rel)).toEqual(['b.jpg', 'a.jpg']);
+    // the next load must list again, and the listing makes the snapshot whole
+    expect(index.hasForgotten).toBe(true);
+    index.invalidate();
+    await index.snapshot();
+    expect(index.hasForgotten).toBe(false);
   });
 
   it('puts images only into albums: the all-photos album first, then each folder', async () => {

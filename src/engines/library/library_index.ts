@@ -90,6 +90,7 @@ export class LibraryIndex {
   private generation = 0;
   private snapGeneration = -1;
   private refreshing: { generation: number; promise: Promise<LibrarySnapshot> } | null = null;
+  private forgotten = false;
 
   constructor(
     private readonly source: IndexSource,
@@ -122,6 +123,7 @@ export class LibraryIndex {
         if (generation >= this.snapGeneration) {
           this.snap = snap;
           this.snapGeneration = generation;
+          this.forgotten = false;
         }
         return snap;
       },
@@ -140,11 +142,20 @@ export class LibraryIndex {
     void this.options.onLearned?.([[rel, meta]], []);
   }
 
-  /** A deleted asset: gone from lookups at once; positions stay until the next listing. */
+  /** The current snapshot lost an asset since it was listed: the next load must list again. */
+  get hasForgotten(): boolean {
+    return this.forgotten;
+  }
+
+  /**
+   * A deleted asset: gone from lookups and ranges at once; the others keep their positions until
+   * the next listing, so the pages of a load still fit together.
+   */
   forget(id: string): void {
     const asset = this.snap?.byId.get(id);
     if (!asset) return;
     this.snap!.byId.delete(id);
+    this.forgotten = true;
     this.metas.delete(asset.rel);
     void this.options.onLearned?.([], [asset.rel]);
   }

@@ -90,6 +90,33 @@ describe.skipIf(!haveFixtures)('people corrections over fixture photos', () => {
     expect(await PeopleService.listPersons()).toEqual(before);
   });
 
+  it('lists a dismissed person apart and brings it back with "恢复显示", undoable like the other corrections', async () => {
+    const before = await PeopleService.listPersons();
+    const [kit] = holding(before, 'kit_harington_1.jpg');
+    expect(await PeopleService.listDismissed()).toEqual([]);
+    await PeopleService.dismiss(kit.id);
+    expect(await PeopleService.listDismissed()).toEqual([kit]);
+    const undo = await PeopleService.withUndo(() => PeopleService.undismiss(kit.id));
+    expect(await PeopleService.listDismissed()).toEqual([]);
+    expect(await PeopleService.listPersons()).toEqual(before);
+    expect(await PeopleService.personsOfFaces([kit.faces[0]])).toEqual([kit.id]);
+    await PeopleService.undo(undo);
+    expect(await PeopleService.listDismissed()).toEqual([kit]);
+    await PeopleService.undismiss(kit.id);
+    await expect(PeopleService.undismiss(9999)).rejects.toThrow();
+    expect(await PeopleService.listPersons()).toEqual(before);
+  });
+
+  it('orders the other persons by likeness of their faces to one, closest first', async () => {
+    const persons = await PeopleService.listPersons();
+    const [obama] = holding(persons, 'obama_1.jpg');
+    const likeness = await PeopleService.closestPersons(obama.id);
+    expect(likeness.map((l) => l.person).sort((a, b) => a - b)).toEqual(persons.filter((p) => p.id !== obama.id).map((p) => p.id).sort((a, b) => a - b));
+    const similarities = likeness.map((l) => l.similarity);
+    expect(similarities).toEqual([...similarities].sort((a, b) => b - a));
+    expect(similarities[0]).toBeLessThan(1);
+  });
+
   it('"不是人脸" takes a face out of its person and every search for good, through a rebuild', async () => {
     // the group photo's Biden: the group photo then counts one face, and the search from Biden loses it
     const group = await facesOf('group_obama_biden_2.jpg');

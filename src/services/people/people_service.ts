@@ -4,17 +4,18 @@ import type { FaceRef } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { confirmFace, markNotAFace, rejectFace, removePhoto } from './face_corrections.ts';
 import { groupFaces, type GroupingSummary } from './grouping_run.ts';
-import { dismissPerson, renamePerson } from './naming_and_dismissal.ts';
+import { dismissPerson, renamePerson, undismissPerson } from './naming_and_dismissal.ts';
 import { PeopleHold } from './people_hold.ts';
 import { tidyPersons } from './person_numbers.ts';
 import { applyUndo, snapshotPeople, undoOf, type PeopleUndo } from './people_undo.ts';
 import { mergePersons } from './person_merge.ts';
-import { keepApart, suggestions } from './person_pairs.ts';
+import { closestPersons, keepApart, suggestions } from './person_pairs.ts';
 import { listPeople, listPersons, personOfFace, personsOfFaces, type ListPeople, type PersonSummary } from './person_listing.ts';
-import type { PersonPair } from './person_suggestions.ts';
+import type { PersonLikeness, PersonPair } from './person_suggestions.ts';
 
 export type { GroupingSummary } from './grouping_run.ts';
 export type { ListPeople, PersonSummary } from './person_listing.ts';
+export type { PersonLikeness } from './person_suggestions.ts';
 export { NO_SUCH_PERSON, NOT_IN_PERSON, SAME_PERSON_TWICE } from './people_tables.ts';
 export { STALE_UNDO } from './people_undo.ts';
 
@@ -80,6 +81,16 @@ export class PeopleService {
       await groupFaces(store, false);
       return listPersons(store);
     });
+  }
+
+  /** The dismissed persons, as `listPersons` orders them: what "已隐藏的人物" lists, to bring one back. */
+  static listDismissed(): Promise<PersonSummary[]> {
+    return PeopleService._serial((store) => listPersons(store, 'dismissed'));
+  }
+
+  /** The other persons by the average cosine of their faces to this one's, closest first: the merge's choices. */
+  static closestPersons(personId: number): Promise<PersonLikeness[]> {
+    return PeopleService._serial((store) => closestPersons(store, personId));
   }
 
   /** Moves every face of `from` into `into`, which keeps its name (or takes `from`'s); `from` ends. */
@@ -201,6 +212,11 @@ export class PeopleService {
    */
   static dismiss(personId: number): Promise<void> {
     return PeopleService._serial((store) => dismissPerson(store, personId));
+  }
+
+  /** "恢复显示": a dismissed person is listed again, with its faces and name as they were. */
+  static undismiss(personId: number): Promise<void> {
+    return PeopleService._serial((store) => undismissPerson(store, personId));
   }
 
   /** The listed person each face (photo + box) belongs to, or null: a result's way to its person. */

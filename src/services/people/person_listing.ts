@@ -32,14 +32,14 @@ function groupBy<K>(members: readonly PersonFace[], key: (m: PersonFace) => K): 
   return out;
 }
 
-/** Every listed person: more photos first, single-face persons last. */
-export async function listPersons(store: ObjectStore): Promise<PersonSummary[]> {
+/** Every listed person (or with `which` 'dismissed', every dismissed one): more photos first, single-face persons last. */
+export async function listPersons(store: ObjectStore, which: 'listed' | 'dismissed' = 'listed'): Promise<PersonSummary[]> {
   const t = peopleTablesOf(store);
   const [persons, members, dismissed] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), dismissedIds(store)]);
   const byPerson = groupBy(members, (m) => m.personId);
   const out: PersonSummary[] = [];
   for (const p of persons) {
-    if (dismissed.has(p.id)) continue;
+    if (dismissed.has(p.id) !== (which === 'dismissed')) continue;
     const faces = (byPerson.get(p.id) ?? []).sort((a, b) => faceSize(b.faceRect) - faceSize(a.faceRect) || a.id - b.id);
     if (faces.length === 0) continue;
     out.push({ id: p.id, name: p.name === '' ? null : p.name, photos: [...new Set(faces.map((f) => f.assetId))], faces: faces.map((f) => ({ assetId: f.assetId, faceRect: [...f.faceRect] })) });

@@ -1,4 +1,4 @@
-/** Pairs of persons: those "这是同一个人吗？" asks about, and those the user kept apart. */
+/** Pairs of persons: those "这是同一个人吗？" asks about, those the user kept apart, and the persons closest to one. */
 import { AppException } from '../../errors/app_exception.ts';
 import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { PersonApart, peopleTablesOf } from '../../models/person.ts';
@@ -6,9 +6,10 @@ import { FaceDatabaseService } from '../face_database_service.ts';
 import { readFacePersons } from './face_persons.ts';
 import { requirePerson, SAME_PERSON_TWICE, vouch } from './people_tables.ts';
 import { sameFace } from './person_grouping.ts';
-import { suggestedPairs, type PersonPair, type SuggestionFace } from './person_suggestions.ts';
+import { personsByLikeness, suggestedPairs, type PersonLikeness, type PersonPair, type SuggestionFace } from './person_suggestions.ts';
 
-export async function suggestions(store: ObjectStore): Promise<PersonPair[]> {
+/** Every stored face with its person (-1 for none); none before a grouping wrote the map. */
+async function personFaces(store: ObjectStore): Promise<SuggestionFace[]> {
   const map = await readFacePersons(store);
   const faces: SuggestionFace[] = [];
   if (map) {
@@ -17,6 +18,16 @@ export async function suggestions(store: ObjectStore): Promise<PersonPair[]> {
       for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: persons[i] });
     });
   }
+  return faces;
+}
+
+/** The other persons, listed or dismissed, closest to `personId` first. */
+export async function closestPersons(store: ObjectStore, personId: number): Promise<PersonLikeness[]> {
+  return personsByLikeness(await personFaces(store), personId);
+}
+
+export async function suggestions(store: ObjectStore): Promise<PersonPair[]> {
+  const faces = await personFaces(store);
   const t = peopleTablesOf(store);
   const apart = new Set((await t.apart.where().findAll()).map((p) => `${p.personA} ${p.personB}`));
   // a "不是此人" of one person for a face of the other is a no already

@@ -60,3 +60,35 @@ export function suggestedPairs(faces: readonly SuggestionFace[], dismissed: (a: 
   }
   return out.sort((p, q) => q.similarity - p.similarity || p.a - q.a || p.b - q.b);
 }
+
+export interface PersonLikeness {
+  person: number;
+  /** average cosine across the two persons' faces */
+  similarity: number;
+}
+
+/**
+ * The other persons by their average cosine to `person`'s faces, closest first (ties by number):
+ * what a merge offers first. Persons without a face of the embedding's size are left out.
+ */
+export function personsByLikeness(faces: readonly SuggestionFace[], person: number): PersonLikeness[] {
+  const dim = faces.find((f) => f.person === person && f.embedding.length > 0)?.embedding.length ?? 0;
+  if (dim === 0) return [];
+  const sums = new Map<number, { sum: Float64Array; size: number }>();
+  for (const f of faces) {
+    if (f.person < 0 || f.embedding.length !== dim) continue;
+    let acc = sums.get(f.person);
+    if (!acc) sums.set(f.person, (acc = { sum: new Float64Array(dim), size: 0 }));
+    for (let d = 0; d < dim; d++) acc.sum[d] += f.embedding[d];
+    acc.size++;
+  }
+  const own = sums.get(person)!;
+  const out: PersonLikeness[] = [];
+  for (const [other, acc] of sums) {
+    if (other === person) continue;
+    let s = 0;
+    for (let d = 0; d < dim; d++) s += own.sum[d] * acc.sum[d];
+    out.push({ person: other, similarity: s / (own.size * acc.size) });
+  }
+  return out.sort((p, q) => q.similarity - p.similarity || p.person - q.person);
+}
