@@ -7,6 +7,7 @@ import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import type { TargetChoice } from '../services/face_matching_service.ts';
 import { TargetFaces } from '../services/target_faces.ts';
+import { NotAFaceList } from '../services/people/not_a_face.ts';
 import { DecodedImage } from '../engines/image/decoded_image.ts';
 import { _PhotoPickerPageState, type MatchingProgress, type PhotoPickerPageDeps, type SearchedFace } from './photo_picker_page_state.ts';
 
@@ -273,6 +274,57 @@ describe('choosing the face', () => {
     await expect(runs[1].choice.faces).resolves.toBe(faces);
     await flush();
     expect(state.faceBoxes.map((b) => b.index)).toEqual([0, 1]);
+  });
+});
+
+describe('faces the user said are none ("不是人脸")', () => {
+  // a portrait before a blurred building: the building's box is the larger
+  const portrait = () => facesOf(400, 150);
+  const marked = (...rects: number[][]) => new NotAFaceList(rects.map((faceRect) => ({ assetId: 't1', faceRect })));
+
+  it('neither offers nor preselects a marked face, and searches for the face that is left', async () => {
+    const faces = portrait().without(marked([0, 0, 0.4, 0.4]), 't1');
+    const { state, runs, opened } = setup(Promise.resolve(faces), { initialFace: { index: 0 } });
+    await state._detectFaces();
+    // one face left: no choice to make, so no boxes and no count of faces
+    expect(state.faceBoxes).toEqual([]);
+    expect(state._selectedFace).toBe(0);
+    void state._startMatching();
+    const searched = await runs[0].choice.faces;
+    expect(searched.faces[runs[0].choice.index].boundingBox).toEqual(portrait().faces[1].boundingBox);
+    runs[0].resolve([]);
+    await flush();
+    expect(opened[0].searched).toBeNull();
+  });
+
+  it('counts only the faces left in a group photo, and a restored index is one of them', async () => {
+    const faces = facesOf(300, 200, 100).without(marked([0.01, 0, 0.21, 0.2]), 't1');
+    const { state, runs, opened } = setup(Promise.resolve(faces), { initialFace: { index: 1 } });
+    await state._detectFaces();
+    expect(state.faceBoxes).toEqual([
+      { index: 0, rect: [0, 0, 0.3, 0.3], selected: false },
+      { index: 1, rect: [0.02, 0, 0.12, 0.1], selected: true },
+    ]);
+    void state._startMatching();
+    runs[0].resolve([]);
+    await flush();
+    expect(opened[0].searched).toEqual({ rect: [0.02, 0, 0.12, 0.1], faceCount: 2 });
+  });
+
+  it('with every face marked the page is that of a photo without a face', async () => {
+    const faces = portrait().without(marked([0, 0, 0.4, 0.4], [0.01, 0, 0.16, 0.15]), 't1');
+    const { state, runs } = setup(Promise.resolve(faces));
+    await state._detectFaces();
+    expect(state.faceBoxes).toEqual([]);
+    expect(state.searchedFace).toBeNull();
+    void state._startMatching();
+    expect((await runs[0].choice.faces).count).toBe(0);
+  });
+
+  it('leaves the faces of another photo, and a box only near a marked one, as they are', () => {
+    const faces = portrait();
+    expect(faces.without(new NotAFaceList([{ assetId: 'other', faceRect: [0, 0, 0.4, 0.4] }]), 't1')).toBe(faces);
+    expect(faces.without(marked([0.2, 0.2, 0.6, 0.6]), 't1').count).toBe(2);
   });
 });
 

@@ -342,6 +342,18 @@ describe('findSamePersonFromDatabase', () => {
     expect(fakeEmbedding.inputs.map((i) => [i.width, i.height])).toEqual([[130, 130]]);
   });
 
+  it('leaves out of the target the faces said to be none, so a search without a choice takes the face left', async () => {
+    const small = face({ left: 0, top: 0, right: 100, bottom: 100 });
+    const building = face({ left: 400, top: 100, right: 800, bottom: 500 });
+    const target = setUp([single('a', 0.5)], [], [small, building]);
+    fakeStore.notAFaces = [{ id: 1, assetId: 't', faceRect: [0.4, 0.125, 0.8, 0.625] }];
+    expect((await detectTargetFaces(target)).faces).toEqual([small]);
+
+    await match(target);
+    // the small face's margin crop, not the building's
+    expect(fakeEmbedding.inputs.map((i) => [i.width, i.height])).toEqual([[130, 130]]);
+  });
+
   it.each([
     ['a face index past the last', Promise.resolve(new TargetFaces([FACE], DecodedImage.create(1000, 800))), 1],
     ['a detection without faces', Promise.resolve(TargetFaces.none), 0],

@@ -3,6 +3,7 @@ import type { DetectedFace } from '../platform/face_detector.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
 import { FaceDetectionService, type FaceDetectionResult } from './face_detection_service.ts';
+import { notAFaceList, NotAFaceList } from './people/not_a_face.ts';
 
 /** left, top, right, bottom as fractions (0–1) of the upright image */
 export type FaceRect = [number, number, number, number];
@@ -36,6 +37,19 @@ export class TargetFaces {
     );
   }
 
+  /**
+   * Without the faces the user said are none (photo + box, as the face rows name them): a
+   * window or a blurred building is neither offered, preselected nor searched for.
+   */
+  without(notFaces: NotAFaceList, assetId: string): TargetFaces {
+    const w = this.image?.width ?? 0;
+    const h = this.image?.height ?? 0;
+    if (notFaces.size === 0 || !(w > 0) || !(h > 0)) return this;
+    // unclamped, as the scan stores a box cut by the edge
+    const kept = this.faces.filter(({ boundingBox: b }) => !notFaces.has({ assetId, faceRect: [b.left / w, b.top / h, b.right / w, b.bottom / h] }));
+    return kept.length === this.faces.length ? this : new TargetFaces(kept, this.image, this.source);
+  }
+
   get count(): number {
     return this.faces.length;
   }
@@ -51,7 +65,10 @@ export class TargetFaces {
   }
 }
 
-/** The target photo's faces: its file from the library, one detection on a fresh detection service. */
+/**
+ * The target photo's faces: its file from the library, one detection on a fresh detection
+ * service, less the faces the user said are none.
+ */
 export async function detectTargetFaces(photo: PhotoItem): Promise<TargetFaces> {
   let path: string | null;
   try {
@@ -60,12 +77,16 @@ export async function detectTargetFaces(photo: PhotoItem): Promise<TargetFaces> 
     return TargetFaces.none;
   }
   if (!path) return TargetFaces.none;
+  // read while the photo is detected; an unreadable store fails the search itself, not the boxes
+  const notFaces = notAFaceList().catch(() => NotAFaceList.none);
   const detection = new FaceDetectionService();
+  let faces: TargetFaces;
   try {
-    return TargetFaces.fromDetection(await detection.detectFacesFromFile(path));
+    faces = TargetFaces.fromDetection(await detection.detectFacesFromFile(path));
   } finally {
     detection.dispose();
   }
+  return faces.without(await notFaces, photo.id);
 }
 
 function boxArea(face: DetectedFace): number {

@@ -13,6 +13,7 @@ import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { FaceMatchingService } from '../face_matching_service.ts';
 import { emptyForRebuild } from '../face_store_health.ts';
+import { detectTargetFaces } from '../target_faces.ts';
 import { PeopleService, type PersonSummary } from './people_service.ts';
 import { faceSize, rectIou } from './person_grouping.ts';
 
@@ -136,6 +137,10 @@ describe.skipIf(!haveFixtures)('people corrections over fixture photos', () => {
       for (const b of fromBiden.best) expect(b.file === 'group_obama_biden_2.jpg' && rectIou(b.faceRect, bidenFace.faceRect) >= 0.5, when).toBe(false);
       // Obama's face in it is still found, the photo now counting one face fewer
       expect((await search('obama_1.jpg')).samePerson.get('group_obama_biden_2.jpg'), when).toBe(group.length - 1);
+      // the group photo as a target: the face taken out is neither offered nor searched for
+      const target = await detectTargetFaces(photoOf.get('group_obama_biden_2.jpg')!);
+      expect(target.count, when).toBe(group.length - 1);
+      for (let k = 0; k < target.count; k++) expect(rectIou(target.rect(k), bidenFace.faceRect), when).toBeLessThan(0.5);
     };
     await check('right after');
     await FaceDatabaseService.clearAll();
