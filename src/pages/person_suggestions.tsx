@@ -22,9 +22,9 @@ export function PersonSuggestions({ persons, onMerged, face }: { persons: readon
   usePageState(state);
   const views = state.views(persons);
   if (views.length === 0) return null;
-  const { pair, a, b } = views[0];
-  const person = (v: PersonView) => (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, flex: 1 }}>
+  const { pair, a, b, keys } = views[0];
+  const person = (v: PersonView, key: string) => (
+    <Box key={key} data-testid="suggested-person" data-person-id={v.person.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, flex: 1 }}>
       {face(v, FACE)}
       <Typography noWrap sx={{ mt: 0.5, fontSize: 14, fontWeight: 500, maxWidth: '100%' }}>{personTitle(v.person)}</Typography>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{photoCountText(v.photos.length)}</Typography>
@@ -37,9 +37,9 @@ export function PersonSuggestions({ persons, onMerged, face }: { persons: readon
         {views.length > 1 && <Typography component="span" sx={{ ml: 1, fontSize: 13, color: 'text.secondary' }}>{`1 / ${views.length}`}</Typography>}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: 360, mx: 'auto' }}>
-        {person(a)}
+        {person(a, keys.a)}
         <Typography aria-hidden sx={{ color: 'text.secondary', fontSize: 20 }}>↔</Typography>
-        {person(b)}
+        {person(b, keys.b)}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1.5, mt: 1.5 }}>
         <Button variant="outlined" onClick={() => void state.answer(pair, false)}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PersonPair } from '../services/people/person_suggestions.ts';
 import type { PersonView } from './people_page_state.ts';
-import { PersonSuggestionsState, type SuggestionsApi } from './person_suggestions_state.ts';
+import { faceKey, PersonSuggestionsState, type SuggestionsApi } from './person_suggestions_state.ts';
 import type { UiHost } from './ui_host.ts';
 
 const view = (id: number): PersonView => ({ person: { id, name: null, photos: [`p${id}`], faces: [] }, cover: null, photos: [] });
@@ -57,5 +57,25 @@ describe('这是同一个人吗？', () => {
     await answering;
     expect(shown(s.state, [1, 2, 3])).toEqual(['1-2', '2-3']);
     expect(s.snacks).toEqual(['操作失败: Error: disk full']);
+  });
+
+  it('names each side of the card by its own person and cover, so 不是 brings the next pair’s faces, not the last one’s', async () => {
+    const covered = (id: number, photo = `p${id}`): PersonView => ({ ...view(id), cover: { asset: { id: photo, type: 'image', createSeconds: 0 }, rect: [0.1 * id, 0.1, 0.3, 0.4] } });
+    const persons = [covered(1), covered(2), covered(3)];
+    const s = suggestions([ab, bc]);
+    await s.state.load();
+    const first = s.state.views(persons)[0];
+    expect(first.keys).toEqual({ a: faceKey(persons[0]), b: faceKey(persons[1]) });
+    await s.state.answer(ab, false);
+    const next = s.state.views(persons)[0];
+    expect([next.a.person.id, next.b.person.id]).toEqual([2, 3]);
+    expect(next.keys).toEqual({ a: faceKey(persons[1]), b: faceKey(persons[2]) });
+    // every side's face is a view anew: neither keeps the picture of the face shown there before
+    expect(next.keys.a).not.toBe(first.keys.a);
+    expect(next.keys.b).not.toBe(first.keys.b);
+    // a person whose cover changed (a merge elsewhere) is drawn anew too, and one without a cover is named still
+    expect(faceKey(covered(2, 'p9'))).not.toBe(faceKey(covered(2)));
+    expect(faceKey({ ...covered(2), cover: { asset: { id: 'p2', type: 'image', createSeconds: 0 }, rect: [0.5, 0.5, 0.9, 0.9] } })).not.toBe(faceKey(covered(2)));
+    expect(faceKey(view(2))).not.toBe(faceKey(view(3)));
   });
 });

@@ -20,6 +20,14 @@ export interface SuggestionView {
   pair: PersonPair;
   a: PersonView;
   b: PersonView;
+  /** Each side's face by its person and cover: a face view keeps the picture it first loaded, so the next pair's faces must be new views. */
+  keys: { a: string; b: string };
+}
+
+/** A person's face as a view knows it: the person, its cover's photo and box. */
+export function faceKey(view: PersonView): string {
+  const cover = view.cover;
+  return cover ? `${view.person.id} ${cover.asset.id} ${cover.rect.join(',')}` : `${view.person.id}`;
 }
 
 /**
@@ -52,7 +60,7 @@ export class PersonSuggestionsState extends PageState {
     for (const pair of this._pairs) {
       const a = byId.get(pair.a);
       const b = byId.get(pair.b);
-      if (a && b) out.push({ pair, a, b });
+      if (a && b) out.push({ pair, a, b, keys: { a: faceKey(a), b: faceKey(b) } });
     }
     return out;
   }
