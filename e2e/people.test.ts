@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PersonLikeness, PersonSummary } from '../src/services/people/people_service.ts';
-import { haveFixtures } from '../src/test_support/fixtures.ts';
+import { join } from 'node:path';
+import { haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
@@ -149,4 +150,49 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
       });
     });
   }
+});
+
+// the whole press set: more than one pair of persons close but not merged, so 不是 brings another
+describe.skipIf(!havePress)('这是同一个人吗？ in Chromium, one pair after another', () => {
+  let b: OpenedBrowser;
+  beforeAll(async () => {
+    b = await openBrowser(baseUrl, PHONE);
+    await seedLibrary(b.page, baseUrl, pressLabels().map((l) => join(pressPhotosDir, l.file)));
+    await buildDatabase(b.page);
+  });
+  afterAll(async () => b?.close());
+
+  it('after 不是 shows the faces of the pair it asks about next, never the last pair’s pictures', async () => {
+    const page = b.page;
+    await openHome(page, baseUrl);
+    await page.getByTestId('people-entry').click();
+    const question = page.getByTestId('person-suggestion');
+    await question.waitFor({ timeout: 60_000 });
+    const facesDrawn = () =>
+      page.waitForFunction(() => {
+        const imgs = [...document.querySelectorAll('[data-testid=person-suggestion] [data-testid=face-crop] img')] as HTMLImageElement[];
+        return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth > 0 && i.style.opacity !== '0');
+      }, undefined, { timeout: 60_000 });
+    const sides = () => question.getByTestId('suggested-person').evaluateAll((els) => els.map((e) => e.getAttribute('data-person-id')).join(' '));
+    await facesDrawn();
+    const first = await question.getAttribute('data-pair');
+    expect(await sides()).toBe(first);
+    // the pictures on screen now, each marked, to tell them from the next pair's
+    const before = await question.locator('[data-testid=face-crop] img').evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((i) => {
+        i.dataset.seen = '1';
+        return i.src;
+      }),
+    );
+    await question.getByRole('button', { name: '不是' }).click();
+    await page.getByText('已记住: 不是同一个人').waitFor();
+    await expect.poll(() => question.getAttribute('data-pair')).not.toBe(first);
+    const next = await question.getAttribute('data-pair');
+    expect(await sides()).toBe(next);
+    await facesDrawn();
+    const after = await question.locator('[data-testid=face-crop] img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => ({ src: i.src, seen: i.dataset.seen ?? null })));
+    expect(after.map((i) => i.seen)).toEqual([null, null]);
+    for (const i of after) expect(before).not.toContain(i.src);
+    await screenshot(page, 'people-suggestion-next-phone');
+  });
 });
