@@ -17,6 +17,7 @@ import { personRoute } from './routes.ts';
 import { useUiHost, type UiShell } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
 import { useThumbnail } from './use_thumbnail.ts';
+import { faceCropPlacement } from './face_crop.ts';
 import { CANCEL, photoCountText, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 import { openPhotoViewer } from './photo_viewer.tsx';
 import { readPhotoFile, sharePhotoBytes } from './photo_viewer_state.ts';
@@ -133,19 +134,12 @@ function PersonTile({ view, onOpen }: { view: PersonView; onOpen: () => void }) 
   );
 }
 
-/** The face, a little widened, filling a circle: the photo's thumbnail scaled and shifted under it. */
+/** The face, a little widened, filling a circle: the photo's thumbnail scaled and shifted under it, never past its edges. */
 function FaceCrop({ asset, rect, size }: { asset: Asset; rect: number[]; size: number }) {
   const thumb = useThumbnail(asset, { size: 400, quality: 90 });
   const natural = thumb.natural;
   let style: React.CSSProperties = { opacity: 0 };
-  if (natural && rect.length === 4) {
-    const [l, t, r, b] = rect;
-    const side = Math.max((r - l) * natural.width, (b - t) * natural.height) * 1.5;
-    const scale = size / Math.max(side, 1);
-    const cx = ((l + r) / 2) * natural.width * scale;
-    const cy = ((t + b) / 2) * natural.height * scale;
-    style = { position: 'absolute', width: natural.width * scale, height: natural.height * scale, left: size / 2 - cx, top: size / 2 - cy, maxWidth: 'none' };
-  }
+  if (natural && rect.length === 4) style = { position: 'absolute', ...faceCropPlacement(rect, natural, size), maxWidth: 'none' };
   return (
     <Box aria-hidden sx={{ position: 'relative', width: size, height: size, borderRadius: '50%', overflow: 'hidden', bgcolor: '#E0E0E0', flex: 'none' }} data-testid="face-crop">
       {thumb.image && <img src={thumb.image.src} alt="" draggable={false} onLoad={thumb.onLoad} style={style} />}
