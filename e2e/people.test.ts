@@ -172,6 +172,31 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         expect(await callHarness<PersonSummary[]>(page, 'listDismissed')).toEqual([]);
         await openHome(page, baseUrl);
       });
+
+      it("opens a person's photo in the full-screen view again on a reload, with the person's page and the list under it", async () => {
+        const page = b.page;
+        const first = (await persons(page))[0];
+        await page.getByTestId('people-entry').click();
+        await page.locator(`[data-testid=person-tile][data-person-id="${first.id}"]`).click();
+        const cells = page.getByTestId('person-photos').locator('[data-asset-id]');
+        await cells.first().waitFor();
+        const personUrl = page.url();
+        await cells.first().click();
+        await page.locator('.MuiDrawer-paper').getByText('查看大图').click();
+        const viewer = page.getByRole('heading', { name: '查看大图' });
+        await viewer.waitFor();
+        const viewUrl = page.url();
+        expect(new URL(viewUrl).pathname).toMatch(/^\/view\/[^/]+$/);
+        await page.reload();
+        await viewer.waitFor({ timeout: 30_000 });
+        expect(page.url()).toBe(viewUrl);
+        await page.goBack();
+        await cells.first().waitFor();
+        expect(page.url()).toBe(personUrl);
+        await page.goBack();
+        await page.getByRole('heading', { name: '人物', exact: true }).waitFor();
+        expect(new URL(page.url()).pathname).toBe('/people');
+      });
     });
   }
 });

@@ -25,7 +25,17 @@ import { readPhotoFile, sharePhotoBytes } from './photo_viewer_state.ts';
 const CROP_SIZE = 88;
 
 /** The persons of the library as round face crops, more photos first. */
-export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /** A restored person page opens over the list. */ initialPerson?: number }) {
+export function PeoplePage({
+  onClose,
+  initialPerson,
+  onInitialPerson,
+}: {
+  onClose: () => void;
+  /** A restored person page opens over the list. */
+  initialPerson?: number;
+  /** Told whether that person's page was pushed, so the pages restored above it can follow. */
+  onInitialPerson?: (opened: boolean) => void;
+}) {
   const ui = useUiHost();
   const [state] = useState(() => {
     const s: _PeoplePageState = new _PeoplePageState({ ui, openPerson: (id) => ui.push((pop) => <PersonPage state={s} personId={id} onClose={pop} />, { route: personRoute(id) }) });
@@ -33,9 +43,11 @@ export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /*
   });
   useEffect(() => {
     void state.load().then(() => {
-      if (initialPerson === undefined || !state.mounted) return;
-      if (state.personById(initialPerson)) void state.open(initialPerson);
+      if (initialPerson === undefined || !state.mounted) return onInitialPerson?.(false);
+      const found = state.personById(initialPerson) !== null;
+      if (found) void state.open(initialPerson);
       else ui.showSnackBar(PERSON_GONE, 4000);
+      onInitialPerson?.(found);
     });
     return () => state.dispose();
     // the person asked for is opened once, when the page is first shown
