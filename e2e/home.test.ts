@@ -107,8 +107,23 @@ describe.skipIf(!haveFixtures).each([
     await expect.poll(() => page.getByText('需要相册访问权限才能使用此应用').isVisible(), LONG_WAIT).toBe(true);
     await expect(page.getByRole('button', { name: '重新检查权限' }).isVisible()).resolves.toBe(true);
     await expect(title(page).textContent()).resolves.toBe('选择一张照片');
+    // the ways in stand under the lock's texts, with no tap before them
+    const message = await page.getByText('需要相册访问权限才能使用此应用').boundingBox();
+    const ways = page.getByTestId('first-screen-ways-in').getByRole('button');
+    await expect(ways.allTextContents()).resolves.toEqual(['选择文件夹', '导入照片', '导入文件夹']);
+    for (const box of await Promise.all((await ways.all()).map((w) => w.boundingBox()))) expect(box!.y).toBeGreaterThan(message!.y + message!.height);
+    await expect(page.getByRole('button', { name: '去设置开启权限' }).isVisible()).resolves.toBe(true);
     await shot('1-refused');
-    await grantThroughChooser(page, fixtureFiles);
+    if (size === 'phone') {
+      // one tap on 导入照片 opens the file picker
+      const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '导入照片' }).click()]);
+      await picker.setFiles(fixtureFiles);
+      await page.getByTestId('library-source-dialog').waitFor({ state: 'detached', ...LONG_WAIT });
+      // the lock does not linger under the import's summary
+      await page.getByText('需要相册访问权限才能使用此应用').waitFor({ state: 'detached', timeout: 400 });
+      await expect.poll(() => snack(page).textContent()).toMatch(/^已添加/);
+      await cell(page, 0).locator('img').waitFor(LONG_WAIT);
+    } else await grantThroughChooser(page, fixtureFiles);
     await expect.poll(() => title(page).textContent()).toBe(`选择一张照片 (共 ${n} 张)`);
     await expect(dbButton(page).getAttribute('aria-label')).resolves.toBe('未建库，点击建库');
     await expect.poll(() => page.locator('[data-cell-index] img').count()).toBeGreaterThanOrEqual(Math.min(n, 9));

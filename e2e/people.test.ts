@@ -1,8 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PersonLikeness, PersonSummary } from '../src/services/people/people_service.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
+import sharp from 'sharp';
+import { fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
@@ -14,6 +17,15 @@ const cropsDrawn = () => {
   const imgs = crops.map((c) => c.querySelector('img'));
   return crops.length > 0 && imgs.every((i) => i !== null && i.complete && i.getBoundingClientRect().width > 64);
 };
+/** Every round crop on screen lies wholly on its picture: no grey beside a face at a photo's edge. */
+const cropsCovered = () =>
+  [...document.querySelectorAll('[data-testid=face-crop]')]
+    .filter((c) => c.getClientRects().length > 0)
+    .map((c) => {
+      const o = c.getBoundingClientRect();
+      const i = c.querySelector('img')!.getBoundingClientRect();
+      return i.left <= o.left + 0.5 && i.top <= o.top + 0.5 && i.right >= o.right - 0.5 && i.bottom >= o.bottom - 0.5;
+    });
 /** Dialogs and snack bars have finished moving (spinners go on for ever). */
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 const LIBRARY = ['obama_1.jpg', 'obama_3.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'biden_2.jpg', 'kit_harington_1.jpg', 'kit_harington_2.jpg'];
@@ -23,6 +35,7 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
     describe(`at ${size} size`, () => {
       let b: OpenedBrowser;
       let ids: Map<string, string>;
+      let dir: string | undefined;
       const persons = async (page: Page) => {
         await openHarness(page, baseUrl);
         const list = await callHarness<PersonSummary[]>(page, 'listPersons');
@@ -33,11 +46,19 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
 
       beforeAll(async () => {
         b = await openBrowser(baseUrl, viewport);
-        await seedLibrary(b.page, baseUrl, LIBRARY);
+        // kit_harington_2 cut at the right just past the face: the cover's face touches the photo's edge
+        dir = mkdtempSync(join(tmpdir(), 'mirong-people-'));
+        const edge = join(dir, 'kit_harington_2.jpg');
+        const { width, height } = await sharp(fixturePath('kit_harington_2.jpg')).metadata();
+        await sharp(fixturePath('kit_harington_2.jpg')).extract({ left: 0, top: 0, width: Math.round(width! * 0.8), height: height! }).jpeg({ quality: 92 }).toFile(edge);
+        await seedLibrary(b.page, baseUrl, LIBRARY.map((f) => (f === 'kit_harington_2.jpg' ? edge : f)));
         await buildDatabase(b.page);
         ids = await libraryIds(b.page, baseUrl);
       });
-      afterAll(async () => b?.close());
+      afterAll(async () => {
+        await b?.close();
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      });
 
       it('reaches the persons from home by keyboard, largest first, each with its face crop and photo count', async () => {
         const page = b.page;
@@ -50,6 +71,9 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         await tiles.first().waitFor();
         expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(list.map((p) => `人物 ${p.id}，${p.photos.length} 张照片`));
         await page.waitForFunction(cropsDrawn);
+        const covered = await page.evaluate(cropsCovered);
+        expect(covered.length).toBeGreaterThan(0);
+        expect(covered.every(Boolean)).toBe(true);
         await screenshot(page, `people-${size}`);
       });
 
@@ -147,6 +171,31 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
         await openHarness(page, baseUrl);
         expect(await callHarness<PersonSummary[]>(page, 'listDismissed')).toEqual([]);
         await openHome(page, baseUrl);
+      });
+
+      it("opens a person's photo in the full-screen view again on a reload, with the person's page and the list under it", async () => {
+        const page = b.page;
+        const first = (await persons(page))[0];
+        await page.getByTestId('people-entry').click();
+        await page.locator(`[data-testid=person-tile][data-person-id="${first.id}"]`).click();
+        const cells = page.getByTestId('person-photos').locator('[data-asset-id]');
+        await cells.first().waitFor();
+        const personUrl = page.url();
+        await cells.first().click();
+        await page.locator('.MuiDrawer-paper').getByText('查看大图').click();
+        const viewer = page.getByRole('heading', { name: '查看大图' });
+        await viewer.waitFor();
+        const viewUrl = page.url();
+        expect(new URL(viewUrl).pathname).toMatch(/^\/view\/[^/]+$/);
+        await page.reload();
+        await viewer.waitFor({ timeout: 30_000 });
+        expect(page.url()).toBe(viewUrl);
+        await page.goBack();
+        await cells.first().waitFor();
+        expect(page.url()).toBe(personUrl);
+        await page.goBack();
+        await page.getByRole('heading', { name: '人物', exact: true }).waitFor();
+        expect(new URL(page.url()).pathname).toBe('/people');
       });
     });
   }

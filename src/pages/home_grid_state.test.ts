@@ -186,21 +186,31 @@ describe('home grid', () => {
   });
 
   it.each([
-    ['without a note', null, []],
-    ['with the import summary', '已添加 3 张照片', [{ text: '已添加 3 张照片', ms: 4000 }]],
-  ])('reloads one second after the settings page was opened, %s', async (_n, note, snacks) => {
+    ['the settings page, without a note', undefined, null, [1000], []],
+    ['the settings page, with the import summary', undefined, '已添加 3 张照片', [], [{ text: '已添加 3 张照片', ms: 4000 }]],
+    ['a way in of the first screen', 'pickFolder', null, [], []],
+  ] as const)('reloads after %s, waiting a second only for a system page', async (_n, way, note, waits, snacks) => {
     const { grid, album, delays, ui } = setup(3);
     album.permission = false;
     album.settingsNote = note;
     grid.start();
     await settle();
+    expect(grid.body).toBe('error');
     album.permission = true;
-    await grid._openSettings();
-    expect(album.opened).toBe(1);
-    expect(delays).toEqual([1000]);
-    expect(ui.snacks).toEqual(snacks);
+    const opened = grid._openSettings(way);
     await settle();
+    expect(album.ways).toEqual([way]);
+    expect(delays).toEqual(waits);
+    expect(ui.snacks).toEqual(snacks);
+    await opened;
     expect(grid.body).toBe('grid');
+  });
+
+  it('offers the library\'s ways in on the permission view, none where it has none', () => {
+    const { grid, album } = setup(0);
+    expect(grid.waysIn).toEqual([]);
+    album.waysInOffered = ['importPhotos', 'importFolder'];
+    expect(grid.waysIn).toEqual(['importPhotos', 'importFolder']);
   });
 
   it('changes nothing after dispose, and stops listening to the grid', async () => {

@@ -1,6 +1,7 @@
 import { errorText } from '../errors/app_exception.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { AlbumService, PAGE_SIZE } from '../services/album_service.ts';
+import type { LibraryWayIn } from '../platform/photo_library.ts';
 import { LOADING_PHOTOS, PERMISSION_DENIED } from '../texts/texts.ts';
 import { PageState } from './page_state.ts';
 import { ScrollController } from './scroll_controller.ts';
@@ -10,7 +11,10 @@ export const SCROLL_THRESHOLD = 500;
 export const SETTINGS_RELOAD_DELAY_MS = 1000;
 
 /** What the grid asks of the album service; the real one by default, a fake in tests. */
-export type HomeAlbumService = Pick<AlbumService, 'requestPermission' | 'getTotalCount' | 'getPhotosPage' | 'openSettings'> & Partial<Pick<AlbumService, 'onIndexProgress'>>;
+export type HomeAlbumService = Pick<AlbumService, 'requestPermission' | 'getTotalCount' | 'getPhotosPage' | 'openSettings'> & Partial<Pick<AlbumService, 'onIndexProgress' | 'waysIn'>>;
+
+/** The first screen's buttons, named as the library-source chooser names them. */
+export const WAY_IN_LABELS: Record<LibraryWayIn, string> = { pickFolder: '选择文件夹', importPhotos: '导入照片', importFolder: '导入文件夹' };
 
 export interface HomeGridDeps {
   ui: UiHost;
@@ -159,10 +163,20 @@ export class HomeGridState extends PageState {
     return this._errorMessage?.includes('权限') ?? false;
   }
 
-  async _openSettings(): Promise<void> {
-    const note = await this._albumService.openSettings();
+  /** The permission view's ways in, besides the settings page. */
+  get waysIn(): readonly LibraryWayIn[] {
+    return this._albumService.waysIn?.() ?? [];
+  }
+
+  /**
+   * The settings page, or one of its ways in started at once. A system settings page may apply a
+   * change a moment after the app is back; an import or a way in is done when it returns, so the
+   * grid comes at once rather than the lock view lingering under the summary.
+   */
+  async _openSettings(way?: LibraryWayIn): Promise<void> {
+    const note = await this._albumService.openSettings(way);
     if (note && this.mounted) this.ui.showSnackBar(note, SNACK_MS);
-    await this.delay(SETTINGS_RELOAD_DELAY_MS);
+    if (!note && !way) await this.delay(SETTINGS_RELOAD_DELAY_MS);
     if (!this.mounted) return;
     void this._loadPhotos();
   }

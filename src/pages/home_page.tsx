@@ -13,6 +13,8 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SettingsIcon from '@mui/icons-material/Settings';
 import UpdateIcon from '@mui/icons-material/Update';
 import StorageIcon from '@mui/icons-material/Storage';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import DriveFolderUploadIcon from '@mui/icons-material/DriveFolderUpload';
 import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import { HintTooltip } from './hint_tooltip.tsx';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
@@ -21,7 +23,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type K
 import { usePageState } from './use_page_state.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { OFFER_TITLE, offerText, START_BUILD, UPDATE, type HomeDatabaseState } from './home_database_state.ts';
-import { gridKeyTarget, homeTitle, photoLabel, type HomeGridState } from './home_grid_state.ts';
+import { gridKeyTarget, homeTitle, photoLabel, WAY_IN_LABELS, type HomeGridState } from './home_grid_state.ts';
+import type { LibraryWayIn } from '../platform/photo_library.ts';
 import { _HomePageState, type HomePageDeps } from './home_page_state.ts';
 import { _PhotoThumbnail } from './photo_thumbnail.tsx';
 import { thumbnailRequestSize } from './photo_thumbnail_state.ts';
@@ -183,6 +186,8 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
+const WAY_IN_ICONS: Record<LibraryWayIn, typeof FolderOpenIcon> = { pickFolder: FolderOpenIcon, importPhotos: PhotoLibraryIcon, importFolder: DriveFolderUploadIcon };
+
 function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) {
   const permission = grid.errorIsPermission;
   return (
@@ -191,7 +196,19 @@ function ErrorView({ grid, message }: { grid: HomeGridState; message: string }) 
       <Typography sx={{ fontSize: 16, textAlign: 'center', mt: 2, mb: 3, wordBreak: 'break-word' }}>{message}</Typography>
       {permission ? (
         <>
-          <Button variant="contained" startIcon={<SettingsIcon />} onClick={() => void grid._openSettings()}>
+          {grid.waysIn.length > 0 && (
+            <Box data-testid="first-screen-ways-in" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 280, mb: 1.5 }}>
+              {grid.waysIn.map((way, i) => {
+                const Icon = WAY_IN_ICONS[way];
+                return (
+                  <Button key={way} variant={i === 0 ? 'contained' : 'outlined'} startIcon={<Icon />} onClick={() => void grid._openSettings(way)}>
+                    {WAY_IN_LABELS[way]}
+                  </Button>
+                );
+              })}
+            </Box>
+          )}
+          <Button variant={grid.waysIn.length > 0 ? 'text' : 'contained'} startIcon={<SettingsIcon />} onClick={() => void grid._openSettings()}>
             去设置开启权限
           </Button>
           <Button variant="text" sx={{ mt: 1 }} onClick={() => void grid._loadPhotos()}>

@@ -28,6 +28,25 @@ class FakeHistory implements BrowserHistory {
   }
 }
 
+/** As Chromium keeps a tab's history: at most 50 entries, the oldest dropped, and a go() past either end does nothing. */
+class CappedHistory extends FakeHistory {
+  override pushState(state: unknown, unused: string, url?: string) {
+    super.pushState(state, unused, url);
+    const over = this.entries.length - 50;
+    if (over > 0) {
+      this.entries = this.entries.slice(over);
+      this.urls = this.urls.slice(over);
+      this.index -= over;
+    }
+  }
+  override go(delta: number) {
+    const to = this.index + delta;
+    if (to < 0 || to >= this.entries.length) return;
+    this.index = to;
+    this.popped.push(this.state);
+  }
+}
+
 describe('PageHistory', () => {
   it('gives every pushed page one entry and pops one page per back', () => {
     const h = new FakeHistory();
@@ -124,5 +143,39 @@ describe('PageHistory', () => {
     pages.start();
     pages.replaced('view/x');
     expect(h.url).toBe('/');
+  });
+
+  it('builds every page again after a reload on a stack deeper than the browser keeps, with the entry reloaded as home', () => {
+    const h = new CappedHistory();
+    const before = new PageHistory(h, '/', () => h.index);
+    before.start();
+    for (let i = 1; i <= 60; i++) before.pushed(`people/${i}`);
+    expect(h.entries).toHaveLength(50);
+    const after = new PageHistory(h, '/', () => h.index);
+    const restored: string[][] = [];
+    after.start({ pathname: '/people/60', search: '' }, (routes) => restored.push(routes));
+    expect(restored).toEqual([Array.from({ length: 60 }, (_, i) => `people/${i + 1}`)]);
+    expect(h.url).toBe('/');
+    expect(h.state).toMatchObject({ mirongDepth: 0, mirongRoutes: [] });
+    after.pushed('people');
+    after.pushed('people/60');
+    expect(h.url).toBe('/people/60');
+    after.requestPop();
+    expect(after.popState(h.popped.at(-1))).toBe(1);
+    expect(h.url).toBe('/people');
+  });
+
+  it('still goes back to the home entry first when the browser kept it', () => {
+    const h = new CappedHistory();
+    const before = new PageHistory(h, '/', () => h.index);
+    before.start();
+    for (let i = 1; i <= 3; i++) before.pushed(`people/${i}`);
+    const after = new PageHistory(h, '/', () => h.index);
+    const restored: string[][] = [];
+    after.start({ pathname: '/people/3', search: '' }, (routes) => restored.push(routes));
+    expect(restored).toEqual([]);
+    expect(h.index).toBe(1);
+    expect(after.popState(h.state)).toBe(0);
+    expect(restored).toEqual([['people/1', 'people/2', 'people/3']]);
   });
 });

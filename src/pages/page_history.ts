@@ -41,6 +41,8 @@ export class PageHistory {
     private readonly history: BrowserHistory,
     /** The app's root path, ending in "/": routes are relative to it. */
     private readonly base = '/',
+    /** The current entry's place in the tab's history, where the browser tells it (null where not). */
+    private readonly entryIndex: () => number | null = () => null,
   ) {}
 
   /**
@@ -51,13 +53,20 @@ export class PageHistory {
    */
   start(location: StartLocation = { pathname: this.base, search: '' }, restore: (routes: string[]) => void = () => {}): void {
     const stale = depthOf(this.history.state);
-    if (stale > 0) {
-      const routes = routesOf(this.history.state).slice(0, stale);
+    const routes = routesOf(this.history.state).slice(0, stale);
+    const index = this.entryIndex();
+    // the browser keeps at most 50 entries: under a deep stack the home entry may be gone, and a go() past the first entry does nothing
+    if (stale > 0 && (index === null || index >= stale)) {
       if (routes.length > 0) this.pending = { routes, restore };
       this.history.go(-stale);
       return;
     }
+    // this entry becomes the home entry, and the pages are built again over it
     this.history.replaceState({ ...(this.history.state as object | null), [KEY]: 0, [ROUTES]: [] }, '', this.base);
+    if (stale > 0) {
+      if (routes.length > 0) restore(routes);
+      return;
+    }
     const route = routeOfLocation(location, this.base);
     if (route) restore([route]);
   }

@@ -1,5 +1,5 @@
 // Builds the pages a reload or a new tab's URL names again, over the home screen, bottom first:
-// a result page by running its search again, a person's page over the 人物 list.
+// a result page by running its search again, a person's page over the 人物 list, with what lay above it.
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
 import type { HomeDatabaseState } from './home_database_state.ts';
@@ -70,9 +70,13 @@ export async function restorePages(ui: UiShell, routes: readonly string[], datab
       case 'person': {
         const person = page.kind === 'person' ? page.id : next?.kind === 'person' ? next.id : undefined;
         if (page.kind === 'people' && person !== undefined) i++;
-        // a person's page lies over the list it was opened from
-        void ui.push((pop) => <PeoplePage onClose={pop} {...(person === undefined ? {} : { initialPerson: person })} />, { route: PEOPLE_ROUTE });
-        return;
+        // a person's page lies over the list it was opened from; the pages above it (its photo's view, a search from it) wait for it
+        let personShown!: (opened: boolean) => void;
+        const opened = new Promise<boolean>((resolve) => (personShown = resolve));
+        const list = ui.push((pop) => <PeoplePage onClose={pop} {...(person === undefined ? {} : { initialPerson: person, onInitialPerson: personShown })} />, { route: PEOPLE_ROUTE });
+        if (person === undefined || i + 1 >= pages.length) return;
+        if (!(await Promise.race([opened, list.then(() => false)]))) return;
+        break;
       }
     }
   }

@@ -17,6 +17,7 @@ import { personRoute } from './routes.ts';
 import { useUiHost, type UiShell } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
 import { useThumbnail } from './use_thumbnail.ts';
+import { faceCropPlacement } from './face_crop.ts';
 import { CANCEL, photoCountText, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 import { openPhotoViewer } from './photo_viewer.tsx';
 import { readPhotoFile, sharePhotoBytes } from './photo_viewer_state.ts';
@@ -24,7 +25,17 @@ import { readPhotoFile, sharePhotoBytes } from './photo_viewer_state.ts';
 const CROP_SIZE = 88;
 
 /** The persons of the library as round face crops, more photos first. */
-export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /** A restored person page opens over the list. */ initialPerson?: number }) {
+export function PeoplePage({
+  onClose,
+  initialPerson,
+  onInitialPerson,
+}: {
+  onClose: () => void;
+  /** A restored person page opens over the list. */
+  initialPerson?: number;
+  /** Told whether that person's page was pushed, so the pages restored above it can follow. */
+  onInitialPerson?: (opened: boolean) => void;
+}) {
   const ui = useUiHost();
   const [state] = useState(() => {
     const s: _PeoplePageState = new _PeoplePageState({ ui, openPerson: (id) => ui.push((pop) => <PersonPage state={s} personId={id} onClose={pop} />, { route: personRoute(id) }) });
@@ -32,9 +43,11 @@ export function PeoplePage({ onClose, initialPerson }: { onClose: () => void; /*
   });
   useEffect(() => {
     void state.load().then(() => {
-      if (initialPerson === undefined || !state.mounted) return;
-      if (state.personById(initialPerson)) void state.open(initialPerson);
+      if (initialPerson === undefined || !state.mounted) return onInitialPerson?.(false);
+      const found = state.personById(initialPerson) !== null;
+      if (found) void state.open(initialPerson);
       else ui.showSnackBar(PERSON_GONE, 4000);
+      onInitialPerson?.(found);
     });
     return () => state.dispose();
     // the person asked for is opened once, when the page is first shown
@@ -133,19 +146,12 @@ function PersonTile({ view, onOpen }: { view: PersonView; onOpen: () => void }) 
   );
 }
 
-/** The face, a little widened, filling a circle: the photo's thumbnail scaled and shifted under it. */
+/** The face, a little widened, filling a circle: the photo's thumbnail scaled and shifted under it, never past its edges. */
 function FaceCrop({ asset, rect, size }: { asset: Asset; rect: number[]; size: number }) {
   const thumb = useThumbnail(asset, { size: 400, quality: 90 });
   const natural = thumb.natural;
   let style: React.CSSProperties = { opacity: 0 };
-  if (natural && rect.length === 4) {
-    const [l, t, r, b] = rect;
-    const side = Math.max((r - l) * natural.width, (b - t) * natural.height) * 1.5;
-    const scale = size / Math.max(side, 1);
-    const cx = ((l + r) / 2) * natural.width * scale;
-    const cy = ((t + b) / 2) * natural.height * scale;
-    style = { position: 'absolute', width: natural.width * scale, height: natural.height * scale, left: size / 2 - cx, top: size / 2 - cy, maxWidth: 'none' };
-  }
+  if (natural && rect.length === 4) style = { position: 'absolute', ...faceCropPlacement(rect, natural, size), maxWidth: 'none' };
   return (
     <Box aria-hidden sx={{ position: 'relative', width: size, height: size, borderRadius: '50%', overflow: 'hidden', bgcolor: '#E0E0E0', flex: 'none' }} data-testid="face-crop">
       {thumb.image && <img src={thumb.image.src} alt="" draggable={false} onLoad={thumb.onLoad} style={style} />}

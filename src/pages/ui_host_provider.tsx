@@ -94,6 +94,12 @@ function focusHeading(container: HTMLElement | null): void {
   heading?.focus({ preventScroll: true });
 }
 
+/** The Navigation API's index of the current entry, where the browser has it. */
+function currentEntryIndex(): number | null {
+  const index = (window as { navigation?: { currentEntry?: { index?: number } | null } }).navigation?.currentEntry?.index;
+  return typeof index === 'number' && index >= 0 ? index : null;
+}
+
 /** How long a hidden page, which paints no frames, holds back what waits for a paint. */
 const HIDDEN_PAGE_WAIT_MS = 250;
 
@@ -136,7 +142,7 @@ export function UiHostProvider({ home, links }: { home: ReactNode; links?: (ui: 
       }, afterPaint),
     [],
   );
-  const pageHistory = useMemo(() => new PageHistory(window.history, import.meta.env.BASE_URL), []);
+  const pageHistory = useMemo(() => new PageHistory(window.history, import.meta.env.BASE_URL, currentEntryIndex), []);
   const historyStarted = useRef(false);
 
   const setPages = (next: StackPage[]) => {

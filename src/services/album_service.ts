@@ -1,6 +1,6 @@
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
-import type { IndexProgressListener } from '../platform/photo_library.ts';
+import type { IndexProgressListener, LibraryWayIn } from '../platform/photo_library.ts';
 
 export const PAGE_SIZE = 60;
 
@@ -69,7 +69,11 @@ export class AlbumService {
   }
 
   /** Gives the settings page's line for the user, if it has one. */
-  async openSettings(): Promise<string | null> {
-    return (await platform().photoLibrary.openSettings()) ?? null;
+  async openSettings(way?: LibraryWayIn): Promise<string | null> {
+    return (await platform().photoLibrary.openSettings(way)) ?? null;
+  }
+
+  waysIn(): readonly LibraryWayIn[] {
+    return platform().photoLibrary.waysIn?.() ?? [];
   }
 }

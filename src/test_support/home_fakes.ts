@@ -1,3 +1,4 @@
+import type { LibraryWayIn } from '../platform/photo_library.ts';
 /**
  * Fakes of what the home screen's parts ask of the UI, the album and the face database, for
  * their unit tests: page requests and builds can be held open, failures switched on.
@@ -85,9 +86,16 @@ export class FakeAlbum implements HomeAlbumService {
     if (this.failPages.has(page)) throw new Error('page failed');
     return this.photos.slice(page * 60, page * 60 + 60);
   }
-  async openSettings() {
+  /** The way in each opening of the settings page started, undefined for the page itself. */
+  ways: Array<string | undefined> = [];
+  waysInOffered: readonly LibraryWayIn[] = [];
+  async openSettings(way?: LibraryWayIn) {
     this.opened++;
+    this.ways.push(way);
     return this.settingsNote;
+  }
+  waysIn() {
+    return this.waysInOffered;
   }
 }
 

@@ -9,10 +9,11 @@ import { WebFileSystem } from './file_system.ts';
 import { LibrarySources } from './library_source.ts';
 import { WebPhotoLibrary } from './photo_library.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
+import type { LibraryWayIn } from '../../platform/photo_library.ts';
 import { WebPhotoAnalysers } from './photo_analyser.ts';
 
 // the chooser is React UI: loaded only when the user opens it
-const openLibraryChooser = async (sources: LibrarySources) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources);
+const openLibraryChooser = async (sources: LibrarySources, way?: LibraryWayIn) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources, way);
 const confirmDeletion = async (names: string[], place: DeletionPlace) => (await import('./library_source_dialog.tsx')).confirmDeletion(names, place);
 
 /** Installs the browser implementations of every platform service. */

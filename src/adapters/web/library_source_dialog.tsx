@@ -10,9 +10,10 @@ import { createAppTheme } from '../../theme/app_theme.ts';
 import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from './library_source.ts';
 import { importSummary } from './import_summary.ts';
 import { deletionTexts, type DeletionPlace } from './deletion_texts.ts';
+import type { LibraryWayIn } from '../../platform/photo_library.ts';
 
 /** The web app's stand-in for the system settings page: where the photo library comes from. */
-export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySources; onClose: (note: string | null) => void }) {
+export function LibrarySourceDialog({ sources, way, onClose }: { sources: LibrarySources; /** Started at once: the first screen's button was the choice. */ way?: LibraryWayIn; onClose: (note: string | null) => void }) {
   const [open, setOpen] = useState(true);
   // what the home screen tells in its snack bar once the chooser has gone
   const note = useRef<string | null>(null);
@@ -51,6 +52,17 @@ export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySour
       setMessage(`选择文件夹失败: ${errorText(e)}`);
     }
   };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || !way) return;
+    // the dialog's contents mount a render after it; still within the tap's activation, which a picker needs
+    const input = way === 'importPhotos' ? photosInput.current : way === 'importFolder' ? folderInput.current : null;
+    if (way !== 'pickFolder' && !input) return;
+    started.current = true;
+    if (way === 'pickFolder') void chooseFolder();
+    else input?.click();
+  });
 
   const regrant = async () => {
     const state = await sources.requestPermission();
@@ -147,7 +159,7 @@ export function LibrarySourceDialog({ sources, onClose }: { sources: LibrarySour
 }
 
 /** Shows the chooser over whatever is on screen; resolves once it has closed, with the import's summary if one added photos. */
-export function showLibrarySourceDialog(sources: LibrarySources): Promise<string | null> {
+export function showLibrarySourceDialog(sources: LibrarySources, way?: LibraryWayIn): Promise<string | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.dataset.mirongLibrarySource = '';
@@ -164,7 +176,7 @@ export function showLibrarySourceDialog(sources: LibrarySources): Promise<string
     };
     root.render(
       <ThemeProvider theme={theme}>
-        <LibrarySourceDialog sources={sources} onClose={onClose} />
+        <LibrarySourceDialog sources={sources} {...(way ? { way } : {})} onClose={onClose} />
       </ThemeProvider>,
     );
   });

@@ -3,9 +3,9 @@ import { versionOf } from '../../engines/library/file_meta.ts';
 import { LibraryIndex, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
 import { isWholeJpeg, thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
 import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
-import type { Asset, PermissionState } from '../../platform/photo_library.ts';
+import type { Asset, LibraryWayIn, PermissionState } from '../../platform/photo_library.ts';
 import { libraryPath } from './file_system.ts';
-import { listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
+import { folderPickerAvailable, listFolder, namesIn, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
 import { writeHandle } from './opfs_write.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
 
@@ -103,7 +103,7 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   constructor(
     readonly sources: LibrarySources,
     private readonly codec: ThumbnailMaker,
-    private readonly openChooser: (sources: LibrarySources) => Promise<string | null> = async () => null,
+    private readonly openChooser: (sources: LibrarySources, way?: LibraryWayIn) => Promise<string | null> = async () => null,
     /** The platform's own question before files go (the file names, and whose files they are); true allows. */
     private readonly confirmDelete: (names: string[], place: DeletionPlace) => Promise<boolean> = async () => true,
   ) {
@@ -213,8 +213,12 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   }
 
   /** The library-source chooser; done once the user has chosen or closed it. */
-  async openSettings(): Promise<string | null> {
-    return this.openChooser(this.sources);
+  async openSettings(way?: LibraryWayIn): Promise<string | null> {
+    return this.openChooser(this.sources, way);
+  }
+
+  waysIn(): readonly LibraryWayIn[] {
+    return folderPickerAvailable() ? ['pickFolder', 'importPhotos', 'importFolder'] : ['importPhotos', 'importFolder'];
   }
 
   async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {

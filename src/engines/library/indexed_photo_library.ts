@@ -1,7 +1,7 @@
 // What the web and the Node photo library do alike over their index: albums, ranges, lookups by
 // identifier and the bookkeeping of a deletion. Each platform supplies its files.
 import { AppException } from '../../errors/app_exception.ts';
-import type { Album, Asset, IndexProgressListener, PermissionState, PhotoContent, PhotoLibrary } from './photo_library.ts';
+import type { Album, Asset, IndexProgressListener, LibraryWayIn, PermissionState, PhotoContent, PhotoLibrary } from './photo_library.ts';
 import { contentFingerprint } from './content_fingerprint.ts';
 import { ASSET_ID_PATTERN } from './asset_id.ts';
 import type { LibraryAsset, LibraryIndex, LibrarySnapshot } from './library_index.ts';
@@ -28,7 +28,7 @@ export abstract class IndexedPhotoLibrary implements PhotoLibrary {
 
   abstract getPermissionState(): Promise<PermissionState>;
   abstract requestPermission(): Promise<PermissionState>;
-  abstract openSettings(): Promise<string | null | void>;
+  abstract openSettings(way?: LibraryWayIn): Promise<string | null | void>;
   abstract thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
   abstract file(asset: Asset): Promise<string | null>;
   abstract originBytes(asset: Asset): Promise<Uint8Array | null>;

@@ -1,6 +1,9 @@
 /** The device photo library, as the album service, the home screen and the scans use it. */
 export type PermissionState = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
 
+/** A way into the library-source chooser that starts at once: a folder read in place, or files copied in. */
+export type LibraryWayIn = 'pickFolder' | 'importPhotos' | 'importFolder';
+
 export type MediaType = 'other' | 'image' | 'video' | 'audio';
 
 /** Handle of one asset of the library. */
@@ -40,7 +43,9 @@ export interface PhotoLibrary {
    * The settings page of the app (on the web: the library-source chooser, done once it closes).
    * May give a line for the user on what changed there (the web's import summary).
    */
-  openSettings(): Promise<string | null | void>;
+  openSettings(way?: LibraryWayIn): Promise<string | null | void>;
+  /** The ways to bring photos in that the first screen offers at once, where a library has them (the web chooser's). */
+  waysIn?(): readonly LibraryWayIn[];
   /**
    * Albums holding images; with onlyAll, empty or just the all-photos album. A library that
    * cannot be read (no access, a missing root) fails here rather than giving an empty list.
