@@ -164,7 +164,7 @@ export class DatabaseBuildService {
 
     // a folder that lost most of the stored photos may be the library moved, or another one
     if (fingerprints && photos.length > 0 && library.stored.size > 0 && (this._options.checkLibrary || manyGone(look.gone.length, library.stored.size))) {
-      const judged = await judgeLibrary(photos);
+      const judged = await judgeLibrary(photos, library);
       for (const [id, c] of judged.read) read.set(id, c);
       this._log(`相册核对: 样本 ${judged.sample.length} 张，已知 ${Math.round(judged.share * 100)}%`);
       if (!judged.same) {

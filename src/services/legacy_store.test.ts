@@ -107,5 +107,9 @@ describe('a face database from before the stored forms', () => {
     expect(ada.name).toBe('阿达');
     expect(ada.photos).toContain(assetIdOf('2024/阿达.jpg'));
     expect(ada.photos).not.toContain(assetIdOf('ada/one.jpg'));
+    // the person counter this release keeps starts above every number the older file names
+    const cy = legacy.faces.find((f) => f.rel === 'cy.jpg')!;
+    const fresh = await PeopleService.confirmFace(null, { assetId: cy.assetId, faceRect: cy.faceRect });
+    expect(fresh).toBe(Math.max(...legacy.persons.map((p) => p.id)) + 1);
   });
 });

@@ -35,7 +35,7 @@ export class TextTable {
     await this.run(txn, `CREATE TABLE IF NOT EXISTS ${this.table} (${this.key} TEXT PRIMARY KEY NOT NULL, ${columns}) WITHOUT ROWID`, []);
   }
 
-  /** Sets each key's texts, in the column order of the spec. */
+  /** Sets each key's texts, in the order the columns were named. */
   async put(txn: ObjectStore, rows: ReadonlyArray<readonly [string, readonly string[]]>): Promise<void> {
     const width = 1 + this.columns.length;
     const per = Math.max(1, Math.floor(MAX_PARAMS / width));
@@ -65,7 +65,7 @@ export class TextTable {
     await this.run(txn, `DELETE FROM ${this.table}`, []);
   }
 
-  /** Every row as [key, texts in the spec's column order …]. */
+  /** Every row as [key, texts in the order the columns were named …]. */
   async all(store: ObjectStore): Promise<string[][]> {
     return (await store._read((c) => c.selectValues(`SELECT ${[this.key, ...this.columns].join(', ')} FROM ${this.table}`, []))) as string[][];
   }

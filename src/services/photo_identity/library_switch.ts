@@ -9,7 +9,7 @@ import type { PhotoContent } from '../../platform/photo_library.ts';
 import { platform } from '../../platform/registry.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { contentsOfPhotos } from './fingerprints.ts';
-import { IDENTITY_SAMPLE, SAME_LIBRARY_SHARE, knownShare, sampleOf } from './library_plan.ts';
+import { IDENTITY_SAMPLE, SAME_LIBRARY_SHARE, knownShare, sampleOf, type LibraryState } from './library_plan.ts';
 
 /** Person numbers are never handed out twice, whichever library is current: their counter stays. */
 export const libraryShelves = new Shelves(['key_counters']);
@@ -22,12 +22,15 @@ export interface LibraryJudgement {
   read: Map<string, PhotoContent | null>;
 }
 
-/** Whether the listing is the stored library (moved or not) by a sample of its photos' contents. */
-export async function judgeLibrary(listed: readonly PhotoItem[], read?: Map<string, PhotoContent | null>): Promise<LibraryJudgement> {
+/**
+ * Whether the listing is the stored library (moved or not) by a sample of its photos' contents;
+ * `storedState`: the stored photos and contents when the caller has read them already.
+ */
+export async function judgeLibrary(listed: readonly PhotoItem[], storedState?: Pick<LibraryState, 'stored' | 'contents'>): Promise<LibraryJudgement> {
   const sample = sampleOf(listed, IDENTITY_SAMPLE);
-  const contents = read ?? (await contentsOfPhotos(sample));
-  const stored = await FaceDatabaseService.getIndexedVersions();
-  const kept = await FaceDatabaseService.getPhotoContents();
+  const contents = await contentsOfPhotos(sample);
+  const stored = storedState?.stored ?? (await FaceDatabaseService.getIndexedVersions());
+  const kept = storedState?.contents ?? (await FaceDatabaseService.getPhotoContents());
   const known = new Set([...kept.values()].map((c) => c.fingerprint));
   const share = knownShare(sample, contents, known, { stored, contents: kept });
   // a database with no photo is nobody's library yet
