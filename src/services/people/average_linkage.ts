@@ -14,6 +14,13 @@ export const PAIR_SIMILARITY = 0.5;
 /** Average cosine at which a group of at most SMALL_GROUP faces joins another. */
 export const SMALL_SIMILARITY = 0.35;
 export const SMALL_GROUP = 2;
+/**
+ * A face the user took out of a person ("不是此人") was that person's look-alike: the machine's
+ * bars let it slide into the next look-alike. It joins a group only at this average cosine, and
+ * only as far again above its link to the person it was taken from.
+ */
+export const LONER_SIMILARITY = 0.6;
+export const LONER_MARGIN = 0.1;
 
 export interface LinkageFace {
   assetId: string;
@@ -36,6 +43,8 @@ export interface LinkageOptions {
   confirmed?: ReadonlySet<number>;
   /** Whether face f must never be in group g: a "不是此人" for that group's person. */
   rejects?: (face: number, group: number) => boolean;
+  /** Whether face f was taken out of a person by the user: it keeps to itself unless very close to a group (LONER_SIMILARITY). */
+  loner?: (face: number) => boolean;
   /** Lets other work in (a page stays responsive); awaited about every SLICE_MS of work. */
   pause?: () => Promise<void>;
 }
@@ -51,6 +60,8 @@ class Groups {
   readonly photos: Set<string>[] = [];
   readonly fixed: boolean[] = [];
   readonly touched: boolean[] = [];
+  /** How many of a group's faces are loners: a group of loners only keeps to itself. */
+  readonly loners: number[] = [];
 
   constructor(readonly dim: number) {
     this.sums = new Float64Array(64 * dim);
@@ -70,6 +81,7 @@ class Groups {
     this.photos.push(new Set());
     this.fixed.push(false);
     this.touched.push(false);
+    this.loners.push(0);
     return this.count++;
   }
 
@@ -78,6 +90,10 @@ class Groups {
     let s = 0;
     for (let k = 0, i = a * dim, j = b * dim; k < dim; k++) s += sums[i + k] * sums[j + k];
     return s / (this.sizes[a] * this.sizes[b]);
+  }
+
+  lonely(a: number): boolean {
+    return this.sizes[a] > 0 && this.loners[a] === this.sizes[a];
   }
 }
 
@@ -94,6 +110,7 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
   const of = new Int32Array(faces.length).fill(-1);
   const g = new Groups(dim);
   const rejects = options.rejects ?? (() => false);
+  const loner = options.loner ?? (() => false);
   const put = (f: number, group: number) => {
     const e = faces[f].embedding;
     const base = group * dim;
@@ -101,6 +118,7 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
     g.sizes[group]++;
     g.faces[group].push(f);
     g.photos[group].add(faces[f].assetId);
+    if (loner(f)) g.loners[group]++;
     of[f] = group;
   };
 
@@ -128,6 +146,11 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
     packedDots(e, g.sums, 0, g.count, link);
     let best = -1;
     let bestLink = SEED_SIMILARITY;
+    if (loner(f)) {
+      let rejected = -1;
+      for (let group = 0; group < g.count; group++) if (g.sizes[group] > 0 && rejects(f, group)) rejected = Math.max(rejected, link[group] / g.sizes[group]);
+      bestLink = Math.max(LONER_SIMILARITY, rejected + LONER_MARGIN);
+    }
     for (let group = 0; group < g.count; group++) {
       const size = g.sizes[group];
       if (size === 0) continue;
@@ -146,7 +169,8 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
   return of;
 }
 
-const barOf = (g: Groups, a: number, b: number) => (Math.min(g.sizes[a], g.sizes[b]) > SMALL_GROUP ? PAIR_SIMILARITY : SMALL_SIMILARITY);
+const barOf = (g: Groups, a: number, b: number) =>
+  g.lonely(a) || g.lonely(b) ? LONER_SIMILARITY : Math.min(g.sizes[a], g.sizes[b]) > SMALL_GROUP ? PAIR_SIMILARITY : SMALL_SIMILARITY;
 
 /**
  * Best first: the pair furthest above its bar merges, until none is above. Only pairs linked at
@@ -177,10 +201,18 @@ async function mergeGroups(g: Groups, rejects: (face: number, group: number) => 
     }
   }
   dots = new Float64Array(0);
+  /** A group of loners' link to the persons its faces were taken from, at its closest. */
+  const rejectedLink = (a: number) => {
+    let most = -1;
+    for (let r = 0; r < g.count; r++) if (r !== a && g.sizes[r] > 0 && g.faces[a].some((f) => rejects(f, r))) most = Math.max(most, g.link(a, r));
+    return most;
+  };
   const mayMerge = (a: number, b: number) => {
     if (g.fixed[a] && g.fixed[b]) return false;
     for (const p of g.photos[a]) if (g.photos[b].has(p)) return false;
-    return !g.faces[a].some((f) => rejects(f, b)) && !g.faces[b].some((f) => rejects(f, a));
+    if (g.faces[a].some((f) => rejects(f, b)) || g.faces[b].some((f) => rejects(f, a))) return false;
+    const s = g.link(a, b);
+    return (!g.lonely(a) || s >= rejectedLink(a) + LONER_MARGIN) && (!g.lonely(b) || s >= rejectedLink(b) + LONER_MARGIN);
   };
   for (let step = 0; ; step++) {
     if ((step & 63) === 0) await breathe();
@@ -195,6 +227,8 @@ async function mergeGroups(g: Groups, rejects: (face: number, group: number) => 
     for (let k = 0; k < dim; k++) g.sums[into * dim + k] += g.sums[from * dim + k];
     g.sizes[into] += g.sizes[from];
     g.sizes[from] = 0;
+    g.loners[into] += g.loners[from];
+    g.loners[from] = 0;
     for (const f of g.faces[from]) {
       g.faces[into].push(f);
       of[f] = into;

@@ -98,7 +98,16 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
   // persons are groups 0 … n−1 in input order; groups past them are new persons
   const group = await averageLinkage(
     faces.map((f) => ({ assetId: f.assetId, embedding: f.embedding, size: faceSize(f.faceRect) })),
-    { groups: owner, reserved: input.persons.length, settled: !input.regroup, confirmed: vouched, rejects: (f, g) => rejected.get(f)?.has(g) ?? false, pause },
+    {
+      groups: owner,
+      reserved: input.persons.length,
+      settled: !input.regroup,
+      confirmed: vouched,
+      rejects: (f, g) => rejected.get(f)?.has(g) ?? false,
+      // a face the user took out of a person, and put nowhere since
+      loner: (f) => rejected.has(f) && !memberOf[f]?.confirmed,
+      pause,
+    },
   );
 
   const personOf = personsOfGroups(group, before, input.persons);
