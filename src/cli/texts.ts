@@ -21,6 +21,8 @@ export {
   MERGED,
   NO_LIKELY_SAME_PERSON,
   NO_MATCH,
+  REMEMBERED_IS,
+  REMEMBERED_NOT,
   REMOVED_FROM_PERSON,
   SAME_PERSON_QUESTION,
 } from '../texts/texts.ts';
@@ -70,8 +72,6 @@ export const FACES_FAILED = '检测人脸失败: ';
 
 /** --not / --same named a photo that is no row of the target's full list. */
 export const NOT_IN_LIST = '这张照片不在同一人的列表中';
-export const REMEMBERED_NOT = '已记住: 不是此人';
-export const REMEMBERED_IS = '已记住: 是此人';
 export const NO_SUGGESTIONS = '没有要确认的人物';
 
 /** A suggested pair: "#3 张三 (12 张照片) 和 #7 未命名 (2 张照片)  相似度 0.43". */

@@ -69,7 +69,7 @@ export function PeoplePage({
             <Typography sx={{ textAlign: 'center', mt: 6, color: 'text.secondary' }}>{NO_PEOPLE_YET}</Typography>
           ) : (
             <>
-            <PersonSuggestions persons={state._persons} onMerged={() => state.load()} face={(v, size) => v.cover && <FaceCrop asset={v.cover.asset} rect={v.cover.rect} size={size} />} />
+            <PersonSuggestions persons={state._persons} onAnswered={(_, same) => (same ? state.load() : undefined)} onUndone={() => state.load()} face={(v, size) => v.cover && <FaceCrop asset={v.cover.asset} rect={v.cover.rect} size={size} />} />
             <Box component="ul" aria-label={PEOPLE_TITLE} sx={PERSON_GRID}>
               {state._persons.map((p) => (
                 <li key={p.person.id}>

@@ -116,7 +116,7 @@ describe('people page corrections', () => {
     expect(ui.actions).toEqual([undefined]);
   });
 
-  it('tells an undo refused because the persons changed since, as any failed correction', async () => {
+  it('tells an undo refused because the persons changed since in those words', async () => {
     const { state, ui } = setup();
     await state.load();
     state.people.undo = async () => {
@@ -125,7 +125,7 @@ describe('people page corrections', () => {
     await state.dismiss(2);
     ui.actions.at(-1)!.onTap();
     await new Promise((r) => setTimeout(r, 0));
-    expect(ui.snacks.at(-1)).toEqual({ text: '操作失败: Exception: 无法撤销：之后又有更改', ms: 4000 });
+    expect(ui.snacks.at(-1)).toEqual({ text: '无法撤销：之后又有更改', ms: 4000 });
   });
 
   it('lists a dismissed person apart and brings it back with "恢复显示", which the snack bar undoes', async () => {

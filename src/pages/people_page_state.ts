@@ -5,9 +5,10 @@ import { PeopleService, type PersonSummary } from '../services/people/people_ser
 import { faceFrameOf, type PercentRect } from './result_page_state.ts';
 import { PageState } from './page_state.ts';
 import type { UiHost } from './ui_host.ts';
-import { MERGED, REMOVED_FROM_PERSON } from '../texts/texts.ts';
+import { MERGED, REMOVED_FROM_PERSON, UNDO, UNDONE } from '../texts/texts.ts';
 import type { PeopleUndo } from '../services/people/people_undo.ts';
-export { NOT_THIS_PERSON } from '../texts/texts.ts';
+import { correctionFailedText, UNDO_SNACK_MS } from './undo_snack.ts';
+export { NOT_THIS_PERSON, UNDO, UNDONE } from '../texts/texts.ts';
 
 export const PEOPLE_TITLE = '人物';
 export const NO_PEOPLE_YET = '还没有人物。建立数据库后，照片中的人脸会按人物分组。';
@@ -15,15 +16,12 @@ export const NO_PEOPLE_YET = '还没有人物。建立数据库后，照片中�
 export type PeopleApi = Pick<typeof PeopleService, 'listPersons' | 'listDismissed' | 'closestPersons' | 'merge' | 'removePhoto' | 'rename' | 'withUndo' | 'undo' | 'dismiss' | 'undismiss' | 'markNotAFace'>;
 
 export const NOT_A_FACE = '不是人脸';
-export const UNDO = '撤销';
-export const UNDONE = '已撤销';
 export const DISMISSED = '已不再显示此人物';
 export const HIDDEN_PERSONS = '已隐藏的人物';
 export const UNDISMISS = '恢复显示';
 export const UNDISMISSED = '已恢复显示此人物';
 export const MARKED_NOT_A_FACE = '已标记为不是人脸';
-/** How long a correction's snack bar offers its undo. */
-export const UNDO_SNACK_MS = 8000;
+export { UNDO_SNACK_MS } from './undo_snack.ts';
 
 export function personTitle(p: Pick<PersonSummary, 'id' | 'name'>): string {
   return p.name ?? `人物 ${p.id}`;
@@ -104,7 +102,7 @@ export class _PeoplePageState extends PageState {
     try {
       await action();
     } catch (e) {
-      if (this.mounted) this.deps.ui.showSnackBar(`操作失败: ${errorText(e)}`, 4000);
+      if (this.mounted) this.deps.ui.showSnackBar(correctionFailedText(e), 4000);
       return false;
     }
     await this.load();

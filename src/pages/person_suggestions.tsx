@@ -1,20 +1,28 @@
-import { Box, Button, Paper, Typography } from '@mui/material';
+import { Box, Button, Paper, Typography, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { photoCountText, SAME_PERSON_QUESTION } from '../texts/texts.ts';
 import { personTitle, type PersonView } from './people_page_state.ts';
-import { PersonSuggestionsState } from './person_suggestions_state.ts';
+import { PersonSuggestionsState, type PersonSuggestionsDeps } from './person_suggestions_state.ts';
 import { useUiHost } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
 
 const FACE = 64;
 
 /**
- * "这是同一个人吗？" above the persons: the two persons side by side, 是 merges them, 不是 keeps them
- * apart for good. The people page hands in its persons and how it draws a person's face.
+ * "这是同一个人吗？": the two persons side by side, 是 merges them, 不是 keeps them apart for good.
+ * The page hands in its persons, how it draws a person's face, and what an answer changes on it;
+ * the people page asks its own questions, another page names them (`pairs`).
  */
-export function PersonSuggestions({ persons, onMerged, face }: { persons: readonly PersonView[]; onMerged: () => Promise<void>; face: (view: PersonView, size: number) => ReactNode }) {
+export function PersonSuggestions({
+  persons,
+  face,
+  pairs,
+  onAnswered,
+  onUndone,
+  sx,
+}: Omit<PersonSuggestionsDeps, 'ui' | 'people'> & { persons: readonly PersonView[]; face: (view: PersonView, size: number) => ReactNode; sx?: SxProps<Theme> }) {
   const ui = useUiHost();
-  const [state] = useState(() => new PersonSuggestionsState({ ui, onMerged }));
+  const [state] = useState(() => new PersonSuggestionsState({ ui, pairs, onAnswered, onUndone }));
   useEffect(() => {
     void state.load();
     return () => state.dispose();
@@ -31,7 +39,7 @@ export function PersonSuggestions({ persons, onMerged, face }: { persons: readon
     </Box>
   );
   return (
-    <Paper component="section" variant="outlined" aria-label={SAME_PERSON_QUESTION} data-testid="person-suggestion" data-pair={`${pair.a} ${pair.b}`} sx={{ maxWidth: 720, mx: 'auto', mb: 2, p: 2, borderRadius: '12px' }}>
+    <Paper component="section" variant="outlined" aria-label={SAME_PERSON_QUESTION} data-testid="person-suggestion" data-pair={`${pair.a} ${pair.b}`} sx={[{ maxWidth: 720, mx: 'auto', mb: 2, p: 2, borderRadius: '12px' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 16, mb: 1.5 }}>
         {SAME_PERSON_QUESTION}
         {views.length > 1 && <Typography component="span" sx={{ ml: 1, fontSize: 13, color: 'text.secondary' }}>{`1 / ${views.length}`}</Typography>}

@@ -2,14 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { PersonPair } from '../services/people/person_suggestions.ts';
 import type { PersonView } from './people_page_state.ts';
 import { faceKey, PersonSuggestionsState, type SuggestionsApi } from './person_suggestions_state.ts';
-import type { UiHost } from './ui_host.ts';
+import type { SnackAction, UiHost } from './ui_host.ts';
+import type { PeopleUndo } from '../services/people/people_undo.ts';
 
 const view = (id: number): PersonView => ({ person: { id, name: null, photos: [`p${id}`], faces: [] }, cover: null, photos: [] });
 
 function suggestions(pairs: PersonPair[], fails = false) {
   const calls: string[] = [];
   const snacks: string[] = [];
-  let reloads = 0;
+  const actions: SnackAction[] = [];
+  const changes: string[] = [];
   const people: SuggestionsApi = {
     suggestions: async () => pairs,
     merge: async (a, b) => {
@@ -20,17 +22,35 @@ function suggestions(pairs: PersonPair[], fails = false) {
       calls.push(`apart ${a} ${b}`);
       if (fails) throw new Error('disk full');
     },
+    withUndo: async (correction) => {
+      await correction();
+      return { restore: [], remove: [{ table: calls.at(-1)!, keys: [] }], left: [] } as PeopleUndo;
+    },
+    undo: async (u) => void calls.push(`undo ${u.remove[0].table}`),
   };
-  const ui = { showSnackBar: (text: string) => snacks.push(text) } as unknown as UiHost;
-  const state = new PersonSuggestionsState({ ui, people, onMerged: async () => void reloads++ });
-  return { state, calls, snacks, reloads: () => reloads };
+  const ui = {
+    showSnackBar: (text: string, _ms: number, action?: SnackAction) => {
+      snacks.push(text);
+      if (action) actions.push(action);
+    },
+  } as unknown as UiHost;
+  const state = new PersonSuggestionsState({
+    ui,
+    people,
+    onAnswered: (p, same) => void changes.push(`${same ? 'merged' : 'apart'} ${p.a} ${p.b}`),
+    onUndone: (p, same) => void changes.push(`undone ${same ? 'merged' : 'apart'} ${p.a} ${p.b}`),
+  });
+  return { state, calls, snacks, actions, changes };
 }
 
+const pair = (a: number, b: number, similarity: number): PersonPair => ({ a, b, similarity, closest: similarity + 0.2, worth: similarity });
+
 describe('这是同一个人吗？', () => {
-  const ab = { a: 1, b: 2, similarity: 0.43 };
-  const bc = { a: 2, b: 3, similarity: 0.35 };
-  const ad = { a: 1, b: 4, similarity: 0.31 };
+  const ab = pair(1, 2, 0.43);
+  const bc = pair(2, 3, 0.35);
+  const ad = pair(1, 4, 0.31);
   const shown = (s: PersonSuggestionsState, persons: number[]) => s.views(persons.map(view)).map((v) => `${v.a.person.id}-${v.b.person.id}`);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it('asks only about persons the page shows; yes merges and drops the merged person’s other pairs, no keeps them apart', async () => {
     const yes = suggestions([ab, bc, ad]);
@@ -38,15 +58,31 @@ describe('这是同一个人吗？', () => {
     expect(shown(yes.state, [1, 2, 3])).toEqual(['1-2', '2-3']);
     await yes.state.answer(ab, true);
     expect(yes.calls).toEqual(['merge 1 2']);
-    expect(yes.reloads()).toBe(1);
+    expect(yes.changes).toEqual(['merged 1 2']);
     expect(yes.snacks).toEqual(['已合并']);
     expect(shown(yes.state, [1, 3, 4])).toEqual(['1-4']);
 
     const no = suggestions([ab, bc]);
     await no.state.load();
     await no.state.answer(ab, false);
-    expect([no.calls, no.snacks, no.reloads()]).toEqual([['apart 1 2'], ['已记住: 不是同一个人'], 0]);
+    expect([no.calls, no.snacks, no.changes]).toEqual([['apart 1 2'], ['已记住: 不是同一个人'], ['apart 1 2']]);
     expect(shown(no.state, [1, 2, 3])).toEqual(['2-3']);
+  });
+
+  it.each([
+    ['yes', true, 'merge 1 2'],
+    ['no', false, 'apart 1 2'],
+  ])('offers 撤销 after %s: it undoes that answer, the page shows the persons as they were and the question is asked again', async (_, same, made) => {
+    const s = suggestions([ab, bc]);
+    await s.state.load();
+    await s.state.answer(ab, same as boolean);
+    expect(s.actions.map((a) => a.label)).toEqual(['撤销']);
+    s.actions[0].onTap();
+    await settle();
+    expect(s.calls).toEqual([made, `undo ${made}`]);
+    expect(s.changes.at(-1)).toBe(`undone ${same ? 'merged' : 'apart'} 1 2`);
+    expect(s.snacks.at(-1)).toBe('已撤销');
+    expect(shown(s.state, [1, 2, 3])).toEqual(['1-2', '2-3']);
   });
 
   it('takes the question away at once, and brings it back in its place when the answer cannot be kept', async () => {
@@ -57,6 +93,7 @@ describe('这是同一个人吗？', () => {
     await answering;
     expect(shown(s.state, [1, 2, 3])).toEqual(['1-2', '2-3']);
     expect(s.snacks).toEqual(['操作失败: Error: disk full']);
+    expect(s.actions).toEqual([]);
   });
 
   it('names each side of the card by its own person and cover, so 不是 brings the next pair’s faces, not the last one’s', async () => {

@@ -1,21 +1,26 @@
-import { errorText } from '../errors/app_exception.ts';
 import { PeopleService } from '../services/people/people_service.ts';
+import type { PeopleUndo } from '../services/people/people_undo.ts';
 import type { PersonPair } from '../services/people/person_suggestions.ts';
 import { KEPT_APART, MERGED } from '../texts/texts.ts';
 import { PageState } from './page_state.ts';
 import type { PersonView } from './people_page_state.ts';
 import type { UiHost } from './ui_host.ts';
+import { correctionFailedText, offerUndo } from './undo_snack.ts';
 
-export type SuggestionsApi = Pick<typeof PeopleService, 'suggestions' | 'merge' | 'keepApart'>;
+export type SuggestionsApi = Pick<typeof PeopleService, 'suggestions' | 'merge' | 'keepApart' | 'withUndo' | 'undo'>;
 
 export interface PersonSuggestionsDeps {
   ui: UiHost;
   people?: SuggestionsApi;
-  /** After a yes: the people page shows the persons as they now are. */
-  onMerged: () => Promise<void>;
+  /** The questions to ask, first the one to ask now; the people page's by default. */
+  pairs?: () => Promise<PersonPair[]>;
+  /** After an answer was kept (`same`: the two were merged): the page shows what it changed. */
+  onAnswered: (pair: PersonPair, same: boolean) => void | Promise<void>;
+  /** After the answer was taken back with 撤销: the page shows the persons as they were. */
+  onUndone: (pair: PersonPair, same: boolean) => void | Promise<void>;
 }
 
-/** One pair to ask about, with the two persons as the people page shows them. */
+/** One pair to ask about, with the two persons as the page shows them. */
 export interface SuggestionView {
   pair: PersonPair;
   a: PersonView;
@@ -31,9 +36,9 @@ export function faceKey(view: PersonView): string {
 }
 
 /**
- * "这是同一个人吗？" on the people page: pairs of persons close on average but not merged, one
- * question at a time. Yes merges them; no is remembered and never asked again. A failure to load
- * leaves the page without questions.
+ * "这是同一个人吗？": pairs of persons close on average but not merged, one question at a time.
+ * Yes merges them; no is remembered and never asked again; either is said with 撤销. A failure
+ * to load leaves the page without questions.
  */
 export class PersonSuggestionsState extends PageState {
   _pairs: PersonPair[] = [];
@@ -46,7 +51,7 @@ export class PersonSuggestionsState extends PageState {
 
   async load(): Promise<void> {
     try {
-      const pairs = await this.people.suggestions();
+      const pairs = await (this.deps.pairs ?? (() => this.people.suggestions()))();
       this.setState(() => (this._pairs = pairs));
     } catch {
       this.setState(() => (this._pairs = []));
@@ -69,19 +74,25 @@ export class PersonSuggestionsState extends PageState {
   async answer(pair: PersonPair, same: boolean): Promise<void> {
     const before = this._pairs;
     this.setState(() => (this._pairs = before.filter((p) => p !== pair)));
+    let undo: PeopleUndo;
     try {
-      if (same) await this.people.merge(pair.a, pair.b);
-      else await this.people.keepApart(pair.a, pair.b);
+      undo = await this.people.withUndo(() => (same ? this.people.merge(pair.a, pair.b) : this.people.keepApart(pair.a, pair.b)));
     } catch (e) {
       this.setState(() => (this._pairs = before.filter((p) => p === pair || this._pairs.includes(p))));
-      if (this.mounted) this.deps.ui.showSnackBar(`操作失败: ${errorText(e)}`, 4000);
+      if (this.mounted) this.deps.ui.showSnackBar(correctionFailedText(e), 4000);
       return;
     }
     if (same) {
       // a merged person's other pairs are another person's now
       this.setState(() => (this._pairs = this._pairs.filter((p) => p.a !== pair.b && p.b !== pair.b)));
-      await this.deps.onMerged();
     }
-    if (this.mounted) this.deps.ui.showSnackBar(same ? MERGED : KEPT_APART, 2000);
+    await this.deps.onAnswered(pair, same);
+    if (!this.mounted) return;
+    offerUndo(this.deps.ui, same ? MERGED : KEPT_APART, async () => {
+      await this.people.undo(undo);
+      // the question is open again: asked anew, in the order the persons as they were give
+      await this.deps.onUndone(pair, same);
+      if (this.mounted) await this.load();
+    });
   }
 }

@@ -14,9 +14,13 @@ import {
   SIMILARITY_COLORS,
   type StrokeContext,
 } from './result_page_state.ts';
-import type { UiHost } from './ui_host.ts';
+import type { SnackAction, UiHost } from './ui_host.ts';
+import type { PeopleUndo } from '../services/people/people_undo.ts';
+import { AppException } from '../errors/app_exception.ts';
+import { STALE_UNDO } from '../services/people/people_service.ts';
 import type { ViewerList } from './result_page_state.ts';
 
+const NO_UNDO: PeopleUndo = { restore: [], remove: [], left: [] };
 const photo = (id: string) => PhotoItem.fromAsset({ id, type: 'image', createSeconds: 0 });
 const target = photo('target');
 
@@ -122,8 +126,9 @@ describe('the same-person photos below the cards', () => {
   });
 
   it('the list follows the corrections made before the viewer opens', async () => {
-    const kept = async (l: ListPerson) => l;
-    const p = new _ResultPageState(target, [a], { ui: {} as UiHost, openFullScreenPage: async () => {}, corrections: { reject: kept, confirm: kept } }, [a, group, lone]);
+    const kept = async (list: ListPerson) => ({ list, undo: NO_UNDO });
+    const ui = { showSnackBar: () => {} } as unknown as UiHost;
+    const p = new _ResultPageState(target, [a], { ui, openFullScreenPage: async () => {}, corrections: { reject: kept, confirm: kept, undo: async () => {} } }, [a, group, lone]);
     await p._notThisPerson('g');
     expect(p._viewerList('l').photos.map((v) => v.photo.id)).toEqual(['a', 'l']);
   });
@@ -135,21 +140,38 @@ describe("the user's word on the rows below the cards", () => {
   const maybe = new MatchResult(photo('m'), 0.72, [0.5, 0.2, 0.7, 0.5], 2);
   const ids = (rows: readonly MatchResult[]) => rows.map((r) => r.photo.id);
 
-  /** Corrections that wait until the test lets them answer. */
+  /** Corrections that wait until the test lets them answer; each undo is told by the person its correction answered. */
   function recorder() {
     const calls: Array<[string, ListPerson, FaceRef]> = [];
     const pending: Array<{ resolve: (l: ListPerson) => void; reject: (e: unknown) => void }> = [];
+    const undone: string[] = [];
+    let undoFails: unknown = null;
     const answer = (kind: string) => (list: ListPerson, face: FaceRef) =>
       new Promise<ListPerson>((resolve, reject) => {
         calls.push([kind, list, face]);
         pending.push({ resolve, reject });
-      });
-    return { calls, pending, corrections: { reject: answer('reject'), confirm: answer('confirm') } };
+      }).then((made) => ({ list: made, undo: { ...NO_UNDO, remove: [{ table: `${kind} ${face.assetId}`, keys: [] }] } }));
+    const corrections: ListCorrections = {
+      reject: answer('reject'),
+      confirm: answer('confirm'),
+      undo: async (u) => {
+        if (undoFails) throw undoFails;
+        undone.push(u.remove[0].table);
+      },
+    };
+    return { calls, pending, undone, corrections, failUndo: (e: unknown) => (undoFails = e) };
   }
 
+  const actions: SnackAction[] = [];
   function listPage(corrections: ListCorrections, person: number | null = null) {
-    const ui = { showSnackBar: (text: string, ms: number) => f.snacks.push([text, ms]) } as unknown as UiHost;
+    const ui = {
+      showSnackBar: (text: string, ms: number, action?: SnackAction) => {
+        f.snacks.push([text, ms]);
+        if (action) actions.push(action);
+      },
+    } as unknown as UiHost;
     const s = new _ResultPageState(target, [card], { ui, openFullScreenPage: async () => {}, corrections }, [card, ...sure], { maybe: [maybe], listPerson: { person, targetFace: { assetId: 'target', faceRect: [0, 0, 1, 1] } } });
+    actions.length = 0;
     return s;
   }
   const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -170,7 +192,45 @@ describe("the user's word on the rows below the cards", () => {
     expect(r.calls[1]).toEqual(['confirm', { person: 7, targetFace: null }, { assetId: 'm', faceRect: [0.5, 0.2, 0.7, 0.5] }]);
     r.pending[1].resolve({ person: 7, targetFace: null });
     await settle();
-    expect(f.snacks).toEqual([]);
+    expect(f.snacks).toEqual([
+      ['已记住: 不是此人', 8000],
+      ['已记住: 是此人', 8000],
+    ]);
+    expect(actions.map((a) => a.label)).toEqual(['撤销', '撤销']);
+  });
+
+  it.each([
+    ['不是此人 on a sure row', (s: _ResultPageState) => s._notThisPerson('s2'), 'reject s2'],
+    ['是此人 on a maybe row', (s: _ResultPageState) => s._isThisPerson('m'), 'confirm m'],
+  ])('%s: 撤销 undoes that correction, puts the row back where it was and hands the next correction the person as it was', async (_, correct, undoneWhat) => {
+    const r = recorder();
+    const s = listPage(r.corrections, 3);
+    const done = correct(s);
+    await settle();
+    r.pending[0].resolve({ person: 9, targetFace: null });
+    await done;
+    actions[0].onTap();
+    await settle();
+    expect(r.undone).toEqual([undoneWhat]);
+    expect([ids(s.morePhotos), ids(s.maybePhotos)]).toEqual([['s1', 's2', 's3'], ['m']]);
+    expect(f.snacks.at(-1)).toEqual(['已撤销', 2000]);
+    void s._notThisPerson('s1');
+    await settle();
+    expect(r.calls.at(-1)?.[1].person).toBe(3);
+  });
+
+  it('keeps the correction and says so when the undo is refused, the rows changed since', async () => {
+    const r = recorder();
+    const s = listPage(r.corrections, 3);
+    const done = s._notThisPerson('s2');
+    await settle();
+    r.pending[0].resolve({ person: 3, targetFace: null });
+    await done;
+    r.failUndo(new AppException(STALE_UNDO));
+    actions[0].onTap();
+    await settle();
+    expect(ids(s.morePhotos)).toEqual(['s1', 's3']);
+    expect(f.snacks.at(-1)).toEqual(['无法撤销：之后又有更改', 4000]);
   });
 
   it('puts a row back where it was when the correction fails, and says why', async () => {
@@ -186,6 +246,18 @@ describe("the user's word on the rows below the cards", () => {
     await settle();
     r.pending[1].reject(new Error('gone'));
     await confirm;
+    expect([ids(s.morePhotos), ids(s.maybePhotos)]).toEqual([['s1', 's2', 's3'], ['m']]);
+    expect(actions).toEqual([]);
+  });
+
+  it.each([
+    ['yes lists the other person’s maybe rows as sure', true, [['s1', 's2', 's3', 'm'], []]],
+    ['no takes them off the list', false, [['s1', 's2', 's3'], []]],
+  ])('an answer about the list’s person and another: %s; what it gives puts them back', (_, same, after) => {
+    const s = listPage(recorder().corrections, 3);
+    const putBack = s._otherPersonAnswered(new Set(['m', 's9']), same as boolean);
+    expect([ids(s.morePhotos), ids(s.maybePhotos)]).toEqual(after);
+    putBack();
     expect([ids(s.morePhotos), ids(s.maybePhotos)]).toEqual([['s1', 's2', 's3'], ['m']]);
   });
 });

@@ -1,15 +1,17 @@
 import { SerialQueue } from '../async/serial_queue.ts';
-import { errorText } from '../errors/app_exception.ts';
 import { percentText, type ListPerson, type MatchOutcome, type MatchResult } from '../models/match_result.ts';
 import type { FaceRef } from '../models/person.ts';
-import { confirmFromList, rejectFromList } from '../services/same_person/list_corrections.ts';
+import { confirmWithUndo, rejectWithUndo, type ListCorrection } from '../services/same_person/list_corrections.ts';
+import { PeopleService } from '../services/people/people_service.ts';
+import type { PeopleUndo } from '../services/people/people_undo.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import { sniffImage } from '../engines/image/image_header.ts';
 import { platform } from '../platform/registry.ts';
 import { sharePhotoBytes, type ViewerPhoto } from './photo_viewer_state.ts';
 import { PageState } from './page_state.ts';
 import type { UiHost } from './ui_host.ts';
-import { groupBadge, MAYBE_SAME_PERSON } from '../texts/texts.ts';
+import { groupBadge, MAYBE_SAME_PERSON, REMEMBERED_IS, REMEMBERED_NOT } from '../texts/texts.ts';
+import { correctionFailedText, offerUndo } from './undo_snack.ts';
 
 export { SHARE_TEXT, downloadedText } from './photo_viewer_state.ts';
 export const THUMBNAIL_AREA = 100;
@@ -91,10 +93,11 @@ export function faceFrameOf(faceRect: readonly number[]): PercentRect {
   return { left: l * 100, top: t * 100, right: l * 100 + (r - l) * 100, bottom: t * 100 + (b - t) * 100 };
 }
 
-/** The user's word on a row of the full list, remembered by the people service. */
+/** The user's word on a row of the full list, remembered by the people service, and its undo. */
 export interface ListCorrections {
-  reject(list: ListPerson, face: FaceRef): Promise<ListPerson>;
-  confirm(list: ListPerson, face: FaceRef): Promise<ListPerson>;
+  reject(list: ListPerson, face: FaceRef): Promise<ListCorrection>;
+  confirm(list: ListPerson, face: FaceRef): Promise<ListCorrection>;
+  undo(undo: PeopleUndo): Promise<void>;
 }
 
 /** A list without the row, or with it back at about its old place if it was there before. */
@@ -180,22 +183,53 @@ export class _ResultPageState extends PageState {
     this.maybePhotos = (list.maybe ?? []).filter((r) => !shown.has(r.photo.id));
     this.noLikelySamePerson = results.length > 0 && samePerson.length === 0;
     this.listPerson = list.listPerson ?? { person: null, targetFace: null };
-    this.corrections = deps.corrections ?? { reject: rejectFromList, confirm: confirmFromList };
+    this.corrections = deps.corrections ?? { reject: rejectWithUndo, confirm: confirmWithUndo, undo: (u) => PeopleService.undo(u) };
   }
 
-  /** "不是此人" on a row: it goes at once, and comes back with the reason if it could not be remembered. */
+  /** Whom the list went through, as the corrections so far left it. */
+  get listPersonNow(): ListPerson {
+    return this.listPerson;
+  }
+
+  /** "不是此人" on a row: it goes at once, and comes back with the reason if it could not be remembered; 撤销 brings it back. */
   _notThisPerson(assetId: string): Promise<void> {
-    return this.correct(assetId, (list, face) => this.corrections.reject(list, face), () => {});
+    return this.correct(assetId, (list, face) => this.corrections.reject(list, face), () => {}, REMEMBERED_NOT);
   }
 
-  /** "是此人" on a maybe row: it joins the sure rows at once (after them: it is the least alike). */
+  /** "是此人" on a maybe row: it joins the sure rows at once (after them: it is the least alike); 撤销 puts it back. */
   _isThisPerson(assetId: string): Promise<void> {
     const row = this.maybePhotos.find((r) => r.photo.id === assetId);
     if (!row) return Promise.resolve();
-    return this.correct(assetId, (list, face) => this.corrections.confirm(list, face), () => (this.morePhotos = [...this.morePhotos, row]));
+    return this.correct(assetId, (list, face) => this.corrections.confirm(list, face), () => (this.morePhotos = [...this.morePhotos, row]), REMEMBERED_IS);
   }
 
-  private async correct(assetId: string, remember: (list: ListPerson, face: FaceRef) => Promise<ListPerson>, andThen: () => void): Promise<void> {
+  /**
+   * The answer to "这是同一个人吗？" about the list's person and another, whose maybe rows are
+   * `assetIds`: yes lists them as sure (after the sure rows), no takes them off the list. Gives
+   * what puts them back, for its 撤销.
+   */
+  _otherPersonAnswered(assetIds: ReadonlySet<string>, same: boolean): () => void {
+    const before = { more: this.morePhotos, maybe: this.maybePhotos };
+    const moving = before.maybe.filter((r) => assetIds.has(r.photo.id));
+    if (moving.length === 0) return () => {};
+    this.setState(() => {
+      this.maybePhotos = this.maybePhotos.filter((r) => !moving.includes(r));
+      if (same) this.morePhotos = [...this.morePhotos, ...moving];
+    });
+    return () => this.putBack(moving, before);
+  }
+
+  private putBack(rows: readonly MatchResult[], before: { more: readonly MatchResult[]; maybe: readonly MatchResult[] }): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      for (const row of rows) {
+        this.morePhotos = putBack(this.morePhotos, before.more, row);
+        this.maybePhotos = putBack(this.maybePhotos, before.maybe, row);
+      }
+    });
+  }
+
+  private async correct(assetId: string, remember: (list: ListPerson, face: FaceRef) => Promise<ListCorrection>, andThen: () => void, done: string): Promise<void> {
     const before = { more: this.morePhotos, maybe: this.maybePhotos };
     const row = [...before.more, ...before.maybe].find((r) => r.photo.id === assetId);
     if (!row) return;
@@ -204,17 +238,28 @@ export class _ResultPageState extends PageState {
       this.maybePhotos = before.maybe.filter((r) => r !== row);
       andThen();
     });
+    let made: { was: ListPerson; undo: PeopleUndo };
     try {
       // the list's person as the corrections before this one left it
-      await this.correcting.run(async () => (this.listPerson = await remember(this.listPerson, { assetId, faceRect: [...row.faceRect] })));
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.morePhotos = putBack(this.morePhotos, before.more, row);
-        this.maybePhotos = putBack(this.maybePhotos, before.maybe, row);
+      made = await this.correcting.run(async () => {
+        const was = this.listPerson;
+        const { list, undo } = await remember(was, { assetId, faceRect: [...row.faceRect] });
+        this.listPerson = list;
+        return { was, undo };
       });
-      this.deps.ui.showSnackBar(`操作失败: ${errorText(e)}`, 4000);
+    } catch (e) {
+      this.putBack([row], before);
+      if (this.mounted) this.deps.ui.showSnackBar(correctionFailedText(e), 4000);
+      return;
     }
+    if (!this.mounted) return;
+    offerUndo(this.deps.ui, done, async () => {
+      await this.correcting.run(async () => {
+        await this.corrections.undo(made.undo);
+        this.listPerson = made.was;
+      });
+      this.putBack([row], before);
+    });
   }
 
   async _loadThumbnails(): Promise<void> {

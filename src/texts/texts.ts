@@ -123,6 +123,12 @@ export const SAME_PERSON_QUESTION = '这是同一个人吗？';
 /** The answer no to that question, remembered. */
 export const KEPT_APART = '已记住: 不是同一个人';
 export const REMOVED_FROM_PERSON = '已移出此人物';
+/** "不是此人" / "是此人" on a row of the full list, remembered. */
+export const REMEMBERED_NOT = '已记住: 不是此人';
+export const REMEMBERED_IS = '已记住: 是此人';
+/** A correction's snack bar button, and what it says once the correction is taken back. */
+export const UNDO = '撤销';
+export const UNDONE = '已撤销';
 
 export function photoCountText(n: number): string {
   return `${n} 张照片`;

@@ -9,7 +9,7 @@ import { PeopleHold } from './people_hold.ts';
 import { tidyPersons } from './person_numbers.ts';
 import { applyUndo, snapshotPeople, undoOf, type PeopleUndo } from './people_undo.ts';
 import { mergePersons } from './person_merge.ts';
-import { closestPersons, keepApart, suggestions } from './person_pairs.ts';
+import { closestPersons, keepApart, suggestions, suggestionsFor } from './person_pairs.ts';
 import { listPeople, listPersons, personOfFace, personsOfFaces, type ListPeople, type PersonSummary } from './person_listing.ts';
 import type { PersonLikeness, PersonPair } from './person_suggestions.ts';
 
@@ -144,13 +144,25 @@ export class PeopleService {
   }
 
   /**
-   * Pairs of persons close on average but not merged, most alike first, for "这是同一个人吗？";
-   * pairs the user kept apart are not asked again. Brings the persons up to date first.
+   * Pairs of persons close on average but not merged, for "这是同一个人吗？", what one answer
+   * settles most first; pairs the user answered, pairs of plainly different faces and dismissed
+   * persons are not asked. Brings the persons up to date first.
    */
   static suggestions(): Promise<PersonPair[]> {
     return PeopleService._serial(async (store) => {
       await groupFaces(store, false);
       return suggestions(store);
+    });
+  }
+
+  /**
+   * The questions about one person (the result page's): its suggested pairs, and its pairs with
+   * the persons in `near` (those of the search's maybe rows) a little further off on average.
+   */
+  static suggestionsFor(personId: number, near: readonly number[]): Promise<PersonPair[]> {
+    return PeopleService._serial(async (store) => {
+      await groupFaces(store, false);
+      return suggestionsFor(store, personId, near);
     });
   }
 

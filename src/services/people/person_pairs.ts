@@ -4,18 +4,24 @@ import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { PersonApart, peopleTablesOf } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { readFacePersons } from './face_persons.ts';
-import { requirePerson, SAME_PERSON_TWICE, vouch } from './people_tables.ts';
+import { notAFaceList } from './not_a_face.ts';
+import { dismissedIds, requirePerson, SAME_PERSON_TWICE, vouch } from './people_tables.ts';
 import { sameFace } from './person_grouping.ts';
-import { personsByLikeness, suggestedPairs, type PersonLikeness, type PersonPair, type SuggestionFace } from './person_suggestions.ts';
+import { pairsWith, personsByLikeness, suggestedPairs, type PersonLikeness, type PersonPair, type SuggestionFace } from './person_suggestions.ts';
 
-/** Every stored face with its person (-1 for none); none before a grouping wrote the map. */
-async function personFaces(store: ObjectStore): Promise<SuggestionFace[]> {
+/**
+ * Every stored face with its person (-1 for none; `without` persons count as none); none before a
+ * grouping wrote the map. What the user said is no face is left out.
+ */
+async function personFaces(store: ObjectStore, without: ReadonlySet<number> = new Set()): Promise<SuggestionFace[]> {
   const map = await readFacePersons(store);
   const faces: SuggestionFace[] = [];
   if (map) {
-    await FaceDatabaseService.forEachFacePage((page) => {
+    const notFaces = await notAFaceList();
+    await FaceDatabaseService.forEachFacePage((stored) => {
+      const page = notFaces.filter(stored);
       const persons = map.personsOf(page);
-      for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: persons[i] });
+      for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: without.has(persons[i]) ? -1 : persons[i] });
     });
   }
   return faces;
@@ -26,8 +32,8 @@ export async function closestPersons(store: ObjectStore, personId: number): Prom
   return personsByLikeness(await personFaces(store), personId);
 }
 
-export async function suggestions(store: ObjectStore): Promise<PersonPair[]> {
-  const faces = await personFaces(store);
+/** The pairs already answered: kept apart, or a face of one rejected by the other. */
+async function answeredPairs(store: ObjectStore): Promise<(a: number, b: number) => boolean> {
   const t = peopleTablesOf(store);
   const apart = new Set((await t.apart.where().findAll()).map((p) => `${p.personA} ${p.personB}`));
   // a "不是此人" of one person for a face of the other is a no already
@@ -35,7 +41,24 @@ export async function suggestions(store: ObjectStore): Promise<PersonPair[]> {
   for (const r of await t.rejections.where().findAll()) {
     for (const m of members) if (m.personId !== r.personId && sameFace(m, r)) apart.add(`${Math.min(m.personId, r.personId)} ${Math.max(m.personId, r.personId)}`);
   }
-  return suggestedPairs(faces, (a, b) => apart.has(`${a} ${b}`));
+  return (a, b) => apart.has(`${a} ${b}`);
+}
+
+/** The questions for the people page, a dismissed person in none. */
+export async function suggestions(store: ObjectStore): Promise<PersonPair[]> {
+  const faces = await personFaces(store, await dismissedIds(store));
+  return suggestedPairs(faces, await answeredPairs(store));
+}
+
+/**
+ * The questions about one person: its pairs among the suggestions, and its pairs with the persons
+ * of faces a search of it found close but not sure (`near`).
+ */
+export async function suggestionsFor(store: ObjectStore, personId: number, near: readonly number[]): Promise<PersonPair[]> {
+  const dismissed = await dismissedIds(store);
+  if (dismissed.has(personId)) return [];
+  const faces = await personFaces(store, dismissed);
+  return pairsWith(faces, personId, new Set(near), await answeredPairs(store));
 }
 
 export async function keepApart(store: ObjectStore, a: number, b: number): Promise<void> {

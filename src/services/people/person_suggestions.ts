@@ -1,6 +1,7 @@
 /**
- * "这是同一个人吗？": pairs of persons close on average but not merged, best first — one person the
- * grouping left in two across years, or two look-alikes; the user's answer settles it. Pure.
+ * "这是同一个人吗？": pairs of persons close on average but not merged — one person the grouping
+ * left in two across years, or two look-alikes; the user's answer settles it. First the answers
+ * that settle most: a likely merge that joins many photos. Pure.
  */
 
 /**
@@ -9,6 +10,20 @@
  * at 0.30–0.49, while other pairs of people stay under 0.36 (docs/same_person.md).
  */
 export const SUGGEST_SIMILARITY = 0.3;
+/**
+ * Two persons whose closest faces are less alike than this are plainly two people, whatever
+ * their average: face pairs of one person across pictures score 0.62 and up on the fixtures,
+ * of two people at most 0.28.
+ */
+export const CLOSEST_FACES = 0.4;
+/**
+ * The average from which a person whose face a search found close but not sure is asked about
+ * beside the searched one: the search is evidence of its own, the closest faces still decide.
+ */
+export const NEAR_SIMILARITY = 0.25;
+/** The average at which a yes is as likely as a no, and how fast the odds turn around it. */
+const EVEN_ODDS = 0.42;
+const ODDS_SPREAD = 0.04;
 
 export interface SuggestionFace {
   assetId: string;
@@ -22,43 +37,96 @@ export interface PersonPair {
   b: number;
   /** average cosine across their faces */
   similarity: number;
+  /** the cosine of their two closest faces */
+  closest: number;
+  /** what one answer settles: how likely a yes is, times the photos a merge joins */
+  worth: number;
 }
 
-/** Persons a < b linked at SUGGEST_SIMILARITY or more, sharing no photo, not dismissed; most alike first. */
-export function suggestedPairs(faces: readonly SuggestionFace[], dismissed: (a: number, b: number) => boolean = () => false): PersonPair[] {
+/** How likely two persons of this average cosine are one, as a weight in [0, 1]. */
+export function sameOdds(similarity: number): number {
+  return 1 / (1 + Math.exp(-(similarity - EVEN_ODDS) / ODDS_SPREAD));
+}
+
+/**
+ * What one answer about two persons of `photosA` and `photosB` photos settles: a merge joins
+ * their photos into one person, found from every one of them; a likely no settles little.
+ */
+export function questionWorth(similarity: number, photosA: number, photosB: number): number {
+  return sameOdds(similarity) * (photosA + photosB);
+}
+
+/** One person's faces for the pairs: the sum of its embeddings, the faces themselves, its photos. */
+interface Side {
+  id: number;
+  sum: Float64Array;
+  faces: ArrayLike<number>[];
+  photos: Set<string>;
+}
+
+function sidesOf(faces: readonly SuggestionFace[]): Side[] {
   const dim = faces.find((f) => f.embedding.length > 0)?.embedding.length ?? 0;
-  const index = new Map<number, number>();
-  const ids: number[] = [];
-  const sums: number[][] = [];
-  const sizes: number[] = [];
-  const photos: Set<string>[] = [];
+  const byId = new Map<number, Side>();
   for (const f of faces) {
-    if (f.person < 0 || f.embedding.length !== dim) continue;
-    let k = index.get(f.person);
-    if (k === undefined) {
-      index.set(f.person, (k = ids.length));
-      ids.push(f.person);
-      sums.push(new Array<number>(dim).fill(0));
-      sizes.push(0);
-      photos.push(new Set());
-    }
-    for (let d = 0; d < dim; d++) sums[k][d] += f.embedding[d];
-    sizes[k]++;
-    photos[k].add(f.assetId);
+    if (f.person < 0 || f.embedding.length !== dim || dim === 0) continue;
+    let side = byId.get(f.person);
+    if (!side) byId.set(f.person, (side = { id: f.person, sum: new Float64Array(dim), faces: [], photos: new Set() }));
+    for (let d = 0; d < dim; d++) side.sum[d] += f.embedding[d];
+    side.faces.push(f.embedding);
+    side.photos.add(f.assetId);
   }
+  return [...byId.values()];
+}
+
+const dot = (x: ArrayLike<number>, y: ArrayLike<number>) => {
+  let s = 0;
+  for (let d = 0; d < x.length; d++) s += x[d] * y[d];
+  return s;
+};
+
+/** The pair of two persons if it is worth asking: close enough on average, its closest faces alike, no photo shared. */
+function pairOf(x: Side, y: Side, floor: number): PersonPair | null {
+  const similarity = dot(x.sum, y.sum) / (x.faces.length * y.faces.length);
+  if (similarity < floor) return null;
+  for (const p of x.photos) if (y.photos.has(p)) return null;
+  let closest = -1;
+  for (const e of x.faces) for (const g of y.faces) closest = Math.max(closest, dot(e, g));
+  if (closest < CLOSEST_FACES) return null;
+  const [a, b] = x.id < y.id ? [x.id, y.id] : [y.id, x.id];
+  return { a, b, similarity, closest, worth: questionWorth(similarity, x.photos.size, y.photos.size) };
+}
+
+/** Most worth asking first; on a tie the more alike, then by number. */
+const byWorth = (p: PersonPair, q: PersonPair) => q.worth - p.worth || q.similarity - p.similarity || p.a - q.a || p.b - q.b;
+
+/** Persons a < b worth asking about (`pairOf`), not answered yet (`answered`); what one answer settles most first. */
+export function suggestedPairs(faces: readonly SuggestionFace[], answered: (a: number, b: number) => boolean = () => false): PersonPair[] {
+  const sides = sidesOf(faces);
   const out: PersonPair[] = [];
-  for (let x = 0; x < ids.length; x++) {
-    for (let y = x + 1; y < ids.length; y++) {
-      let s = 0;
-      for (let d = 0; d < dim; d++) s += sums[x][d] * sums[y][d];
-      const similarity = s / (sizes[x] * sizes[y]);
-      if (similarity < SUGGEST_SIMILARITY) continue;
-      const [a, b] = ids[x] < ids[y] ? [ids[x], ids[y]] : [ids[y], ids[x]];
-      if ([...photos[x]].some((p) => photos[y].has(p)) || dismissed(a, b)) continue;
-      out.push({ a, b, similarity });
+  for (let x = 0; x < sides.length; x++) {
+    for (let y = x + 1; y < sides.length; y++) {
+      const pair = pairOf(sides[x], sides[y], SUGGEST_SIMILARITY);
+      if (pair && !answered(pair.a, pair.b)) out.push(pair);
     }
   }
-  return out.sort((p, q) => q.similarity - p.similarity || p.a - q.a || p.b - q.b);
+  return out.sort(byWorth);
+}
+
+/**
+ * The questions about one person: its pairs as `suggestedPairs` gives them, and its pairs with the
+ * persons in `near` (whose faces came close to it in a search) from NEAR_SIMILARITY on average.
+ */
+export function pairsWith(faces: readonly SuggestionFace[], person: number, near: ReadonlySet<number>, answered: (a: number, b: number) => boolean = () => false): PersonPair[] {
+  const sides = sidesOf(faces);
+  const own = sides.find((s) => s.id === person);
+  if (!own) return [];
+  const out: PersonPair[] = [];
+  for (const other of sides) {
+    if (other === own) continue;
+    const pair = pairOf(own, other, near.has(other.id) ? NEAR_SIMILARITY : SUGGEST_SIMILARITY);
+    if (pair && !answered(pair.a, pair.b)) out.push(pair);
+  }
+  return out.sort(byWorth);
 }
 
 export interface PersonLikeness {
