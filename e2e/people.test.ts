@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { writeBlurredCopy } from '../src/test_support/blurred_copy.ts';
 import { fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
@@ -201,15 +202,22 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
   }
 });
 
-// the whole press set: more than one pair of persons close but not merged, so 不是 brings another
+// the whole press set and a blurred copy of one of its photos, which the grouping leaves on its
+// own: two pairs of persons close but not merged (the look-alikes first), so 不是 brings another
 describe.skipIf(!havePress)('这是同一个人吗？ in Chromium, one pair after another', () => {
   let b: OpenedBrowser;
+  let blurred: string;
   beforeAll(async () => {
+    blurred = mkdtempSync(join(tmpdir(), 'mirong-people-blurred-'));
+    await writeBlurredCopy(join(pressPhotosDir, 'img4.jpg'), join(blurred, 'img4_blurred.jpg'));
     b = await openBrowser(baseUrl, PHONE);
-    await seedLibrary(b.page, baseUrl, pressLabels().map((l) => join(pressPhotosDir, l.file)));
+    await seedLibrary(b.page, baseUrl, [...pressLabels().map((l) => join(pressPhotosDir, l.file)), join(blurred, 'img4_blurred.jpg')]);
     await buildDatabase(b.page);
   });
-  afterAll(async () => b?.close());
+  afterAll(async () => {
+    await b?.close();
+    if (blurred) rmSync(blurred, { recursive: true, force: true });
+  });
 
   it('after 不是 shows the faces of the pair it asks about next, never the last pair’s pictures', async () => {
     const page = b.page;
@@ -243,5 +251,11 @@ describe.skipIf(!havePress)('这是同一个人吗？ in Chromium, one pair afte
     expect(after.map((i) => i.seen)).toEqual([null, null]);
     for (const i of after) expect(before).not.toContain(i.src);
     await screenshot(page, 'people-suggestion-next-phone');
+    // 撤销 asks the first question again, over its own faces
+    await page.locator('.MuiSnackbar-root').filter({ hasText: '已记住: 不是同一个人' }).getByRole('button', { name: '撤销' }).click();
+    await page.getByText('已撤销').waitFor();
+    await expect.poll(() => question.getAttribute('data-pair')).toBe(first);
+    expect(await sides()).toBe(first);
+    await facesDrawn();
   });
 });

@@ -8,7 +8,6 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { PhotoItem } from '../models/photo_item.ts';
-import type { Asset } from '../platform/photo_library.ts';
 import { FacePhotoGrid } from './face_photo_grid.tsx';
 import { PageAppBar } from './page_app_bar.tsx';
 import { _PeoplePageState, HIDDEN_PERSONS, NO_PEOPLE_YET, NOT_A_FACE, NOT_THIS_PERSON, PEOPLE_TITLE, personTitle, UNDISMISS, type PersonView } from './people_page_state.ts';
@@ -16,8 +15,7 @@ import { PersonSuggestions } from './person_suggestions.tsx';
 import { personRoute } from './routes.ts';
 import { useUiHost, type UiShell } from './ui_host_provider.tsx';
 import { usePageState } from './use_page_state.ts';
-import { useThumbnail } from './use_thumbnail.ts';
-import { faceCropPlacement } from './face_crop.ts';
+import { FaceCrop } from './person_face.tsx';
 import { CANCEL, photoCountText, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 import { openPhotoViewer } from './photo_viewer.tsx';
 import { readPhotoFile, sharePhotoBytes } from './photo_viewer_state.ts';
@@ -142,19 +140,6 @@ function PersonTile({ view, onOpen }: { view: PersonView; onOpen: () => void }) 
       {view.cover ? <FaceCrop asset={view.cover.asset} rect={view.cover.rect} size={CROP_SIZE} /> : <Box sx={{ width: CROP_SIZE, height: CROP_SIZE, borderRadius: '50%', bgcolor: '#E0E0E0' }} />}
       <Typography noWrap sx={{ mt: 1, fontWeight: 500, maxWidth: '100%', fontSize: 14 }}>{title}</Typography>
       <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{count}</Typography>
-    </Box>
-  );
-}
-
-/** The face, a little widened, filling a circle: the photo's thumbnail scaled and shifted under it, never past its edges. */
-function FaceCrop({ asset, rect, size }: { asset: Asset; rect: number[]; size: number }) {
-  const thumb = useThumbnail(asset, { size: 400, quality: 90 });
-  const natural = thumb.natural;
-  let style: React.CSSProperties = { opacity: 0 };
-  if (natural && rect.length === 4) style = { position: 'absolute', ...faceCropPlacement(rect, natural, size), maxWidth: 'none' };
-  return (
-    <Box aria-hidden sx={{ position: 'relative', width: size, height: size, borderRadius: '50%', overflow: 'hidden', bgcolor: '#E0E0E0', flex: 'none' }} data-testid="face-crop">
-      {thumb.image && <img src={thumb.image.src} alt="" draggable={false} onLoad={thumb.onLoad} style={style} />}
     </Box>
   );
 }

@@ -201,7 +201,7 @@ export class _PeoplePageState extends PageState {
 }
 
 /** The persons on screen with the assets of their photos still there; a person with none is left out. */
-async function viewsOf(persons: readonly PersonSummary[], assetOf: (id: string) => Promise<Asset | null>): Promise<PersonView[]> {
+export async function viewsOf(persons: readonly PersonSummary[], assetOf: (id: string) => Promise<Asset | null>): Promise<PersonView[]> {
   const views: PersonView[] = [];
   for (const person of persons) {
     const photos: PersonView['photos'] = [];

@@ -19,8 +19,15 @@ export function PersonSuggestions({
   pairs,
   onAnswered,
   onUndone,
+  first = null,
   sx,
-}: Omit<PersonSuggestionsDeps, 'ui' | 'people'> & { persons: readonly PersonView[]; face: (view: PersonView, size: number) => ReactNode; sx?: SxProps<Theme> }) {
+}: Omit<PersonSuggestionsDeps, 'ui' | 'people'> & {
+  persons: readonly PersonView[];
+  face: (view: PersonView, size: number) => ReactNode;
+  /** The person drawn on the left whenever a pair holds it (the searched one). */
+  first?: number | null;
+  sx?: SxProps<Theme>;
+}) {
   const ui = useUiHost();
   const [state] = useState(() => new PersonSuggestionsState({ ui, pairs, onAnswered, onUndone }));
   useEffect(() => {
@@ -30,7 +37,9 @@ export function PersonSuggestions({
   usePageState(state);
   const views = state.views(persons);
   if (views.length === 0) return null;
-  const { pair, a, b, keys } = views[0];
+  const shown = views[0];
+  const { pair } = shown;
+  const [a, b, keys] = shown.b.person.id === first ? [shown.b, shown.a, { a: shown.keys.b, b: shown.keys.a }] : [shown.a, shown.b, shown.keys];
   const person = (v: PersonView, key: string) => (
     <Box key={key} data-testid="suggested-person" data-person-id={v.person.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, flex: 1 }}>
       {face(v, FACE)}

@@ -23,6 +23,9 @@ import {
 import { FACE_GRID_MAX_WIDTH, FaceRectOverlay, FacePhotoGrid, type FacePhotoItem } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 import { ResultPersons } from './result_persons.ts';
+import { ResultQuestionState } from './result_question_state.ts';
+import { PersonSuggestions } from './person_suggestions.tsx';
+import { FaceCrop } from './person_face.tsx';
 import { percentText } from '../models/match_result.ts';
 import { groupBadge, IS_THIS_PERSON, NO_LIKELY_SAME_PERSON, NO_MATCH, NOT_THIS_PERSON, VIEW_FULL_IMAGE } from '../texts/texts.ts';
 
@@ -115,6 +118,7 @@ export function ResultPage({
           )}
           {/* on a wide screen the cards keep a phone-like width, thumbnail and bar in proportion */}
           <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1, persons.personOf(r.photo.id)))}</Box>
+          <ResultQuestion page={state} />
           {state.morePhotos.length > 0 && scroller && (
             <FacePhotoGrid
               title={morePhotosTitle(state.morePhotos.length)}
@@ -154,6 +158,28 @@ export function ResultPage({
         </Box>
       )}
     </Box>
+  );
+}
+
+/** "这是同一个人吗？" about the searched person and one its list came close to: the people page's card, its answers moving the rows below. */
+function ResultQuestion({ page }: { page: _ResultPageState }) {
+  const [question] = useState(() => new ResultQuestionState(page));
+  usePageState(question);
+  useEffect(() => {
+    void question.load();
+    return () => question.dispose();
+  }, [question]);
+  if (!question._loaded || question._person === null) return null;
+  return (
+    <PersonSuggestions
+      persons={question._views}
+      pairs={() => question.pairs()}
+      onAnswered={(pair, same) => question.answered(pair, same)}
+      onUndone={(pair) => question.undone(pair)}
+      face={(v, size) => v.cover && <FaceCrop asset={v.cover.asset} rect={v.cover.rect} size={size} />}
+      first={question._person}
+      sx={{ maxWidth: RESULT_MAX_WIDTH, mt: 0.5 }}
+    />
   );
 }
 
