@@ -141,7 +141,7 @@ describe.skipIf(!havePress)('the result page’s corrections and question, each 
         await screenshot(page, `result-corrections-${size}-1-question`);
         await question.scrollIntoViewIfNeeded();
 
-        for (const [answer, done, shot] of [['是，合并', '已合并', '2-merged'], ['不是', '已记住: 不是同一个人', '3-kept-apart']] as const) {
+        for (const [answer, done, shot] of [['是，合并', '已合并，1 张照片移入同一人的照片', '2-merged'], ['不是', '已记住: 不是同一个人，1 张照片已移出列表', '3-kept-apart']] as const) {
           const sure = await rowIds(more);
           await question.getByRole('button', { name: answer }).click();
           await snack(page, done).getByRole('button', { name: '撤销' }).waitFor();
@@ -164,7 +164,7 @@ describe.skipIf(!havePress)('the result page’s corrections and question, each 
 
         // 是 kept: one person, its photos the next search's sure rows, nothing left to ask
         await asked.getByRole('button', { name: '是，合并' }).click();
-        await snack(again, '已合并').waitFor();
+        await snack(again, '已合并，1 张照片移入同一人的照片').waitFor();
         await expect.poll(async () => {
           const now = await persons();
           return personOf(now, BLURRED) === personOf(now, TARGET);

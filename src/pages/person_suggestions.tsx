@@ -20,12 +20,15 @@ export function PersonSuggestions({
   onAnswered,
   onUndone,
   first = null,
+  note = null,
   sx,
 }: Omit<PersonSuggestionsDeps, 'ui' | 'people'> & {
   persons: readonly PersonView[];
   face: (view: PersonView, size: number) => ReactNode;
   /** The person drawn on the left whenever a pair holds it (the searched one). */
   first?: number | null;
+  /** A line under the question. */
+  note?: string | null;
   sx?: SxProps<Theme>;
 }) {
   const ui = useUiHost();
@@ -53,6 +56,7 @@ export function PersonSuggestions({
         {SAME_PERSON_QUESTION}
         {views.length > 1 && <Typography component="span" sx={{ ml: 1, fontSize: 13, color: 'text.secondary' }}>{`1 / ${views.length}`}</Typography>}
       </Typography>
+      {note && <Typography sx={{ mt: -1, mb: 1.5, fontSize: 13, color: 'text.secondary' }}>{note}</Typography>}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: 360, mx: 'auto' }}>
         {person(a, keys.a)}
         <Typography aria-hidden sx={{ color: 'text.secondary', fontSize: 20 }}>↔</Typography>

@@ -14,8 +14,8 @@ export interface PersonSuggestionsDeps {
   people?: SuggestionsApi;
   /** The questions to ask, first the one to ask now; the people page's by default. */
   pairs?: () => Promise<PersonPair[]>;
-  /** After an answer was kept (`same`: the two were merged): the page shows what it changed. */
-  onAnswered: (pair: PersonPair, same: boolean) => void | Promise<void>;
+  /** After an answer was kept (`same`: the two were merged): the page shows what it changed, and may say it (the snack bar's text). */
+  onAnswered: (pair: PersonPair, same: boolean) => void | string | Promise<void | string>;
   /** After the answer was taken back with 撤销: the page shows the persons as they were. */
   onUndone: (pair: PersonPair, same: boolean) => void | Promise<void>;
 }
@@ -86,9 +86,9 @@ export class PersonSuggestionsState extends PageState {
       // a merged person's other pairs are another person's now
       this.setState(() => (this._pairs = this._pairs.filter((p) => p.a !== pair.b && p.b !== pair.b)));
     }
-    await this.deps.onAnswered(pair, same);
+    const said = await this.deps.onAnswered(pair, same);
     if (!this.mounted) return;
-    offerUndo(this.deps.ui, same ? MERGED : KEPT_APART, async () => {
+    offerUndo(this.deps.ui, typeof said === 'string' ? said : same ? MERGED : KEPT_APART, async () => {
       await this.people.undo(undo);
       // the question is open again: asked anew, in the order the persons as they were give
       await this.deps.onUndone(pair, same);

@@ -23,7 +23,7 @@ import {
 import { FACE_GRID_MAX_WIDTH, FaceRectOverlay, FacePhotoGrid, type FacePhotoItem } from './face_photo_grid.tsx';
 import { useUiHost } from './ui_host_provider.tsx';
 import { ResultPersons } from './result_persons.ts';
-import { ResultQuestionState } from './result_question_state.ts';
+import { ResultQuestionState, SEARCHED_ON_LEFT } from './result_question_state.ts';
 import { PersonSuggestions } from './person_suggestions.tsx';
 import { FaceCrop } from './person_face.tsx';
 import { percentText } from '../models/match_result.ts';
@@ -110,7 +110,8 @@ export function ResultPage({
           <Typography>{NO_MATCH}</Typography>
         </Box>
       ) : (
-        <Box ref={setScroller} data-testid="result-scroll" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        // room under the last row: a correction's snack bar must not cover its buttons
+        <Box ref={setScroller} data-testid="result-scroll" sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 10 }}>
           {state.noLikelySamePerson && (
             <Typography data-testid="no-likely-match" sx={{ color: '#757575', fontSize: 14, mb: 1.5, textAlign: 'center' }}>
               {NO_LIKELY_SAME_PERSON}
@@ -178,6 +179,7 @@ function ResultQuestion({ page }: { page: _ResultPageState }) {
       onUndone={(pair) => question.undone(pair)}
       face={(v, size) => v.cover && <FaceCrop asset={v.cover.asset} rect={v.cover.rect} size={size} />}
       first={question._person}
+      note={SEARCHED_ON_LEFT}
       sx={{ maxWidth: RESULT_MAX_WIDTH, mt: 0.5 }}
     />
   );

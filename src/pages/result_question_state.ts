@@ -3,6 +3,7 @@ import type { Asset } from '../platform/photo_library.ts';
 import { platform } from '../platform/registry.ts';
 import { PeopleService } from '../services/people/people_service.ts';
 import type { PersonPair } from '../services/people/person_suggestions.ts';
+import { KEPT_APART, MERGED } from '../texts/texts.ts';
 import { PageState } from './page_state.ts';
 import { viewsOf, type PersonView } from './people_page_state.ts';
 
@@ -14,6 +15,11 @@ export interface ResultQuestionPage {
   readonly maybePhotos: readonly MatchResult[];
   _otherPersonAnswered(assetIds: ReadonlySet<string>, same: boolean): () => void;
 }
+
+export const mergedRowsText = (n: number) => `${MERGED}，${n} 张照片移入同一人的照片`;
+export const apartRowsText = (n: number) => `${KEPT_APART}，${n} 张照片已移出列表`;
+/** Over the question on the result page: which of the two is the one searched for. */
+export const SEARCHED_ON_LEFT = '左边是你查找的人';
 
 const pairKey = (p: PersonPair) => `${p.a} ${p.b}`;
 
@@ -76,14 +82,18 @@ export class ResultQuestionState extends PageState {
     this.setState(() => (this._views = views));
   }
 
-  /** An answer was kept: the other person's maybe rows move, and a yes makes them the searched person's, whose card shows it. */
-  async answered(pair: PersonPair, same: boolean): Promise<void> {
+  /**
+   * An answer was kept: the other person's maybe rows move, and a yes makes them the searched
+   * person's, whose card shows it. Says what moved, when something did.
+   */
+  async answered(pair: PersonPair, same: boolean): Promise<string | void> {
     const other = pair.a === this._person ? pair.b : pair.a;
     const ids = new Set([...this.rowPerson].filter(([, p]) => p === other).map(([id]) => id));
     const rows = new Map([...ids].map((id) => [id, other]));
     if (same && this._person !== null) for (const id of ids) this.rowPerson.set(id, this._person);
     this.putBacks.set(pairKey(pair), { restore: this.page._otherPersonAnswered(ids, same), rows });
     if (same) await this.showPersons(new Set(this._views.map((v) => v.person.id))).catch(() => {});
+    if (ids.size > 0) return same ? mergedRowsText(ids.size) : apartRowsText(ids.size);
   }
 
   /** The answer was taken back: its rows are where they were, their persons as they were. */
