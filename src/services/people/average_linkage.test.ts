@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageLinkage, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
+import { averageLinkage, LONER_MARGIN, LONER_SIMILARITY, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
 
 const DIM = 48;
 const unit = (v: number[]) => {
@@ -65,6 +65,25 @@ describe('averageLinkage', () => {
     expect([...(await averageLinkage(faces, { groups, confirmed: new Set([0, 1]), rejects: (f, g) => f === 5 && g === 0 }))]).toEqual([0, 0, 0, 1, 1, 1]);
     // the machine's own split of the same faces is undone
     expect([...(await averageLinkage(faces, { groups }))]).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    // mean cosine of the face to B's faces, to A's (the person it was taken from), whether the user took it out of A
+    ['slides into the look-alike B through the small-group bar when the machine placed it', 0.45, 0.3, false, 'B'],
+    ['keeps to itself, taken out of A, though B is as close as that', 0.45, 0.3, true, 'own'],
+    ['joins B, taken out of A, when very close to B and much closer to it than to A', 0.68, 0.3, true, 'B'],
+    ['keeps to itself, taken out of A, when very close to B but as close to A', 0.65, 0.6, true, 'own'],
+  ] as const)('a face of A-and-B looks: %s', async (_, toB, toA, loner, want) => {
+    // A and B three faces each, pairwise 0.9; the face has no direction of either's own faces
+    const w = 0.95;
+    const faces = [...personFaces('a', axis(0), 3, 10, w), ...personFaces('b', axis(1), 3, 20, w)];
+    const [x, y] = [toA / w, toB / w];
+    faces.push(face('x', mix([x, axis(0)], [y, axis(1)], [Math.sqrt(1 - x * x - y * y), axis(40)])));
+    expect(cos(faces[6].embedding, faces[3].embedding)).toBeCloseTo(toB, 9);
+    expect(toB >= LONER_SIMILARITY && toB >= toA + LONER_MARGIN).toBe(loner && want === 'B');
+    const of = await averageLinkage(faces, { groups: [0, 0, 0, 1, 1, 1, -1], rejects: (f, g) => f === 6 && g === 0, loner: (f) => loner && f === 6 });
+    expect([...of.slice(0, 6)]).toEqual([0, 0, 0, 1, 1, 1]);
+    expect(of[6] === 1 ? 'B' : of[6] > 1 ? 'own' : 'A').toBe(want);
   });
 
   it('gives faces of another length no group', async () => {
