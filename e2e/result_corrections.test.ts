@@ -101,13 +101,18 @@ describe.skipIf(!havePress)('the result page’s corrections and question, each 
         await undo(page, '已记住: 不是此人');
         expect(await rowIds(more)).toEqual(sure);
 
+        // the question about the maybe row's person, asked until 是此人 makes its face the searched person's
+        const question = page.getByTestId('person-suggestion');
+        await question.waitFor({ timeout: 60_000 });
         await maybe.getByTestId('is-this-person').click();
         await snack(page, '已记住: 是此人').getByRole('button', { name: '撤销' }).waitFor();
         expect((await rowIds(more)).at(-1)).toBe(ids.get(BLURRED));
         expect(await page.getByTestId('maybe-group').count()).toBe(0);
+        await question.waitFor({ state: 'detached' });
         await undo(page, '已记住: 是此人');
         expect(await rowIds(more)).toEqual(sure);
         expect(await rowIds(maybe)).toEqual([ids.get(BLURRED)]);
+        await question.waitFor({ timeout: 60_000 });
 
         // the people as they were, and so the next search's list
         expect(await persons()).toEqual(before);

@@ -119,7 +119,8 @@ export function ResultPage({
           )}
           {/* on a wide screen the cards keep a phone-like width, thumbnail and bar in proportion */}
           <Box sx={{ maxWidth: RESULT_MAX_WIDTH, mx: 'auto' }}>{results.map((r, i) => _buildResultCard(state, r, i + 1, persons.personOf(r.photo.id)))}</Box>
-          <ResultQuestion page={state} />
+          {/* asked anew after a row's correction: its persons may have changed */}
+          <ResultQuestion key={state._rowsCorrected} page={state} />
           {state.morePhotos.length > 0 && scroller && (
             <FacePhotoGrid
               title={morePhotosTitle(state.morePhotos.length)}

@@ -166,6 +166,8 @@ export class _ResultPageState extends PageState {
   readonly noLikelySamePerson: boolean;
   /** Whom the list went through, as the corrections so far left it. */
   private listPerson: ListPerson;
+  /** How many row corrections (and their undos) were kept: the page's question is asked anew after each. */
+  _rowsCorrected = 0;
   private readonly corrections: ListCorrections;
   /** Corrections one after another: the first may make the person the next one names. */
   private readonly correcting = new SerialQueue();
@@ -253,12 +255,14 @@ export class _ResultPageState extends PageState {
       return;
     }
     if (!this.mounted) return;
+    this.setState(() => this._rowsCorrected++);
     offerUndo(this.deps.ui, done, async () => {
       await this.correcting.run(async () => {
         await this.corrections.undo(made.undo);
         this.listPerson = made.was;
       });
       this.putBack([row], before);
+      if (this.mounted) this.setState(() => this._rowsCorrected++);
     });
   }
 
