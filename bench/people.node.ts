@@ -80,9 +80,19 @@ const bench: NodeBench = async () => {
     const ms = performance.now() - t0;
     if (g.joined + g.started !== NEW) throw new Error(`grouped ${g.joined + g.started} of ${NEW} new faces`);
     const share = (100 * ms) / (perFace * NEW);
+    // the questions: the 人物 page's over every pair of persons, the result page's about one person and a few near it
+    const persons = await PeopleService.listPersons();
+    const t1 = performance.now();
+    const pairs = await PeopleService.suggestions();
+    const every = performance.now() - t1;
+    const t2 = performance.now();
+    const own = await PeopleService.suggestionsFor(persons[0].id, persons.slice(1, 6).map((p) => p.id));
+    const one = performance.now() - t2;
     return [
       { name: 'people: group 1,000 new faces into 100,000', unit: 'ms', platform: 'node', value: ms, note: `Node: ${g.joined} joined, ${g.started} new persons; ${PERSONS} persons` },
       { name: 'people: grouping share of a 1,000-face build', unit: '%', platform: 'node', value: share, note: `Node: target ≤ 20; build ${perFace.toFixed(0)} ms per face on the fixtures` },
+      { name: 'people: 这是同一个人吗？ questions over 101,000 faces', unit: 'ms', platform: 'node', value: every, note: `Node: ${persons.length} persons, ${pairs.length} pairs to ask` },
+      { name: "people: one person's questions (result page) over 101,000 faces", unit: 'ms', platform: 'node', value: one, note: `Node: 5 near persons, ${own.length} pairs to ask` },
     ];
   } finally {
     await FaceDatabaseService._resetForTests();

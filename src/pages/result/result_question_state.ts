@@ -73,7 +73,7 @@ export class ResultQuestionState extends PageState {
     const person = this._person;
     if (person === null) return [];
     const pairs = await this.people.suggestionsFor(person, this.near);
-    await this.showPersons(new Set(pairs.flatMap((p) => [p.a, p.b])));
+    if (pairs.length > 0) await this.showPersons(new Set(pairs.flatMap((p) => [p.a, p.b])));
     return pairs;
   }
 

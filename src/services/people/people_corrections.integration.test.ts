@@ -65,11 +65,14 @@ describe.skipIf(!haveFixtures)('people corrections over fixture photos', () => {
     const merged = await PeopleService.withUndo(() => PeopleService.merge(obama.id, kit.id));
     expect(holding(await PeopleService.listPersons(), 'kit_harington_2.jpg').map((p) => p.id)).toEqual([obama.id]);
     await PeopleService.undo(merged);
+    // the next search goes through the persons as they were, before anything groups again
+    expect([...(await search('kit_harington_1.jpg')).samePerson.keys()].filter((f) => f.startsWith('obama'))).toEqual([]);
     expect(await PeopleService.listPersons()).toEqual(before);
 
     const removed = await PeopleService.withUndo(() => PeopleService.removePhoto(obama.id, idOf('obama_3.jpg')));
     expect(holding(await PeopleService.listPersons(), 'obama_3.jpg').map((p) => p.id)).not.toContain(obama.id);
     await PeopleService.undo(removed);
+    expect((await search('obama_1.jpg')).samePerson.has('obama_3.jpg')).toBe(true);
     expect(await PeopleService.listPersons()).toEqual(before);
   });
 

@@ -158,12 +158,10 @@ export class PeopleService {
   /**
    * The questions about one person (the result page's): its suggested pairs, and its pairs with
    * the persons in `near` (those of the search's maybe rows) a little further off on average.
+   * The persons as the search just read them: no grouping first (a build groups when it ends).
    */
   static suggestionsFor(personId: number, near: readonly number[]): Promise<PersonPair[]> {
-    return PeopleService._serial(async (store) => {
-      await groupFaces(store, false);
-      return suggestionsFor(store, personId, near);
-    });
+    return PeopleService._serial((store) => suggestionsFor(store, personId, near));
   }
 
   /** "不是同一个人" to a suggested pair: remembered, never asked again; both persons are vouched for, so their ids last. */
@@ -207,7 +205,11 @@ export class PeopleService {
 
   /** Puts back the rows the correction of `undo` changed; refused with STALE_UNDO once any of them changed again. */
   static undo(undo: PeopleUndo): Promise<void> {
-    return PeopleService._serial((store) => store.writeTxn((txn) => applyUndo(txn, undo)));
+    return PeopleService._serial(async (store) => {
+      await store.writeTxn((txn) => applyUndo(txn, undo));
+      // the map of each face's person is no people table: a grouping pass writes it as the tables now say
+      await groupFaces(store, false);
+    });
   }
 
   /**
