@@ -3,6 +3,7 @@
  * demand, an in-memory face database, a scripted detector and embedder, and a recorder of the
  * long-job bracket. Install them with vi.mock in the test file and reset() before each test.
  */
+import type { FaceVectors } from '../services/face_embedding_service.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import { FacePage } from '../models/face_page.ts';
 import type { BoundingBox, DetectedFace, LandmarkPoint } from '../platform/face_detector.ts';
@@ -365,6 +366,11 @@ export class FakeFaceEmbeddingService {
   async extractEmbeddingFromImage(image: DecodedImage): Promise<number[]> {
     fakeEmbedding.inputs.push(image);
     return fakeEmbedding.embed(image, fakeEmbedding.inputs.length - 1);
+  }
+  /** The fake's vector as the stored one and the plain one alike, of quality 2 (face and mirror agree). */
+  async embedFace(image: DecodedImage): Promise<FaceVectors | null> {
+    const embedding = await this.extractEmbeddingFromImage(image);
+    return embedding.length === 0 ? null : { embedding, plain: embedding, agreement: 2, rawLength: 1 };
   }
 }
 
