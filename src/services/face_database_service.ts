@@ -290,6 +290,11 @@ export class FaceDatabaseService {
     return new Set((await FaceDatabaseService.getIndexedVersions()).keys());
   }
 
+  /** The version rows alone, read without a pass over the faces: a stored photo without one was written before versions were kept. */
+  static async getVersionRows(): Promise<Map<string, number>> {
+    return faceVersions.all(await FaceDatabaseService._getInstance());
+  }
+
   /** Every photo present, with the version of the analysis that wrote its rows. */
   static async getIndexedVersions(): Promise<Map<string, number>> {
     const store = await FaceDatabaseService._getInstance();

@@ -53,8 +53,8 @@ const FACE_VALUES = 112 * 112 * 3;
 
 /** A model compiled for one face: it refuses a batch of two. */
 class SingleFaceInterpreter extends FakeInterpreter {
-  inputShape = [1, 112, 112, 3];
-  resizeInputTensor(index: number, shape: number[]): void {
+  override inputShape = [1, 112, 112, 3];
+  override resizeInputTensor(index: number, shape: number[]): void {
     if (shape[0] > 1) throw new RangeError(`cannot resize input [1,112,112,3] to [${shape}]`);
     super.resizeInputTensor(index, shape);
   }
