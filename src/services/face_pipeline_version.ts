@@ -26,5 +26,14 @@ export function holdsMirrored(version: number): boolean {
 /** What rows stored before versions were kept count as. */
 export const UNVERSIONED = 1;
 
+/**
+ * Whether a photo's rows hold vectors of today's kind, by the version rows (a photo without one
+ * is of the oldest analysis): vectors of two kinds are never compared as of one person.
+ */
+export function ofTodaysKind(versions: ReadonlyMap<string, number>): (assetId: string) => boolean {
+  const today = holdsMirrored(FACE_PIPELINE_VERSION);
+  return (assetId) => holdsMirrored(versions.get(assetId) ?? UNVERSIONED) === today;
+}
+
 /** Which analysis wrote each photo's face rows: one row per photo, kept in the face rows' write transactions. */
 export const faceVersions = new VersionTable({ table: 'face_versions', keyColumn: 'asset_id' });
