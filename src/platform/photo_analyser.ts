@@ -17,7 +17,7 @@ export interface PhotoScanResult {
 
 /** What a face row's scan gives beside the row: kept apart from it, the row's properties stay fixed. */
 export interface ScannedFace {
-  /** How well the face and its mirror image agree (FaceVectors.agreement): the face's quality. */
+  /** The face's quality: the length of the model's own output for it (FaceVectors.rawLength). */
   quality: number;
   /** The face's own vector, as analysis versions before the mirror stored it: what an older row of the photo compares with. */
   plain: number[];

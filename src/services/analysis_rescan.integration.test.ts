@@ -107,7 +107,8 @@ describe.skipIf(!haveFixtures)('a library of the analysis before the mirror, sca
     const rows = await FaceDatabaseService.getAllFaceRecords();
     const qualities = await FaceDatabaseService.getFaceQualities(rows.map((r) => r.id));
     expect(qualities.size).toBe(rows.length);
-    for (const q of qualities.values()) expect(q > 0 && q <= 2).toBe(true);
+    // the model's own output for a face is some tens long
+    for (const q of qualities.values()) expect(q).toBeGreaterThan(10);
 
     expect(await persons()).toEqual(before);
     expect(await refs()).toEqual(corrections);

@@ -119,7 +119,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
           faceCount: weighed,
         }),
       );
-      scanned.push({ quality: vectors.agreement, plain: vectors.plain });
+      scanned.push({ quality: vectors.rawLength, plain: vectors.plain });
     } catch (e) {
       // a lost worker fails the whole photo, which is then tried again; a model that fails, the build
       if (e instanceof WorkerLostError || stopsTheBuild(e)) throw e;
