@@ -143,7 +143,10 @@ describe('face and mirror', () => {
   const halves = (input: Float32Array) => {
     let left = 0;
     let right = 0;
-    for (let i = 0; i < input.length; i++) ((i / 3) % 112 < 56 ? (left += input[i]) : (right += input[i]));
+    for (let i = 0; i < input.length; i++) {
+      if (Math.floor(i / 3) % 112 < 56) left += input[i];
+      else right += input[i];
+    }
     return Float32Array.of(3 + left / 1e4, 1 + right / 1e4, 0.5);
   };
 
