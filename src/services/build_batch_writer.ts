@@ -4,7 +4,7 @@ import type { PhotoContent } from '../platform/photo_library.ts';
 import type { ScannedFace } from '../platform/photo_analyser.ts';
 import { FaceDatabaseService, type RewrittenPhotos } from './face_database_service.ts';
 import { FACE_PIPELINE_VERSION, holdsMirrored } from './face_pipeline_version.ts';
-import { facesFoundAgain, facesLetGo, followFaces, releaseFaces } from './people/photo_refs.ts';
+import { facesFoundAgain, facesLetGo, followFaces, photosNamed, releaseFaces } from './people/photo_refs.ts';
 
 export const BATCH_SIZE = 20;
 
@@ -21,6 +21,13 @@ export class BatchWriter {
   private readonly contents = new Map<string, PhotoContent>();
   private readonly changed = new Set<string>();
   private writing: Promise<void> = Promise.resolve();
+  /**
+   * The photos the people tables name, read once, at the first batch that rewrites photos that had
+   * faces: a rescan of every photo then reads the people tables once, not once a batch. A
+   * correction made while the build runs, on a photo not named then, is not moved to new boxes; it
+   * still finds its face by overlap where the box moved a little.
+   */
+  private named: Promise<ReadonlySet<string>> | null = null;
 
   /**
    * Adds a photo's rows, with what its file held when scanned (null: it did not read), whether
@@ -53,7 +60,7 @@ export class BatchWriter {
       const ids = new Set(batch.map((r) => r.assetId));
       const contents = new Map([...this.contents].filter(([id]) => ids.has(id)));
       const changed = new Set([...this.changed].filter((id) => ids.has(id)));
-      await FaceDatabaseService.upsertAll(batch, { contents, faces, changed, onRewritten: keepFacesTheirPeople });
+      await FaceDatabaseService.upsertAll(batch, { contents, faces, changed, onRewritten: (txn, photos) => this.keepFacesTheirPeople(txn, photos) });
       this.buffer.splice(0, batch.length);
       this.faces.splice(0, batch.length);
       for (const id of ids) {
@@ -64,23 +71,24 @@ export class BatchWriter {
     this.writing = run.catch(() => {});
     return run;
   }
-}
-
-/**
- * Photos that had faces, scanned again: a picture changed in place lets go of the corrections and
- * persons of faces it no longer shows (its new faces held against the old ones by vectors of the
- * old rows' analysis); the faces found again, in a changed picture or under a newer analysis, take
- * theirs to their new boxes.
- */
-async function keepFacesTheirPeople(txn: ObjectStore, photos: RewrittenPhotos): Promise<void> {
-  const { before, after, versions, changed, scanned } = photos;
-  const comparable = (old: FaceRecord, now: FaceRecord) => {
-    const was = versions.get(old.assetId) ?? FACE_PIPELINE_VERSION;
-    // a vector of the old kind where the scan gave one; none, and the face cannot be told to be the same
-    return holdsMirrored(was) === holdsMirrored(FACE_PIPELINE_VERSION) ? now.embedding : (scanned.get(now)?.plain ?? []);
-  };
-  const changedBefore = before.filter((r) => changed.has(r.assetId));
-  if (changedBefore.length > 0) await releaseFaces(txn, facesLetGo(changedBefore, after.filter((r) => changed.has(r.assetId)), comparable));
-  const stays = before.filter((r) => changed.has(r.assetId) || versions.get(r.assetId) !== FACE_PIPELINE_VERSION);
-  await followFaces(txn, facesFoundAgain(stays, after));
+  /**
+   * Photos that had faces, scanned again: a picture changed in place lets go of the corrections and
+   * persons of faces it no longer shows (its new faces held against the old ones by vectors of the
+   * old rows' analysis); the faces found again, in a changed picture or under a newer analysis,
+   * take theirs to their new boxes.
+   */
+  private async keepFacesTheirPeople(txn: ObjectStore, photos: RewrittenPhotos): Promise<void> {
+    const { before, after, versions, changed, scanned } = photos;
+    const comparable = (old: FaceRecord, now: FaceRecord) => {
+      const was = versions.get(old.assetId) ?? FACE_PIPELINE_VERSION;
+      // a vector of the old kind where the scan gave one; none, and the face cannot be told to be the same
+      return holdsMirrored(was) === holdsMirrored(FACE_PIPELINE_VERSION) ? now.embedding : (scanned.get(now)?.plain ?? []);
+    };
+    const changedBefore = before.filter((r) => changed.has(r.assetId));
+    if (changedBefore.length > 0) await releaseFaces(txn, facesLetGo(changedBefore, after.filter((r) => changed.has(r.assetId)), comparable));
+    const stays = before.filter((r) => changed.has(r.assetId) || versions.get(r.assetId) !== FACE_PIPELINE_VERSION);
+    if (stays.length === 0) return;
+    const named = await (this.named ??= photosNamed(txn));
+    await followFaces(txn, facesFoundAgain(stays.filter((r) => named.has(r.assetId)), after));
+  }
 }

@@ -57,6 +57,13 @@ export function facesLetGo(before: readonly FaceRecord[], after: readonly FaceRe
   return out;
 }
 
+/** Every photo a people row names. */
+export async function photosNamed(store: ObjectStore): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const schema of REF_SCHEMAS) for (const r of await store.collection(schema as typeof PersonFaceSchema).where().findAll()) out.add(r.assetId);
+  return out;
+}
+
 /** Old boxes of one photo's faces overlapping a new one this much, at least, are that face found again. */
 const FOLLOW_IOU = 0.3;
 
