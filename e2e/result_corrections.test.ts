@@ -14,7 +14,7 @@ import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.t
 
 const baseUrl = inject('baseUrl');
 
-const BLURRED = 'img4_blurred.jpg';
+const BLURRED = 'img6_blurred.jpg';
 const TARGET = 'img1.jpg';
 const SURE_ROW = 'img10.jpg';
 const LIBRARY = havePress ? pressLabels().filter((l) => l.person === 'p01' || l.person === 'p11' || l.person === 'p12') : [];
@@ -32,7 +32,7 @@ describe.skipIf(!havePress)('the result page’s corrections and question, each 
     // question; and the look-alikes p11 / p12, a question of their own
     files = mkdtempSync(join(tmpdir(), 'mirong-result-corrections-'));
     for (const l of LIBRARY) copyFileSync(join(pressPhotosDir, l.file), join(files, l.file));
-    await writeBlurredCopy(join(pressPhotosDir, 'img4.jpg'), join(files, BLURRED));
+    await writeBlurredCopy(join(pressPhotosDir, 'img6.jpg'), join(files, BLURRED));
   });
   afterAll(() => rmSync(files, { recursive: true, force: true }));
 
