@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { fixtureLabels, fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
+import { writeBlurredCopy } from '../src/test_support/blurred_copy.ts';
+import { fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
@@ -201,16 +202,23 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
   }
 });
 
-// the press set and the face fixtures together: more than one pair of persons close but not
-// merged (the press set alone has one under the mirrored embedding), so 不是 brings another
-describe.skipIf(!havePress || !haveFixtures)('这是同一个人吗？ in Chromium, one pair after another', () => {
+// the press set and a blurred copy of one of its photos, which the grouping leaves on its own:
+// two pairs of persons worth asking about (the look-alikes p11 / p12 first; the other pairs the
+// press set and the face fixtures give have plainly different closest faces), so 不是 brings another
+describe.skipIf(!havePress)('这是同一个人吗？ in Chromium, one pair after another', () => {
   let b: OpenedBrowser;
+  let blurred: string;
   beforeAll(async () => {
+    blurred = mkdtempSync(join(tmpdir(), 'mirong-people-blurred-'));
+    await writeBlurredCopy(join(pressPhotosDir, 'img6.jpg'), join(blurred, 'img6_blurred.jpg'));
     b = await openBrowser(baseUrl, PHONE);
-    await seedLibrary(b.page, baseUrl, [...pressLabels().map((l) => join(pressPhotosDir, l.file)), ...fixtureLabels().map((l) => fixturePath(l.file))]);
+    await seedLibrary(b.page, baseUrl, [...pressLabels().map((l) => join(pressPhotosDir, l.file)), join(blurred, 'img6_blurred.jpg')]);
     await buildDatabase(b.page);
   });
-  afterAll(async () => b?.close());
+  afterAll(async () => {
+    await b?.close();
+    if (blurred) rmSync(blurred, { recursive: true, force: true });
+  });
 
   it('after 不是 shows the faces of the pair it asks about next, never the last pair’s pictures', async () => {
     const page = b.page;
