@@ -4,7 +4,7 @@ import { imageBytes } from '../../test_support/generated_library.ts';
 import { headsOf, MetaReader, probeFile, probeFiles, SMALL_HEAD_BYTES } from './folder_scan.ts';
 
 const MTIME = Date.UTC(2026, 5, 1, 12, 0, 0);
-const file = (bytes: Uint8Array | string, name = 'f') => new File([bytes], name, { lastModified: MTIME });
+const file = (bytes: Uint8Array | string, name = 'f') => new File([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], name, { lastModified: MTIME });
 
 /** The JPEG with a comment segment of `size` bytes first: its EXIF block starts past it. */
 function withLeadingComment(jpeg: Uint8Array, size: number): Uint8Array {
