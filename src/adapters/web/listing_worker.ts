@@ -24,6 +24,9 @@ async function handleOf(root: FileSystemDirectoryHandle, rel: string): Promise<F
 }
 
 const handlers = {
+  /** Nothing: the first call starts the worker, so a listing finds it loaded. */
+  ready(): void {},
+
   /**
    * Every regular file under the root, hidden entries left out. With readAll (nothing known of
    * the folder yet), each file's meta is read as soon as it is found, for the probe that follows.

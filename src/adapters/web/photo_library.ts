@@ -128,6 +128,11 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
       idleEndMs: 60_000,
       serve: { found: (n: number) => this.onFound?.(n) },
     });
+    // a library chosen before is listed first thing: its worker loads while the page starts
+    void sources
+      .current()
+      .then((source) => source && this.lister.call('ready', []))
+      .catch(() => {});
     sources.onChange((sourceChanged) => {
       // built again from what the source keeps, imports' metas included
       this.watch?.stop();
