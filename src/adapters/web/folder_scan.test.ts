@@ -18,6 +18,13 @@ function withLeadingComment(jpeg: Uint8Array, size: number): Uint8Array {
   return out;
 }
 
+/** The bytes with zeros after them, past a longer head (a reader stops at the picture's end). */
+function padded(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + HEAD_BYTES);
+  out.set(bytes);
+  return out;
+}
+
 /** What the index learned of a file before: its meta from the whole file. */
 async function wholeFileMeta(f: File) {
   return metaOf(new Uint8Array(await f.arrayBuffer()), versionOf(f.size, f.lastModified), f.lastModified);
@@ -36,25 +43,32 @@ describe('the heads of many files read as one', () => {
 });
 
 describe('probeFiles', () => {
-  const cases = [
-    { what: 'a dated JPEG', bytes: dated, seconds: DATED_SECONDS },
-    { what: 'a dated JPEG whose EXIF block starts past the small head', bytes: withLeadingComment(dated, SMALL_HEAD_BYTES + 4000), seconds: DATED_SECONDS },
-    { what: 'a JPEG without a date, larger than the small head', bytes: null, seconds: MTIME / 1000 },
-    { what: 'a PNG', bytes: null, seconds: MTIME / 1000 },
-    { what: 'a text file named like a photo', bytes: new TextEncoder().encode('not a photo'), seconds: MTIME / 1000 },
-    { what: 'an empty file', bytes: new Uint8Array(0), seconds: MTIME / 1000 },
-  ];
+  /** A file that notes how far each read of it reaches. */
+  class NotedFile extends File {
+    readonly reads: number[] = [];
+    override slice(start?: number, end?: number, type?: string): Blob {
+      this.reads.push(end ?? this.size);
+      return super.slice(start, end, type);
+    }
+  }
 
-  it('gives every file the meta its whole file gives, read together, each date from EXIF where there is one', async () => {
-    cases[2].bytes = await imageBytes({ width: 400, height: 300, noise: true, quality: 95 });
-    cases[3].bytes = await imageBytes({ width: 20, height: 20, format: 'png' });
-    expect(cases[1].bytes!.length).toBeGreaterThan(SMALL_HEAD_BYTES);
-    expect(cases[1].bytes!.length).toBeLessThan(HEAD_BYTES);
-    expect(cases[2].bytes!.length).toBeGreaterThan(SMALL_HEAD_BYTES);
-    const files = cases.map((c, i) => file(c.bytes!, `${i}.jpg`));
+  it('gives every file the meta its whole file gives, read together; a longer head only where the short one stops before the picture without a date', async () => {
+    const undatedJpeg = await imageBytes({ width: 400, height: 300, noise: true, quality: 95 });
+    const cases = [
+      { what: 'a small dated JPEG', bytes: dated, seconds: DATED_SECONDS, reads: [] as number[] },
+      { what: 'a dated JPEG whose EXIF block starts past the short head', bytes: padded(withLeadingComment(dated, SMALL_HEAD_BYTES + 4000)), seconds: DATED_SECONDS, reads: [SMALL_HEAD_BYTES, HEAD_BYTES] },
+      { what: 'a JPEG without a date, its picture inside the short head', bytes: undatedJpeg, seconds: MTIME / 1000, reads: [SMALL_HEAD_BYTES] },
+      { what: 'a JPEG without a date, its picture past the short head', bytes: padded(withLeadingComment(undatedJpeg, SMALL_HEAD_BYTES + 4000)), seconds: MTIME / 1000, reads: [SMALL_HEAD_BYTES, HEAD_BYTES] },
+      { what: 'a PNG without a date', bytes: await imageBytes({ width: 200, height: 200, noise: true, format: 'png' }), seconds: MTIME / 1000, reads: [SMALL_HEAD_BYTES] },
+      { what: 'a text file named like a photo', bytes: new TextEncoder().encode('not a photo'), seconds: MTIME / 1000, reads: [] },
+      { what: 'an empty file', bytes: new Uint8Array(0), seconds: MTIME / 1000, reads: [] },
+    ];
+    for (const c of cases.slice(2, 5)) expect(c.bytes.length, c.what).toBeGreaterThan(SMALL_HEAD_BYTES);
+    const files = cases.map((c, i) => new NotedFile([new Uint8Array(c.bytes)], `${i}.jpg`, { lastModified: MTIME }));
     const metas = await probeFiles(files);
     expect(metas).toEqual(await Promise.all(files.map(wholeFileMeta)));
     expect(metas.map((m) => m.createSeconds)).toEqual(cases.map((c) => c.seconds));
+    expect(files.map((f) => f.reads)).toEqual(cases.map((c) => c.reads));
     // one at a time, the same
     expect(await Promise.all(files.map(probeFile))).toEqual(metas);
   });

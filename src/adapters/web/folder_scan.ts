@@ -1,9 +1,10 @@
 // Reading a library folder for its index: the listing, and the first bytes of many files at once.
 // The browser's cost of a file read is mostly per read, not per byte, so the heads of a batch of
 // files are read as one blob; and a date seldom needs the whole EXIF block, so a small head is
-// read first and a larger one only where the small one held no date.
+// read first and a larger one only where the small one held no date and stops before the picture.
 import { HEAD_BYTES, metaOfHead, needsWholeFile, versionOf, type FileMeta } from '../../engines/library/file_meta.ts';
 import { isHiddenName } from '../../engines/library/library_index.ts';
+import { sniffImage } from '../../engines/image/image_header.ts';
 
 /** The first read of each file: a camera's DateTimeOriginal sits in the first few KB. */
 export const SMALL_HEAD_BYTES = 16 * 1024;
@@ -64,14 +65,16 @@ export async function probeFile(file: File): Promise<FileMeta> {
 }
 
 /**
- * The metas of many files, as probeFile gives each. A file whose small head holds no date is read
- * again up to HEAD_BYTES, so the answer never depends on the small read.
+ * The metas of many files, as probeFile gives each. A file whose small head holds no date and
+ * stops before its picture is read again up to HEAD_BYTES, so the answer never depends on the small read.
  */
 export async function probeFiles(files: readonly File[]): Promise<FileMeta[]> {
   const heads = await headsOf(files, SMALL_HEAD_BYTES);
   const first = await Promise.all(files.map((f, i) => (cut(f, heads[i]) && needsWholeFile(heads[i]) ? null : metaFrom(f, heads[i]))));
   const metas = first.map((m) => m?.meta ?? null);
-  const again = files.map((_, i) => i).filter((i) => first[i] === null || (first[i]!.meta.type === 'image' && !first[i]!.exifDated && cut(files[i], heads[i])));
+  const again = files
+    .map((_, i) => i)
+    .filter((i) => first[i] === null || (first[i]!.meta.type === 'image' && !first[i]!.exifDated && cut(files[i], heads[i]) && !pastMetadata(heads[i])));
   if (again.length > 0) {
     const longer = await headsOf(again.map((i) => files[i]), HEAD_BYTES);
     await Promise.all(
@@ -85,6 +88,21 @@ export async function probeFiles(files: readonly File[]): Promise<FileMeta[]> {
 }
 
 const cut = (file: File, head: Uint8Array) => file.size > head.length;
+
+/**
+ * Whether the head reaches the picture itself, past where a date could be: a JPEG's frame header
+ * (its EXIF block comes right after the start), a PNG's first image data (an eXIf chunk precedes it).
+ */
+export function pastMetadata(head: Uint8Array): boolean {
+  const header = sniffImage(head);
+  if (header?.format === 'jpeg') return header.width !== null;
+  if (header?.format !== 'png') return false;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  for (let i = 8; i + 8 <= head.length; i += 12 + view.getUint32(i)) {
+    if (String.fromCharCode(head[i + 4], head[i + 5], head[i + 6], head[i + 7]) === 'IDAT') return true;
+  }
+  return false;
+}
 const metaFrom = (file: File, head: Uint8Array) => metaOfHead(head, versionOf(file.size, file.lastModified), file.lastModified);
 
 /** Runs at most n of the given tasks at once, the others in their order. */
