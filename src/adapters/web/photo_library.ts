@@ -126,6 +126,8 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
       name: 'listing',
       start: () => new Worker(new URL('./listing_worker.ts', import.meta.url), { type: 'module', name: 'listing' }),
       idleEndMs: 60_000,
+      // the last probe of a first visit answers once every file is read: a slow disk's large folder takes minutes
+      callTimeoutMs: 30 * 60_000,
       serve: { found: (n: number) => this.onFound?.(n) },
     });
     // a library chosen before is listed first thing: its worker loads while the page starts
