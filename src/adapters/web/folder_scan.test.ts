@@ -25,6 +25,29 @@ function padded(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** A bare TIFF whose EXIF block (DateTimeOriginal only) lies at byte `at`: TIFF keeps it anywhere. */
+function tiffWithDateAt(at: number, date: string): Uint8Array {
+  const b = new Uint8Array(at + 18 + 20);
+  const v = new DataView(b.buffer);
+  b.set([0x49, 0x49]);
+  v.setUint16(2, 42, true);
+  v.setUint32(4, 8, true);
+  // IFD0: one entry, the pointer to the EXIF block
+  v.setUint16(8, 1, true);
+  v.setUint16(10, 0x8769, true);
+  v.setUint16(12, 4, true);
+  v.setUint32(14, 1, true);
+  v.setUint32(18, at, true);
+  // the EXIF block: DateTimeOriginal, its text right after
+  v.setUint16(at, 1, true);
+  v.setUint16(at + 2, 0x9003, true);
+  v.setUint16(at + 4, 2, true);
+  v.setUint32(at + 6, 20, true);
+  v.setUint32(at + 10, at + 18, true);
+  for (let i = 0; i < date.length; i++) b[at + 18 + i] = date.charCodeAt(i);
+  return b;
+}
+
 /** What the index learned of a file before: its meta from the whole file. */
 async function wholeFileMeta(f: File) {
   return metaOf(new Uint8Array(await f.arrayBuffer()), versionOf(f.size, f.lastModified), f.lastModified);
@@ -60,6 +83,7 @@ describe('probeFiles', () => {
       { what: 'a JPEG without a date, its picture inside the short head', bytes: undatedJpeg, seconds: MTIME / 1000, reads: [SMALL_HEAD_BYTES] },
       { what: 'a JPEG without a date, its picture past the short head', bytes: padded(withLeadingComment(undatedJpeg, SMALL_HEAD_BYTES + 4000)), seconds: MTIME / 1000, reads: [SMALL_HEAD_BYTES, HEAD_BYTES] },
       { what: 'a PNG without a date', bytes: await imageBytes({ width: 200, height: 200, noise: true, format: 'png' }), seconds: MTIME / 1000, reads: [SMALL_HEAD_BYTES] },
+      { what: 'a TIFF whose date lies past the longer head', bytes: tiffWithDateAt(HEAD_BYTES + 4000, '2018:01:02 03:04:05'), seconds: new Date(2018, 0, 2, 3, 4, 5).getTime() / 1000, reads: [SMALL_HEAD_BYTES] },
       { what: 'a text file named like a photo', bytes: new TextEncoder().encode('not a photo'), seconds: MTIME / 1000, reads: [] },
       { what: 'an empty file', bytes: new Uint8Array(0), seconds: MTIME / 1000, reads: [] },
     ];

@@ -75,15 +75,14 @@ export async function probeFiles(files: readonly File[]): Promise<FileMeta[]> {
   const again = files
     .map((_, i) => i)
     .filter((i) => first[i] === null || (first[i]!.meta.type === 'image' && !first[i]!.exifDated && cut(files[i], heads[i]) && !pastMetadata(heads[i])));
-  if (again.length > 0) {
-    const longer = await headsOf(again.map((i) => files[i]), HEAD_BYTES);
-    await Promise.all(
-      again.map(async (i, k) => {
-        const head = needsWholeFile(longer[k]) && cut(files[i], longer[k]) ? new Uint8Array(await files[i].arrayBuffer()) : longer[k];
-        metas[i] = (await metaFrom(files[i], head)).meta;
-      }),
-    );
-  }
+  // formats that keep EXIF anywhere are read whole, the others up to HEAD_BYTES
+  const whole = again.filter((i) => first[i] === null);
+  const longer = again.filter((i) => first[i] !== null);
+  const longerHeads = longer.length > 0 ? await headsOf(longer.map((i) => files[i]), HEAD_BYTES) : [];
+  await Promise.all([
+    ...whole.map(async (i) => (metas[i] = (await metaFrom(files[i], new Uint8Array(await files[i].arrayBuffer()))).meta)),
+    ...longer.map(async (i, k) => (metas[i] = (await metaFrom(files[i], longerHeads[k])).meta)),
+  ]);
   return metas as FileMeta[];
 }
 
@@ -103,6 +102,7 @@ export function pastMetadata(head: Uint8Array): boolean {
   }
   return false;
 }
+
 const metaFrom = (file: File, head: Uint8Array) => metaOfHead(head, versionOf(file.size, file.lastModified), file.lastModified);
 
 /** Runs at most n of the given tasks at once, the others in their order. */
