@@ -56,14 +56,16 @@ const bench: BrowserBench = async (page, baseUrl) => {
   return [
     ...part('loading view with a count', cold.progress, 'from navigation start'),
     ...part('app loaded, listing starts', cold.listStart, 'from navigation start'),
-    ...part('listing (files read while listed)', cold.measures[LIBRARY_TIMINGS.list], 'the listing worker: names, and on a first visit each file opened and its head read'),
-    ...part('reading the dates left', cold.measures[LIBRARY_TIMINGS.dates], 'after the listing, to the last file read'),
+    ...part('listing', cold.measures[LIBRARY_TIMINGS.list], 'the listing worker; on a first visit each file is opened and its head read as soon as it is found'),
+    ...part('reading the dates, after the listing', cold.measures[LIBRARY_TIMINGS.dates], 'to the last file read'),
     ...part('ordering', cold.measures[LIBRARY_TIMINGS.order], 'newest first, albums'),
     ...part('kept metas, wait after the order', cold.measures[LIBRARY_TIMINGS.keep], 'IndexedDB'),
     ...part('first screen after the title', cold.grid - cold.title, 'thumbnails made and drawn'),
-    ...part('reload: loading view with a count', median(warm.map((w) => w.progress ?? NaN).filter(Number.isFinite)) || null, 'median of 5'),
     { name: `home grid title with count, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, first visit`, unit: 'ms', platform: 'chromium', value: cold.title, note },
     { name: `home grid first screen of thumbnails, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, first visit`, unit: 'ms', platform: 'chromium', value: cold.grid },
+    ...(warm.some((w) => w.progress !== null)
+      ? [{ name: `home loading view with a count, ${n} photos, reload`, unit: 'ms' as const, platform: 'chromium' as const, value: median(warm.flatMap((w) => (w.progress === null ? [] : [w.progress]))), note: 'the listing\'s files found; median of the reloads that showed it' }]
+      : []),
     { name: `home grid title with count, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, reload`, unit: 'ms', platform: 'chromium', value: median(warm.map((w) => w.title)) },
     { name: `home grid first screen of thumbnails, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, reload`, unit: 'ms', platform: 'chromium', value: median(warm.map((w) => w.grid)) },
     { name: `home first-build card with its photo count, ${LIBRARY_PHOTOS.toLocaleString('en')} photos, first visit`, unit: 'ms', platform: 'chromium', value: cold.offer },
