@@ -124,7 +124,7 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     super();
     this.lister = new WorkerBridge<ListingWorkerHandlers>({
       name: 'listing',
-      start: () => new Worker(new URL('./listing_worker.ts', import.meta.url), { type: 'module', name: 'listing' }),
+      start: () => new Worker(new URL('./listing_worker.ts', import.meta.url), { name: 'listing' }),
       idleEndMs: 60_000,
       // the last probe of a first visit answers once every file is read: a slow disk's large folder takes minutes
       callTimeoutMs: 30 * 60_000,
