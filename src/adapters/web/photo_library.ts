@@ -25,10 +25,11 @@ const THUMBS_DIR = 'thumbs';
 /** Photos decoded at once: each holds a whole file and its pixels in memory. */
 const DECODE_SLOTS = 4;
 /**
- * Files asked of the listing worker at once while indexing, in calls of PROBE_BATCH: the worker
- * limits its own reads, so every call may be in flight and each answers as soon as its files are read.
+ * Files asked of the listing worker at once while indexing, in calls of PROBE_BATCH. On a first
+ * visit the worker is reading them already and a call only waits for its files; otherwise each
+ * call opens its files at once and reads their heads as one blob.
  */
-const PROBE_CONCURRENCY = 100_000;
+const PROBE_CONCURRENCY = 2000;
 const PROBE_BATCH = 250;
 
 type ChangeObserver = { observe(h: FileSystemHandle, o: { recursive: boolean }): Promise<void>; disconnect(): void };
