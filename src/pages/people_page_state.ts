@@ -1,6 +1,7 @@
 import { errorText } from '../errors/app_exception.ts';
 import type { Asset } from '../platform/photo_library.ts';
 import { platform } from '../platform/registry.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { PeopleService, type PersonSummary } from '../services/people/people_service.ts';
 import { faceFrameOf, type PercentRect } from './result_page_state.ts';
 import { PageState } from './page_state.ts';
@@ -42,6 +43,8 @@ export interface PeoplePageDeps {
   people?: PeopleApi;
   assetById?: (id: string) => Promise<Asset | null>;
   openPerson: (personId: number) => Promise<void>;
+  /** Calls back after another tab's write to the database; answers the way to stop. */
+  onChangedElsewhere?: (on: () => void) => () => void;
 }
 
 /** The persons, loaded once per visit and again after any correction. */
@@ -58,10 +61,38 @@ export class _PeoplePageState extends PageState {
   readonly people: PeopleApi;
   private readonly assetById: (id: string) => Promise<Asset | null>;
 
+  private readonly stopWatching: () => void;
+  /** A load under way, and whether another tab wrote since it began. */
+  private loading: Promise<void> | null = null;
+  private loadAgain = false;
+
   constructor(readonly deps: PeoplePageDeps) {
     super();
     this.people = deps.people ?? PeopleService;
     this.assetById = deps.assetById ?? ((id) => platform().photoLibrary.assetById(id));
+    // another tab's names, merges and builds show here as they are made
+    this.stopWatching = (deps.onChangedElsewhere ?? ((on) => FaceDatabaseService.onChangedElsewhere(on)))(() => void this.reload());
+  }
+
+  override dispose(): void {
+    this.stopWatching();
+    super.dispose();
+  }
+
+  /** The persons read again after another tab's write; one more reading for writes told while one runs. */
+  private async reload(): Promise<void> {
+    if (this.loading) {
+      this.loadAgain = true;
+      return;
+    }
+    this.loading = (async () => {
+      do {
+        this.loadAgain = false;
+        await this.load();
+      } while (this.loadAgain && this.mounted);
+    })();
+    await this.loading;
+    this.loading = null;
   }
 
   async load(): Promise<void> {
