@@ -1,0 +1,149 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { PersonSummary } from '../src/services/people/people_service.ts';
+import { BUILDING_IN_OTHER_TAB } from '../src/texts/texts.ts';
+import { haveFixtures } from '../src/test_support/fixtures.ts';
+import { DESKTOP, openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
+import { callHarness } from './harness.ts';
+import { libraryIds, openHome, seedLibrary } from './match_flow.ts';
+
+const baseUrl = inject('baseUrl');
+const LIBRARY = ['obama_1.jpg', 'obama_3.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'biden_2.jpg', 'kit_harington_1.jpg', 'kit_harington_2.jpg'];
+const TARGET = 'obama_1.jpg';
+
+/** Browser words that must never reach a page: an error's English name or the DOM's own message. */
+const RAW = /Failed to execute|[A-Za-z]+Error\b|DOMException|NoModificationAllowed|database is closed/;
+
+/** Every text a page ever shows that has raw browser words in it, snack bars and passing strips too. */
+function watchRawTexts(pattern: string): void {
+  const w = window as unknown as { rawTexts: string[] };
+  w.rawTexts = [];
+  const raw = new RegExp(pattern);
+  const look = () => {
+    const text = document.body?.innerText ?? '';
+    if (raw.test(text)) w.rawTexts.push(text.split('\n').find((l) => raw.test(l)) ?? text);
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const rawTexts = (page: Page) => page.evaluate(() => (window as unknown as { rawTexts?: string[] }).rawTexts ?? []);
+
+/** The search for a photo from home: its result rows (photo and score) as the result page lists them. */
+async function search(page: Page, id: string): Promise<string[]> {
+  await page.locator(`[data-photo-id="${id}"]`).click();
+  await page.getByRole('button', { name: '开始匹配' }).click();
+  const cards = page.getByTestId('result-card');
+  await cards.first().waitFor({ timeout: 60_000 });
+  const rows = await cards.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-asset-id')} ${e.querySelector('[data-testid=similarity]')?.textContent}`));
+  // back to home: the result page, then the confirmation page
+  await page.goBack();
+  await page.goBack();
+  await page.locator('[data-photo-id]').first().waitFor();
+  return rows;
+}
+
+/** The worker holding the database's files, by its client id (the first tab's, until it closes). */
+const holderOf = (page: Page) => page.evaluate(async () => (await navigator.locks.query()).held?.find((l) => l.name === 'mirong-db-holder')?.clientId);
+
+const statusOf = (page: Page) => page.getByText(/^已建库: /).textContent();
+
+describe.skipIf(!haveFixtures)('two tabs of the app in Chromium', () => {
+  let b: OpenedBrowser;
+  let first: Page;
+  let second: Page;
+  /** A third tab, the harness page, for what the screens do not show (the persons' ids). */
+  let third: Page;
+  let ids: Map<string, string>;
+
+  beforeAll(async () => {
+    b = await openBrowser(baseUrl, DESKTOP);
+    await b.context.addInitScript(watchRawTexts, RAW.source);
+    first = b.page;
+    await seedLibrary(first, baseUrl, LIBRARY);
+    third = await b.context.newPage();
+    ids = await libraryIds(third, baseUrl);
+    second = await b.context.newPage();
+    await openHome(second, baseUrl);
+  });
+  afterAll(async () => b?.close());
+
+  it('the first tab builds while the second shows its progress and offers no build of its own; both end with the same counts', async () => {
+    await first.getByRole('button', { name: '未建库，点击建库' }).click();
+    await first.locator('.MuiDrawer-paper').getByText('开始建库').click();
+    await first.mouse.move(1, 1);
+    await second.getByText(BUILDING_IN_OTHER_TAB).waitFor({ timeout: 60_000 });
+    expect(await second.getByRole('button', { name: '未建库，点击建库' }).isDisabled()).toBe(true);
+    await screenshot(second, 'tabs-build-elsewhere-desktop');
+    await first.getByText(/^建库完成/).waitFor({ timeout: 170_000 });
+    await second.getByText(/^已建库: /).waitFor({ timeout: 30_000 });
+    expect(await statusOf(second)).toBe(await statusOf(first));
+    expect(await statusOf(second)).toBe(`已建库: ${LIBRARY.length} 张照片 / ${LIBRARY.length} 张有人脸`);
+  });
+
+  it('the second tab searches and finds what the first finds', async () => {
+    const inSecond = await search(second, ids.get(TARGET)!);
+    const inFirst = await search(first, ids.get(TARGET)!);
+    expect(inSecond.length).toBeGreaterThan(0);
+    expect(inSecond).toEqual(inFirst);
+  });
+
+  it('a name given in one tab shows in the other, on its open 人物 page', async () => {
+    const persons = await callHarness<PersonSummary[]>(third, 'listPersons');
+    const obama = persons.find((p) => p.photos.includes(ids.get(TARGET)!))!;
+    await second.getByTestId('people-entry').click();
+    await second.locator(`[data-person-id="${obama.id}"]`).waitFor();
+
+    await first.getByTestId('people-entry').click();
+    await first.locator(`[data-person-id="${obama.id}"]`).click();
+    await first.getByRole('button', { name: '命名' }).click();
+    await first.getByLabel('名字').fill('奥巴马');
+    await first.keyboard.press('Enter');
+    await first.getByRole('heading', { name: '奥巴马' }).waitFor();
+
+    await expect.poll(() => second.locator(`[data-person-id="${obama.id}"]`).textContent(), { timeout: 10_000 }).toContain('奥巴马');
+    await screenshot(second, 'tabs-name-from-other-tab-desktop');
+    await first.goBack();
+    await first.goBack();
+    await second.goBack();
+  });
+
+  it('the tab holding the database closes: another takes it over, and search and names go on', async () => {
+    const persons = () => callHarness<PersonSummary[]>(third, 'listPersons');
+    let t = Date.now();
+    const before = await persons();
+    const listMs = Date.now() - t;
+    expect(await rawTexts(first)).toEqual([]);
+
+    const holder = await holderOf(second);
+    expect(holder).toBeTruthy();
+
+    t = Date.now();
+    await first.close();
+    const after = await persons();
+    const takeoverMs = Date.now() - t;
+    console.log(`takeover: the next listing of persons ${takeoverMs} ms after the holder closed (${listMs} ms before)`);
+    expect(after).toEqual(before);
+    // the files went over to another tab's worker
+    const next = await holderOf(second);
+    expect(next).toBeTruthy();
+    expect(next).not.toBe(holder);
+
+    await second.locator('[data-photo-id]').first().waitFor();
+    const rows = await search(second, ids.get(TARGET)!);
+    expect(rows.length).toBeGreaterThan(0);
+    const obama = after.find((p) => p.name === '奥巴马')!;
+    await second.getByTestId('people-entry').click();
+    await second.locator(`[data-person-id="${obama.id}"]`).click();
+    await second.getByRole('button', { name: '命名' }).click();
+    await second.getByLabel('名字').fill('巴拉克');
+    await second.keyboard.press('Enter');
+    await second.getByRole('heading', { name: '巴拉克' }).waitFor();
+    expect((await persons()).find((p) => p.id === obama.id)!.name).toBe('巴拉克');
+  });
+
+  it('no page showed raw browser error text', async () => {
+    expect(RAW.test('匹配失败: NoModificationAllowedError: Failed to execute')).toBe(true);
+    expect(await rawTexts(second)).toEqual([]);
+    expect(await rawTexts(third)).toEqual([]);
+  });
+});
