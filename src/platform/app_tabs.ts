@@ -41,9 +41,9 @@ export class SingleTab implements AppTabs {
     return (this.queues.get(name)?.running ?? 0) > 0;
   }
 
-  post(): void {}
+  post(_topic: string, _message: unknown): void {}
 
-  listen(): () => void {
+  listen(_topic: string, _on: (message: unknown) => void): () => void {
     return () => {};
   }
 }
