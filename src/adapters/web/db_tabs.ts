@@ -310,7 +310,7 @@ export class DbTabs {
   constructor(private readonly options: DbTabsOptions) {
     this.retryMs = options.retryMs ?? 100;
     this.opened = new LoadOnce(() => this.start());
-    this.startTimeoutMs = options.startTimeoutMs ?? 30_000;
+    this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     options.channel.onmessage = (e) => this.received(e.data as Message);
     // held for as long as this worker lives: the holder learns of its end by it
     this.alive = new Promise<void>((held) => void options.locks.request(lifeLock(options.tab), () => (held(), new Promise(() => {}))));
