@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PersonSummary } from '../src/services/people/people_service.ts';
 import { BUILDING_IN_OTHER_TAB } from '../src/texts/texts.ts';
-import { haveFixtures } from '../src/test_support/fixtures.ts';
+import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness } from './harness.ts';
 import { libraryIds, openHome, seedLibrary } from './match_flow.ts';
@@ -105,6 +105,24 @@ describe.skipIf(!haveFixtures)('two tabs of the app in Chromium', () => {
     await first.goBack();
     await first.goBack();
     await second.goBack();
+  });
+
+  it("a photo imported and built in one tab: the other's next update keeps its rows (its listing is not the one it loaded)", async () => {
+    await first.getByRole('button', { name: '添加照片或更换相册' }).click();
+    await first.getByTestId('library-source-dialog').waitFor();
+    await first.getByTestId('library-import-photos').setInputFiles(fixturePath('obama_2.jpg'));
+    await first.getByTestId('library-source-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+    await first.getByRole('button', { name: /^已建库/ }).click();
+    await first.locator('.MuiDrawer-paper').getByText('增量更新').click();
+    await first.getByText(/^建库完成：扫描 1 张/).waitFor({ timeout: 120_000 });
+    const built = `已建库: ${LIBRARY.length + 1} 张照片 / ${LIBRARY.length + 1} 张有人脸`;
+    await expect.poll(() => statusOf(second), { timeout: 10_000 }).toBe(built);
+
+    await second.getByRole('button', { name: /^已建库/ }).click();
+    await second.locator('.MuiDrawer-paper').getByText('增量更新').click();
+    await second.getByText(/^(建库|更新)完成：/).waitFor({ timeout: 120_000 });
+    expect(await second.getByText(/^(建库|更新)完成：/).textContent()).toMatch(/^建库完成：扫描 0 张/);
+    expect(await statusOf(second)).toBe(built);
   });
 
   it('the tab holding the database closes: another takes it over, and search and names go on', async () => {
