@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PersonSummary } from '../src/services/people/people_service.ts';
 import { BUILDING_IN_OTHER_TAB } from '../src/texts/texts.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
-import { DESKTOP, openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
+import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness } from './harness.ts';
 import { libraryIds, openHome, seedLibrary } from './match_flow.ts';
 
@@ -74,6 +74,10 @@ describe.skipIf(!haveFixtures)('two tabs of the app in Chromium', () => {
     await second.getByText(BUILDING_IN_OTHER_TAB).waitFor({ timeout: 60_000 });
     expect(await second.getByRole('button', { name: '未建库，点击建库' }).isDisabled()).toBe(true);
     await screenshot(second, 'tabs-build-elsewhere-desktop');
+    await second.setViewportSize(PHONE);
+    // a short build may have ended meanwhile
+    if (await second.getByText(BUILDING_IN_OTHER_TAB).isVisible()) await screenshot(second, 'tabs-build-elsewhere-phone');
+    await second.setViewportSize(DESKTOP);
     await first.getByText(/^建库完成/).waitFor({ timeout: 170_000 });
     await second.getByText(/^已建库: /).waitFor({ timeout: 30_000 });
     expect(await statusOf(second)).toBe(await statusOf(first));
