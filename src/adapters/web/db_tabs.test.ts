@@ -261,11 +261,14 @@ describe('the tabs sharing one database', () => {
     expect(await b.rows('SELECT v FROM t')).toEqual([['next']]);
   });
 
-  it('files that stay held elsewhere: the calls fail with a name the page turns into its own words', async () => {
+  it("files that stay held elsewhere: every tab's calls fail with a name the page turns into its own words", async () => {
     setUp();
     failStarts = Infinity;
     const a = openTab('a', { startTimeoutMs: 50 });
+    const b = openTab('b');
     await expect(a.sql('open', 1, 'default.sqlite')).rejects.toMatchObject({ name: DB_BUSY_ERROR });
+    // the other tabs are answered the same, not left waiting for a holder
+    await expect(b.sql('open', 1, 'default.sqlite')).rejects.toMatchObject({ name: DB_BUSY_ERROR });
     // tried again once they are let go
     failStarts = 0;
     await vi.waitFor(() => a.sql('open', 2, 'default.sqlite'), { timeout: 2000 });

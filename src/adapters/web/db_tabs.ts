@@ -416,13 +416,12 @@ export class DbTabs {
     this.holding = true;
     this.holderId = this.options.tab;
     void this.opened.get().then(
-      (holder) => {
-        this.holder = holder;
-        this.options.channel.postMessage({ kind: 'holder', id: this.options.tab } satisfies HolderMessage);
-      },
+      (holder) => (this.holder = holder),
       () => undefined,
     );
     this.switchedTo(this.options.tab);
+    // told at once, though the files may not be open yet: a call waits here for them, or fails with why they would not open
+    this.options.channel.postMessage({ kind: 'holder', id: this.options.tab } satisfies HolderMessage);
     // the lock is held for as long as this worker lives
     return new Promise<never>(() => {});
   }
@@ -450,7 +449,7 @@ export class DbTabs {
 
   private received(m: Message): void {
     if (m.kind === 'who') {
-      if (this.holder) this.options.channel.postMessage({ kind: 'holder', id: this.options.tab } satisfies HolderMessage);
+      if (this.holding) this.options.channel.postMessage({ kind: 'holder', id: this.options.tab } satisfies HolderMessage);
     } else if (m.kind === 'holder') {
       if (m.id !== this.options.tab) this.switchedTo(m.id);
     } else if (m.kind === 'reply') {
@@ -461,8 +460,8 @@ export class DbTabs {
       if (m.ok) p.resolve({ value: m.value, inTxn: m.inTxn });
       else p.reject(fromMessage(m.error));
     } else if (m.kind === 'call') {
-      if (m.to !== this.options.tab || !this.holder) return;
-      void this.holder.call(m.from, m.method, m.args, m.file).then(
+      if (m.to !== this.options.tab || !this.holding) return;
+      void this.opened.get().then((holder) => holder.call(m.from, m.method, m.args, m.file)).then(
         (a) => this.options.channel.postMessage({ kind: 'reply', id: m.id, to: m.from, ok: true, value: a.value, ...(a.inTxn === undefined ? {} : { inTxn: a.inTxn }) } satisfies ReplyMessage),
         (e: unknown) => this.options.channel.postMessage({ kind: 'reply', id: m.id, to: m.from, ok: false, error: asError(e) } satisfies ReplyMessage),
       );
