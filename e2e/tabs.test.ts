@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PersonSummary } from '../src/services/people/people_service.ts';
-import { BUILDING_IN_OTHER_TAB } from '../src/texts/texts.ts';
+import { BUILDING_IN_OTHER_TAB, DB_HELD_ELSEWHERE, MATCH_FAILED } from '../src/texts/texts.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness } from './harness.ts';
-import { libraryIds, openHome, seedLibrary } from './match_flow.ts';
+import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 const LIBRARY = ['obama_1.jpg', 'obama_3.jpg', 'group_obama_biden_2.jpg', 'biden_1.jpg', 'biden_2.jpg', 'kit_harington_1.jpg', 'kit_harington_2.jpg'];
@@ -167,5 +167,57 @@ describe.skipIf(!haveFixtures)('two tabs of the app in Chromium', () => {
     expect(RAW.test('匹配失败: NoModificationAllowedError: Failed to execute')).toBe(true);
     expect(await rawTexts(second)).toEqual([]);
     expect(await rawTexts(third)).toEqual([]);
+  });
+});
+
+describe.skipIf(!haveFixtures)('files held by a page that does not share them', () => {
+  let b: OpenedBrowser;
+  afterAll(async () => b?.close());
+
+  it("a search says in the app's words to close the other tabs, never the browser's, and runs once they are", async () => {
+    b = await openBrowser(baseUrl, DESKTOP);
+    await b.context.addInitScript(watchRawTexts, RAW.source);
+    const page = b.page;
+    await seedLibrary(page, baseUrl, ['obama_1.jpg', 'obama_3.jpg']);
+    await buildDatabase(page);
+    const ids = await libraryIds(page, baseUrl);
+    await page.goto('about:blank');
+    // a page of the origin that holds every file of the database (as an older release of the app did), with no lock
+    const other = await b.context.newPage();
+    // a plain file of the origin: no app starts in this page
+    await other.goto(baseUrl + '/manifest.webmanifest');
+    // open writable streams keep the files from any sync access handle (the page's CSP allows no worker of ours here)
+    const held = await other.evaluate(async () => {
+      const kept: unknown[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle) => {
+        for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+          else kept.push(await (h as FileSystemFileHandle).createWritable({ keepExistingData: true }));
+        }
+      };
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('.mirong-db'));
+          (window as unknown as { kept: unknown[] }).kept = kept;
+          return kept.length;
+        } catch (e) {
+          // the closed page's handles are let go a moment later
+          if (attempt > 100) return String(e);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    });
+    expect(held).toBeGreaterThan(0);
+    await openHome(page, baseUrl);
+    await page.locator(`[data-photo-id="${ids.get('obama_1.jpg')}"]`).click();
+    await page.getByRole('button', { name: '开始匹配' }).click();
+    await page.getByTestId('error-text').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('error-text').textContent()).toBe(`${MATCH_FAILED}Exception: ${DB_HELD_ELSEWHERE}`);
+    await screenshot(page, 'tabs-files-held-desktop');
+    // done as it says: with the other page closed, the search runs
+    await other.close();
+    await page.getByRole('button', { name: '开始匹配' }).click();
+    await page.getByTestId('result-card').first().waitFor({ timeout: 60_000 });
+    expect(await rawTexts(page)).toEqual([]);
   });
 });
