@@ -209,6 +209,25 @@ describe('the tabs sharing one database', () => {
     expect(await a.rows('SELECT v FROM t')).toEqual(_ === 'a write' ? [['b']] : []);
   });
 
+  it('two tabs waiting for a transaction: the one let in first begins its own, and the other waits again', async () => {
+    setUp();
+    const [a, b, c] = ['a', 'b', 'c'].map(openTab);
+    for (const t of [a, b, c]) await withTable(t);
+    await a.sql('exec', 1, 'BEGIN IMMEDIATE');
+    await a.sql('run', 1, "INSERT INTO t VALUES ('a')", []);
+    const fromB = b.sql('exec', 1, 'BEGIN IMMEDIATE').then(async () => {
+      await b.sql('run', 1, "INSERT INTO t VALUES ('b')", []);
+      await b.sql('exec', 1, 'COMMIT');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const fromC = c.sql('run', 1, "INSERT INTO t VALUES ('c')", []);
+    await new Promise((r) => setTimeout(r, 10));
+    await a.sql('exec', 1, 'COMMIT');
+    // a write let in beside b's transaction would find the file locked
+    await Promise.all([fromB, fromC]);
+    expect(await a.rows('SELECT v FROM t ORDER BY v')).toEqual([['a'], ['b'], ['c']]);
+  });
+
   it("a tab closed inside its transaction: it is rolled back and the others go on", async () => {
     setUp();
     const a = openTab('a');

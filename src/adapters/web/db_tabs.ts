@@ -15,6 +15,7 @@
 import { WorkerLostError } from '../../errors/worker_lost_error.ts';
 import { Transfer } from '../../engines/workers/worker_bridge.ts';
 import { LoadOnce } from '../../async/load_once.ts';
+import { SerialQueue } from '../../async/serial_queue.ts';
 
 /** The part of the Web Locks API used here (navigator.locks). */
 export interface TabLockManager {
@@ -157,6 +158,7 @@ class Holder {
   private ownerEnded: { promise: Promise<void>; resolve: () => void } | null = null;
   private readonly watched = new Set<string>();
   private readonly gone = new Set<string>();
+  private readonly one = new SerialQueue();
 
   constructor(
     private readonly db: LocalDb,
@@ -166,13 +168,21 @@ class Holder {
   ) {}
 
   async call(tab: string, method: string, args: unknown[], file: string | undefined): Promise<Answer> {
-    // a call sent just before its tab closed
-    if (this.gone.has(tab)) throw lostError();
     this.watch(tab);
-    while (this.owner !== null && this.owner !== tab) await this.ownerEnded!.promise;
-    if (ON_HANDLE.has(method)) return this.onHandle(tab, method, args, file);
-    if (ON_FILE.has(method)) await this.letGo(tab, args[0] as string);
-    return { value: unwrapped(await this.db[method](...(args as never[]))) };
+    for (;;) {
+      while (this.owner !== null && this.owner !== tab) await this.ownerEnded!.promise;
+      // one call at a time, its transaction's state noted before the next is let in
+      const answer = await this.one.run(async () => {
+        // a call sent just before its tab closed
+        if (this.gone.has(tab)) throw lostError();
+        // another tab began a transaction since this call was let through
+        if (this.owner !== null && this.owner !== tab) return null;
+        if (ON_HANDLE.has(method)) return this.onHandle(tab, method, args, file);
+        if (ON_FILE.has(method)) await this.letGo(tab, args[0] as string);
+        return { value: unwrapped(await this.db[method](...(args as never[]))) };
+      });
+      if (answer) return answer;
+    }
   }
 
   private async onHandle(tab: string, method: string, args: unknown[], file: string | undefined): Promise<Answer> {
@@ -262,16 +272,18 @@ class Holder {
   private watch(tab: string): void {
     if (tab === this.self || this.watched.has(tab)) return;
     this.watched.add(tab);
-    void this.locks.request(lifeLock(tab), async () => {
-      for (const [key, c] of [...this.connections]) {
-        if (c.tab !== tab) continue;
-        this.connections.delete(key);
-        this.inTxn.delete(key);
-        if (c.local !== null) await Promise.resolve(this.db.close(c.local)).catch(() => undefined);
-      }
-      this.gone.add(tab);
-      this.settleOwner();
-    });
+    void this.locks.request(lifeLock(tab), () =>
+      this.one.run(async () => {
+        this.gone.add(tab);
+        for (const [key, c] of [...this.connections]) {
+          if (c.tab !== tab) continue;
+          this.connections.delete(key);
+          this.inTxn.delete(key);
+          if (c.local !== null) await Promise.resolve(this.db.close(c.local)).catch(() => undefined);
+        }
+        this.settleOwner();
+      }),
+    );
   }
 }
 
