@@ -31,7 +31,7 @@ const sqlite = new LoadOnce<Sqlite3Static>(async () => {
   return init({ print: () => {}, printErr: (line: string) => console.error(line) });
 });
 
-// a failed start of the pool (another tab holds it, a full quota) is tried afresh by the next call
+// a failed start of the pool (the last holder's handles not yet let go, a full quota) is tried afresh by the next call
 const engine = new LoadOnce<Engine>(async () => {
   const sqlite3 = await sqlite.get();
   // the option is the library's, missing from its types

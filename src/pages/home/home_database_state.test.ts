@@ -126,7 +126,7 @@ describe('database controls', () => {
 
   it('offers the first build with the count of photos, and counts nothing while no library can be listed', async () => {
     const { database, library, db } = setup({ library: ['a', 'b', 'c'] });
-    // a database that cannot be read (another tab holds it) is no empty one
+    // a database that cannot be read (its files held by a page that does not share them) is no empty one
     db.statsError = true;
     await database._loadDbStats();
     expect(database.strip).toBeNull();

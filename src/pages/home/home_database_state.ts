@@ -89,7 +89,7 @@ export class HomeDatabaseState extends PageState {
   _buildFaces = 0;
   /** Library photos no row names yet: what the next build scans, besides the outdated ones. */
   _unscannedCount = 0;
-  /** The statistics were read at least once: until then (or when the database cannot be opened, as in a second tab) nothing is offered. */
+  /** The statistics were read at least once: until then (or when the database cannot be opened, its files held by a page that does not share them) nothing is offered. */
   _statsRead = false;
   /** The face database file is damaged: the screen says so and offers the rebuild that recovers it. */
   _dbDamaged = false;
