@@ -211,7 +211,7 @@ describe('the tabs sharing one database', () => {
 
   it('two tabs waiting for a transaction: the one let in first begins its own, and the other waits again', async () => {
     setUp();
-    const [a, b, c] = ['a', 'b', 'c'].map(openTab);
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => openTab(id));
     for (const t of [a, b, c]) await withTable(t);
     await a.sql('exec', 1, 'BEGIN IMMEDIATE');
     await a.sql('run', 1, "INSERT INTO t VALUES ('a')", []);

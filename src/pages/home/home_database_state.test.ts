@@ -35,6 +35,11 @@ describe('another tab of the app', () => {
     expect(database.strip).toBe('offer');
     tabs.tell(1, 2, 1);
     expect(database).toMatchObject({ strip: 'progress', progressTitle: BUILDING_IN_OTHER_TAB, progressText: '1/2  (人脸: 1)' });
+    // its batches' writes are not counted one by one
+    const reads = vi.spyOn(db, 'getStatsWithPhotoIds');
+    tabs.wrote();
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
     await database._startBuildDatabase();
     await database._rebuildDatabase();
     expect(builds).toEqual([]);

@@ -118,9 +118,10 @@ export class HomeDatabaseState extends PageState {
     this.otherTabs = deps.otherTabs ?? otherTabs;
     this.stopWatching = [
       this.otherTabs.watchBuilds((b) => this._otherTabBuilds(b)),
-      // another tab's write: the counts as they are now (not while this tab's own build counts afresh at its end)
+      // another tab's write: the counts as they are now; not during a build, whose end counts afresh
+      // (a pass over every row at each of its batches would slow it)
       this.otherTabs.onChanged(() => {
-        if (!this._isBuilding || this._buildElsewhere) void this._recount();
+        if (!this._isBuilding) void this._recount();
       }),
     ];
     void this.otherTabs.buildRunning().then((running) => running && this._otherTabBuilds(null), () => undefined);

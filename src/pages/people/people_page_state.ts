@@ -1,6 +1,7 @@
 import { errorText } from '../../errors/app_exception.ts';
 import type { Asset } from '../../platform/photo_library.ts';
 import { platform } from '../../platform/registry.ts';
+import { DatabaseBuildService } from '../../services/database_build_service.ts';
 import { FaceDatabaseService } from '../../services/face_database_service.ts';
 import { PeopleService, type PersonSummary } from '../../services/people/people_service.ts';
 import { faceFrameOf, type PercentRect } from '../result/result_page_state.ts';
@@ -45,6 +46,8 @@ export interface PeoplePageDeps {
   openPerson: (personId: number) => Promise<void>;
   /** Calls back after another tab's write to the database; answers the way to stop. */
   onChangedElsewhere?: (on: () => void) => () => void;
+  /** Resolves once no other tab builds. */
+  afterBuilds?: () => Promise<unknown>;
 }
 
 /** The persons, loaded once per visit and again after any correction. */
@@ -70,8 +73,14 @@ export class _PeoplePageState extends PageState {
     super();
     this.people = deps.people ?? PeopleService;
     this.assetById = deps.assetById ?? ((id) => platform().photoLibrary.assetById(id));
-    // another tab's names, merges and builds show here as they are made
-    this.stopWatching = (deps.onChangedElsewhere ?? ((on) => FaceDatabaseService.onChangedElsewhere(on)))(() => void this.reload());
+    // another tab's names and merges show here as they are made, a build's once it ends (a reading
+    // groups the faces it finds: at each of the build's batches it would group half a build)
+    const afterBuilds = deps.afterBuilds ?? (async () => (await DatabaseBuildService.runningElsewhere()) && (await DatabaseBuildService.untilBuildsEnd()));
+    this.stopWatching = (deps.onChangedElsewhere ?? ((on) => FaceDatabaseService.onChangedElsewhere(on)))(() => {
+      void afterBuilds()
+        .catch(() => undefined)
+        .then(() => this.reload());
+    });
   }
 
   override dispose(): void {
