@@ -279,7 +279,7 @@ function BuildProgressBar({ database }: { database: HomeDatabaseState }) {
     <Box role="status" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
       <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{database.progressTitle}</Typography>
           <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
             {database.progressText}
           </Typography>
