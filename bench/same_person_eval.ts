@@ -17,6 +17,22 @@ export interface PhotoLabel {
   sources: string[];
   /** an unlabelled group photo: its faces are nobody's, never right nor wrong */
   unknown: boolean;
+  /** where each labelled person's face is: the horizontal centre of its box, as a share of the width (else the largest faces, left to right) */
+  at?: number[];
+}
+
+/**
+ * The two press group photos as we read them: the woman of p01 and a man seen in no other press
+ * photo (who looks like p12), the other faces of the selfie strangers in the background.
+ */
+const PRESS_GROUPS: Record<string, { people: string[]; at: number[] }> = {
+  'couple.jpg': { people: ['press:p01', 'press:man'], at: [0.28, 0.74] },
+  'selfie-many-people.jpg': { people: ['press:p01', 'press:man'], at: [0.25, 0.66] },
+};
+
+/** The label of a mirrored copy: the same people and picture, right to left. */
+export function mirroredLabel(l: PhotoLabel): PhotoLabel {
+  return { ...l, people: [...l.people].reverse(), sources: [...l.sources].reverse(), at: l.at?.map((x) => 1 - x).reverse() };
 }
 
 export function labelsOf(set: LabelledSet): PhotoLabel[] {
@@ -27,6 +43,8 @@ export function labelsOf(set: LabelledSet): PhotoLabel[] {
     if (set === 'press') {
       // a mirrored copy is its original's picture
       const source = /^mirror image of (\S+)$/.exec(third ?? '')?.[1] ?? file;
+      const group = PRESS_GROUPS[file];
+      if (group) return { set, file, people: group.people, sources: [`press:${file}`], unknown: false, at: group.at };
       return { set, file, people: people ? [`press:${people}`] : [], sources: [`press:${source}`], unknown: !people };
     }
     return { set, file, people: people.split(';').map((p) => `faces:${p}`), sources: third.split(';').map((s) => `faces:${s}`), unknown: false };
@@ -57,7 +75,7 @@ export function labelFaces(rows: readonly FaceRecord[], photos: ReadonlyMap<stri
   for (const [assetId, faces] of byPhoto) {
     const label = photos.get(assetId);
     if (!label) continue;
-    const named = [...faces].sort((a, b) => size(b.faceRect) - size(a.faceRect)).slice(0, label.people.length).sort((a, b) => a.faceRect[0] - b.faceRect[0]);
+    const named = label.at ? nearestFaces(faces, label.at) : [...faces].sort((a, b) => size(b.faceRect) - size(a.faceRect)).slice(0, label.people.length).sort((a, b) => a.faceRect[0] - b.faceRect[0]);
     faces.forEach((f, k) => {
       const at = named.indexOf(f);
       const ref = { assetId, faceRect: [...f.faceRect] };
@@ -67,6 +85,17 @@ export function labelFaces(rows: readonly FaceRecord[], photos: ReadonlyMap<stri
     });
   }
   return out;
+}
+
+/** Per centre, the face whose box centre is nearest to it, each face taken once. */
+function nearestFaces(faces: readonly FaceRecord[], at: readonly number[]): FaceRecord[] {
+  const left = [...faces];
+  return at.map((x) => {
+    let best = 0;
+    const d = (f: FaceRecord) => Math.abs((f.faceRect[0] + f.faceRect[2]) / 2 - x);
+    for (let k = 1; k < left.length; k++) if (d(left[k]) < d(left[best])) best = k;
+    return left.splice(best, 1)[0];
+  });
 }
 
 export interface BandTally {
