@@ -46,6 +46,25 @@ describe('averageLinkage', () => {
     expect(groupsOf(faces, await averageLinkage(faces))).toEqual([['y0', 'y1', 'y2', 'y3', 'y4']]);
   });
 
+  // two photos linked to a person at 0.37 on average: the same link, their likeness to each other decides
+  it.each([
+    ['two photos of one look-alike (0.66 to each other) stay a person of their own', 0.66, false],
+    ['two loosely alike photos (0.45 to each other) join the person', 0.45, true],
+  ])('%s', async (_, pairCos, joins) => {
+    const a = axis(0);
+    const faces = personFaces('a', a, 4, 10, 0.93);
+    // both photos share a direction of their own (weight w) beside a's centre (weight c)
+    const c = 0.37 / 0.93;
+    const w = Math.sqrt(pairCos - c * c);
+    const rest = Math.sqrt(1 - c * c - w * w);
+    faces.push(face('p0', mix([c, a], [w, axis(30)], [rest, axis(31)])), face('p1', mix([c, a], [w, axis(30)], [rest, axis(32)])));
+    expect(cos(faces[4].embedding, faces[5].embedding)).toBeCloseTo(pairCos, 6);
+    expect(cos(faces[4].embedding, faces[0].embedding)).toBeCloseTo(0.37, 6);
+    const of = await averageLinkage(faces);
+    expect(of[4]).toBe(of[5]);
+    expect(of[4] === of[0]).toBe(joins);
+  });
+
   it('leaves a stranger alone, and two faces of one photo apart', async () => {
     const a = axis(0);
     const faces = [...personFaces('a', a, 3, 10), face('stranger', mix([0.3, a], [0.95, axis(40)]))];

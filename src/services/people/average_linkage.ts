@@ -146,7 +146,21 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
   return of;
 }
 
-const barOf = (g: Groups, a: number, b: number) => (Math.min(g.sizes[a], g.sizes[b]) > SMALL_GROUP ? PAIR_SIMILARITY : SMALL_SIMILARITY);
+/**
+ * Whether a group has an average of its own to defend: more than SMALL_GROUP faces, or faces that
+ * are as alike among themselves as a face must be to found a group (two photos of one stranger,
+ * say). Such a group joins another only at PAIR_SIMILARITY: a look-alike's two photos link to the
+ * look-alike's person at the small bar, far under their link to each other.
+ */
+function established(g: Groups, a: number): boolean {
+  const n = g.sizes[a];
+  if (n > SMALL_GROUP) return true;
+  if (n < 2) return false;
+  // the mean cosine of a group's pairs, from its sum: |sum|² = n + 2 · (sum of its pairs' cosines)
+  return (g.link(a, a) * n * n - n) / (n * (n - 1)) >= SEED_SIMILARITY;
+}
+
+const barOf = (g: Groups, a: number, b: number) => (established(g, a) && established(g, b) ? PAIR_SIMILARITY : SMALL_SIMILARITY);
 
 /**
  * Best first: the pair furthest above its bar merges, until none is above. Only pairs linked at
