@@ -54,6 +54,9 @@ const fixtureGroupsOnly = () => faces().filter(({ label }) => isGroup(label) || 
 /** Every second photo of each set, in its labels' order, mirrored instead of as it was. */
 const everySecondMirrored = (entries: Entry[]) => entries.map((e, k) => ({ ...e, mirrored: k % 2 === 1 }));
 
+/** p12's photo least like the others of p12, and near p11 on average (0.45): a stranger's single photo close to a person. */
+const LOOK_ALIKE_ONCE = 'img36.jpg';
+
 const SETS: Array<[string, () => Entry[]]> = [
   ['press', press],
   ['faces', faces],
@@ -61,6 +64,7 @@ const SETS: Array<[string, () => Entry[]]> = [
   ['press + fixture people once', () => [...press(), ...fixturePeopleOnce()]],
   ['press + fixture people, 3 only in group photos', () => [...press(), ...fixtureGroupsOnly()]],
   ['press + faces, every second photo mirrored', () => everySecondMirrored([...press(), ...faces()])],
+  ['press, the look-alike p12 in one photo only', () => press().filter(({ label }) => !label.people.includes('press:p12') || label.file === LOOK_ALIKE_ONCE)],
 ];
 
 interface ListFigures {

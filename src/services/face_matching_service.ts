@@ -67,7 +67,7 @@ class ListRide {
   }
 
   start(): SamePersonPass {
-    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections }));
+    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections, ungrouped: this.people.persons === null }));
   }
 
   add(page: FacePage, similarities: Float64Array): void {
