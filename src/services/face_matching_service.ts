@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../errors/app_exception.ts';
 import type { FacePage } from '../models/face_page.ts';
+import type { FaceRef } from '../models/person.ts';
 import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
@@ -116,7 +117,9 @@ export class FaceMatchingService {
 
       const ride = people ? new ListRide(photo.id, await people) : null;
       const perPhoto = await this._bestFacePerPhoto(target, photo.id, progress, ride);
-      const list = ride?.pass.result() ?? null;
+      let list = ride?.pass.result() ?? null;
+      // rare: a face of the person without evidence enough; the user's word on it is read only then
+      if (ride && list?.doubted) list = ride.pass.result(await this._vouchedFaces(list.person));
       const top = perPhoto.top(TOP_COUNT);
       const found = new Map<string, PhotoItem | null>();
       const best: MatchResult[] = [];
@@ -186,6 +189,16 @@ export class FaceMatchingService {
     } catch (e) {
       platform().debugLog.log(`[FaceMatch] 人物读取失败，列表只按相似度: ${errorText(e)}`);
       return { persons: null, rejections: new Map() };
+    }
+  }
+
+  /** The faces the user vouched for in the person; none when they cannot be read (the list then goes by the evidence). */
+  private async _vouchedFaces(person: number): Promise<FaceRef[]> {
+    try {
+      return await PeopleService.vouchedFaces(person);
+    } catch (e) {
+      platform().debugLog.log(`[FaceMatch] 人物确认读取失败: ${errorText(e)}`);
+      return [];
     }
   }
 

@@ -125,6 +125,22 @@ describe('SamePersonPass', () => {
     expect(r.rows).toEqual(rows);
   });
 
+  it("takes the user's word: a face vouched for in the person is sure without other evidence, and a vouched target hands over its person", () => {
+    const rect = [0.2, 0.2, 0.6, 0.6];
+    const pass = new SamePersonPass({ targetPhoto: 't' });
+    addFaces(pass, [...OWN, { photo: 'joined-alone', sim: 0.45, person: 1 }]);
+    const first = pass.result();
+    expect(first.doubted).toBe(true);
+    expect(pass.result([{ assetId: 'joined-alone', faceRect: rect }]).rows.map((r) => `${r.assetId}:${r.band}`)).toEqual(['own-recent:sure', 'joined-alone:sure', 'own-decades-ago:sure']);
+
+    const loose = new SamePersonPass({ targetPhoto: 't' });
+    addFaces(loose, LOOSE);
+    expect(loose.result().weakTarget).toBe(true);
+    const vouched = loose.result([{ assetId: 't', faceRect: rect }]);
+    expect(vouched.weakTarget).toBe(false);
+    expect(vouched.rows.map((r) => `${r.assetId}:${r.band}`)).toEqual(['near:sure', 'far:sure', 'other-a:maybe', 'other-b:maybe']);
+  });
+
   it('without a grouping, lists by similarity alone', () => {
     const faces = [{ photo: 't', sim: 1, person: -1 }, { photo: 'lone', sim: 0.55, person: -1 }, { photo: 'under', sim: 0.45, person: -1 }];
     expect(list(faces, { targetPhoto: 't', ungrouped: true })).toEqual({ person: -1, weak: false, rows: ['lone:sure', 'under:maybe'] });

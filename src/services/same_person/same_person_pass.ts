@@ -71,6 +71,8 @@ export interface SamePersonResult {
   targetFace: FaceRef | null;
   /** The target sits loosely in its person (closer on average to another, or poor): the person's photos far from it are maybe. */
   weakTarget: boolean;
+  /** Some face of the person was listed as maybe for want of evidence: what the user vouched for may make it sure (`result(vouched)`). */
+  doubted: boolean;
 }
 
 const FIRST = 1024;
@@ -180,11 +182,18 @@ export class SamePersonPass {
     return false;
   }
 
-  /** Each photo once, by its best row: sure before maybe, then the most similar face; sure rows first. */
-  result(): SamePersonResult {
+  /**
+   * Each photo once, by its best row: sure before maybe, then the most similar face; sure rows
+   * first. `vouched`: the faces the user vouched for in the target's person, sure on the user's
+   * word, as is the rest of the person when the target's own face is one of them.
+   */
+  result(vouched: readonly FaceRef[] = []): SamePersonResult {
     const me = this.personOfTarget();
-    const weak = !this.ungrouped && this.isWeak(me);
+    const own = this.ownFace();
+    const isVouched = (f: number) => vouched.length > 0 && this.isAmong(f, vouched);
+    const weak = !this.ungrouped && this.isWeak(me) && !(own >= 0 && isVouched(own));
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
+    let doubted = false;
     // the person's faces a row's evidence is looked for among; a weak target trusts only itself
     const anchors: number[] = [];
     if (me >= 0 && !weak) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) anchors.push(k);
@@ -194,13 +203,15 @@ export class SamePersonPass {
       const person = this.persons[f];
       const s = this.sims[f];
       let band = 0;
-      if (me >= 0 && person === me) band = weak ? (s >= SURE_SIMILARITY ? 2 : 1) : this.isHeld(f, anchors) ? 2 : 1;
-      else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
+      if (me >= 0 && person === me) {
+        band = weak ? (s >= SURE_SIMILARITY ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
+        doubted ||= band === 1;
+      } else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
       else if (s >= SURE_SIMILARITY) band = this.ungrouped || this.isVeryClose(f, anchors, me) ? 2 : 1;
       else if (s >= MAYBE_SIMILARITY) band = 1;
       else continue;
       const photo = this.photoOf[f];
-      if (photo === this.targetPhoto || (rejected.length > 0 && this.isRejected(f, rejected))) continue;
+      if (photo === this.targetPhoto || (rejected.length > 0 && this.isAmong(f, rejected))) continue;
       const b = best.get(photo);
       if (!b || band > b.band || (band === b.band && s > this.sims[b.f])) best.set(photo, { f, band });
     }
@@ -216,9 +227,8 @@ export class SamePersonPass {
       });
     }
     rows.sort((a, b) => Number(a.band === 'maybe') - Number(b.band === 'maybe') || b.similarity - a.similarity);
-    const own = this.ownFace();
     const targetFace = own >= 0 ? { assetId: this.photoOf[own], faceRect: this.rectOf(own) } : null;
-    return { rows, person: me, targetFace, weakTarget: weak };
+    return { rows, person: me, targetFace, weakTarget: weak, doubted };
   }
 
   /**
@@ -309,10 +319,10 @@ export class SamePersonPass {
     return rect.some(Number.isNaN) ? [] : rect;
   }
 
-  private isRejected(f: number, rejected: readonly FaceRef[]): boolean {
+  private isAmong(f: number, faces: readonly FaceRef[]): boolean {
     const id = this.photoOf[f];
     const rect = Array.from(this.rects.subarray(4 * f, 4 * f + 4));
-    return rejected.some((r) => r.assetId === id && rectIou(r.faceRect, rect) >= SAME_BOX_IOU);
+    return faces.some((r) => r.assetId === id && rectIou(r.faceRect, rect) >= SAME_BOX_IOU);
   }
 
   private reservePersons(size: number): void {
