@@ -31,14 +31,17 @@ import type { BenchRow, NodeBench } from './types.ts';
 
 const CHILD_FLAG = '--same-person-quality-child';
 
-/** One photo of a library: which labelled photo, and whether it goes in mirrored. */
+/** What a copy made at bench time does to a photo: mirrors it, shrinks it to a quarter, or squeezes its width (a face turned part-way, as it looks). */
+type Change = 'mirrored' | 'quarter' | 'squeezed';
+
+/** One photo of a library: which labelled photo, and how it goes in. */
 interface Entry {
   label: PhotoLabel;
-  mirrored: boolean;
+  change?: Change;
 }
 
-const press = () => labelsOf('press').map((label) => ({ label, mirrored: false }));
-const faces = () => labelsOf('faces').map((label) => ({ label, mirrored: false }));
+const press = (): Entry[] => labelsOf('press').map((label) => ({ label }));
+const faces = (): Entry[] => labelsOf('faces').map((label) => ({ label }));
 const isGroup = (l: PhotoLabel) => l.people.length > 1;
 
 /** Each fixture person in one photo only: the first single-person photo of each, no group photo. */
@@ -51,8 +54,8 @@ function fixturePeopleOnce(): Entry[] {
 const ONLY_IN_GROUPS = new Set(['faces:kit_harington', 'faces:rose_leslie', 'faces:biden']);
 const fixtureGroupsOnly = () => faces().filter(({ label }) => isGroup(label) || !ONLY_IN_GROUPS.has(label.people[0]));
 
-/** Every second photo of each set, in its labels' order, mirrored instead of as it was. */
-const everySecondMirrored = (entries: Entry[]) => entries.map((e, k) => ({ ...e, mirrored: k % 2 === 1 }));
+/** Every second photo, in its labels' order, changed instead of as it was. */
+const everySecond = (change: Change, entries: Entry[]) => entries.map((e, k) => (k % 2 === 1 ? { ...e, change } : e));
 
 /** p12's photo least like the others of p12, and near p11 on average (0.45): a stranger's single photo close to a person. */
 const LOOK_ALIKE_ONCE = 'img36.jpg';
@@ -63,7 +66,9 @@ const SETS: Array<[string, () => Entry[]]> = [
   ['press + faces', () => [...press(), ...faces()]],
   ['press + fixture people once', () => [...press(), ...fixturePeopleOnce()]],
   ['press + fixture people, 3 only in group photos', () => [...press(), ...fixtureGroupsOnly()]],
-  ['press + faces, every second photo mirrored', () => everySecondMirrored([...press(), ...faces()])],
+  ['press + faces, every second photo mirrored', () => everySecond('mirrored', [...press(), ...faces()])],
+  ['press + faces, every second photo at a quarter of its size', () => everySecond('quarter', [...press(), ...faces()])],
+  ['press + faces, every second photo squeezed to 60 % of its width', () => everySecond('squeezed', [...press(), ...faces()])],
   ['press, the look-alike p12 in one photo only', () => press().filter(({ label }) => !label.people.includes('press:p12') || label.file === LOOK_ALIKE_ONCE)],
 ];
 
@@ -91,8 +96,13 @@ interface SetFigures extends ListFigures {
 
 async function writeEntry(e: Entry, dest: string): Promise<void> {
   const src = join(e.label.set === 'press' ? pressPhotosDir : fixturePhotosDir, e.label.file);
-  if (!e.mirrored) copyFileSync(src, dest);
-  else await sharp(src).rotate().flop().jpeg({ quality: 92 }).toFile(dest);
+  if (!e.change) return copyFileSync(src, dest);
+  // decoded once, upright, and encoded once
+  const { data, info } = await sharp(src).rotate().raw().toBuffer({ resolveWithObject: true });
+  const upright = sharp(data, { raw: info });
+  const { width, height } = info;
+  const changed = e.change === 'mirrored' ? upright.flop() : e.change === 'quarter' ? upright.resize(Math.round(width / 4)) : upright.resize(Math.round(width * 0.6), height, { fit: 'fill' });
+  await changed.jpeg({ quality: 92 }).toFile(dest);
 }
 
 async function measure(name: string, entries: Entry[]): Promise<SetFigures> {
@@ -102,9 +112,9 @@ async function measure(name: string, entries: Entry[]): Promise<SetFigures> {
     mkdirSync(library);
     const byFile = new Map<string, PhotoLabel>();
     for (const e of entries) {
-      const file = `${e.label.set}__${e.mirrored ? 'mirrored_' : ''}${e.label.file}`;
+      const file = `${e.label.set}__${e.change ? `${e.change}_` : ''}${e.label.file}`;
       await writeEntry(e, join(library, file));
-      byFile.set(file, e.mirrored ? mirroredLabel(e.label) : e.label);
+      byFile.set(file, e.change === 'mirrored' ? mirroredLabel(e.label) : e.label);
     }
     installNodePlatform({ library, data: join(root, 'data') });
     const photoOf = new Map<string, PhotoItem>();
