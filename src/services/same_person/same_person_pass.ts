@@ -69,7 +69,7 @@ export interface SamePersonResult {
   person: number;
   /** The target's own stored face (its photo in the library), if the pass met it. */
   targetFace: FaceRef | null;
-  /** The target sits loosely in its person (closer on average to another, or poor): the person's photos far from it are maybe. */
+  /** The target sits loosely in its person (close to none of its photos, closer on average to another, or poor): the person's photos far from it are maybe. */
   weakTarget: boolean;
   /** Some face of the person was listed as maybe for want of evidence: what the user vouched for may make it sure (`result(vouched)`). */
   doubted: boolean;
@@ -203,15 +203,15 @@ export class SamePersonPass {
       const person = this.persons[f];
       const s = this.sims[f];
       let band = 0;
-      if (me >= 0 && person === me) {
-        band = weak ? (s >= SURE_SIMILARITY ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
-        doubted ||= band === 1;
-      } else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
+      const mine = me >= 0 && person === me;
+      if (mine) band = weak ? (s >= SURE_SIMILARITY ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
+      else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
       else if (s >= SURE_SIMILARITY) band = this.ungrouped || this.isVeryClose(f, anchors, me) ? 2 : 1;
       else if (s >= MAYBE_SIMILARITY) band = 1;
       else continue;
       const photo = this.photoOf[f];
       if (photo === this.targetPhoto || (rejected.length > 0 && this.isAmong(f, rejected))) continue;
+      doubted ||= mine && band === 1;
       const b = best.get(photo);
       if (!b || band > b.band || (band === b.band && s > this.sims[b.f])) best.set(photo, { f, band });
     }
