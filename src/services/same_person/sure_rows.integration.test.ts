@@ -15,12 +15,14 @@ import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { FaceMatchingService } from '../face_matching_service.ts';
+import { peopleTablesOf } from '../../models/person.ts';
+import { movePersonFaces } from '../people/face_persons.ts';
 import { PeopleService } from '../people/people_service.ts';
 
 /** The look-alikes of the press photos: p11's five photos, p12's four. */
 const P11 = ['img29.jpg', 'img30.jpg', 'img31.jpg', 'img32.jpg', 'img33.jpg'];
 const P12 = ['img34.jpg', 'img35.jpg', 'img36.jpg', 'img37.jpg'];
-/** p12's photo least like p12's others, 0.45 on average to p11's: alone, the grouping puts it in p11. */
+/** p12's photo least like p12's others, 0.45 on average to p11's photos and at most 0.47 to any: a stranger's single photo close to a person. */
 const STRANGER = 'img36.jpg';
 /** The two press group photos: a man seen in no other press photo, who looks like p12, is in both. */
 const GROUPS = ['couple.jpg', 'selfie-many-people.jpg'];
@@ -52,6 +54,17 @@ async function buildLibrary(files: string[]): Promise<void> {
   await new DatabaseBuildService().buildDatabase(() => {});
 }
 
+/** The photo's one face moved into the person, not vouched for, as a grouping of before could have left it. */
+async function joinAsBefore(assetId: string, person: number): Promise<void> {
+  const store = await FaceDatabaseService.store();
+  await store.writeTxn(async (txn) => {
+    const t = peopleTablesOf(txn);
+    const [member] = (await t.faces.where().findAll()).filter((m) => m.assetId === assetId);
+    await movePersonFaces(txn, member.personId, person);
+    await t.faces.put({ ...member, personId: person });
+  });
+}
+
 const search = (file: string): Promise<MatchOutcome> => new FaceMatchingService().findSamePersonFromDatabase(photoOf.get(file)!, () => {});
 const sureFiles = (o: MatchOutcome) => o.samePerson.map((r) => fileOf.get(r.photo.id)!).sort();
 const maybeFiles = (o: MatchOutcome) => (o.maybe ?? []).map((r) => fileOf.get(r.photo.id)!).sort();
@@ -64,10 +77,12 @@ afterEach(async () => {
 
 describe.skipIf(!havePress)('sure rows the evidence holds', () => {
   it.each([
-    ['alone', [STRANGER]],
-    ['with a mirrored copy of it', [STRANGER, `mirrored:${STRANGER}`]],
-  ])("a stranger's single photo close to a person (%s) is not a sure row of that person's searches", async (_, stranger) => {
+    ['alone', [STRANGER], false],
+    ['with a mirrored copy of it', [STRANGER, `mirrored:${STRANGER}`], false],
+    ['left in the person by a grouping of before', [STRANGER], true],
+  ])("a stranger's single photo close to a person (%s) is not a sure row of that person's searches", async (_, stranger, before) => {
     await buildLibrary([...P11, ...stranger]);
+    if (before) await joinAsBefore(photoOf.get(STRANGER)!.id, (await search(P11[0])).listPerson!.person!);
     const strangers = stranger.map((f) => f.replace(/^mirrored:/, 'mirrored_'));
     const offered = new Set<string>();
     for (const target of P11) {
@@ -80,12 +95,18 @@ describe.skipIf(!havePress)('sure rows the evidence holds', () => {
     expect(offered.has(STRANGER)).toBe(true);
   }, 120_000);
 
-  it("a weak target face (in a person whose photos none is close to it) does not hand over that stranger's person", async () => {
+  it.each([
+    ['searched from outside the library (not built yet), placed in that person by its average', 'outside'],
+    ['left in that person by a grouping of before (kept until a regroup)', 'grouped before'],
+  ])("a weak target face, close to none of a stranger's photos, does not hand over the stranger's person: %s", async (_, how) => {
     await buildLibrary([...P11, STRANGER]);
-    const p11 = await search(P11[0]);
+    const p11 = (await search(P11[0])).listPerson!.person!;
+    const stranger = photoOf.get(STRANGER)!.id;
+    if (how === 'outside') await FaceDatabaseService.deleteByAssetIds([stranger]);
+    else await joinAsBefore(stranger, p11);
     const outcome = await search(STRANGER);
-    // the grouping did put it in p11's person: the list goes through that person, and lists none of it as sure
-    expect(outcome.listPerson!.person).toBe(p11.listPerson!.person);
+    // the list goes through p11's person, and hands none of it over as sure
+    expect(outcome.listPerson!.person).toBe(p11);
     expect(sureFiles(outcome)).toEqual([]);
     expect(maybeFiles(outcome)).toEqual(P11);
   }, 120_000);
