@@ -2,7 +2,7 @@ import { AppException, errorText } from '../errors/app_exception.ts';
 import { stopsTheBuild } from '../errors/fault_errors.ts';
 import type { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import type { PhotoAnalyser } from '../platform/photo_analyser.ts';
+import type { PhotoAnalyser, ScannedFace } from '../platform/photo_analyser.ts';
 import { hasPlatformService, platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { AlbumService } from './album_service.ts';
@@ -264,6 +264,7 @@ export class DatabaseBuildService {
       if (i >= state.n) break;
       const photo = state.toScan[i];
       let records: FaceRecord[];
+      let faces: ScannedFace[] = [];
       let content = state.contents.get(photo.id);
       try {
         const scan = await this._scanRetryingLostWorker(analyser, photo);
@@ -274,6 +275,7 @@ export class DatabaseBuildService {
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
         if (scan.unreadable) state.unreadable.push(photo.id);
         records = scan.records;
+        faces = scan.faces ?? [];
       } catch (e) {
         // the machinery failed, not the photo: no marker, the next build scans it
         if (stopsTheBuild(e)) throw e;
@@ -281,7 +283,7 @@ export class DatabaseBuildService {
       }
       // a photo's rows or its marker, never both: they enter the buffer as one, and a failed write
       // keeps them there for the next one
-      await writer.add(records, content ?? null, state.changed.has(photo.id)).catch((e: unknown) => {
+      await writer.add(records, content ?? null, state.changed.has(photo.id), faces).catch((e: unknown) => {
         if (stopsTheBuild(e)) throw e;
       });
       state.processed++;

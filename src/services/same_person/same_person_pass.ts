@@ -61,6 +61,8 @@ export interface SamePersonOptions {
   ungrouped?: boolean;
   /** The target face is a poor one (its quality as the caller judges it): it hands over only the faces close to itself. */
   lowQualityTarget?: boolean;
+  /** Whether a photo's rows are of the other analysis kind (a rescan not ended): never held against the others' as equals. */
+  otherKind?: (assetId: string) => boolean;
 }
 
 export interface SamePersonResult {
@@ -83,6 +85,7 @@ export class SamePersonPass {
   private readonly rejections: ReadonlyMap<number, readonly FaceRef[]>;
   private readonly ungrouped: boolean;
   private readonly lowQualityTarget: boolean;
+  private readonly otherKind: ((assetId: string) => boolean) | null;
   private n = 0;
   private sims = new Float64Array(FIRST);
   private persons = new Int32Array(FIRST);
@@ -95,6 +98,8 @@ export class SamePersonPass {
   private personFaces = new Int32Array(FIRST);
   /** The faces at KEEP_SIMILARITY or more: face index, and the embedding (of the first kept face's length) packed. */
   private kept = new Int32Array(64);
+  /** Per kept face: 1 for a row of the other analysis kind. */
+  private keptKind = new Uint8Array(64);
   private keptVectors = new Float32Array(0);
   private keptCount = 0;
   private dim = 0;
@@ -106,6 +111,7 @@ export class SamePersonPass {
     this.rejections = options.rejections ?? new Map();
     this.ungrouped = options.ungrouped ?? false;
     this.lowQualityTarget = options.lowQualityTarget ?? false;
+    this.otherKind = options.otherKind ?? null;
   }
 
   /**
@@ -258,7 +264,7 @@ export class SamePersonPass {
     const a = this.keptAt[f];
     let count = 0;
     for (const k of anchors) {
-      if (k === a || this.photoOf[this.kept[k]] === this.photoOf[f]) continue;
+      if (k === a || this.photoOf[this.kept[k]] === this.photoOf[f] || this.keptKind[k] !== this.keptKind[a]) continue;
       if (this.keptDot(a, k) >= bar && ++count >= enough) break;
     }
     return count;
@@ -276,13 +282,19 @@ export class SamePersonPass {
     for (let k = 0; k < this.keptCount; k++) {
       const g = this.kept[k];
       if (g === f || this.persons[g] !== this.persons[f] || this.photoOf[g] === this.targetPhoto) continue;
+      if (this.keptKind[k] !== this.keptKind[a]) return true;
       own += this.keptDot(a, k);
       ownFaces++;
     }
     if (ownFaces < this.personFaces[this.persons[f]] - 1) return true;
     let theirs = this.sims[f];
-    for (const k of anchors) theirs += this.keptDot(a, k);
-    return own / ownFaces >= theirs / (anchors.length + 1);
+    let theirFaces = 1;
+    for (const k of anchors) {
+      if (this.keptKind[k] !== this.keptKind[a]) continue;
+      theirs += this.keptDot(a, k);
+      theirFaces++;
+    }
+    return own / ownFaces >= theirs / theirFaces;
   }
 
   private keptDot(a: number, b: number): number {
@@ -303,6 +315,9 @@ export class SamePersonPass {
       const kept = new Int32Array(2 * this.kept.length);
       kept.set(this.kept);
       this.kept = kept;
+      const kinds = new Uint8Array(2 * this.keptKind.length);
+      kinds.set(this.keptKind);
+      this.keptKind = kinds;
     }
     if ((k + 1) * this.dim > this.keptVectors.length) {
       const vectors = new Float32Array(Math.max(64, 2 * (k + 1)) * this.dim);
@@ -310,6 +325,7 @@ export class SamePersonPass {
       this.keptVectors = vectors;
     }
     this.kept[k] = f;
+    this.keptKind[k] = this.otherKind?.(page.assetIds[i]) ? 1 : 0;
     this.keptVectors.set(e, k * this.dim);
     return k;
   }
