@@ -212,7 +212,7 @@ describe.skipIf(!havePress || !haveFixtures)('这是同一个人吗？ in Chromi
   });
   afterAll(async () => b?.close());
 
-  it('after 不是 shows the faces of the pair it asks about next, never the last pair’s pictures', async () => {
+  it('after 不是 shows the faces of the pair it asks about next: a person new to the card never in the last pair’s pictures', async () => {
     const page = b.page;
     await openHome(page, baseUrl);
     await page.getByTestId('people-entry').click();
@@ -241,8 +241,15 @@ describe.skipIf(!havePress || !haveFixtures)('这是同一个人吗？ in Chromi
     expect(await sides()).toBe(next);
     await facesDrawn();
     const after = await question.locator('[data-testid=face-crop] img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => ({ src: i.src, seen: i.dataset.seen ?? null })));
-    expect(after.map((i) => i.seen)).toEqual([null, null]);
-    for (const i of after) expect(before).not.toContain(i.src);
+    // a person of both pairs may keep its picture; a person new to the card shows its own
+    const asked = first!.split(' ');
+    const fresh = next!.split(' ').map((id) => !asked.includes(id));
+    expect(fresh).toContain(true);
+    after.forEach((i, k) => {
+      if (!fresh[k]) return;
+      expect(i.seen).toBeNull();
+      expect(before).not.toContain(i.src);
+    });
     await screenshot(page, 'people-suggestion-next-phone');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageLinkage, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
+import { averageLinkage, CLOSE_SIMILARITY, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
 
 const DIM = 48;
 const unit = (v: number[]) => {
@@ -44,6 +44,30 @@ describe('averageLinkage', () => {
     const faces = Array.from({ length: 5 }, (_, t) => face(`y${t}`, mix([Math.cos(step * t), axis(0)], [Math.sin(step * t), axis(1)])));
     expect(cos(faces[0].embedding, faces[4].embedding)).toBeLessThan(0);
     expect(groupsOf(faces, await averageLinkage(faces))).toEqual([['y0', 'y1', 'y2', 'y3', 'y4']]);
+  });
+
+  // two photos linked to a person at 0.37 on average or more: their likeness to each other, and whether one is close to one of its photos, decide
+  it.each([
+    ['two photos of one look-alike (0.66 to each other) stay a person of their own', 0.66, 0, false],
+    ['the same, one of them close to one of its photos (0.55): still their own', 0.66, 0.49, false],
+    ['two loosely alike photos (0.52 to each other), neither close to one of its photos, stay apart from it', 0.52, 0, false],
+    ['two loosely alike photos, one of them close to one of its photos, join it', 0.52, 0.49, true],
+  ])('%s', async (_, pairCos, closeTo, joins) => {
+    const a = axis(0);
+    const faces = personFaces('a', a, 4, 10, 0.93);
+    // both photos share a direction of their own (weight w) beside a's centre (weight c); p0 may share a0's own (weight x)
+    const c = 0.37 / 0.93;
+    const w = Math.sqrt(pairCos - c * c);
+    const rest = Math.sqrt(1 - c * c - w * w);
+    const x = closeTo;
+    faces.push(face('p0', mix([c, a], [w, axis(30)], [x, axis(10)], [Math.sqrt(rest * rest - x * x), axis(31)])), face('p1', mix([c, a], [w, axis(30)], [rest, axis(32)])));
+    expect(cos(faces[4].embedding, faces[5].embedding)).toBeCloseTo(pairCos, 6);
+    expect(cos(faces[5].embedding, faces[0].embedding)).toBeCloseTo(0.37, 6);
+    const closest = Math.max(...faces.slice(0, 4).map((f) => cos(f.embedding, faces[4].embedding)));
+    expect(closest >= CLOSE_SIMILARITY).toBe(closeTo > 0);
+    const of = await averageLinkage(faces);
+    expect(of[4]).toBe(of[5]);
+    expect(of[4] === of[0]).toBe(joins);
   });
 
   it('leaves a stranger alone, and two faces of one photo apart', async () => {

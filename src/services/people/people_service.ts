@@ -11,7 +11,7 @@ import { tidyPersons } from './person_numbers.ts';
 import { applyUndo, snapshotPeople, undoOf, type PeopleUndo } from './people_undo.ts';
 import { mergePersons } from './person_merge.ts';
 import { closestPersons, keepApart, suggestions } from './person_pairs.ts';
-import { listPeople, listPersons, personOfFace, personsOfFaces, type ListPeople, type PersonSummary } from './person_listing.ts';
+import { listPeople, listPersons, personOfFace, personsOfFaces, vouchedFaces, type ListPeople, type PersonSummary } from './person_listing.ts';
 import type { PersonLikeness, PersonPair } from './person_suggestions.ts';
 
 export type { GroupingSummary } from './grouping_run.ts';
@@ -140,6 +140,11 @@ export class PeopleService {
    */
   static confirmFace(personId: number | null, face: FaceRef): Promise<number> {
     return PeopleService._serial((store) => confirmFace(store, personId, face));
+  }
+
+  /** The faces the user vouched for in this person: the full list takes them as sure on the user's word. */
+  static async vouchedFaces(personId: number): Promise<FaceRef[]> {
+    return vouchedFaces(await PeopleService._store(), personId);
   }
 
   /** The person holding this face, if any. */
