@@ -17,6 +17,31 @@ export interface PhotoLabel {
   sources: string[];
   /** an unlabelled group photo: its faces are nobody's, never right nor wrong */
   unknown: boolean;
+  /** where each labelled person's face is: the horizontal centre of its box, as a share of the width (else the largest faces, left to right) */
+  at?: number[];
+}
+
+/**
+ * The two press group photos as we read them: the woman of p01 and a man seen in no other press
+ * photo (who looks like p12), the other faces of the selfie strangers in the background.
+ */
+const PRESS_GROUPS: Record<string, { people: string[]; at: number[] }> = {
+  'couple.jpg': { people: ['press:p01', 'press:man'], at: [0.28, 0.74] },
+  'selfie-many-people.jpg': { people: ['press:p01', 'press:man'], at: [0.25, 0.66] },
+};
+
+/** Where the labelled faces of the fixtures' group photos are, left to right: a copy that loses a face (shrunk) still names the others right. */
+const FACE_GROUPS: Record<string, number[]> = {
+  'group_obama_biden_1.jpg': [0.42, 0.615],
+  'group_obama_biden_2.jpg': [0.29, 0.775],
+  'group_kit_rose.jpg': [0.235, 0.595],
+};
+/** A face is a labelled person's when its box's centre is this near to the person's (a share of the width). */
+const NEAR = 0.08;
+
+/** The label of a mirrored copy: the same people and picture, right to left. */
+export function mirroredLabel(l: PhotoLabel): PhotoLabel {
+  return { ...l, people: [...l.people].reverse(), sources: [...l.sources].reverse(), at: l.at?.map((x) => 1 - x).reverse() };
 }
 
 export function labelsOf(set: LabelledSet): PhotoLabel[] {
@@ -27,9 +52,11 @@ export function labelsOf(set: LabelledSet): PhotoLabel[] {
     if (set === 'press') {
       // a mirrored copy is its original's picture
       const source = /^mirror image of (\S+)$/.exec(third ?? '')?.[1] ?? file;
+      const group = PRESS_GROUPS[file];
+      if (group) return { set, file, people: group.people, sources: [`press:${file}`], unknown: false, at: group.at };
       return { set, file, people: people ? [`press:${people}`] : [], sources: [`press:${source}`], unknown: !people };
     }
-    return { set, file, people: people.split(';').map((p) => `faces:${p}`), sources: third.split(';').map((s) => `faces:${s}`), unknown: false };
+    return { set, file, people: people.split(';').map((p) => `faces:${p}`), sources: third.split(';').map((s) => `faces:${s}`), unknown: false, at: FACE_GROUPS[file] };
   });
 }
 
@@ -57,7 +84,7 @@ export function labelFaces(rows: readonly FaceRecord[], photos: ReadonlyMap<stri
   for (const [assetId, faces] of byPhoto) {
     const label = photos.get(assetId);
     if (!label) continue;
-    const named = [...faces].sort((a, b) => size(b.faceRect) - size(a.faceRect)).slice(0, label.people.length).sort((a, b) => a.faceRect[0] - b.faceRect[0]);
+    const named: Array<FaceRecord | undefined> = label.at ? nearestFaces(faces, label.at) : [...faces].sort((a, b) => size(b.faceRect) - size(a.faceRect)).slice(0, label.people.length).sort((a, b) => a.faceRect[0] - b.faceRect[0]);
     faces.forEach((f, k) => {
       const at = named.indexOf(f);
       const ref = { assetId, faceRect: [...f.faceRect] };
@@ -67,6 +94,17 @@ export function labelFaces(rows: readonly FaceRecord[], photos: ReadonlyMap<stri
     });
   }
   return out;
+}
+
+/** Per centre, the face whose box centre is nearest to it and NEAR, each face taken once; none when no face is. */
+function nearestFaces(faces: readonly FaceRecord[], at: readonly number[]): Array<FaceRecord | undefined> {
+  const left = [...faces];
+  const d = (f: FaceRecord, x: number) => Math.abs((f.faceRect[0] + f.faceRect[2]) / 2 - x);
+  return at.map((x) => {
+    let best = -1;
+    for (let k = 0; k < left.length; k++) if (d(left[k], x) <= NEAR && (best < 0 || d(left[k], x) < d(left[best], x))) best = k;
+    return best < 0 ? undefined : left.splice(best, 1)[0];
+  });
 }
 
 export interface BandTally {

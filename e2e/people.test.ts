@@ -220,7 +220,7 @@ describe.skipIf(!havePress)('这是同一个人吗？ in Chromium, one pair afte
     if (blurred) rmSync(blurred, { recursive: true, force: true });
   });
 
-  it('after 不是 shows the faces of the pair it asks about next, never the last pair’s pictures', async () => {
+  it('after 不是 shows the faces of the pair it asks about next: a person new to the card never in the last pair’s pictures', async () => {
     const page = b.page;
     await openHome(page, baseUrl);
     await page.getByTestId('people-entry').click();
@@ -249,8 +249,15 @@ describe.skipIf(!havePress)('这是同一个人吗？ in Chromium, one pair afte
     expect(await sides()).toBe(next);
     await facesDrawn();
     const after = await question.locator('[data-testid=face-crop] img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => ({ src: i.src, seen: i.dataset.seen ?? null })));
-    expect(after.map((i) => i.seen)).toEqual([null, null]);
-    for (const i of after) expect(before).not.toContain(i.src);
+    // a person of both pairs may keep its picture; a person new to the card shows its own
+    const asked = first!.split(' ');
+    const fresh = next!.split(' ').map((id) => !asked.includes(id));
+    expect(fresh).toContain(true);
+    after.forEach((i, k) => {
+      if (!fresh[k]) return;
+      expect(i.seen).toBeNull();
+      expect(before).not.toContain(i.src);
+    });
     await screenshot(page, 'people-suggestion-next-phone');
     // 撤销 asks the first question again, over its own faces
     await page.locator('.MuiSnackbar-root').filter({ hasText: '已记住: 不是同一个人' }).getByRole('button', { name: '撤销' }).click();

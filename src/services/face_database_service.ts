@@ -5,6 +5,8 @@ import { ObjectStore } from '../engines/store/object_store.ts';
 import { ObjectStoreError } from '../engines/store/store_error.ts';
 import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
+import { DB_CHANGED } from '../platform/app_tabs.ts';
+import { appTabs } from './app_tabs.ts';
 import { faceChunks } from './face_chunk_table.ts';
 import { FACE_PIPELINE_VERSION, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
 import { faceQualities } from './face_qualities.ts';
@@ -139,6 +141,11 @@ export class FaceDatabaseService {
       }
     })();
     return FaceDatabaseService._opening;
+  }
+
+  /** Calls `on` after another tab's write to the database committed; answers the way to stop. */
+  static onChangedElsewhere(on: () => void): () => void {
+    return appTabs().listen(DB_CHANGED, () => on());
   }
 
   /** The open store, for the modules that keep tables of their own in it (people, photo contents, health) and for tests. */

@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../errors/app_exception.ts';
 import type { FacePage } from '../models/face_page.ts';
+import type { FaceRef } from '../models/person.ts';
 import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
@@ -59,6 +60,7 @@ interface RunOptions {
 class ListRide {
   pass: SamePersonPass;
   private personOf = new Int32Array(0);
+  private older: OlderRows | null = null;
 
   constructor(
     private readonly targetPhoto: string,
@@ -68,7 +70,14 @@ class ListRide {
   }
 
   start(): SamePersonPass {
-    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections }));
+    const older = this.older;
+    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections, ungrouped: this.people.persons === null, otherKind: older ? (id) => older.holds(id) : undefined }));
+  }
+
+  /** A pass anew, the rows of another analysis kind known as such. */
+  startWith(older: OlderRows): void {
+    this.older = older;
+    this.start();
   }
 
   add(page: FacePage, similarities: Float64Array): void {
@@ -117,7 +126,9 @@ export class FaceMatchingService {
 
       const ride = people ? new ListRide(photo.id, await people) : null;
       const perPhoto = await this._bestFacePerPhotoOfKinds(target, photo.id, progress, ride);
-      const list = ride?.pass.result() ?? null;
+      let list = ride?.pass.result() ?? null;
+      // rare: a face of the person without evidence enough; the user's word on it is read only then
+      if (ride && list?.doubted) list = ride.pass.result(await this._vouchedFaces(list.person));
       const top = perPhoto.top(TOP_COUNT);
       const found = new Map<string, PhotoItem | null>();
       const best: MatchResult[] = [];
@@ -159,12 +170,12 @@ export class FaceMatchingService {
     let versions = await FaceDatabaseService.getVersionRows();
     for (let round = 0; ; round++) {
       const older = olderOf(versions);
+      ride?.startWith(older);
       const best = await this._bestFacePerPhoto(target.embedding, targetId, progress, ride, older);
       const now = await FaceDatabaseService.getVersionRows();
       const moved = [...now].some(([id, v]) => older.holds(id) !== (holdsMirrored(v) !== mirrored));
       if (!moved || round > 0) return best;
       versions = now;
-      ride?.start();
     }
   }
 
@@ -211,6 +222,16 @@ export class FaceMatchingService {
     } catch (e) {
       platform().debugLog.log(`[FaceMatch] 人物读取失败，列表只按相似度: ${errorText(e)}`);
       return { persons: null, rejections: new Map() };
+    }
+  }
+
+  /** The faces the user vouched for in the person; none when they cannot be read (the list then goes by the evidence). */
+  private async _vouchedFaces(person: number): Promise<FaceRef[]> {
+    try {
+      return await PeopleService.vouchedFaces(person);
+    } catch (e) {
+      platform().debugLog.log(`[FaceMatch] 人物确认读取失败: ${errorText(e)}`);
+      return [];
     }
   }
 

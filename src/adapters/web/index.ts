@@ -11,6 +11,7 @@ import { WebPhotoLibrary } from './photo_library.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
 import type { LibraryWayIn } from '../../platform/photo_library.ts';
 import { WebPhotoAnalysers } from './photo_analyser.ts';
+import { WebAppTabs } from './tabs.ts';
 
 // the chooser is React UI: loaded only when the user opens it
 const openLibraryChooser = async (sources: LibrarySources, way?: LibraryWayIn) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources, way);
@@ -34,5 +35,6 @@ export function installWebPlatform(): void {
     methodChannel: new WebMethodChannel(),
     shareSheet: new WebShareSheet(),
     objectStore: new WebObjectStoreEngine(),
+    tabs: new WebAppTabs(),
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageLinkage, LONER_MARGIN, LONER_SIMILARITY, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
+import { averageLinkage, CLOSE_SIMILARITY, LONER_MARGIN, LONER_SIMILARITY, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
 
 const DIM = 48;
 const unit = (v: number[]) => {
@@ -46,6 +46,30 @@ describe('averageLinkage', () => {
     expect(groupsOf(faces, await averageLinkage(faces))).toEqual([['y0', 'y1', 'y2', 'y3', 'y4']]);
   });
 
+  // two photos linked to a person at 0.37 on average or more: their likeness to each other, and whether one is close to one of its photos, decide
+  it.each([
+    ['two photos of one look-alike (0.66 to each other) stay a person of their own', 0.66, 0, false],
+    ['the same, one of them close to one of its photos (0.55): still their own', 0.66, 0.49, false],
+    ['two loosely alike photos (0.52 to each other), neither close to one of its photos, stay apart from it', 0.52, 0, false],
+    ['two loosely alike photos, one of them close to one of its photos, join it', 0.52, 0.49, true],
+  ])('%s', async (_, pairCos, closeTo, joins) => {
+    const a = axis(0);
+    const faces = personFaces('a', a, 4, 10, 0.93);
+    // both photos share a direction of their own (weight w) beside a's centre (weight c); p0 may share a0's own (weight x)
+    const c = 0.37 / 0.93;
+    const w = Math.sqrt(pairCos - c * c);
+    const rest = Math.sqrt(1 - c * c - w * w);
+    const x = closeTo;
+    faces.push(face('p0', mix([c, a], [w, axis(30)], [x, axis(10)], [Math.sqrt(rest * rest - x * x), axis(31)])), face('p1', mix([c, a], [w, axis(30)], [rest, axis(32)])));
+    expect(cos(faces[4].embedding, faces[5].embedding)).toBeCloseTo(pairCos, 6);
+    expect(cos(faces[5].embedding, faces[0].embedding)).toBeCloseTo(0.37, 6);
+    const closest = Math.max(...faces.slice(0, 4).map((f) => cos(f.embedding, faces[4].embedding)));
+    expect(closest >= CLOSE_SIMILARITY).toBe(closeTo > 0);
+    const of = await averageLinkage(faces);
+    expect(of[4]).toBe(of[5]);
+    expect(of[4] === of[0]).toBe(joins);
+  });
+
   it('leaves a stranger alone, and two faces of one photo apart', async () => {
     const a = axis(0);
     const faces = [...personFaces('a', a, 3, 10), face('stranger', mix([0.3, a], [0.95, axis(40)]))];
@@ -74,12 +98,16 @@ describe('averageLinkage', () => {
     ['joins B, taken out of A, when very close to B and much closer to it than to A', 0.68, 0.3, true, 'B'],
     ['keeps to itself, taken out of A, when very close to B but as close to A', 0.65, 0.6, true, 'own'],
   ] as const)('a face of A-and-B looks: %s', async (_, toB, toA, loner, want) => {
-    // A and B three faces each, pairwise 0.9; the face has no direction of either's own faces
+    // A and B three faces each, pairwise 0.9; the face leans to B's first photo (a close pair across)
     const w = 0.95;
+    const own = Math.sqrt(1 - w * w);
     const faces = [...personFaces('a', axis(0), 3, 10, w), ...personFaces('b', axis(1), 3, 20, w)];
-    const [x, y] = [toA / w, toB / w];
-    faces.push(face('x', mix([x, axis(0)], [y, axis(1)], [Math.sqrt(1 - x * x - y * y), axis(40)])));
-    expect(cos(faces[6].embedding, faces[3].embedding)).toBeCloseTo(toB, 9);
+    const lean = 0.3;
+    const [x, y] = [toA / w, (toB - (own * lean) / 3) / w];
+    faces.push(face('x', mix([x, axis(0)], [y, axis(1)], [lean, axis(20)], [Math.sqrt(1 - x * x - y * y - lean * lean), axis(40)])));
+    const toEach = faces.slice(3, 6).map((f) => cos(faces[6].embedding, f.embedding));
+    expect(toEach.reduce((t, c) => t + c, 0) / 3).toBeCloseTo(toB, 9);
+    expect(Math.max(...toEach)).toBeGreaterThanOrEqual(CLOSE_SIMILARITY);
     expect(toB >= LONER_SIMILARITY && toB >= toA + LONER_MARGIN).toBe(loner && want === 'B');
     const of = await averageLinkage(faces, { groups: [0, 0, 0, 1, 1, 1, -1], rejects: (f, g) => f === 6 && g === 0, loner: (f) => loner && f === 6 });
     expect([...of.slice(0, 6)]).toEqual([0, 0, 0, 1, 1, 1]);

@@ -15,6 +15,12 @@ export const PAIR_SIMILARITY = 0.5;
 export const SMALL_SIMILARITY = 0.35;
 export const SMALL_GROUP = 2;
 /**
+ * Cosine of two faces that are close: a merge at the small bar needs one such pair across, so a
+ * face joins a person only beside one of its photos, never on a middling likeness to all of them
+ * (a stranger's single photo 0.45 from each of a look-alike's).
+ */
+export const CLOSE_SIMILARITY = 0.5;
+/**
  * A face the user took out of a person ("不是此人") was that person's look-alike: the machine's
  * bars let it slide into the next look-alike. It joins a group only at this average cosine, and
  * only as far again above its link to the person it was taken from.
@@ -165,19 +171,48 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
     g.touched[best] = true;
   }
 
-  await mergeGroups(g, rejects, of, !(options.settled ?? false), breathe);
+  await mergeGroups(g, faces, rejects, of, !(options.settled ?? false), breathe);
   return of;
 }
 
+/**
+ * Whether a group has an average of its own to defend: more than SMALL_GROUP faces, or faces that
+ * are as alike among themselves as a face must be to found a group (two photos of one stranger,
+ * say). Such a group joins another only at PAIR_SIMILARITY: a look-alike's two photos link to the
+ * look-alike's person at the small bar, far under their link to each other.
+ */
+function established(g: Groups, a: number): boolean {
+  const n = g.sizes[a];
+  if (n > SMALL_GROUP) return true;
+  if (n < 2) return false;
+  // the mean cosine of a group's pairs, from its sum: |sum|² = n + 2 · (sum of its pairs' cosines)
+  return (g.link(a, a) * n * n - n) / (n * (n - 1)) >= SEED_SIMILARITY;
+}
+
 const barOf = (g: Groups, a: number, b: number) =>
-  g.lonely(a) || g.lonely(b) ? LONER_SIMILARITY : Math.min(g.sizes[a], g.sizes[b]) > SMALL_GROUP ? PAIR_SIMILARITY : SMALL_SIMILARITY;
+  g.lonely(a) || g.lonely(b) ? LONER_SIMILARITY : established(g, a) && established(g, b) ? PAIR_SIMILARITY : SMALL_SIMILARITY;
 
 /**
  * Best first: the pair furthest above its bar merges, until none is above. Only pairs linked at
  * SMALL_SIMILARITY or more can ever merge, and a merged group's link to a third is the weighted
  * mean of its parts' links, so the pairs worth looking at are found once and followed.
  */
-async function mergeGroups(g: Groups, rejects: (face: number, group: number) => boolean, of: Int32Array, everyPair: boolean, breathe: () => Promise<void>): Promise<void> {
+/** Whether some face of group a and some face of group b are CLOSE_SIMILARITY alike; the smaller group's faces are walked. */
+function closePair(g: Groups, faces: readonly LinkageFace[], a: number, b: number): boolean {
+  const [small, large] = g.faces[a].length <= g.faces[b].length ? [a, b] : [b, a];
+  for (const f of g.faces[small]) {
+    const e = faces[f].embedding;
+    for (const h of g.faces[large]) {
+      const o = faces[h].embedding;
+      let s = 0;
+      for (let k = 0; k < g.dim; k++) s += e[k] * o[k];
+      if (s >= CLOSE_SIMILARITY) return true;
+    }
+  }
+  return false;
+}
+
+async function mergeGroups(g: Groups, faces: readonly LinkageFace[], rejects: (face: number, group: number) => boolean, of: Int32Array, everyPair: boolean, breathe: () => Promise<void>): Promise<void> {
   const dim = g.dim;
   const partners = Array.from({ length: g.count }, () => new Map<number, number>());
   const heap = new PairHeap();
@@ -210,6 +245,7 @@ async function mergeGroups(g: Groups, rejects: (face: number, group: number) => 
   const mayMerge = (a: number, b: number) => {
     if (g.fixed[a] && g.fixed[b]) return false;
     for (const p of g.photos[a]) if (g.photos[b].has(p)) return false;
+    if (barOf(g, a, b) === SMALL_SIMILARITY && !closePair(g, faces, a, b)) return false;
     if (g.faces[a].some((f) => rejects(f, b)) || g.faces[b].some((f) => rejects(f, a))) return false;
     const s = g.link(a, b);
     return (!g.lonely(a) || s >= rejectedLink(a) + LONER_MARGIN) && (!g.lonely(b) || s >= rejectedLink(b) + LONER_MARGIN);

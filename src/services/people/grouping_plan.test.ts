@@ -41,8 +41,8 @@ describe('planGrouping', () => {
   });
 
   it.each([
-    ['joins a person of one face on an average from 0.35', 0.4, 10],
-    ['starts a new one below', 0.3, -1],
+    ['joins a person of one face close to it', 0.55, 10],
+    ['starts a new one beside a middling likeness', 0.4, -1],
   ])('%s', async (_, cos, expected) => {
     const g = await groups(input({ faces: [alice, face('b', at(cos))], persons: [person(10)], members: [member(1, 10, alice)] }));
     expect(g.b).toBe(expected);

@@ -1,6 +1,7 @@
 import { SerialQueue } from '../../async/serial_queue.ts';
 import type { ObjectStore } from '../../engines/store/object_store.ts';
 import type { FaceRef } from '../../models/person.ts';
+import { appTabs } from '../app_tabs.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { confirmFace, markNotAFace, rejectFace, removePhoto } from './face_corrections.ts';
 import { groupFaces, type GroupingSummary } from './grouping_run.ts';
@@ -10,7 +11,7 @@ import { tidyPersons } from './person_numbers.ts';
 import { applyUndo, snapshotPeople, undoOf, type PeopleUndo } from './people_undo.ts';
 import { mergePersons } from './person_merge.ts';
 import { closestPersons, keepApart, suggestions, suggestionsFor } from './person_pairs.ts';
-import { listPeople, listPersons, personOfFace, personsOfFaces, type ListPeople, type PersonSummary } from './person_listing.ts';
+import { listPeople, listPersons, personOfFace, personsOfFaces, vouchedFaces, type ListPeople, type PersonSummary } from './person_listing.ts';
 import type { PersonLikeness, PersonPair } from './person_suggestions.ts';
 
 export type { GroupingSummary } from './grouping_run.ts';
@@ -27,8 +28,11 @@ export { STALE_UNDO } from './people_undo.ts';
 export class PeopleService {
   private constructor() {}
 
-  /** People operations run one at a time: each reads the tables, then writes what it decided. */
-  private static readonly _queue = new SerialQueue();
+  /**
+   * People operations run one at a time, across the app's tabs too: each reads the tables, then
+   * writes what it decided, so none may write between another's read and write.
+   */
+  private static readonly _queue: Pick<SerialQueue, 'run'> = { run: (op) => appTabs().exclusive('people', async () => op()) };
 
   /** Each opened store is tidied once, before any people operation reads it. */
   private static readonly _opened = new WeakMap<ObjectStore, Promise<void>>();
@@ -136,6 +140,11 @@ export class PeopleService {
    */
   static confirmFace(personId: number | null, face: FaceRef): Promise<number> {
     return PeopleService._serial((store) => confirmFace(store, personId, face));
+  }
+
+  /** The faces the user vouched for in this person: the full list takes them as sure on the user's word. */
+  static async vouchedFaces(personId: number): Promise<FaceRef[]> {
+    return vouchedFaces(await PeopleService._store(), personId);
   }
 
   /** The person holding this face, if any. */

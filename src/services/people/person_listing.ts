@@ -68,6 +68,12 @@ export async function listPeople(store: ObjectStore, group: () => Promise<unknow
   return { persons, rejections };
 }
 
+/** The faces the user vouched for in this person (a correction, a merge, a name kept them there). */
+export async function vouchedFaces(store: ObjectStore, personId: number): Promise<FaceRef[]> {
+  const members = await peopleTablesOf(store).faces.where().findAll();
+  return members.filter((m) => m.personId === personId && m.confirmed).map((m) => ({ assetId: m.assetId, faceRect: [...m.faceRect] }));
+}
+
 export async function personOfFace(store: ObjectStore, face: FaceRef): Promise<number | null> {
   return (await peopleTablesOf(store).faces.where().findAll()).find((m) => sameFace(m, face))?.personId ?? null;
 }

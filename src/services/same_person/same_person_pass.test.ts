@@ -4,7 +4,10 @@ import { pageDots } from '../embedding_dots.ts';
 import { MAYBE_SIMILARITY, SamePersonPass, SURE_SIMILARITY } from './same_person_pass.ts';
 
 const DIM = 64;
-/** A unit vector at cosine c to axis 0 (the target), its own axis k otherwise: faces on different axes are c₁·c₂ alike. */
+/**
+ * A unit vector at cosine c to axis 0 (the target), axis k otherwise: faces on different axes are
+ * c₁·c₂ alike, faces sharing one c₁·c₂ + √(1 − c₁²)·√(1 − c₂²).
+ */
 const at = (c: number, k: number) => {
   const v = new Float64Array(DIM);
   v[0] = c;
@@ -18,12 +21,14 @@ interface F {
   sim: number;
   person: number;
   rect?: number[];
+  /** faces given one direction share it beside the target's: close to each other */
+  side?: number;
 }
 
 function pageOf(faces: F[]): FacePage {
   const n = faces.length;
   const emb = new Float64Array(n * DIM);
-  faces.forEach((f, i) => emb.set(at(f.sim, 2 + i), i * DIM));
+  faces.forEach((f, i) => emb.set(at(f.sim, f.side ?? 8 + i), i * DIM));
   const rects = new Float64Array(4 * n);
   faces.forEach((f, i) => rects.set(f.rect ?? [0.2, 0.2, 0.6, 0.6], 4 * i));
   return new FacePage(n, Float64Array.from(faces, (_, i) => i + 1), faces.map((f) => f.photo), new Float64Array(n), new Float64Array(n).fill(1), emb, Uint32Array.from(faces, (_, i) => DIM * (i + 1)), rects, Uint32Array.from(faces, (_, i) => 4 * (i + 1)));
@@ -45,14 +50,15 @@ function list(faces: F[], options: ConstructorParameters<typeof SamePersonPass>[
   const pass = new SamePersonPass(options);
   addFaces(pass, faces);
   const r = pass.result();
-  return { person: r.person, rows: r.rows.map((row) => `${row.assetId}:${row.band}`) };
+  return { person: r.person, weak: r.weakTarget, rows: r.rows.map((row) => `${row.assetId}:${row.band}`) };
 }
 
-// person 1: the target's own (its photo "t"), person 2: a look-alike with three faces
-const OWN = [
+// person 1: the target's own (its photo "t"), its photo of decades ago far from the target but
+// close to the recent one (0.76); person 2: a look-alike with three faces
+const OWN: F[] = [
   { photo: 't', sim: 1, person: 1 },
-  { photo: 'own-recent', sim: 0.8, person: 1 },
-  { photo: 'own-decades-ago', sim: 0.22, person: 1 },
+  { photo: 'own-recent', sim: 0.8, person: 1, side: 2 },
+  { photo: 'own-decades-ago', sim: 0.22, person: 1, side: 2 },
 ];
 const LOOKALIKE = [
   { photo: 'la1', sim: 0.58, person: 2 },
@@ -65,9 +71,27 @@ describe('SamePersonPass', () => {
     ['the target photo names its person; its photo is never listed', OWN, ['own-recent:sure', 'own-decades-ago:sure']],
     ["a look-alike's face above the single bar stays out: its person is established", [...OWN, ...LOOKALIKE], ['own-recent:sure', 'own-decades-ago:sure']],
     [
-      'faces no established person holds: sure from the single bar, maybe a little under it, nothing below',
-      [...OWN, { photo: 'lone-a', sim: SURE_SIMILARITY + 0.05, person: 7 }, { photo: 'lone-b', sim: MAYBE_SIMILARITY + 0.02, person: 8 }, { photo: 'lone-c', sim: 0.3, person: 9 }, { photo: 'ungrouped', sim: 0.6, person: -1 }],
-      ['own-recent:sure', 'ungrouped:sure', 'lone-a:sure', 'own-decades-ago:sure', 'lone-b:maybe'],
+      'faces no person holds: sure only very close to the target and another of its photos, else maybe from a little under the single bar, nothing below',
+      [
+        ...OWN,
+        { photo: 'twin', sim: 0.7, person: 7, side: 2 },
+        { photo: 'lone-a', sim: SURE_SIMILARITY + 0.15, person: 8 },
+        { photo: 'lone-b', sim: MAYBE_SIMILARITY + 0.02, person: 9 },
+        { photo: 'lone-c', sim: 0.3, person: 10 },
+        { photo: 'ungrouped', sim: 0.6, person: -1, side: 3 },
+      ],
+      ['own-recent:sure', 'twin:sure', 'own-decades-ago:sure', 'lone-a:maybe', 'ungrouped:maybe', 'lone-b:maybe'],
+    ],
+    [
+      'a face the grouping joined to the person though no other photo is close to it is maybe',
+      [...OWN, { photo: 'joined-alone', sim: 0.45, person: 1 }],
+      ['own-recent:sure', 'own-decades-ago:sure', 'joined-alone:maybe'],
+    ],
+    [
+      // its other face is 0.89 alike, the target and its person's faces 0.85 on average
+      'a face of a person of two, very close to the target and its person but closer still to its own other face, is maybe',
+      [...OWN, { photo: 'pair-a', sim: 0.7, person: 7, side: 2 }, { photo: 'pair-b', sim: 0.3, person: 7, side: 2 }],
+      ['own-recent:sure', 'own-decades-ago:sure', 'pair-a:maybe'],
     ],
     [
       'a person with no other photo gets no rows of strangers, not even maybe ones',
@@ -78,8 +102,53 @@ describe('SamePersonPass', () => {
     expect(list(faces, { targetPhoto: 't' }).rows).toEqual(rows);
   });
 
+  // the target is in person 1 (0.33 on average to its other faces) but closer to person 2 (0.48)
+  const LOOSE: F[] = [
+    { photo: 't', sim: 1, person: 1 },
+    { photo: 'near', sim: 0.55, person: 1, side: 2 },
+    { photo: 'far', sim: 0.1, person: 1, side: 2 },
+    { photo: 'other-a', sim: 0.5, person: 2, side: 3 },
+    { photo: 'other-b', sim: 0.45, person: 2, side: 3 },
+  ];
+  it.each([
+    ['closer on average to another person', LOOSE, {}, ['near:sure', 'other-a:maybe', 'other-b:maybe', 'far:maybe']],
+    ['judged poor by its caller', OWN, { lowQualityTarget: true }, ['own-recent:sure', 'own-decades-ago:maybe']],
+    [
+      'close to none of its photos: it joined through the lone-face bar',
+      [{ photo: 't', sim: 1, person: 1 }, { photo: 'a', sim: 0.46, person: 1, side: 2 }, { photo: 'b', sim: 0.44, person: 1, side: 2 }],
+      {},
+      ['a:maybe', 'b:maybe'],
+    ],
+  ] as Array<[string, F[], object, string[]]>)('a target face that sits loosely in its person (%s) hands over as sure only the faces close to itself', (_, faces, options, rows) => {
+    const r = list(faces, { targetPhoto: 't', ...options });
+    expect(r.weak).toBe(true);
+    expect(r.rows).toEqual(rows);
+  });
+
+  it("takes the user's word: a face vouched for in the person is sure without other evidence, and a vouched target hands over its person", () => {
+    const rect = [0.2, 0.2, 0.6, 0.6];
+    const pass = new SamePersonPass({ targetPhoto: 't' });
+    addFaces(pass, [...OWN, { photo: 'joined-alone', sim: 0.45, person: 1 }]);
+    const first = pass.result();
+    expect(first.doubted).toBe(true);
+    expect(pass.result([{ assetId: 'joined-alone', faceRect: rect }]).rows.map((r) => `${r.assetId}:${r.band}`)).toEqual(['own-recent:sure', 'joined-alone:sure', 'own-decades-ago:sure']);
+
+    const loose = new SamePersonPass({ targetPhoto: 't' });
+    addFaces(loose, LOOSE);
+    expect(loose.result().weakTarget).toBe(true);
+    const vouched = loose.result([{ assetId: 't', faceRect: rect }]);
+    expect(vouched.weakTarget).toBe(false);
+    expect(vouched.rows.map((r) => `${r.assetId}:${r.band}`)).toEqual(['near:sure', 'far:sure', 'other-a:maybe', 'other-b:maybe']);
+  });
+
+  it('without a grouping, lists by similarity alone', () => {
+    const faces = [{ photo: 't', sim: 1, person: -1 }, { photo: 'lone', sim: 0.55, person: -1 }, { photo: 'under', sim: 0.45, person: -1 }];
+    expect(list(faces, { targetPhoto: 't', ungrouped: true })).toEqual({ person: -1, weak: false, rows: ['lone:sure', 'under:maybe'] });
+    expect(list(faces, { targetPhoto: 't' }).rows).toEqual(['lone:maybe', 'under:maybe']);
+  });
+
   it('lists a photo once, by its face in the person, even when a stranger beside it is more like the target', () => {
-    const faces = [...OWN, { photo: 'group', sim: 0.55, person: 2 }, { photo: 'group', sim: 0.3, person: 1, rect: [0.6, 0.1, 0.8, 0.3] }, ...LOOKALIKE];
+    const faces = [...OWN, { photo: 'group', sim: 0.55, person: 2 }, { photo: 'group', sim: 0.3, person: 1, rect: [0.6, 0.1, 0.8, 0.3], side: 2 }, ...LOOKALIKE];
     const pass = new SamePersonPass({ targetPhoto: 't' });
     addFaces(pass, faces);
     const group = pass.result().rows.find((r) => r.assetId === 'group')!;
@@ -121,8 +190,8 @@ describe('SamePersonPass', () => {
     const pass = new SamePersonPass({ targetPhoto: 't' });
     pass.add(page, faces.map((f) => f.person), sims);
     const rows = pass.result().rows;
-    expect(rows.map((r) => r.assetId)).toEqual(['own-recent', 'far', 'own-decades-ago']);
-    expect(rows[1].similarity).toBe(sims[4]);
+    expect(rows.map((r) => `${r.assetId}:${r.band}`)).toEqual(['own-recent:sure', 'own-decades-ago:sure', 'far:maybe']);
+    expect(rows[2].similarity).toBe(sims[4]);
   });
 
   it('gathers the faces of many pages into one list', () => {

@@ -3,10 +3,14 @@
  * people grouping's), then the photos of the target's person, and the faces close to the target
  * that no other established person holds. One face-to-face similarity cannot part look-alikes
  * from one person across years (their scores overlap); who a face already belongs to can.
+ * A row is sure only where the evidence holds it: a face of the person with another photo close
+ * to it, a face of no person very close to several of the person's; a target face that sits
+ * loosely in its person hands over only the faces close to itself.
  * Pure: pages of faces in, rows out. Figures: docs/same_person.md.
  */
 import type { FacePage } from '../../models/face_page.ts';
 import type { FaceRef } from '../../models/person.ts';
+import { SEED_SIMILARITY } from '../people/average_linkage.ts';
 import { rectIou } from '../people/person_grouping.ts';
 
 /** Cosine from which a face no established person holds is listed as sure (mapped 0.75, the single bar's). */
@@ -20,6 +24,16 @@ export const ESTABLISHED_FACES = 3;
  * grouping's bar for a single face, so a search finds the person the build would have put it in.
  */
 export const PLACE_SIMILARITY = 0.35;
+/**
+ * Faces at least this close to the target keep their embeddings through the pass: the faces a
+ * row's evidence is looked for among (a person's faces far from the target are rarely close to a
+ * face that is near it).
+ */
+const KEEP_SIMILARITY = 0.2;
+/** Cosine at which two faces count as very close: the grouping's bar for a face to found a group with another. */
+const VERY_CLOSE = SEED_SIMILARITY;
+/** Faces of the target's person a face of no person must be very close to (the target among them) to be sure. */
+const VERY_CLOSE_FACES = 2;
 /** A stored face of the target's own photo this similar is the target itself. */
 const SAME_FACE_SIMILARITY = 0.9;
 /** Boxes of one photo overlapping this much are one face (as the people tables match them). */
@@ -43,6 +57,12 @@ export interface SamePersonOptions {
   targetPhoto?: string | null;
   /** Faces each person must never list again ("不是此人"), by person id. */
   rejections?: ReadonlyMap<number, readonly FaceRef[]>;
+  /** No grouping has run: every face is in no person, and a face is sure by its similarity alone. */
+  ungrouped?: boolean;
+  /** The target face is a poor one (its quality as the caller judges it): it hands over only the faces close to itself. */
+  lowQualityTarget?: boolean;
+  /** Whether a photo's rows are of the other analysis kind (a rescan not ended): never held against the others' as equals. */
+  otherKind?: (assetId: string) => boolean;
 }
 
 export interface SamePersonResult {
@@ -51,6 +71,10 @@ export interface SamePersonResult {
   person: number;
   /** The target's own stored face (its photo in the library), if the pass met it. */
   targetFace: FaceRef | null;
+  /** The target sits loosely in its person (close to none of its photos, closer on average to another, or poor): the person's photos far from it are maybe. */
+  weakTarget: boolean;
+  /** Some face of the person was listed as maybe for want of evidence: what the user vouched for may make it sure (`result(vouched)`). */
+  doubted: boolean;
 }
 
 const FIRST = 1024;
@@ -59,6 +83,9 @@ const FIRST = 1024;
 export class SamePersonPass {
   private readonly targetPhoto: string | null;
   private readonly rejections: ReadonlyMap<number, readonly FaceRef[]>;
+  private readonly ungrouped: boolean;
+  private readonly lowQualityTarget: boolean;
+  private readonly otherKind: ((assetId: string) => boolean) | null;
   private n = 0;
   private sims = new Float64Array(FIRST);
   private persons = new Int32Array(FIRST);
@@ -69,10 +96,22 @@ export class SamePersonPass {
   /** Per person id: summed cosine to the target and faces met, outside the target's photo. */
   private personSum = new Float64Array(FIRST);
   private personFaces = new Int32Array(FIRST);
+  /** The faces at KEEP_SIMILARITY or more: face index, and the embedding (of the first kept face's length) packed. */
+  private kept = new Int32Array(64);
+  /** Per kept face: 1 for a row of the other analysis kind. */
+  private keptKind = new Uint8Array(64);
+  private keptVectors = new Float32Array(0);
+  private keptCount = 0;
+  private dim = 0;
+  /** Per face: its place among the kept, -1 when not kept. */
+  private keptAt = new Int32Array(FIRST);
 
   constructor(options: SamePersonOptions = {}) {
     this.targetPhoto = options.targetPhoto ?? null;
     this.rejections = options.rejections ?? new Map();
+    this.ungrouped = options.ungrouped ?? false;
+    this.lowQualityTarget = options.lowQualityTarget ?? false;
+    this.otherKind = options.otherKind ?? null;
   }
 
   /**
@@ -92,6 +131,7 @@ export class SamePersonPass {
       this.persons[f] = person;
       this.photoOf.push(id);
       this.counts[f] = faceCounts[i];
+      this.keptAt[f] = s >= KEEP_SIMILARITY ? this.keep(f, page, i) : -1;
       const rEnd = faceRectEnds[i];
       const whole = rEnd - r === 4;
       for (let k = 0; k < 4; k++) this.rects[4 * f + k] = whole ? faceRects[r + k] : NaN;
@@ -129,23 +169,55 @@ export class SamePersonPass {
     return person;
   }
 
-  /** Each photo once, by its best row: sure before maybe, then the most similar face; sure rows first. */
-  result(): SamePersonResult {
+  /**
+   * Whether the target sits loosely in its person: poor, close to none of its person's photos
+   * (joined through the lone-face bar alone), or closer on average to another person of two faces
+   * or more than to its own (a profile grouped with a stranger's photos, say).
+   */
+  private isWeak(me: number): boolean {
+    if (this.lowQualityTarget) return true;
+    if (me < 0 || me >= this.personFaces.length || this.personFaces[me] === 0) return false;
+    let closest = -1;
+    for (let k = 0; k < this.keptCount; k++) {
+      const f = this.kept[k];
+      if (this.persons[f] === me && this.photoOf[f] !== this.targetPhoto) closest = Math.max(closest, this.sims[f]);
+    }
+    if (closest < SURE_SIMILARITY) return true;
+    const own = this.personSum[me] / this.personFaces[me];
+    for (let p = 0; p < this.personFaces.length; p++) if (p !== me && this.personFaces[p] >= 2 && this.personSum[p] / this.personFaces[p] > own) return true;
+    return false;
+  }
+
+  /**
+   * Each photo once, by its best row: sure before maybe, then the most similar face; sure rows
+   * first. `vouched`: the faces the user vouched for in the target's person, sure on the user's
+   * word, as is the rest of the person when the target's own face is one of them.
+   */
+  result(vouched: readonly FaceRef[] = []): SamePersonResult {
     const me = this.personOfTarget();
+    const own = this.ownFace();
+    const isVouched = (f: number) => vouched.length > 0 && this.isAmong(f, vouched);
+    const weak = !this.ungrouped && this.isWeak(me) && !(own >= 0 && isVouched(own));
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
+    let doubted = false;
+    // the person's faces a row's evidence is looked for among; a weak target trusts only itself
+    const anchors: number[] = [];
+    if (me >= 0 && !weak) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) anchors.push(k);
     // few faces pass the bars: only they are gathered by photo
     const best = new Map<string, { f: number; band: number }>();
     for (let f = 0; f < this.n; f++) {
       const person = this.persons[f];
       const s = this.sims[f];
       let band = 0;
-      if (me >= 0 && person === me) band = 2;
+      const mine = me >= 0 && person === me;
+      if (mine) band = weak ? (s >= SURE_SIMILARITY ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
       else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
-      else if (s >= SURE_SIMILARITY) band = 2;
+      else if (s >= SURE_SIMILARITY) band = this.ungrouped || this.isVeryClose(f, anchors, me) ? 2 : 1;
       else if (s >= MAYBE_SIMILARITY) band = 1;
       else continue;
       const photo = this.photoOf[f];
-      if (photo === this.targetPhoto || (rejected.length > 0 && this.isRejected(f, rejected))) continue;
+      if (photo === this.targetPhoto || (rejected.length > 0 && this.isAmong(f, rejected))) continue;
+      doubted ||= mine && band === 1;
       const b = best.get(photo);
       if (!b || band > b.band || (band === b.band && s > this.sims[b.f])) best.set(photo, { f, band });
     }
@@ -161,9 +233,101 @@ export class SamePersonPass {
       });
     }
     rows.sort((a, b) => Number(a.band === 'maybe') - Number(b.band === 'maybe') || b.similarity - a.similarity);
-    const own = this.ownFace();
     const targetFace = own >= 0 ? { assetId: this.photoOf[own], faceRect: this.rectOf(own) } : null;
-    return { rows, person: me, targetFace };
+    return { rows, person: me, targetFace, weakTarget: weak, doubted };
+  }
+
+  /**
+   * A face of the target's person is held when another photo is close to it: the target, or a
+   * face of the person from another photo. One the grouping joined through the lone-face bar
+   * alone, close to none of them, is maybe. A face too far from the target to be kept is left to
+   * its person.
+   */
+  private isHeld(f: number, anchors: readonly number[]): boolean {
+    if (this.sims[f] >= SURE_SIMILARITY || this.keptAt[f] < 0) return true;
+    return this.closeCount(f, anchors, SURE_SIMILARITY, 1) >= 1;
+  }
+
+  /**
+   * A face of no person (or of a small one) is sure only when it is very close to several of the
+   * target person's faces, the target among them, and not closer to its own other face than to them.
+   */
+  private isVeryClose(f: number, anchors: readonly number[], me: number): boolean {
+    if (me < 0 || this.keptAt[f] < 0) return false;
+    const person = this.persons[f];
+    if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= 2 && this.closerToOwn(f, anchors)) return false;
+    return (this.sims[f] >= VERY_CLOSE ? 1 : 0) + this.closeCount(f, anchors, VERY_CLOSE, VERY_CLOSE_FACES) >= VERY_CLOSE_FACES;
+  }
+
+  /** Anchors of other photos than f's at `bar` or more, counted up to `enough`. */
+  private closeCount(f: number, anchors: readonly number[], bar: number, enough: number): number {
+    const a = this.keptAt[f];
+    let count = 0;
+    for (const k of anchors) {
+      if (k === a || this.photoOf[this.kept[k]] === this.photoOf[f] || this.keptKind[k] !== this.keptKind[a]) continue;
+      if (this.keptDot(a, k) >= bar && ++count >= enough) break;
+    }
+    return count;
+  }
+
+  /**
+   * Whether a face of a person of its own is closer on average to that person's other faces than
+   * to the target and its person's faces; the other faces not kept are far from the target, and
+   * counted as close to it.
+   */
+  private closerToOwn(f: number, anchors: readonly number[]): boolean {
+    const a = this.keptAt[f];
+    let own = 0;
+    let ownFaces = 0;
+    for (let k = 0; k < this.keptCount; k++) {
+      const g = this.kept[k];
+      if (g === f || this.persons[g] !== this.persons[f] || this.photoOf[g] === this.targetPhoto) continue;
+      if (this.keptKind[k] !== this.keptKind[a]) return true;
+      own += this.keptDot(a, k);
+      ownFaces++;
+    }
+    if (ownFaces < this.personFaces[this.persons[f]] - 1) return true;
+    let theirs = this.sims[f];
+    let theirFaces = 1;
+    for (const k of anchors) {
+      if (this.keptKind[k] !== this.keptKind[a]) continue;
+      theirs += this.keptDot(a, k);
+      theirFaces++;
+    }
+    return own / ownFaces >= theirs / theirFaces;
+  }
+
+  private keptDot(a: number, b: number): number {
+    const v = this.keptVectors;
+    const dim = this.dim;
+    let s = 0;
+    for (let k = 0, i = a * dim, j = b * dim; k < dim; k++) s += v[i + k] * v[j + k];
+    return s;
+  }
+
+  /** Keeps face f's embedding (face i of the page); -1 when its length is not the kept faces'. */
+  private keep(f: number, page: FacePage, i: number): number {
+    const e = page.embeddingOf(i);
+    if (this.dim === 0) this.dim = e.length;
+    if (e.length !== this.dim || e.length === 0) return -1;
+    const k = this.keptCount++;
+    if (k >= this.kept.length) {
+      const kept = new Int32Array(2 * this.kept.length);
+      kept.set(this.kept);
+      this.kept = kept;
+      const kinds = new Uint8Array(2 * this.keptKind.length);
+      kinds.set(this.keptKind);
+      this.keptKind = kinds;
+    }
+    if ((k + 1) * this.dim > this.keptVectors.length) {
+      const vectors = new Float32Array(Math.max(64, 2 * (k + 1)) * this.dim);
+      vectors.set(this.keptVectors);
+      this.keptVectors = vectors;
+    }
+    this.kept[k] = f;
+    this.keptKind[k] = this.otherKind?.(page.assetIds[i]) ? 1 : 0;
+    this.keptVectors.set(e, k * this.dim);
+    return k;
   }
 
   private rectOf(f: number): number[] {
@@ -171,10 +335,10 @@ export class SamePersonPass {
     return rect.some(Number.isNaN) ? [] : rect;
   }
 
-  private isRejected(f: number, rejected: readonly FaceRef[]): boolean {
+  private isAmong(f: number, faces: readonly FaceRef[]): boolean {
     const id = this.photoOf[f];
     const rect = Array.from(this.rects.subarray(4 * f, 4 * f + 4));
-    return rejected.some((r) => r.assetId === id && rectIou(r.faceRect, rect) >= SAME_BOX_IOU);
+    return faces.some((r) => r.assetId === id && rectIou(r.faceRect, rect) >= SAME_BOX_IOU);
   }
 
   private reservePersons(size: number): void {
@@ -200,6 +364,7 @@ export class SamePersonPass {
     this.sims = grow(this.sims);
     this.persons = grow(this.persons);
     this.counts = grow(this.counts);
+    this.keptAt = grow(this.keptAt);
     this.rects = grow(this.rects, 4);
   }
 }
