@@ -445,7 +445,10 @@ describe.skipIf(!haveFixtures)('the installed app', () => {
         for (const key of await caches.keys()) for (const r of await (await caches.open(key)).keys()) names.push(new URL(r.url).pathname);
         return names;
       });
-      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/models/mobile_face_net.tflite', '/assets/models/face_detection_full_range.tflite', '/litert/litert_wasm_internal.wasm', '/litert/litert_wasm_internal.js', '/litert/litert_wasm_threaded_internal.wasm', '/litert/litert_wasm_compat_internal.wasm', '/manifest.webmanifest']));
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/models/mobile_face_net.tflite', '/assets/models/face_detection_full_range.tflite', '/litert/litert_wasm_internal.wasm', '/litert/litert_wasm_internal.js', '/manifest.webmanifest']));
+      // one LiteRT build, the one this browser runs (relaxed SIMD), and each file once
+      expect(cached.filter((p) => p.startsWith('/litert/')).sort()).toEqual(['/litert/litert_wasm_internal.js', '/litert/litert_wasm_internal.wasm']);
+      expect(new Set(cached).size).toBe(cached.length);
 
       await openHarness(page, url);
       await expect(callHarness(page, 'channelCall', 'app.mirong/matching', 'startMatching')).resolves.toEqual({ ok: true, value: null });
