@@ -101,7 +101,7 @@ describe('the app’s own library (OPFS), filled through the import input', () =
     expect(await call<string>('libraryThumbnail', rotatedId, 200, 200, 100)).toBe(thumb.toString('base64'));
     const small = Buffer.from((await call<string>('libraryThumbnail', first.pages[0][5], 300, 300, 80))!, 'base64');
     expect(await sharp(small).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
-    expect((await call<string[]>('libraryOpfsTree')).some((p) => p.startsWith(`thumbs/${rotatedId}/200x200q100-`))).toBe(true);
+    expect((await call<string[]>('libraryOpfsTree')).some((p) => p.startsWith(`thumbs/${rotatedId}/384q85-`))).toBe(true);
 
     const file = await call<{ path: string; exists: boolean; bytes: number; origin: number }>('libraryFile', rotatedId);
     expect(file).toEqual({ path: '/library/rotated.jpg', exists: true, bytes: rotated.length, origin: rotated.length });
@@ -183,6 +183,57 @@ describe('a granted folder', () => {
     await load();
     const thumb = await call<string>('libraryThumbnail', id, 200, 200, 90);
     expect(await sharp(Buffer.from(thumb, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 60, height: 40 });
+  });
+
+  it('keeps two sides at one quality and serves every size a screen asks for from them', async () => {
+    await call('libraryUseOpfsFolder', 'granted', { 'wide.jpg': b64(await imageBytes({ width: 1000, height: 750, noise: true })) });
+    const [id] = (await load()).pages[0];
+    // [asked, quality asked, served]: made from the next kept side up, never above the ask
+    const cases: Array<[number, number, [number, number]]> = [
+      [200, 100, [200, 150]],
+      [300, 100, [300, 225]],
+      [384, 100, [384, 288]],
+      [400, 90, [400, 300]],
+      [512, 100, [512, 384]],
+      [600, 100, [600, 450]],
+      [800, 100, [800, 600]],
+    ];
+    for (const [size, quality, [w, h]] of cases) {
+      const jpeg = Buffer.from((await call<string>('libraryThumbnail', id, size, size, quality))!, 'base64');
+      expect(await sharp(jpeg).metadata(), `${size}`).toMatchObject({ format: 'jpeg', width: w, height: h });
+    }
+    const kept = await call<{ files: string[]; count: number }>('libraryKeptThumbnails');
+    expect(kept.files.map((f) => f.replace(/-\d+-\d+\.jpg$/, ''))).toEqual([`${id}/384q85`, `${id}/640q85`]);
+    expect(kept.count).toBe(2);
+  });
+
+  it('keeps thumbnails within their budget, the least recently used going first, in the order a reload finds', async () => {
+    const names = ['a', 'b', 'c', 'd'];
+    const files: Record<string, string> = {};
+    for (const [i, n] of names.entries()) files[`${n}.jpg`] = b64(await imageBytes({ width: 800 + i, height: 600, noise: true }));
+    await call('libraryUseOpfsFolder', 'granted', files);
+    await load();
+    const ids = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await call<string>('assetIdOf', `${n}.jpg`)] as const)));
+    const keptIds = async () => (await call<{ files: string[] }>('libraryKeptThumbnails')).files.map((f) => names.find((n) => f.startsWith(ids[n]))).sort();
+    try {
+      for (const n of ['a', 'b', 'c']) await call('libraryThumbnail', ids[n], 384, 384, 100);
+      await expect.poll(keptIds).toEqual(['a', 'b', 'c']);
+      const { bytes } = await call<{ bytes: number }>('libraryKeptThumbnails');
+      // room for three of them: a fourth must push one out
+      await call('libraryThumbnailBudget', bytes + 1000);
+      // a, read again after a reload (not from memory), is used later than b
+      await browser.page.reload();
+      await browser.page.waitForFunction(() => window.mirongHarnessReady === true);
+      await call('libraryThumbnailBudget', bytes + 1000);
+      await load();
+      await call('libraryThumbnail', ids.a, 384, 384, 100);
+      await call('libraryThumbnail', ids.d, 384, 384, 100);
+      await expect.poll(keptIds).toEqual(['a', 'c', 'd']);
+      const after = await call<{ bytes: number; budget: number }>('libraryKeptThumbnails');
+      expect(after.bytes).toBeLessThanOrEqual(after.budget);
+    } finally {
+      await call('libraryThumbnailBudget', 1024 * 1024 * 1024);
+    }
   });
 
   it('without any source, access is not granted and a full listing fails rather than coming back empty', async () => {
