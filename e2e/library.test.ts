@@ -188,6 +188,12 @@ describe('a granted folder', () => {
   it('keeps two sides at one quality and serves every size a screen asks for from them', async () => {
     await call('libraryUseOpfsFolder', 'granted', { 'wide.jpg': b64(await imageBytes({ width: 1000, height: 750, noise: true })) });
     const [id] = (await load()).pages[0];
+    // thumbnails of the earlier form (five sizes at quality 100) go at the first start of this one
+    const old = b64(await imageBytes({ width: 200, height: 150 }));
+    await call('libraryAddToFolder', 'thumbs', { [`${id}/200x200q100-1-2.jpg`]: old, [`${id}/512x512q100-1-2.jpg`]: old });
+    await browser.page.reload();
+    await browser.page.waitForFunction(() => window.mirongHarnessReady === true);
+    await load();
     // [asked, quality asked, served]: made from the next kept side up, never above the ask
     const cases: Array<[number, number, [number, number]]> = [
       [200, 100, [200, 150]],

@@ -82,6 +82,9 @@ export class KeptThumbnails {
   /** Another library: every kept thumbnail goes. */
   async clear(): Promise<void> {
     this.budget?.clear();
+    // kept.json goes with the rest; an order written after would name files that are gone
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
     const dir = await this.dir();
     if (!dir) return;
     const names: string[] = [];
