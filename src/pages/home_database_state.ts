@@ -5,6 +5,9 @@ import type { FaceDbStats } from '../services/face_database_service.ts';
 import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, movedText, NO_DATABASE, outdatedText, type BuildCounts } from '../texts/texts.ts';
 import { PageState } from './page_state.ts';
 import { SNACK_MS, type SheetEntry, type UiHost } from './ui_host.ts';
+import { persistAnswerText, storageEntries, type StorageFigures } from './storage_sheet.ts';
+import { hasPlatformService, platform } from '../platform/registry.ts';
+import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { DAMAGED_REBUILD_DIALOG, DAMAGED_REBUILD_SUBTITLE, DAMAGED_SHEET_SUBTITLE, DAMAGED_STRIP_TEXT, homeFaceDatabase, isDamage } from './store_health_state.ts';
 
 export const SNACK_BUILD_RESULT_MS = 6000;
@@ -55,6 +58,19 @@ export interface HomeDatabaseDeps {
   newBuildService?: () => HomeBuildService;
   /** The library's photo ids, to count those not yet scanned. */
   libraryPhotoIds?: () => Promise<readonly string[]>;
+  /** What the app stores, for the sheet; null where the platform does not tell. */
+  storageFigures?: () => Promise<StorageFigures | null>;
+  /** Asks for persistent storage; the browser's answer (null: it cannot be asked). */
+  persistStorage?: () => Promise<boolean | null>;
+}
+
+/** The sheet waits this long for the storage figures, then opens without them. */
+const STORAGE_FIGURES_WAIT_MS = 1500;
+
+async function platformStorageFigures(): Promise<StorageFigures | null> {
+  if (!hasPlatformService('storage')) return null;
+  const [usage, database] = await Promise.all([platform().storage.usage(), FaceDatabaseService.sizeInBytes().catch(() => null)]);
+  return { usage, database };
 }
 
 /**
@@ -82,6 +98,8 @@ export class HomeDatabaseState extends PageState {
   private readonly faceDatabase: HomeFaceDatabase;
   private readonly newBuildService: () => HomeBuildService;
   private readonly libraryPhotoIds: () => Promise<readonly string[]>;
+  private readonly storageFigures: () => Promise<StorageFigures | null>;
+  private readonly persistStorage: () => Promise<boolean | null>;
   /** The photos the rows named at the last count; null until one was read. */
   private storedPhotos: ReadonlySet<string> | null = null;
 
@@ -92,6 +110,8 @@ export class HomeDatabaseState extends PageState {
     this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService({ confirmPrune: (missing, stored) => this._askPrune(missing, stored), confirmSwitch: () => this._askSwitch() }));
     const album = new AlbumService();
     this.libraryPhotoIds = deps.libraryPhotoIds ?? (() => album.getAllPhotoIds());
+    this.storageFigures = deps.storageFigures ?? platformStorageFigures;
+    this.persistStorage = deps.persistStorage ?? (async () => (hasPlatformService('storage') ? platform().storage.persist() : null));
   }
 
   async _loadDbStats(): Promise<void> {
@@ -174,7 +194,7 @@ export class HomeDatabaseState extends PageState {
     return this._buildTotal < 1 ? 0 : this._buildDone / this._buildTotal;
   }
 
-  _showDatabaseMenu(): Promise<void> {
+  async _showDatabaseMenu(): Promise<void> {
     // the counts cannot be trusted, and a build would fail on the file: the rebuild is the way on
     // (nothing is deleted, the file is kept aside: not the bin of the other sheet's rebuild)
     if (this._dbDamaged) {
@@ -225,7 +245,25 @@ export class HomeDatabaseState extends PageState {
         },
       );
     }
+    const figures = await this.readStorageFigures();
+    if (figures) entries.push(...storageEntries(figures, () => void this._askPersist()));
     return this.ui.showBottomSheet(entries);
+  }
+
+  private async readStorageFigures(): Promise<StorageFigures | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), STORAGE_FIGURES_WAIT_MS)));
+    try {
+      return await Promise.race([this.storageFigures().catch(() => null), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Asks the browser to keep the app's data, and says its answer. */
+  async _askPersist(): Promise<void> {
+    const answer = await this.persistStorage().catch(() => null);
+    this.ui.showSnackBar(persistAnswerText(answer), SNACK_MS);
   }
 
   async _startBuildDatabase(): Promise<void> {

@@ -2,7 +2,7 @@
 export const SNACK_MS = 4000;
 
 /** Which icon a sheet entry shows; the view draws it. */
-export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel' | 'notAFace' | 'view';
+export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel' | 'notAFace' | 'view' | 'storage' | 'persist';
 
 /** A choice in a bottom sheet; `onTap` runs after the sheet closed. */
 export interface SheetEntry {

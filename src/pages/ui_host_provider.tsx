@@ -20,6 +20,8 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HideImageIcon from '@mui/icons-material/HideImageOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SdStorageIcon from '@mui/icons-material/SdStorage';
+import ShieldIcon from '@mui/icons-material/Shield';
 import StorageIcon from '@mui/icons-material/Storage';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
@@ -58,6 +60,8 @@ const SHEET_ICONS: Record<SheetIcon, typeof StorageIcon> = {
   cancel: CancelIcon,
   notAFace: HideImageIcon,
   view: ZoomInIcon,
+  storage: SdStorageIcon,
+  persist: ShieldIcon,
 };
 
 function SheetEntryIcon({ entry }: { entry: SheetEntry }) {

@@ -11,6 +11,7 @@ import { WebPhotoLibrary } from './photo_library.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
 import type { LibraryWayIn } from '../../platform/photo_library.ts';
 import { WebPhotoAnalysers } from './photo_analyser.ts';
+import { WebStorageInfo } from './storage_info.ts';
 
 // the chooser is React UI: loaded only when the user opens it
 const openLibraryChooser = async (sources: LibrarySources, way?: LibraryWayIn) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources, way);
@@ -20,8 +21,10 @@ const confirmDeletion = async (names: string[], place: DeletionPlace) => (await 
 export function installWebPlatform(): void {
   const imageCodec = new WebImageCodec();
   const librarySources = new LibrarySources();
+  const photoLibrary = new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser, confirmDeletion);
   setPlatform({
-    photoLibrary: new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser, confirmDeletion),
+    photoLibrary,
+    storage: new WebStorageInfo(photoLibrary),
     fileSystem: new WebFileSystem(librarySources),
     imageCodec,
     tflite: new WebTflite(),

@@ -8,6 +8,7 @@ import type { Asset, LibraryWayIn, PermissionState } from '../../platform/photo_
 import { libraryPath } from './file_system.ts';
 import { folderPickerAvailable, listFolder, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
+import type { StoredPhotos } from '../../platform/storage_info.ts';
 import { KeptThumbnails, keptName } from './kept_thumbnails.ts';
 
 /** Makes a JPEG thumbnail off the main thread (the codec worker). */
@@ -276,6 +277,20 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
       this.making.set(key, making);
     }
     return making;
+  }
+
+  /** What the library's photos take of the app's storage: the imported copies, or none (a granted folder is the user's). */
+  async storedPhotos(): Promise<StoredPhotos> {
+    const source = await this.sources.current();
+    if (!source) return { kind: 'none' };
+    if (source.kind === 'folder') return { kind: 'folder', folder: source.handle.name };
+    let bytes = 0;
+    let count = 0;
+    for (const entry of (await this.snapshot()).byId.values()) {
+      bytes += Number(entry.version.split(':')[0]) || 0;
+      if (entry.type === 'image') count++;
+    }
+    return { kind: 'copies', bytes, count };
   }
 
   async file(asset: Asset): Promise<string | null> {
