@@ -1,9 +1,11 @@
-import { rm } from 'node:fs/promises';
+import { rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { generatedPhotos, imageBytes, tempDir, writeLibrary } from '../src/test_support/generated_library.ts';
 import { openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
+import { formatBytes } from '../src/texts/texts.ts';
+import { exifDateTags, exifSeconds } from '../src/engines/library/exif_date.ts';
 import { callHarness, openHarness } from './harness.ts';
 
 type Load = { granted: boolean; count: number; pages: string[][]; seconds: number[] } | { error: string };
@@ -144,6 +146,73 @@ describe('the app’s own library (OPFS), filled through the import input', () =
     await call('libraryChooserClosed');
     expect((await load()).count).toBe(4);
     expect(await call('libraryAssetById', await call<string>('assetIdOf', 'late.png'))).toMatchObject({ type: 'image', createSeconds: pickedAt / 1000 });
+  });
+});
+
+describe('an import of photos larger than the display size', () => {
+  /** Three picked files on disk (their times set), and what the import keeps of each. */
+  async function pick(): Promise<{ paths: string[]; bytes: Record<string, Buffer> }> {
+    const dir = join(work, 'large');
+    const bytes: Record<string, Buffer> = {
+      // a camera's photo, turned by its EXIF, dated in its zone
+      'big.jpg': Buffer.from(await imageBytes({ width: 3000, height: 2000, noise: true, orientation: 6, dateTimeOriginal: '2018:05:06 07:08:09', offsetTimeOriginal: '+02:00' })),
+      'small.jpg': Buffer.from(await imageBytes({ width: 800, height: 600, noise: true })),
+      // no EXIF: dated by the file's time
+      'wide.png': Buffer.from(await imageBytes({ width: 2600, height: 1300, format: 'png' })),
+    };
+    await writeLibrary(dir, bytes);
+    for (const name of Object.keys(bytes)) await utimes(join(dir, name), FILE_TIME, FILE_TIME);
+    return { paths: Object.keys(bytes).map((n) => join(dir, n)), bytes };
+  }
+  const FILE_TIME = new Date(Date.UTC(2021, 2, 4, 10, 20, 30));
+  const kept = async (path: string) => Buffer.from((await call<{ base64: string }>('fileSystemRead', path)).base64, 'base64');
+  const choice = () => browser.page.getByTestId('import-choice');
+
+  it('asks before it imports, with what each way takes, and keeps display copies dated and upright as chosen', async () => {
+    const { paths, bytes } = await pick();
+    await openChooser();
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', paths);
+    await choice().waitFor();
+    await screenshot(browser.page, 'library-import-choice');
+    const originals = Object.values(bytes).reduce((n, b) => n + b.length, 0);
+    await expect(browser.page.getByTestId('import-keep-originals').textContent()).resolves.toBe(`保留原图，${formatBytes(originals)}`);
+    const copiesText = (await browser.page.getByTestId('import-keep-copies').textContent())!;
+    await expect(browser.page.getByTestId('import-copies-note').textContent()).resolves.toMatch(/^2 张较大的照片缩小到长边 2048 像素保存/);
+    await browser.page.getByTestId('import-keep-copies').click();
+    await call('libraryChooserClosed');
+
+    expect((await call<string[]>('libraryOwnFiles')).sort()).toEqual(['big.jpg', 'small.jpg', 'wide.jpg']);
+    const big = await kept('/library/big.jpg');
+    const wide = await kept('/library/wide.jpg');
+    const small = await kept('/library/small.jpg');
+    // the picture stands as it was shown, its long side the display size; the smaller photo is the file itself
+    expect(await sharp(big).metadata()).toMatchObject({ format: 'jpeg', width: 1365, height: 2048, orientation: 1 });
+    expect(await sharp(wide).metadata()).toMatchObject({ format: 'jpeg', width: 2048, height: 1024 });
+    expect(small.equals(bytes['small.jpg'])).toBe(true);
+    // the estimate shown was made from these files: the copies were sampled whole
+    expect(copiesText).toBe(`显示尺寸副本，约 ${formatBytes(big.length + wide.length + small.length)}`);
+    expect(big.length + wide.length + small.length).toBeLessThan(originals);
+    // the date stays: in the copies' EXIF, and in the library's listing
+    expect(await exifDateTags(big)).toEqual({ dateTime: '2018:05:06 07:08:09', offset: '+02:00' });
+    expect(await exifSeconds(wide)).toBe(FILE_TIME.getTime() / 1000);
+    const listed = await load();
+    const seconds = Object.fromEntries(await Promise.all(['big.jpg', 'wide.jpg'].map(async (n) => [n, listed.seconds[listed.pages.flat().indexOf(await call<string>('assetIdOf', n))]] as const)));
+    expect(seconds).toEqual({ 'big.jpg': Date.UTC(2018, 4, 6, 5, 8, 9) / 1000, 'wide.jpg': FILE_TIME.getTime() / 1000 });
+  });
+
+  it('keeps the originals byte for byte when asked, and asks nothing when no photo is larger', async () => {
+    const { paths, bytes } = await pick();
+    await openChooser();
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', paths);
+    await browser.page.getByTestId('import-keep-originals').click();
+    await call('libraryChooserClosed');
+    for (const [name, original] of Object.entries(bytes)) expect((await kept(`/library/${name}`)).equals(original), name).toBe(true);
+
+    await call('libraryReset');
+    await openChooser();
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', paths.filter((p) => p.endsWith('small.jpg')));
+    await call('libraryChooserClosed');
+    expect(await call<string[]>('libraryOwnFiles')).toEqual(['small.jpg']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, storagePartsText } from './storage_sheet.ts';
+import { storagePartsText } from './storage_sheet.ts';
+import { formatBytes } from '../texts/texts.ts';
 import type { StoredPhotos } from '../platform/storage_info.ts';
 
 describe('the storage figures as the sheet says them', () => {

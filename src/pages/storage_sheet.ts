@@ -1,6 +1,7 @@
 // The database sheet's part on storage: what the app keeps, by part, and the ask for persistent storage.
 import type { StorageUsage } from '../platform/storage_info.ts';
 import type { SheetEntry } from './ui_host.ts';
+import { formatBytes } from '../texts/texts.ts';
 
 export interface StorageFigures {
   usage: StorageUsage;
@@ -10,16 +11,6 @@ export interface StorageFigures {
 
 export const PERSIST_TITLE = '申请持久存储';
 export const PERSISTED_TITLE = '已开启持久存储';
-
-/** Bytes as people read them: KB under a megabyte, one decimal in MB and GB. */
-export function formatBytes(n: number): string {
-  const kb = 1024;
-  const mb = kb * 1024;
-  const gb = mb * 1024;
-  if (n < mb) return `${Math.max(n > 0 ? 1 : 0, Math.round(n / kb))} KB`;
-  if (n < gb) return `${(n / mb).toFixed(1)} MB`;
-  return `${(n / gb).toFixed(1)} GB`;
-}
 
 /** The parts' line: photos, thumbnails, database, the app's own files. */
 export function storagePartsText(f: StorageFigures): string {

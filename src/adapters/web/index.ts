@@ -20,7 +20,7 @@ const confirmDeletion = async (names: string[], place: DeletionPlace) => (await 
 /** Installs the browser implementations of every platform service. */
 export function installWebPlatform(): void {
   const imageCodec = new WebImageCodec();
-  const librarySources = new LibrarySources();
+  const librarySources = new LibrarySources(imageCodec);
   const photoLibrary = new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser, confirmDeletion);
   setPlatform({
     photoLibrary,
