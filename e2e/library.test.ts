@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { generatedPhotos, imageBytes, tempDir, writeLibrary } from '../src/test_support/generated_library.ts';
-import { openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
+import { openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { formatBytes } from '../src/texts/texts.ts';
 import { exifDateTags, exifSeconds } from '../src/engines/library/exif_date.ts';
 import { callHarness, openHarness } from './harness.ts';
@@ -150,6 +150,19 @@ describe('the app’s own library (OPFS), filled through the import input', () =
 });
 
 describe('an import of photos larger than the display size', () => {
+  // a phone (touch first) is where the import asks
+  let desktop: OpenedBrowser;
+  beforeAll(async () => {
+    desktop = browser;
+    browser = await openBrowser(inject('baseUrl'), PHONE, { hasTouch: true });
+    await openHarness(browser.page, inject('baseUrl'));
+    await call('libraryReset');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    browser = desktop;
+  });
+
   /** Three picked files on disk (their times set), and what the import keeps of each. */
   async function pick(): Promise<{ paths: string[]; bytes: Record<string, Buffer> }> {
     const dir = join(work, 'large');
@@ -200,7 +213,7 @@ describe('an import of photos larger than the display size', () => {
     expect(seconds).toEqual({ 'big.jpg': Date.UTC(2018, 4, 6, 5, 8, 9) / 1000, 'wide.jpg': FILE_TIME.getTime() / 1000 });
   });
 
-  it('keeps the originals byte for byte when asked, and asks nothing when no photo is larger', async () => {
+  it('keeps the originals byte for byte when asked, and asks nothing when no photo is larger, nor on a screen without touch', async () => {
     const { paths, bytes } = await pick();
     await openChooser();
     await browser.page.setInputFiles('[data-testid=library-import-photos]', paths);
@@ -213,6 +226,18 @@ describe('an import of photos larger than the display size', () => {
     await browser.page.setInputFiles('[data-testid=library-import-photos]', paths.filter((p) => p.endsWith('small.jpg')));
     await call('libraryChooserClosed');
     expect(await call<string[]>('libraryOwnFiles')).toEqual(['small.jpg']);
+
+    const phone = browser;
+    browser = desktop;
+    try {
+      await call('libraryReset');
+      await openChooser();
+      await browser.page.setInputFiles('[data-testid=library-import-photos]', paths);
+      await call('libraryChooserClosed');
+      for (const [name, original] of Object.entries(bytes)) expect((await kept(`/library/${name}`)).equals(original), name).toBe(true);
+    } finally {
+      browser = phone;
+    }
   });
 });
 

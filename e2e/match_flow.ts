@@ -32,6 +32,9 @@ export async function seedLibrary(page: Page, baseUrl: string, files: readonly s
   const dialog = page.getByTestId('library-source-dialog');
   await dialog.waitFor();
   await page.getByTestId('library-import-photos').setInputFiles(files.map((f) => (isAbsolute(f) ? f : fixturePath(f))));
+  // on a touch screen an import of large photos asks what to keep: the originals, as the fixtures are
+  await page.waitForFunction(() => !document.querySelector('[data-testid=library-source-dialog]') || document.querySelector('[data-testid=import-choice]'), undefined, { timeout: 120_000 });
+  if (await page.getByTestId('import-choice').count()) await page.getByTestId('import-keep-originals').click();
   await dialog.waitFor({ state: 'detached', timeout: 120_000 });
   await page.locator('[data-photo-id]').first().waitFor({ timeout: 120_000 });
 }

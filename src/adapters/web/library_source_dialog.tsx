@@ -29,6 +29,8 @@ export function LibrarySourceDialog({ sources, way, onClose }: { sources: Librar
   const photosInput = useRef<HTMLInputElement>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const canPickFolder = useMemo(() => folderPickerAvailable(), []);
+  // a phone (touch first) is where space runs short: there the import asks what to keep
+  const asksWhatToKeep = useMemo(() => typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches, []);
 
   useEffect(() => {
     let live = true;
@@ -81,7 +83,7 @@ export function LibrarySourceDialog({ sources, way, onClose }: { sources: Librar
     e.target.value = '';
     if (files.length === 0) return;
     setMessage(null);
-    if (sources.codec) {
+    if (sources.codec && asksWhatToKeep) {
       setEstimating(true);
       const costs = await importCosts(files, sources.codec).catch(() => null);
       setEstimating(false);
