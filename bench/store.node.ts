@@ -6,7 +6,7 @@ import { NodeObjectStoreEngine } from '../src/adapters/node/object_store.ts';
 import { resetPlatform, setPlatform } from '../src/platform/registry.ts';
 import { syntheticFaceRows } from '../src/test_support/face_database_service.cases.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
-import { countUnscanned } from '../src/pages/home_database_state.ts';
+import { countUnscanned } from '../src/pages/home/home_database_state.ts';
 import { besideMatchRow, listingOf, NEW_PHOTOS, READ_RUNS, STORE_NAMES, STORE_SIZES, UPSERT_RUNS } from './store.shared.ts';
 import { timedQuickCheck, writeBesideMatch } from '../src/harness/store_fault_timing.ts';
 import { median, type BenchRow, type NodeBench } from './types.ts';

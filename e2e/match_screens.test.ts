@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { percentText } from '../src/models/match_result.ts';
-import { containBox, similarityColor } from '../src/pages/result_page_state.ts';
+import { containBox, similarityColor } from '../src/pages/result/result_page_state.ts';
 import { fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness } from './harness.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { containBox, morePhotosTitle } from '../src/pages/result_page_state.ts';
+import { containBox, morePhotosTitle } from '../src/pages/result/result_page_state.ts';
 import { fixtureLabels, fixturePath, haveFixtures } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { maybePhotosTitle, morePhotosTitle } from '../src/pages/result_page_state.ts';
+import { maybePhotosTitle, morePhotosTitle } from '../src/pages/result/result_page_state.ts';
 import { writeBlurredCopy } from '../src/test_support/blurred_copy.ts';
 import { havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
 import { openBrowser, screenshot, type OpenedBrowser } from './browser.ts';

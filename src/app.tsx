@@ -1,9 +1,9 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { createAppTheme } from './theme/app_theme.ts';
-import { HomePage } from './pages/home_page.tsx';
-import { UiHostProvider } from './pages/ui_host_provider.tsx';
-import { pageLinks } from './pages/page_links.tsx';
+import { HomePage } from './pages/home/home_page.tsx';
+import { UiHostProvider } from './pages/ui_host/ui_host_provider.tsx';
+import { pageLinks } from './pages/navigation/page_links.tsx';
 
 /** Title, locale and home of the application. */
 export const APP_TITLE = '觅容';

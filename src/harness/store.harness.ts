@@ -4,7 +4,7 @@ import { setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runStoreCase, storeCases, syntheticFaceRows } from '../test_support/face_database_service.cases.ts';
 import { faceVersions } from '../services/face_pipeline_version.ts';
-import { countUnscanned } from '../pages/home_database_state.ts';
+import { countUnscanned } from '../pages/home/home_database_state.ts';
 import { registerHarness } from './registry.ts';
 import { timedQuickCheck, writeBesideMatch } from './store_fault_timing.ts';
 import { faceRecordsOf } from '../models/face_record.g.ts';

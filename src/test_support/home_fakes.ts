@@ -6,9 +6,9 @@ import type { LibraryWayIn } from '../platform/photo_library.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { BuildProgressCallback } from '../services/database_build_service.ts';
 import type { BuildCounts } from '../texts/texts.ts';
-import type { HomeFaceDatabase } from '../pages/home_database_state.ts';
-import type { HomeAlbumService } from '../pages/home_grid_state.ts';
-import type { DialogSpec, SheetEntry, UiHost } from '../pages/ui_host.ts';
+import type { HomeFaceDatabase } from '../pages/home/home_database_state.ts';
+import type { HomeAlbumService } from '../pages/home/home_grid_state.ts';
+import type { DialogSpec, SheetEntry, UiHost } from '../pages/ui_host/ui_host.ts';
 
 export function deferred<T>() {
   let resolve!: (v: T) => void;
