@@ -2,18 +2,21 @@
 import type { StorageInfo, StorageUsage } from '../../platform/storage_info.ts';
 import type { WebPhotoLibrary } from './photo_library.ts';
 
-type Estimate = StorageEstimate & { usageDetails?: { caches?: number } };
-
-/** The service worker's cache of the app's code, runtime and models: the browser's own figure where it gives one, else the sum of the cached bodies. */
-async function appFiles(estimate: Estimate | null): Promise<number | null> {
-  if (typeof estimate?.usageDetails?.caches === 'number') return estimate.usageDetails.caches;
+/**
+ * The service worker's cache of the app's code, runtime and models: the sum of its bodies, by
+ * their length where the response gives it (the browser's own figure adds its bookkeeping).
+ */
+async function appFiles(): Promise<number | null> {
   if (typeof caches === 'undefined') return null;
   try {
     let bytes = 0;
     for (const name of await caches.keys()) {
       if (!name.startsWith('mirong-')) continue;
       const cache = await caches.open(name);
-      for (const request of await cache.keys()) bytes += (await (await cache.match(request))?.blob())?.size ?? 0;
+      for (const response of await cache.matchAll()) {
+        const length = Number(response.headers.get('content-length'));
+        bytes += Number.isFinite(length) && length > 0 ? length : (await response.blob()).size;
+      }
     }
     return bytes;
   } catch {
@@ -26,11 +29,11 @@ export class WebStorageInfo implements StorageInfo {
 
   async usage(): Promise<StorageUsage> {
     const storage = navigator.storage as StorageManager | undefined;
-    const estimate = ((await storage?.estimate?.().catch(() => null)) ?? null) as Estimate | null;
+    const estimate = (await storage?.estimate?.().catch(() => null)) ?? null;
     const [photos, thumbnails, app, persisted] = await Promise.all([
       this.library.storedPhotos().catch(() => ({ kind: 'none' }) as const),
       this.library.kept.usage().then((u) => u.bytes, () => 0),
-      appFiles(estimate),
+      appFiles(),
       storage?.persisted ? storage.persisted().catch(() => null) : Promise.resolve(null),
     ]);
     return { photos, thumbnails, appFiles: app, used: estimate?.usage ?? null, quota: estimate?.quota ?? null, persisted };
