@@ -9,6 +9,7 @@ import { imageBytes } from '../src/test_support/generated_library.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { serveAppWithHarness } from './harness_server.ts';
+import { keepOriginalsIfAsked } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 const fixtureFiles = haveFixtures ? readdirSync(fixturePhotosDir).sort().map(fixturePath) : [];
@@ -49,6 +50,7 @@ async function grantThroughChooser(page: Page, files: string[]): Promise<void> {
   const dialog = page.getByTestId('library-source-dialog');
   await dialog.waitFor();
   await page.getByTestId('library-import-photos').setInputFiles(files);
+  await keepOriginalsIfAsked(page);
   await dialog.waitFor({ state: 'detached', ...LONG_WAIT });
   await cell(page, 0).locator('img').waitFor(LONG_WAIT);
 }
@@ -118,6 +120,7 @@ describe.skipIf(!haveFixtures).each([
       // one tap on 导入照片 opens the file picker
       const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '导入照片' }).click()]);
       await picker.setFiles(fixtureFiles);
+      await keepOriginalsIfAsked(page);
       await page.getByTestId('library-source-dialog').waitFor({ state: 'detached', ...LONG_WAIT });
       // the lock does not linger under the import's summary
       await page.getByText('需要相册访问权限才能使用此应用').waitFor({ state: 'detached', timeout: 400 });

@@ -151,6 +151,7 @@ describe('database controls', () => {
       });
       await database._loadDbStats();
       await database._showDatabaseMenu();
+      await settle();
       const sheet = ui.sheets[0];
       expect(sheet.slice(3).map((e) => e.title), `persisted ${persisted}`).toEqual(titles);
       expect(sheet[4].subtitle).toBe('照片 23.4 MB（64 张），缩略图 1.2 MB，数据库 614 KB，应用与模型 15.3 MB');
@@ -165,19 +166,27 @@ describe('database controls', () => {
     }
   });
 
-  it('opens the sheet without the storage figures when they fail or are slow', async () => {
-    vi.useFakeTimers();
-    try {
-      for (const figures of [async () => Promise.reject(new Error('no estimate')), () => new Promise<null>(() => {})]) {
-        const ui = new FakeUi();
-        const database = new HomeDatabaseState({ ui, faceDatabase: new FakeDb(), libraryPhotoIds: async () => [], storageFigures: figures });
-        const shown = database._showDatabaseMenu();
-        await vi.advanceTimersByTimeAsync(2000);
-        await shown;
-        expect(ui.sheets[0].map((e) => e.key)).toEqual(['header', 'divider', 'build']);
-      }
-    } finally {
-      vi.useRealTimers();
+  it('opens the sheet at once, the storage figures joining it when they are summed, or never when they fail', async () => {
+    let give: (f: StorageFigures) => void = () => {};
+    const slow = new Promise<StorageFigures>((resolve) => (give = resolve));
+    const cases: Array<[string, () => Promise<StorageFigures | null>, (() => void) | null, string[]]> = [
+      ['failed', async () => Promise.reject(new Error('no estimate')), null, ['header', 'divider', 'build']],
+      ['none on this platform', async () => null, null, ['header', 'divider', 'build']],
+      [
+        'slow',
+        () => slow,
+        () => give({ usage: { photos: { kind: 'none' }, thumbnails: 0, appFiles: null, used: null, quota: null, persisted: null }, database: null }),
+        ['header', 'divider', 'build', 'storage-divider', 'storage'],
+      ],
+    ];
+    for (const [name, figures, arrive, keys] of cases) {
+      const ui = new FakeUi();
+      const database = new HomeDatabaseState({ ui, faceDatabase: new FakeDb(), libraryPhotoIds: async () => [], storageFigures: figures });
+      await database._showDatabaseMenu();
+      expect(ui.sheets[0].map((e) => e.key), `${name}: at once`).toEqual(['header', 'divider', 'build']);
+      arrive?.();
+      await settle();
+      expect(ui.sheets[0].map((e) => e.key), name).toEqual(keys);
     }
   });
 

@@ -64,9 +64,6 @@ export interface HomeDatabaseDeps {
   persistStorage?: () => Promise<boolean | null>;
 }
 
-/** The sheet waits this long for the storage figures, then opens without them. */
-const STORAGE_FIGURES_WAIT_MS = 1500;
-
 async function platformStorageFigures(): Promise<StorageFigures | null> {
   if (!hasPlatformService('storage')) return null;
   const [usage, database] = await Promise.all([platform().storage.usage(), FaceDatabaseService.sizeInBytes().catch(() => null)]);
@@ -194,7 +191,7 @@ export class HomeDatabaseState extends PageState {
     return this._buildTotal < 1 ? 0 : this._buildDone / this._buildTotal;
   }
 
-  async _showDatabaseMenu(): Promise<void> {
+  _showDatabaseMenu(): Promise<void> {
     // the counts cannot be trusted, and a build would fail on the file: the rebuild is the way on
     // (nothing is deleted, the file is kept aside: not the bin of the other sheet's rebuild)
     if (this._dbDamaged) {
@@ -245,19 +242,12 @@ export class HomeDatabaseState extends PageState {
         },
       );
     }
-    const figures = await this.readStorageFigures();
-    if (figures) entries.push(...storageEntries(figures, () => void this._askPersist()));
-    return this.ui.showBottomSheet(entries);
-  }
-
-  private async readStorageFigures(): Promise<StorageFigures | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), STORAGE_FIGURES_WAIT_MS)));
-    try {
-      return await Promise.race([this.storageFigures().catch(() => null), late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    // the figures take a moment to sum: they join the sheet, which opens at once
+    const storage = this.storageFigures().then(
+      (figures) => (figures ? storageEntries(figures, () => void this._askPersist()) : []),
+      () => [],
+    );
+    return this.ui.showBottomSheet(entries, storage);
   }
 
   /** Asks the browser to keep the app's data, and says its answer. */

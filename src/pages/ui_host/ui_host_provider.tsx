@@ -181,16 +181,22 @@ export function UiHostProvider({ home, links }: { home: ReactNode; links?: (ui: 
       showDialog(spec) {
         return new Promise((resolve) => setDialog({ spec, resolve }));
       },
-      showBottomSheet(entries) {
+      showBottomSheet(entries, later) {
         return new Promise<void>((resolve) => {
-          setSheet({
+          const shown = {
             entries,
-            close: (then) => {
+            close: (then?: () => void) => {
               setSheet(null);
               resolve();
               then?.();
             },
-          });
+          };
+          setSheet(shown);
+          // only onto this sheet, while it is the one shown
+          void later?.then(
+            (more) => setSheet((current) => (current?.close === shown.close ? { ...current, entries: [...current.entries, ...more] } : current)),
+            () => {},
+          );
         });
       },
       startHistory(restore) {
