@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
+import { fixtureLabels, fixturePath, haveFixtures, havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
@@ -201,12 +201,13 @@ describe.skipIf(!haveFixtures)('the 人物 page in Chromium', () => {
   }
 });
 
-// the whole press set: more than one pair of persons close but not merged, so 不是 brings another
-describe.skipIf(!havePress)('这是同一个人吗？ in Chromium, one pair after another', () => {
+// the press set and the face fixtures together: more than one pair of persons close but not
+// merged (the press set alone has one under the mirrored embedding), so 不是 brings another
+describe.skipIf(!havePress || !haveFixtures)('这是同一个人吗？ in Chromium, one pair after another', () => {
   let b: OpenedBrowser;
   beforeAll(async () => {
     b = await openBrowser(baseUrl, PHONE);
-    await seedLibrary(b.page, baseUrl, pressLabels().map((l) => join(pressPhotosDir, l.file)));
+    await seedLibrary(b.page, baseUrl, [...pressLabels().map((l) => join(pressPhotosDir, l.file)), ...fixtureLabels().map((l) => fixturePath(l.file))]);
     await buildDatabase(b.page);
   });
   afterAll(async () => b?.close());

@@ -15,7 +15,7 @@ import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.t
 
 const baseUrl = inject('baseUrl');
 
-const BLURRED = 'img4_blurred.jpg';
+const BLURRED = 'img6_blurred.jpg';
 const TARGET = 'img1.jpg';
 const REJECTED = 'img10.jpg';
 const LIBRARY = havePress ? pressLabels().filter((l) => l.person === 'p01' || l.person === 'p11' || l.person === 'p12') : [];
@@ -36,7 +36,7 @@ describe.skipIf(!havePress)('the full list through the person, and the user’s 
     // face's width: the list is not sure of it; and two look-alikes
     files = mkdtempSync(join(tmpdir(), 'mirong-list-e2e-'));
     for (const l of LIBRARY) copyFileSync(join(pressPhotosDir, l.file), join(files, l.file));
-    await writeBlurredCopy(join(pressPhotosDir, 'img4.jpg'), join(files, BLURRED));
+    await writeBlurredCopy(join(pressPhotosDir, 'img6.jpg'), join(files, BLURRED));
   });
   afterAll(() => rmSync(files, { recursive: true, force: true }));
 

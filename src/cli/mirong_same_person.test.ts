@@ -13,7 +13,7 @@ import { mirong, mirongJson } from './run_mirong.ts';
 
 const labels = havePress ? pressLabels() : [];
 const of = (person: string) => labels.filter((l) => l.person === person).map((l) => l.file);
-const BLURRED = 'img4_blurred.jpg';
+const BLURRED = 'img6_blurred.jpg';
 
 describe.skipIf(!havePress)('mirong match --all through the person, and --not / --same on its rows', () => {
   let root: string;
@@ -30,7 +30,7 @@ describe.skipIf(!havePress)('mirong match --all through the person, and --not / 
     data = join(root, 'data');
     mkdirSync(library);
     for (const f of [...of('p01'), ...of('p11'), ...of('p12')]) copyFileSync(join(pressPhotosDir, f), at(f));
-    await writeBlurredCopy(join(pressPhotosDir, 'img4.jpg'), at(BLURRED));
+    await writeBlurredCopy(join(pressPhotosDir, 'img6.jpg'), at(BLURRED));
     const build = await mirong(['build', ...lib()]);
     expect(build.status, build.stderr).toBe(0);
   }, 180_000);

@@ -125,8 +125,8 @@ export async function timedBuild(workers?: number): Promise<BuildTiming> {
     detection.detectFacesFromFile = (path) => outer(() => fromFile(path));
     detection.detectFromDecodedImage = (image) => outer(() => fromImage(image));
     const embedder = service._embeddingService;
-    const embed = embedder.extractEmbeddingFromImage.bind(embedder);
-    embedder.extractEmbeddingFromImage = (image) => timed(() => embed(image), (ms) => (embeddingMs += ms));
+    const embed = embedder.embedFace.bind(embedder);
+    embedder.embedFace = (image) => timed(() => embed(image), (ms) => (embeddingMs += ms));
     const albums = service._albumService;
     const list = albums.getAllPhotos.bind(albums);
     let listed = 0;

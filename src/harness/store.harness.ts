@@ -62,6 +62,11 @@ registerHarness({
     return (await FaceDatabaseService.getStats()).faceRecords;
   },
 
+  /** Uses a store another tab seeded, without writing to it. */
+  storeBenchUse(directory: string) {
+    return useStore(directory);
+  },
+
   async storeBenchRead() {
     const t0 = performance.now();
     const rows = await FaceDatabaseService.getAllFaceRecords();

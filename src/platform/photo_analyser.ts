@@ -11,6 +11,16 @@ export interface PhotoScanResult {
   unreadable?: boolean;
   /** What the file scanned held (its fingerprint, the listing's version), where the scan read its bytes. */
   content?: PhotoContent;
+  /** Per face row, in the rows' order: what the scan knows of the face beside its row. */
+  faces?: ScannedFace[];
+}
+
+/** What a face row's scan gives beside the row: kept apart from it, the row's properties stay fixed. */
+export interface ScannedFace {
+  /** The face's quality: the length of the model's own output for it (FaceVectors.rawLength). */
+  quality: number;
+  /** The face's own vector, as analysis versions before the mirror stored it: what an older row of the photo compares with. */
+  plain: number[];
 }
 
 /**

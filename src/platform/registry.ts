@@ -1,4 +1,5 @@
 import type { AppDirectories } from './app_directories.ts';
+import type { AppTabs } from './app_tabs.ts';
 import type { AssetLoader } from './asset_loader.ts';
 import type { DebugLog } from './debug_log.ts';
 import type { FaceDetectorFactory } from './face_detector.ts';
@@ -31,6 +32,8 @@ export interface Platform {
   debugLog: DebugLog;
   /** What the app stores and the browser's persistence; installed where there is a storage sheet (the web). */
   storage: StorageInfo;
+  /** The app's other tabs sharing the database; without it, this instance is alone. */
+  tabs: AppTabs;
 }
 
 let current: Partial<Platform> = {};

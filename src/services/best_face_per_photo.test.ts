@@ -165,4 +165,18 @@ describe('BestFacePerPhoto: photos whose ids hash alike', () => {
       ['portrait', 0.6, large],
     ]);
   });
+
+  it.each([
+    ['no older rows', [], [0.6, 0.8, 0.55]],
+    ['one photo of older rows', ['old'], [0.6, 0.95, 0.55]],
+    ['every photo of older rows', ['new', 'old', 'other'], [0.5, 0.95, 0.75]],
+  ])('holds each face against the target vector of its row\'s kind: %s', (_name, olderIds, mapped) => {
+    // the target's vector of the older kind points elsewhere: what a face is held against shows in its score
+    const older = { target: [0, 1], holds: (id: string) => olderIds.includes(id) };
+    const best = new BestFacePerPhoto([1, 0], 'target', older);
+    best.add(pageOf([['new', [0.2, 0], [0, 0, 1, 1]], ['old', [0.6, 0.9], [0, 0, 2, 2]], ['other', [0.1, 0.5], [0, 0, 3, 3]]]));
+    expect(best.mappedAtLeast(-Infinity).map((b) => b.mapped)).toEqual(mapped);
+    // the full list rides on the same similarities
+    expect([...best.lastSimilarities.subarray(0, 3)].map((v) => (v + 1) / 2)).toEqual(mapped);
+  });
 });

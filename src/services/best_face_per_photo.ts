@@ -31,6 +31,15 @@ export function groupPhotoPenalty(faceCount: number, rect: ArrayLike<number>, fr
 const FIRST_SLOTS = 1024;
 
 /**
+ * Photos whose rows an older analysis wrote, whose vectors are of another kind than the target's:
+ * their faces are compared with the target's vector of their kind, never with the other.
+ */
+export interface OlderRows {
+  target: readonly number[];
+  holds(assetId: string): boolean;
+}
+
+/**
  * Asset id → slot, open addressing over typed arrays: at half a million photos about three
  * times quicker than a Map, whose growth and entries dominate the pass.
  */
@@ -94,16 +103,21 @@ export class BestFacePerPhoto {
   /** Face rows gone through, the excluded photo's too. */
   faces = 0;
 
+  private readonly olderTarget: Float64Array | null;
+  private olderSimilarities = new Float64Array(0);
+  private olderFaces = new Uint8Array(0);
+
   /** excluded: the photo the target comes from, never compared with itself. */
-  constructor(target: readonly number[], private readonly excluded: string) {
+  constructor(target: readonly number[], private readonly excluded: string, private readonly older: OlderRows | null = null) {
     this.target = Float64Array.from(target);
+    this.olderTarget = older ? Float64Array.from(older.target) : null;
   }
 
   get photoCount(): number {
     return this.assetIds.length;
   }
 
-  /** target · face i of the page added last, every face of it (the excluded photo's too); overwritten by the next add. */
+  /** target · face i of the page added last (of its kind), every face of it (the excluded photo's too); overwritten by the next add. */
   get lastSimilarities(): Float64Array {
     return this.similarities;
   }
@@ -118,6 +132,7 @@ export class BestFacePerPhoto {
     if (this.similarities.length < count) this.similarities = new Float64Array(count);
     const similarities = this.similarities;
     pageDots(target, embeddings, embeddingEnds, count, similarities);
+    if (this.older) this.olderKind(page);
     for (let i = 0, r = 0; i < count; i++) {
       const rEnd = faceRectEnds[i];
       const id = assetIds[i];
@@ -143,6 +158,31 @@ export class BestFacePerPhoto {
       r = rEnd;
     }
     this.faces += count;
+  }
+
+  /** The faces of older rows on the page take their similarity to the target's vector of their kind. */
+  private olderKind(page: FacePage): void {
+    const { count, assetIds } = page;
+    if (this.olderFaces.length < count) {
+      this.olderFaces = new Uint8Array(count);
+      this.olderSimilarities = new Float64Array(count);
+    }
+    const flags = this.olderFaces;
+    let any = false;
+    let lastId: string | null = null;
+    let lastOlder = false;
+    for (let i = 0; i < count; i++) {
+      const id = assetIds[i];
+      if (id !== lastId) {
+        lastId = id;
+        lastOlder = this.older!.holds(id);
+      }
+      flags[i] = lastOlder ? 1 : 0;
+      any ||= lastOlder;
+    }
+    if (!any) return;
+    pageDots(this.olderTarget!, page.embeddings, page.embeddingEnds, count, this.olderSimilarities);
+    for (let i = 0; i < count; i++) if (flags[i] === 1) this.similarities[i] = this.olderSimilarities[i];
   }
 
   private keep(slot: number, mapped: number, faceCount: number, faceRects: Float64Array, r: number, rEnd: number): void {

@@ -5,6 +5,8 @@ import type { DetectedFace } from '../platform/face_detector.ts';
 import type { PhotoAnalysers } from '../platform/photo_analyser.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
+import { SingleTab } from '../platform/app_tabs.ts';
+import { BUILD_IN_OTHER_TAB } from '../texts/texts.ts';
 import {
   BracketRecorder,
   detection,
@@ -300,6 +302,32 @@ describe('buildDatabase', () => {
     expect(library.listed).toBe(0);
     expect(fakeStore.rows.map((r) => r.assetId)).toEqual(['p0', 'old']);
     expect(bracket.events).toEqual([]);
+  });
+
+  it("runs one build at a time across the app's tabs: refused at once while another holds it, nothing listed or written; its own is told to the others", async () => {
+    setUp(photos(2), [storedRow('p0')]);
+    givesFaces('p1', [FACE]);
+    const told: unknown[] = [];
+    const tabs = new (class extends SingleTab {
+      override post(topic: string, message: unknown) {
+        told.push([topic, message]);
+      }
+    })();
+    setPlatform({ tabs });
+    let endOther!: () => void;
+    void tabs.exclusive('build', () => new Promise<void>((r) => (endOther = r)));
+    const refused = await build().catch((e: unknown) => e);
+    expect(errorText(refused)).toBe(`Exception: ${BUILD_IN_OTHER_TAB}`);
+    expect(library.listed).toBe(0);
+    expect(told).toEqual([]);
+
+    endOther();
+    await new Promise((r) => setTimeout(r, 0));
+    const { summary } = await build();
+    expect(summary.scanned).toBe(1);
+    expect(told[0]).toEqual(['build', { processed: 0, total: 0, withFace: 0, done: false }]);
+    expect(told).toContainEqual(['build', { processed: 1, total: 1, withFace: 1, done: false }]);
+    expect(told.at(-1)).toEqual(['build', { processed: 0, total: 0, withFace: 0, done: true }]);
   });
 
   it('fails, deleting nothing, when the library cannot be listed', async () => {

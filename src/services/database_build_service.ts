@@ -2,7 +2,7 @@ import { AppException, errorText } from '../errors/app_exception.ts';
 import { stopsTheBuild } from '../errors/fault_errors.ts';
 import type { FaceRecord } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
-import type { PhotoAnalyser } from '../platform/photo_analyser.ts';
+import type { PhotoAnalyser, ScannedFace } from '../platform/photo_analyser.ts';
 import { hasPlatformService, platform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { AlbumService } from './album_service.ts';
@@ -14,7 +14,8 @@ import { checkBeforeWrites, withStorageNeeds } from './face_store_health.ts';
 import { runLongJob } from './long_job.ts';
 import { PeopleService } from './people/people_service.ts';
 import { logFaceBuild, noFaceMarker, scanPhoto, type PhotoScanResult } from './photo_scan.ts';
-import { PERMISSION_DENIED } from '../texts/texts.ts';
+import { BUILD_IN_OTHER_TAB, PERMISSION_DENIED } from '../texts/texts.ts';
+import { appTabs } from './app_tabs.ts';
 import { LibraryShrankError, OtherLibraryError } from '../errors/library_errors.ts';
 import type { PhotoContent } from '../platform/photo_library.ts';
 import { canFingerprint, contentOfPhoto, contentsOfPhotos } from './photo_identity/fingerprints.ts';
@@ -80,6 +81,19 @@ export interface BuildOptions {
   beforeWrites?: () => Promise<void>;
 }
 
+/** Another tab's build, as it tells the others: its progress, or that it ended. */
+export interface OtherTabBuild {
+  processed: number;
+  total: number;
+  withFace: number;
+  done: boolean;
+}
+
+const BUILD_LOCK = 'build';
+const BUILD_TOPIC = 'build';
+/** Another tab's progress strip moves at most this often (ms). */
+const PROGRESS_NOTICE_MS = 200;
+
 /** Brings the face database up to date with the photo library: one instance per build. */
 export class DatabaseBuildService {
   _faceDetectionService: FaceDetectionService;
@@ -101,7 +115,56 @@ export class DatabaseBuildService {
     this._options = options;
   }
 
+  /** Builds running in this instance (its tab): a build lock held elsewhere is another tab's. */
+  private static _here = 0;
+
+  /** Another tab's build as it goes: its progress, and its end. */
+  static watchOtherTabs(on: (build: OtherTabBuild) => void): () => void {
+    return appTabs().listen(BUILD_TOPIC, (m) => on(m as OtherTabBuild));
+  }
+
+  /** Resolves once no tab builds (a tab closed mid-build too): the wait takes the build's lock a moment, after it. */
+  static untilBuildsEnd(): Promise<void> {
+    return appTabs().exclusive(BUILD_LOCK, async () => {});
+  }
+
+  /** Whether a build runs in another tab now. */
+  static async runningElsewhere(): Promise<boolean> {
+    return DatabaseBuildService._here === 0 && (await appTabs().isHeld(BUILD_LOCK));
+  }
+
+  /**
+   * One build at a time across the app's tabs: another tab's running, this one is refused at once
+   * (AppException) rather than waiting behind it; its progress goes to the other tabs.
+   */
   async buildDatabase(onProgress: BuildProgressCallback): Promise<BuildSummary> {
+    const tabs = appTabs();
+    let last = 0;
+    const told: BuildProgressCallback = (processed, total, withFace) => {
+      onProgress(processed, total, withFace);
+      const now = Date.now();
+      if (now - last < PROGRESS_NOTICE_MS && processed < total) return;
+      last = now;
+      tabs.post(BUILD_TOPIC, { processed, total, withFace, done: false } satisfies OtherTabBuild);
+    };
+    DatabaseBuildService._here++;
+    try {
+      const ran = await tabs.ifFree(BUILD_LOCK, async () => {
+        tabs.post(BUILD_TOPIC, { processed: 0, total: 0, withFace: 0, done: false } satisfies OtherTabBuild);
+        try {
+          return await this._build(told);
+        } finally {
+          tabs.post(BUILD_TOPIC, { processed: 0, total: 0, withFace: 0, done: true } satisfies OtherTabBuild);
+        }
+      });
+      if (!ran) throw new AppException(BUILD_IN_OTHER_TAB);
+      return ran.value;
+    } finally {
+      DatabaseBuildService._here--;
+    }
+  }
+
+  private async _build(onProgress: BuildProgressCallback): Promise<BuildSummary> {
     // a second build on the same instance must not scan with a closed detector
     if (this._detectorReleased) {
       this._faceDetectionService = new FaceDetectionService();
@@ -264,6 +327,7 @@ export class DatabaseBuildService {
       if (i >= state.n) break;
       const photo = state.toScan[i];
       let records: FaceRecord[];
+      let faces: ScannedFace[] = [];
       let content = state.contents.get(photo.id);
       try {
         const scan = await this._scanRetryingLostWorker(analyser, photo);
@@ -274,6 +338,7 @@ export class DatabaseBuildService {
         if (scan.records.some((r) => r.hasFace)) state.withFace++;
         if (scan.unreadable) state.unreadable.push(photo.id);
         records = scan.records;
+        faces = scan.faces ?? [];
       } catch (e) {
         // the machinery failed, not the photo: no marker, the next build scans it
         if (stopsTheBuild(e)) throw e;
@@ -281,7 +346,7 @@ export class DatabaseBuildService {
       }
       // a photo's rows or its marker, never both: they enter the buffer as one, and a failed write
       // keeps them there for the next one
-      await writer.add(records, content ?? null, state.changed.has(photo.id)).catch((e: unknown) => {
+      await writer.add(records, content ?? null, state.changed.has(photo.id), faces).catch((e: unknown) => {
         if (stopsTheBuild(e)) throw e;
       });
       state.processed++;

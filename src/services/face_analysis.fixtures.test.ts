@@ -100,6 +100,29 @@ describe.skipIf(!haveFixtures)('face analysis on the fixture photos (Node, real 
     expect(result.image).toBe(blank);
   });
 
+  it('embeds a face and its mirror image to one vector, and gives the face\'s own vector as a one-face run of the model does', async () => {
+    const result = results.get('kit_harington_1.jpg')!;
+    const aligned = FaceAligner.align(result.image!, result.faces[0])!;
+    expect([aligned.width, aligned.height]).toEqual([112, 112]);
+    const flipped = DecodedImage.create(112, 112);
+    for (let y = 0; y < 112; y++) for (let x = 0; x < 112; x++) flipped.setPixel(111 - x, y, ...(aligned.getPixel(x, y).slice(0, 3) as [number, number, number]));
+    const face = (await embedding.embedFace(aligned))!;
+    const mirror = (await embedding.embedFace(flipped))!;
+    // face and mirror trade the batch's slots: the same sum, to the bit
+    expect(mirror.embedding).toEqual(face.embedding);
+    expect(mirror.plain).not.toEqual(face.plain);
+    // the vector of rows before the mirror: the face alone, on the model rebatched for one face
+    const single = embedding._interpreter!;
+    single.resizeInputTensor(0, [1, 112, 112, 3]);
+    const input = new Float32Array(112 * 112 * 3);
+    for (let i = 0, j = 0; i < input.length; i += 3, j += 4) for (let c = 0; c < 3; c++) input[i + c] = (aligned.data[j + c] - 127.5) / 127.5;
+    const [out] = await single.run(input);
+    single.resizeInputTensor(0, [2, 112, 112, 3]);
+    expect(face.plain).toEqual(embedding._l2Normalize(Array.from(out)));
+    expect(face.rawLength).toBeCloseTo(Math.hypot(...out), 4);
+    expect(Math.hypot(...face.embedding)).toBeCloseTo(1, 12);
+  });
+
   it('keeps the crop fallback working: a face without landmarks is embedded from its box', async () => {
     const result = results.get('obama_1.jpg')!;
     const face = { ...result.faces[0], landmarks: {} };

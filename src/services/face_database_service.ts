@@ -5,9 +5,13 @@ import { ObjectStore } from '../engines/store/object_store.ts';
 import { ObjectStoreError } from '../engines/store/store_error.ts';
 import { PEOPLE_SCHEMAS } from '../models/person.ts';
 import { platform } from '../platform/registry.ts';
+import { DB_CHANGED } from '../platform/app_tabs.ts';
+import { appTabs } from './app_tabs.ts';
 import { faceChunks } from './face_chunk_table.ts';
 import { FACE_PIPELINE_VERSION, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
+import { faceQualities } from './face_qualities.ts';
 import type { PhotoContent } from '../platform/photo_library.ts';
+import type { ScannedFace } from '../platform/photo_analyser.ts';
 import { contentRows, photoContents, readPhotoContents } from './photo_identity/photo_contents.ts';
 
 /** Rows a page of a pass over every face holds: about 3 MB of 192-value rows. */
@@ -44,13 +48,28 @@ export interface FacePassOptions {
 /** What a row's head holds past its fixed part: the asset id, written first, if not longer. */
 const HEAD_BYTES = 3 + 253;
 
+/** Photos of a batch that had rows already: their old rows and their new ones, in the batch's transaction. */
+export interface RewrittenPhotos {
+  before: FaceRecord[];
+  after: FaceRecord[];
+  /** Each photo's analysis version of its old rows. */
+  versions: ReadonlyMap<string, number>;
+  /** Photos rescanned because their picture changed in place. */
+  changed: ReadonlySet<string>;
+  /** What the scan gave beside a new row, where it gave it. */
+  scanned: ReadonlyMap<FaceRecord, ScannedFace>;
+}
+
 /** What a batch of rows says of its photos' files, beside the rows. */
 export interface BatchExtras {
   /** Each photo's file content as scanned; a photo of the batch missing here has none kept (its file did not read). */
   contents?: ReadonlyMap<string, PhotoContent>;
-  /** Photos rescanned because their picture changed: given their old and new rows, in the batch's transaction. */
+  /** Per row, in the rows' order: what the scan gave beside it (its quality); none for a marker. */
+  faces?: ReadonlyArray<ScannedFace | undefined>;
+  /** Photos rescanned because their picture changed in place. */
   changed?: ReadonlySet<string>;
-  onChanged?: (txn: ObjectStore, before: FaceRecord[], after: FaceRecord[]) => Promise<void>;
+  /** Given the photos that had face rows before the batch, in its transaction. */
+  onRewritten?: (txn: ObjectStore, photos: RewrittenPhotos) => Promise<void>;
 }
 
 /** A stored photo now at another path: its rows, content and version take the new id. */
@@ -108,6 +127,7 @@ export class FaceDatabaseService {
             await faceChunks.prepare(txn);
             await faceVersions.prepare(txn);
             await photoContents.prepare(txn);
+            await faceQualities.prepare(txn);
           });
         } catch (e) {
           await opened.close().catch(() => undefined);
@@ -121,6 +141,11 @@ export class FaceDatabaseService {
       }
     })();
     return FaceDatabaseService._opening;
+  }
+
+  /** Calls `on` after another tab's write to the database committed; answers the way to stop. */
+  static onChangedElsewhere(on: () => void): () => void {
+    return appTabs().listen(DB_CHANGED, () => on());
   }
 
   /** The open store, for the modules that keep tables of their own in it (people, photo contents, health) and for tests. */
@@ -168,12 +193,18 @@ export class FaceDatabaseService {
     const store = await FaceDatabaseService._getInstance();
     await store.writeTxn(async (txn) => {
       const assetIds = [...new Set(records.map((r) => r.assetId))];
-      const changed = assetIds.filter((id) => extras.changed?.has(id));
-      const before = changed.length > 0 && extras.onChanged ? await faceRecordsOf(txn).where().anyOf(changed, (q, id) => q.assetIdEqualTo(id)).findAll() : [];
+      const before = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).findAll();
+      const versions = before.length > 0 ? await faceVersions.of(txn, assetIds) : new Map<string, number>();
       const removed = await faceChunks.beforeDelete(txn, 'assetId', assetIds);
       await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
+      await faceQualities.remove(txn, before.map((r) => r.id));
       const keys = await faceRecordsOf(txn).putAll(records);
       await faceChunks.afterWrite(txn, removed, keys);
+      const scanned = new Map<FaceRecord, ScannedFace>();
+      extras.faces?.forEach((f, i) => {
+        if (f && records[i]?.hasFace) scanned.set(records[i], f);
+      });
+      await faceQualities.put(txn, records.flatMap((r, i) => (scanned.has(r) ? [[keys[i], scanned.get(r)!.quality] as const] : [])));
       await faceVersions.set(txn, assetIds, FACE_PIPELINE_VERSION);
       if (extras.contents) {
         const known = new Map(assetIds.filter((id) => extras.contents!.has(id)).map((id) => [id, extras.contents!.get(id)!]));
@@ -181,11 +212,21 @@ export class FaceDatabaseService {
         // what was kept of a file that no longer reads describes it no more
         await photoContents.remove(txn, assetIds.filter((id) => !known.has(id)));
       }
-      if (changed.length > 0 && extras.onChanged) {
-        const now = new Set(changed);
-        await extras.onChanged(txn, before, records.filter((r) => now.has(r.assetId)));
+      const had = new Set(before.filter((r) => r.hasFace).map((r) => r.assetId));
+      if (had.size > 0 && extras.onRewritten) {
+        const oldVersions = new Map([...had].map((id) => [id, versions.get(id) ?? UNVERSIONED]));
+        const changed = new Set([...had].filter((id) => extras.changed?.has(id)));
+        await extras.onRewritten(txn, { before: before.filter((r) => had.has(r.assetId)), after: records.filter((r) => had.has(r.assetId)), versions: oldVersions, changed, scanned });
       }
     });
+  }
+
+  /**
+   * Each face row's quality by row key (FaceQualities): of these rows, or of every row; a row an
+   * analysis before the mirror wrote has none.
+   */
+  static async getFaceQualities(rowIds?: readonly number[]): Promise<Map<number, number>> {
+    return faceQualities.get(await FaceDatabaseService._getInstance(), rowIds);
   }
 
   /** What each stored photo's file held when its rows were written (photos of older releases have none). */
@@ -202,7 +243,7 @@ export class FaceDatabaseService {
 
   /**
    * Re-keys moved photos in one transaction: their rows (same row keys, so each face keeps its
-   * person), their analysis version and content, and whatever `alsoIn` keeps by photo.
+   * person and quality), their analysis version and content, and whatever `alsoIn` keeps by photo.
    */
   static async moveAssets(moves: readonly AssetMove[], alsoIn?: (txn: ObjectStore) => Promise<void>): Promise<void> {
     if (moves.length === 0) return;
@@ -230,8 +271,10 @@ export class FaceDatabaseService {
     if (assetIds.length === 0) return 0;
     const store = await FaceDatabaseService._getInstance();
     return store.writeTxn(async (txn) => {
+      const rows = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).findAll();
       const removed = await faceChunks.beforeDelete(txn, 'assetId', assetIds);
       const deleted = await faceRecordsOf(txn).where().anyOf(assetIds, (q, id) => q.assetIdEqualTo(id)).deleteAll();
+      await faceQualities.remove(txn, rows.map((r) => r.id));
       await faceChunks.afterWrite(txn, removed, []);
       await faceVersions.remove(txn, assetIds);
       await photoContents.remove(txn, assetIds);
@@ -246,11 +289,17 @@ export class FaceDatabaseService {
       await faceChunks.clear(txn);
       await faceVersions.clear(txn);
       await photoContents.clear(txn);
+      await faceQualities.clear(txn);
     });
   }
 
   static async getIndexedAssetIds(): Promise<Set<string>> {
     return new Set((await FaceDatabaseService.getIndexedVersions()).keys());
+  }
+
+  /** The version rows alone, read without a pass over the faces: a stored photo without one was written before versions were kept. */
+  static async getVersionRows(): Promise<Map<string, number>> {
+    return faceVersions.all(await FaceDatabaseService._getInstance());
   }
 
   /** Every photo present, with the version of the analysis that wrote its rows. */

@@ -33,14 +33,30 @@ class FakeInterpreter implements TfliteInterpreter {
   allocateTensors(): void {
     this.calls.push('allocate');
   }
+  /** One output row per face of the input, each from that face's values alone. */
   async run(input: Float32Array): Promise<Float32Array[]> {
     this.calls.push('run');
     this.inputs.push(input.slice());
     if (this.runError) throw this.runError;
-    return [this.output(input)];
+    const faces = input.length / FACE_VALUES;
+    const rows = Array.from({ length: faces }, (_, k) => this.output(input.subarray(k * FACE_VALUES, (k + 1) * FACE_VALUES)));
+    const out = new Float32Array(rows.reduce((n, r) => n + r.length, 0));
+    rows.forEach((r, k) => out.set(r, k * r.length));
+    return [out];
   }
   close(): void {
     this.calls.push('close');
+  }
+}
+
+const FACE_VALUES = 112 * 112 * 3;
+
+/** A model compiled for one face: it refuses a batch of two. */
+class SingleFaceInterpreter extends FakeInterpreter {
+  override inputShape = [1, 112, 112, 3];
+  override resizeInputTensor(index: number, shape: number[]): void {
+    if (shape[0] > 1) throw new RangeError(`cannot resize input [1,112,112,3] to [${shape}]`);
+    super.resizeInputTensor(index, shape);
   }
 }
 
@@ -81,11 +97,19 @@ function expectedInput(img: DecodedImage): Float32Array {
   return want;
 }
 
+function mirrored(img: DecodedImage): DecodedImage {
+  const out = DecodedImage.create(img.width, img.height);
+  for (let y = 0; y < img.height; y++) for (let x = 0; x < img.width; x++) out.setPixel(img.width - 1 - x, y, ...(img.getPixel(x, y).slice(0, 3) as [number, number, number]));
+  return out;
+}
+
 describe('input building', () => {
-  it('feeds a 112 × 112 face pixel for pixel, (channel − 127.5) ÷ 127.5 in RGB order', async () => {
+  it('feeds a 112 × 112 face pixel for pixel, (channel − 127.5) ÷ 127.5 in RGB order, then its mirror image, as one batch of two', async () => {
     const img = randomImage(112, 112);
     await new FaceEmbeddingService().extractEmbeddingFromImage(img);
-    expect(interpreter.inputs[0]).toEqual(expectedInput(img));
+    expect(interpreter.inputs).toHaveLength(1);
+    expect(interpreter.inputs[0].subarray(0, FACE_VALUES)).toEqual(expectedInput(img));
+    expect(interpreter.inputs[0].subarray(FACE_VALUES)).toEqual(expectedInput(mirrored(img)));
   });
 
   it('maps the pixel (0, 128, 255) to −1, 0.5 ÷ 127.5 and 1', async () => {
@@ -98,14 +122,53 @@ describe('input building', () => {
   it('brings any other size to 112 × 112 bilinearly', async () => {
     const img = randomImage(250, 180);
     await new FaceEmbeddingService().extractEmbeddingFromImage(img);
-    expect(interpreter.inputs[0]).toEqual(expectedInput(img.resize(112, 112, 'linear')));
+    expect(interpreter.inputs[0].subarray(0, FACE_VALUES)).toEqual(expectedInput(img.resize(112, 112, 'linear')));
   });
 
-  it('resizes the model input to one face once, then runs', async () => {
+  it.each([
+    ['compiled for two faces', () => new FakeInterpreter([1, 192], () => new Float32Array(192).fill(2)), ['run', 'run']],
+    ['compiled for four', () => Object.assign(new FakeInterpreter([1, 192], () => new Float32Array(192).fill(2)), { inputShape: [4, 112, 112, 3] }), ['resize 2,112,112,3', 'allocate', 'run', 'run']],
+    ['compiled for one: face and mirror run apart', () => new SingleFaceInterpreter([1, 192], () => new Float32Array(192).fill(2)), ['run', 'run', 'run', 'run']],
+  ])('a model %s: two faces embedded with the calls %j', async (_name, make, calls) => {
+    interpreter = make();
     const service = new FaceEmbeddingService();
     await service.extractEmbeddingFromImage(randomImage(112, 112));
     await service.extractEmbeddingFromImage(randomImage(112, 112));
-    expect(interpreter.calls).toEqual(['resize 1,112,112,3', 'allocate', 'run', 'run']);
+    expect(interpreter.calls).toEqual(calls);
+  });
+});
+
+describe('face and mirror', () => {
+  /** A model whose vector is the sums of the input's left and right halves: its mirror swaps them. */
+  const halves = (input: Float32Array) => {
+    let left = 0;
+    let right = 0;
+    for (let i = 0; i < input.length; i++) {
+      if (Math.floor(i / 3) % 112 < 56) left += input[i];
+      else right += input[i];
+    }
+    return Float32Array.of(3 + left / 1e4, 1 + right / 1e4, 0.5);
+  };
+
+  it.each([
+    ['one batch of two', () => new FakeInterpreter([1, 3], halves)],
+    ['two runs', () => new SingleFaceInterpreter([1, 3], halves)],
+  ])('gives the unit sum of the face\'s and the mirror\'s unit vectors, its length before, and the face\'s own vector (%s)', async (_name, make) => {
+    interpreter = make();
+    const service = new FaceEmbeddingService();
+    const img = randomImage(112, 112);
+    const face = Array.from(halves(expectedInput(img)));
+    const mirror = Array.from(halves(expectedInput(mirrored(img))));
+    const plain = service._l2Normalize(face);
+    const sum = plain.map((v, j) => v + service._l2Normalize(mirror)[j]);
+    const got = (await service.embedFace(img))!;
+    expect(got.plain).toEqual(plain);
+    expect(got.embedding).toEqual(service._l2Normalize(sum));
+    expect(got.agreement).toBeCloseTo(Math.hypot(...sum), 12);
+    expect(got.rawLength).toBeCloseTo(Math.hypot(...face), 12);
+    expect(await service.extractEmbeddingFromImage(img)).toEqual(got.embedding);
+    // the face and its mirror image differ, so the sum is shorter than two
+    expect(got.agreement).toBeLessThan(2);
   });
 });
 
@@ -124,7 +187,7 @@ describe('output', () => {
   it.each([
     ['(3, 4)', [3, 4], [0.6, 0.8]],
     ['all zeros', [0, 0], [0, 0]],
-  ])('returns the model output %s as %j', async (_name, raw, want) => {
+  ])('returns the model output %s, the same for face and mirror, as %j', async (_name, raw, want) => {
     interpreter = new FakeInterpreter([1, 2], () => Float32Array.from(raw));
     expect(await new FaceEmbeddingService().extractEmbeddingFromImage(randomImage(112, 112))).toEqual(want);
   });
@@ -182,7 +245,7 @@ describe('loading', () => {
     const first = interpreter;
     service.dispose();
     service.dispose();
-    expect(first.calls).toEqual(['resize 1,112,112,3', 'allocate', 'run', 'close']);
+    expect(first.calls).toEqual(['run', 'close']);
     interpreter = new FakeInterpreter([1, 192], () => new Float32Array(192).fill(2));
     expect(await service.extractEmbeddingFromImage(randomImage(112, 112))).toHaveLength(192);
     expect(loads).toHaveLength(2);

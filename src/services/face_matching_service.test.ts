@@ -74,6 +74,42 @@ beforeEach(() => {
 });
 afterEach(() => resetPlatform());
 
+describe('a library part rescanned', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('holds rows of an analysis before the mirror against the target face\'s own vector, the rest against the mirrored one', async () => {
+    // the target's own vector points elsewhere than its mirrored one: each row's score tells which it met
+    const target = setUp([single('new', 0.9), storedRow('old', { embedding: [0, 0, 1] }), storedRow('unversioned', { embedding: [0, 0.6, 0.8] })]);
+    fakeEmbedding.plain = () => [0, 0, 1];
+    fakeStore.versions.set('old', 4);
+    const rows = fakeStore.rows;
+    // a photo stored before versions were kept is of the oldest analysis
+    vi.spyOn(FaceDatabaseService, 'getVersionRows').mockImplementation(async () => new Map(rows.filter((r) => r.assetId !== 'unversioned').map((r) => [r.assetId, fakeStore.versions.get(r.assetId) ?? 5])));
+    const results = await match(target);
+    expect(results.map((r) => [r.photo.id, +r.similarity.toFixed(9)])).toEqual([
+      ['old', 1],
+      ['new', 0.95],
+      ['unversioned', 0.9],
+    ]);
+  });
+
+  it('runs the pass once more when a photo was rescanned while it ran, and holds its new rows against the mirrored vector', async () => {
+    const target = setUp([storedRow('p', { embedding: [1, 0, 0] }), single('q', 0.2)]);
+    fakeEmbedding.plain = () => [0, 1, 0];
+    fakeStore.versions.set('p', 4);
+    const reads = vi.spyOn(FaceDatabaseService, 'getVersionRows');
+    // the rescan lands between the pass and the read after it
+    reads.mockImplementationOnce(async () => new Map([['p', 4], ['q', 5]]));
+    reads.mockImplementation(async () => new Map([['p', 5], ['q', 5]]));
+    const results = await match(target);
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(results.map((r) => [r.photo.id, +r.similarity.toFixed(9)])).toEqual([
+      ['p', 1],
+      ['q', 0.6],
+    ]);
+  });
+});
+
 describe('findMostSimilarFromDatabase', () => {
   it('ranks photos by their best face and keeps three, reporting every stage in order', async () => {
     const target = setUp([single('a', 0.2), single('b', 0.9), single('c', 0.5), single('d', 0.7), single('e', -0.4)]);

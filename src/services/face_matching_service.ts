@@ -3,10 +3,11 @@ import type { FacePage } from '../models/face_page.ts';
 import { MatchResult, type MatchOutcome } from '../models/match_result.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import { platform } from '../platform/registry.ts';
-import { BestFacePerPhoto, groupPhotoPenalty, type PhotoBest } from './best_face_per_photo.ts';
+import { BestFacePerPhoto, groupPhotoPenalty, type OlderRows, type PhotoBest } from './best_face_per_photo.ts';
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
-import { FaceEmbeddingService } from './face_embedding_service.ts';
+import { FaceEmbeddingService, type FaceVectors } from './face_embedding_service.ts';
+import { FACE_PIPELINE_VERSION, UNVERSIONED, holdsMirrored } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { notAFaceList } from './people/not_a_face.ts';
 import type { FacePersons } from './people/face_persons.ts';
@@ -110,12 +111,12 @@ export class FaceMatchingService {
       // read while the target is embedded: its reads do not wait on the model
       const people = withSamePersonList ? this._listPeople() : null;
       progress('extract', 0, 1);
-      const target = choice ? await this._extractEmbeddingOfFace(await choice.faces, choice.index) : await this._extractEmbeddingFromPhoto(photo);
-      if (target.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
+      const target = await this._targetVectorsOfFace(choice ? await choice.faces : await detectTargetFaces(photo), choice ? choice.index : 0);
+      if (!target || target.embedding.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
       const ride = people ? new ListRide(photo.id, await people) : null;
-      const perPhoto = await this._bestFacePerPhoto(target, photo.id, progress, ride);
+      const perPhoto = await this._bestFacePerPhotoOfKinds(target, photo.id, progress, ride);
       const list = ride?.pass.result() ?? null;
       const top = perPhoto.top(TOP_COUNT);
       const found = new Map<string, PhotoItem | null>();
@@ -144,16 +145,40 @@ export class FaceMatchingService {
   }
 
   /**
+   * The pass with each stored face held against the target's vector of its row's kind: rows of an
+   * analysis before the mirror (a library whose rescan has not ended) against the target face's
+   * own vector, never against the mirrored one. A photo rescanned while the pass ran (a build
+   * beside it) was seen with its old kind: the pass runs once more.
+   */
+  async _bestFacePerPhotoOfKinds(target: FaceVectors, targetId: string, progress: MatchingProgressCallback, ride: ListRide | null): Promise<BestFacePerPhoto> {
+    const mirrored = holdsMirrored(FACE_PIPELINE_VERSION);
+    const olderOf = (versions: ReadonlyMap<string, number>): OlderRows => ({
+      target: mirrored ? target.plain : target.embedding,
+      holds: (id) => holdsMirrored(versions.get(id) ?? UNVERSIONED) !== mirrored,
+    });
+    let versions = await FaceDatabaseService.getVersionRows();
+    for (let round = 0; ; round++) {
+      const older = olderOf(versions);
+      const best = await this._bestFacePerPhoto(target.embedding, targetId, progress, ride, older);
+      const now = await FaceDatabaseService.getVersionRows();
+      const moved = [...now].some(([id, v]) => older.holds(id) !== (holdsMirrored(v) !== mirrored));
+      if (!moved || round > 0) return best;
+      versions = now;
+      ride?.start();
+    }
+  }
+
+  /**
    * The one pass over the rows, page by page as the store reads them: every photo but the
    * target, represented by its face most like the target, in the order first met. Reports
    * "compare" every 200 face rows and at the last.
    */
-  async _bestFacePerPhoto(target: readonly number[], targetId: string, progress: MatchingProgressCallback, ride: ListRide | null = null): Promise<BestFacePerPhoto> {
-    let best = new BestFacePerPhoto(target, targetId);
+  async _bestFacePerPhoto(target: readonly number[], targetId: string, progress: MatchingProgressCallback, ride: ListRide | null = null, older: OlderRows | null = null): Promise<BestFacePerPhoto> {
+    let best = new BestFacePerPhoto(target, targetId, older);
     let total = 0;
     let lastIsTarget = false;
     const restart = () => {
-      best = new BestFacePerPhoto(target, targetId);
+      best = new BestFacePerPhoto(target, targetId, older);
       ride?.start();
       total = 0;
     };
@@ -208,12 +233,17 @@ export class FaceMatchingService {
 
   /** The embedding of face k of a detection: aligned, or the margin crop when alignment fails. */
   async _extractEmbeddingOfFace(faces: TargetFaces, k: number): Promise<number[]> {
+    return (await this._targetVectorsOfFace(faces, k))?.embedding ?? [];
+  }
+
+  /** Face k's vectors, made as a build makes a stored face's; null when it gives none. */
+  async _targetVectorsOfFace(faces: TargetFaces, k: number): Promise<FaceVectors | null> {
     const image = faces.image;
     const chosen = faces.faces[k];
-    if (!image || !chosen) return [];
+    if (!image || !chosen) return null;
     const crop = marginCrop(image, chosen);
     const aligned = FaceAligner.alignInResult(faces, chosen);
-    return this._embeddingService.extractEmbeddingFromImage(aligned ?? crop);
+    return this._embeddingService.embedFace(aligned ?? crop);
   }
 
   /** Dot product, so the cosine of unit vectors: the service's rule for two lists, kept and tested though its pass uses pageDots. */

@@ -2,7 +2,7 @@ import { errorText } from '../errors/app_exception.ts';
 import { FaceRecord, isSmallFace } from '../models/face_record.ts';
 import type { PhotoItem } from '../models/photo_item.ts';
 import type { DetectedFace } from '../platform/face_detector.ts';
-import type { PhotoScanResult } from '../platform/photo_analyser.ts';
+import type { PhotoScanResult, ScannedFace } from '../platform/photo_analyser.ts';
 import { contentFingerprint, type PhotoContent } from '../platform/photo_library.ts';
 import type { DecodedImage } from '../engines/image/decoded_image.ts';
 import { platform } from '../platform/registry.ts';
@@ -21,7 +21,7 @@ const LOG_TAG = '[FaceBuild] ';
 /** The detector and the model a scan runs on: the build's own, or an analysis worker's. */
 export interface ScanServices {
   detection: Pick<FaceDetectionService, 'detectFacesFromFile' | 'detectFromDecodedImage'>;
-  embedding: Pick<FaceEmbeddingService, 'extractEmbeddingFromImage'>;
+  embedding: Pick<FaceEmbeddingService, 'embedFace'>;
 }
 
 /** One photo of the library → the rows the face database keeps for it; writes nothing. */
@@ -92,6 +92,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
   if (!plan || !image) return done({ detected: true, embedded: false, records: [marker(imagePath, faces.length)] });
   const { order, weighed } = plan;
   const rows: FaceRecord[] = [];
+  const scanned: ScannedFace[] = [];
   let aligned = 0;
   let nextIndex = 0;
   for (const k of order) {
@@ -100,11 +101,12 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
       const crop = marginCrop(image, face);
       const alignedFace = FaceAligner.alignInResult(result, face);
       if (alignedFace) aligned++;
-      const embedding = await services.embedding.extractEmbeddingFromImage(alignedFace ?? crop);
-      if (embedding.length === 0) {
+      const vectors = await services.embedding.embedFace(alignedFace ?? crop);
+      if (!vectors || vectors.embedding.length === 0) {
         logFaceBuild(`照片 ${id} embedding 为空`);
         continue;
       }
+      const { embedding } = vectors;
       rows.push(
         new FaceRecord({
           assetId: id,
@@ -117,6 +119,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
           faceCount: weighed,
         }),
       );
+      scanned.push({ quality: vectors.rawLength, plain: vectors.plain });
     } catch (e) {
       // a lost worker fails the whole photo, which is then tried again; a model that fails, the build
       if (e instanceof WorkerLostError || stopsTheBuild(e)) throw e;
@@ -125,7 +128,7 @@ export async function scanPhoto(photo: PhotoItem, services: ScanServices): Promi
 
   if (rows.length > 0) {
     logFaceBuild(`照片 ${id} 对齐成功 ${aligned}/${rows.length} 张脸`);
-    return done({ detected: true, embedded: true, records: rows });
+    return done({ detected: true, embedded: true, records: rows, faces: scanned });
   }
   return done({ detected: true, embedded: false, records: [marker(imagePath, weighed)] });
 }

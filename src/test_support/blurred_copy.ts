@@ -1,6 +1,7 @@
 // A photo the full list is not sure of, made at test time: a copy of a photo blurred by a sixteenth
-// of its largest face's width. On press photo img4 (p01) that is still the person to the eye, but its
-// face scores 0.43–0.46 with the person's other photos, under the sure bar.
+// of its largest face's width. On press photo img6 (p01) that is still the person to the eye, but its
+// face scores 0.19–0.46 with the person's other photos (0.46 with img1), under the sure bar, and
+// 0.33 on average, under the bar that would put it in the person.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

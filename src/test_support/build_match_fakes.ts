@@ -3,6 +3,7 @@
  * demand, an in-memory face database, a scripted detector and embedder, and a recorder of the
  * long-job bracket. Install them with vi.mock in the test file and reset() before each test.
  */
+import type { FaceVectors } from '../services/face_embedding_service.ts';
 import { FaceRecord } from '../models/face_record.ts';
 import { FacePage } from '../models/face_page.ts';
 import type { BoundingBox, DetectedFace, LandmarkPoint } from '../platform/face_detector.ts';
@@ -180,6 +181,10 @@ export class FakeFaceDatabaseService {
   static async getIndexedVersions(): Promise<Map<string, number>> {
     return new Map(fakeStore.rows.map((r) => [r.assetId, fakeStore.versions.get(r.assetId) ?? FACE_PIPELINE_VERSION]));
   }
+  /** Every stored photo has a version row: today's unless a test set another. */
+  static async getVersionRows(): Promise<Map<string, number>> {
+    return FakeFaceDatabaseService.getIndexedVersions();
+  }
   static async deleteByAssetIds(ids: string[]): Promise<number> {
     if (ids.length === 0) return 0;
     fakeStore.deletes.push([...ids]);
@@ -339,12 +344,15 @@ export class FakeFaceDetectionService {
 export const fakeEmbedding = {
   /** The embedding for the n-th extraction (from 0) of a given input; default a fixed unit vector. */
   embed: ((_image: DecodedImage, _n: number): number[] => [0, 1, 0]) as (image: DecodedImage, n: number) => number[],
+  /** The face's own vector beside it (FaceVectors.plain); default the embedding itself. */
+  plain: null as ((image: DecodedImage, n: number) => number[]) | null,
   inputs: [] as DecodedImage[],
   initFails: false,
   /** Models loaded and not yet disposed, over every instance. */
   held: 0,
   reset(): void {
     this.embed = () => [0, 1, 0];
+    this.plain = null;
     this.inputs = [];
     this.initFails = false;
     this.held = 0;
@@ -365,6 +373,12 @@ export class FakeFaceEmbeddingService {
   async extractEmbeddingFromImage(image: DecodedImage): Promise<number[]> {
     fakeEmbedding.inputs.push(image);
     return fakeEmbedding.embed(image, fakeEmbedding.inputs.length - 1);
+  }
+  /** The fake's vector, and its plain one, of quality 2 (face and mirror agree). */
+  async embedFace(image: DecodedImage): Promise<FaceVectors | null> {
+    const embedding = await this.extractEmbeddingFromImage(image);
+    const plain = fakeEmbedding.plain?.(image, fakeEmbedding.inputs.length - 1) ?? embedding;
+    return embedding.length === 0 ? null : { embedding, plain, agreement: 2, rawLength: 1 };
   }
 }
 

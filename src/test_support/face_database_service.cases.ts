@@ -485,6 +485,51 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: 'each face row keeps its quality beside it: written with the rows, kept by a move, gone with them',
+    expected: {
+      written: [['A', 0, 70.5], ['A', 1, 61.25], ['C', 0, 80]],
+      rescanned: [['A', 0, 90], ['C', 0, 80]],
+      moved: [['A', 0, 90], ['D', 0, 80]],
+      afterDelete: [['D', 0, 80]],
+      named: 1,
+      afterClear: 0,
+    },
+    async run() {
+      const q = (quality: number) => ({ quality, plain: [] });
+      // a marker, and a row the scan gave nothing beside, have none
+      await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B'), face('C', 0), face('E', 0)], { faces: [q(70.5), q(61.25), undefined, q(80)] });
+      const rows = async () => {
+        const all = await FaceDatabaseService.getAllFaceRecords();
+        const qualities = await FaceDatabaseService.getFaceQualities();
+        return all.filter((r) => qualities.has(r.id)).map((r) => [r.assetId, r.faceIndex, qualities.get(r.id)!]).sort((a, b) => String(a[0]).localeCompare(String(b[0])) || Number(a[1]) - Number(b[1]));
+      };
+      const written = await rows();
+      await FaceDatabaseService.upsertAll([face('A', 0)], { faces: [q(90)] });
+      const rescanned = await rows();
+      await FaceDatabaseService.moveAssets([{ from: 'C', to: 'D', imagePath: '/photos/D.jpg' }]);
+      const moved = await rows();
+      await FaceDatabaseService.deleteByAssetIds(['A']);
+      const afterDelete = await rows();
+      const d = (await FaceDatabaseService.getAllFaceRecords()).filter((r) => r.assetId !== 'E').map((r) => r.id);
+      const named = (await FaceDatabaseService.getFaceQualities([...d, 999_999])).size;
+      await FaceDatabaseService.clearAll();
+      return { written, rescanned, moved, afterDelete, named, afterClear: (await FaceDatabaseService.getFaceQualities()).size };
+    },
+  },
+  {
+    name: 'a store written before qualities were kept opens with the table of them, empty, and its rows as they were',
+    expected: { rows: 2, qualities: 0, after: 1 },
+    async run() {
+      await FaceDatabaseService.upsertAll([face('A', 0), marker('B')]);
+      await rawSql('DROP TABLE face_qualities');
+      await FaceDatabaseService._resetForTests();
+      const rows = (await FaceDatabaseService.getStats()).totalRecords;
+      const qualities = (await FaceDatabaseService.getFaceQualities()).size;
+      await FaceDatabaseService.upsertAll([face('A', 0)], { faces: [{ quality: 64, plain: [] }] });
+      return { rows, qualities, after: (await FaceDatabaseService.getFaceQualities()).size };
+    },
+  },
+  {
     name: 'photos are counted alike whatever the length of their asset ids',
     expected: { stats: { faceRecords: 3, photoCount: 3, photosWithFace: 2, totalRecords: 4, outdatedPhotos: 0 }, ids: 3 },
     async run() {

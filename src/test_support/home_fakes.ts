@@ -6,7 +6,8 @@ import type { LibraryWayIn } from '../platform/photo_library.ts';
 import { PhotoItem } from '../models/photo_item.ts';
 import type { BuildProgressCallback } from '../services/database_build_service.ts';
 import type { BuildCounts } from '../texts/texts.ts';
-import type { HomeFaceDatabase } from '../pages/home/home_database_state.ts';
+import type { HomeFaceDatabase, HomeOtherTabs } from '../pages/home/home_database_state.ts';
+import type { OtherTabBuild } from '../services/database_build_service.ts';
 import type { HomeAlbumService } from '../pages/home/home_grid_state.ts';
 import type { DialogSpec, SheetEntry, UiHost } from '../pages/ui_host/ui_host.ts';
 
@@ -146,3 +147,37 @@ export function controlledBuild() {
 
 /** What a build that scanned nothing sums up. */
 export const EMPTY_BUILD: BuildCounts = { deleted: 0, scanned: 0, withFace: 0, detectedPhotos: 0, embeddedPhotos: 0 };
+
+/** The app's other tabs: a build of theirs told step by step and ended at will, their writes told. */
+export class FakeOtherTabs implements HomeOtherTabs {
+  private readonly builds = new Set<(b: OtherTabBuild) => void>();
+  private readonly writes = new Set<() => void>();
+  running = false;
+  ended = deferred<void>();
+  watchBuilds(on: (b: OtherTabBuild) => void) {
+    this.builds.add(on);
+    return () => this.builds.delete(on);
+  }
+  async buildRunning() {
+    return this.running;
+  }
+  untilBuildsEnd() {
+    return this.ended.promise;
+  }
+  onChanged(on: () => void) {
+    this.writes.add(on);
+    return () => this.writes.delete(on);
+  }
+  tell(processed: number, total: number, withFace = 0) {
+    this.running = true;
+    for (const on of this.builds) on({ processed, total, withFace, done: false });
+  }
+  end() {
+    this.running = false;
+    this.ended.resolve();
+    this.ended = deferred<void>();
+  }
+  wrote() {
+    for (const on of this.writes) on();
+  }
+}

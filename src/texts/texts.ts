@@ -36,6 +36,12 @@ export function libraryUnreadable(path: string, why: string): string {
 // ---- the face database ----
 
 export const BUILD_FAILED = '建库失败: ';
+/** The database's files are held by a page of the app that does not share them (an older version in another tab). */
+export const DB_HELD_ELSEWHERE = '数据库正被本应用的另一个页面占用，请关闭其他标签页后重试';
+/** A build asked for while another tab's build runs. */
+export const BUILD_IN_OTHER_TAB = '另一个标签页正在建库，完成后这里会一起更新';
+/** The progress strip's title while another tab builds. */
+export const BUILDING_IN_OTHER_TAB = '另一个标签页正在建库...';
 export const BUILDING = '正在建立数据库...';
 export const NO_DATABASE = '数据库未建立';
 

@@ -3,7 +3,7 @@
 // questions about the library answered here, where the library lives.
 import { FaceRecord, type FaceRecordFields } from '../../models/face_record.ts';
 import type { PhotoItem } from '../../models/photo_item.ts';
-import type { PhotoAnalyser, PhotoScanResult } from '../../platform/photo_analyser.ts';
+import type { PhotoAnalyser, PhotoScanResult, ScannedFace } from '../../platform/photo_analyser.ts';
 import type { Asset, PhotoContent } from '../../platform/photo_library.ts';
 import { platform } from '../../platform/registry.ts';
 import { WorkerLostError } from '../../errors/worker_lost_error.ts';
@@ -22,6 +22,7 @@ export interface WireScan {
   records: FaceRecordFields[];
   unreadable?: boolean;
   content?: PhotoContent;
+  faces?: ScannedFace[];
 }
 
 /** What an analysis worker answers. */
@@ -92,7 +93,7 @@ export class AnalysisPool implements PhotoAnalyser {
       const a = photo.asset;
       const wire: WirePhoto = { id: photo.id, createSeconds: a.createSeconds, asset: { id: a.id, type: a.type, createSeconds: a.createSeconds, ...(a.version !== undefined ? { version: a.version } : {}) } };
       const scan = await bridge.call('scan', [wire], { needs: [this.models] }).catch((e: unknown) => Promise.reject(reviveFault(e)));
-      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => new FaceRecord(r)), ...(scan.unreadable ? { unreadable: true } : {}), ...(scan.content ? { content: scan.content } : {}) };
+      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => new FaceRecord(r)), ...(scan.unreadable ? { unreadable: true } : {}), ...(scan.content ? { content: scan.content } : {}), ...(scan.faces ? { faces: scan.faces } : {}) };
     } finally {
       this.assets.delete(photo.id);
       this.give(bridge);

@@ -25,7 +25,7 @@ export function connectToPool(scope: WorkerScope): { services: PoolServices; ser
     ready: () => serving().ready(),
     async scan({ id, createSeconds, asset }) {
       const scan = await serving().scan(new PhotoItem(id, new Date((createSeconds ?? 0) * 1000), asset));
-      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => ({ ...r })), ...(scan.unreadable ? { unreadable: true } : {}), ...(scan.content ? { content: scan.content } : {}) };
+      return { detected: scan.detected, embedded: scan.embedded, records: scan.records.map((r) => ({ ...r })), ...(scan.unreadable ? { unreadable: true } : {}), ...(scan.content ? { content: scan.content } : {}), ...(scan.faces ? { faces: scan.faces } : {}) };
     },
   };
   const ask = exposeWorker<PoolHandlers>(analysis, scope);

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../../platform/registry.ts';
+import { SingleTab } from '../../platform/app_tabs.ts';
 import {
   NodeAppDirectories,
   NodeAssetLoader,
@@ -59,5 +60,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
     methodChannel: new NodeMethodChannel(),
     shareSheet: new NodeShareSheet(),
     objectStore: new NodeObjectStoreEngine(),
+    // a command's locks are its own process's
+    tabs: new SingleTab(),
   });
 }

@@ -8,6 +8,9 @@ async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
 }
 
 const handlers = {
+  /** Nothing: the first call starts the worker, so the first real one finds it loaded. */
+  ready(): void {},
+
   async decode(bytes: Uint8Array): Promise<Transfer<DecodedPixels | null>> {
     const bitmap = await bitmapOf(bytes);
     if (!bitmap) return new Transfer(null, []);

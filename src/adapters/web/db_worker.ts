@@ -1,8 +1,10 @@
-// The database worker: SQLite (wasm) on the opfs-sahpool VFS. Pages of rows leave as transferred buffers.
+// The database worker: SQLite (wasm) on the opfs-sahpool VFS, in the tab holding the files (db_tabs.ts). Pages of rows leave as transferred buffers.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { MIN_KEY, lastKeyOf, rowPageOf, type RowPage, type SqlValue } from '../../engines/store/engine.ts';
 import { LoadOnce } from '../../async/load_once.ts';
 import { exposeWorker, Transfer } from '../../engines/workers/worker_bridge.ts';
+import { DbTabs, type LocalDb } from './db_tabs.ts';
+import { DB_CHANGED_CHANNEL } from './tabs.ts';
 
 interface Engine {
   sqlite3: Sqlite3Static;
@@ -29,7 +31,7 @@ const sqlite = new LoadOnce<Sqlite3Static>(async () => {
   return init({ print: () => {}, printErr: (line: string) => console.error(line) });
 });
 
-// a failed start of the pool (another tab holds it, a full quota) is tried afresh by the next call
+// a failed start of the pool (the last holder's handles not yet let go, a full quota) is tried afresh by the next call
 const engine = new LoadOnce<Engine>(async () => {
   const sqlite3 = await sqlite.get();
   // the option is the library's, missing from its types
@@ -185,6 +187,18 @@ const handlers = {
     return keys;
   },
 
+  inTransaction(handle: number): boolean {
+    const c = connections.get(handle);
+    // in the library, missing from its types
+    const capi = c?.sqlite3.capi as unknown as { sqlite3_get_autocommit(db: unknown): number } | undefined;
+    return c !== undefined && capi!.sqlite3_get_autocommit(c.db.pointer!) === 0;
+  },
+
+  totalChanges(handle: number): number {
+    const c = connection(handle);
+    return c.sqlite3.capi.sqlite3_total_changes(c.db.pointer!);
+  },
+
   close(handle: number): void {
     const c = connections.get(handle);
     if (!c) return;
@@ -251,5 +265,23 @@ function withQuotaFaults<H extends Record<string, (...args: never[]) => unknown>
   return out as H;
 }
 
+const local = withQuotaFaults(handlers);
 export type DbWorkerHandlers = typeof handlers;
-exposeWorker(withQuotaFaults(handlers));
+
+// the page names this worker "db <page> <n>": its id among the tabs' database workers
+const [, page = 'page', n = '0'] = self.name.split(' ');
+const changes = new BroadcastChannel(DB_CHANGED_CHANNEL);
+const tabs = new DbTabs({
+  tab: `${page}.${n}`,
+  locks: navigator.locks,
+  channel: new BroadcastChannel('mirong-db'),
+  start: async () => {
+    quotaExceeded = false;
+    await engine.get();
+    return local as unknown as LocalDb;
+  },
+  // the last holder's access handles, not yet let go; a full quota is no reason to wait
+  heldElsewhere: (e) => !quotaExceeded && (e as { name?: string } | null)?.name !== 'QuotaExceededError',
+  onCommitted: (tab) => changes.postMessage({ from: tab.split('.')[0], message: null }),
+});
+exposeWorker(Object.fromEntries(Object.keys(handlers).map((method) => [method, (...args: unknown[]) => tabs.call(method, args)])));

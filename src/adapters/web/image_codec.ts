@@ -33,6 +33,10 @@ export class WebImageCodec implements ImageCodec {
     return codecWorker().call('encodeJpeg', [image.width, image.height, image.data, quality]);
   }
 
+  warm(): void {
+    void codecWorker().call('ready', []).catch(() => {});
+  }
+
   /** Thumbnail straight from encoded bytes, decoded and scaled in the worker. */
   async thumbnail(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null> {
     return codecWorker().call('thumbnail', [bytes, width, height, quality]);

@@ -12,6 +12,7 @@ import type { DeletionPlace } from './deletion_texts.ts';
 import type { LibraryWayIn } from '../../platform/photo_library.ts';
 import { WebPhotoAnalysers } from './photo_analyser.ts';
 import { WebStorageInfo } from './storage_info.ts';
+import { WebAppTabs } from './tabs.ts';
 
 // the chooser is React UI: loaded only when the user opens it
 const openLibraryChooser = async (sources: LibrarySources, way?: LibraryWayIn) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources, way);
@@ -37,5 +38,6 @@ export function installWebPlatform(): void {
     methodChannel: new WebMethodChannel(),
     shareSheet: new WebShareSheet(),
     objectStore: new WebObjectStoreEngine(),
+    tabs: new WebAppTabs(),
   });
 }

@@ -2,7 +2,7 @@
 // within a byte budget, the least recently used removed first. Their use order is kept beside them
 // in thumbs/kept.json, written a few seconds after it changes.
 import { isWholeJpeg, KEPT_THUMBNAIL_QUALITY, KEPT_THUMBNAIL_SIDES, ThumbnailBudget } from '../../engines/library/thumbnail_cache.ts';
-import { namesIn } from './library_source.ts';
+import { namesIn } from './folder_scan.ts';
 import { writeHandle } from './opfs_write.ts';
 
 export const THUMBS_DIR = 'thumbs';

@@ -1,6 +1,6 @@
 // Where the web library's photos live, kept across restarts: a folder the user granted (its
 // handle in IndexedDB) or the app's own library in the origin-private files, filled by imports.
-import { HEAD_BYTES, metaOf, needsWholeFile, versionOf, type FileMeta } from '../../engines/library/file_meta.ts';
+import { HEAD_BYTES, metaOf, versionOf, type FileMeta } from '../../engines/library/file_meta.ts';
 import { isHiddenName } from '../../engines/library/library_index.ts';
 import type { PermissionState } from '../../platform/photo_library.ts';
 import { writeHandle } from './opfs_write.ts';
@@ -192,6 +192,13 @@ export class LibrarySources {
     for (const l of this.listeners) l(true);
   }
 
+  /** Whether any file of this source has its meta kept (a folder visited before). */
+  async hasMetas(kind: LibrarySource['kind']): Promise<boolean> {
+    const d = await db();
+    const range = IDBKeyRange.bound(`${kind}\n`, `${kind}\n\uffff`);
+    return (await request(d.transaction(META_STORE).objectStore(META_STORE).getAllKeys(range, 1))).length > 0;
+  }
+
   async loadMetas(kind: LibrarySource['kind']): Promise<Array<[string, FileMeta]>> {
     const d = await db();
     const range = IDBKeyRange.bound(`${kind}\n`, `${kind}\n\uffff`);
@@ -299,39 +306,4 @@ async function freeName(dir: FileSystemDirectoryHandle, name: string, size: numb
     }
     if (existing.size === size) return null;
   }
-}
-
-type IterableDirectory = FileSystemDirectoryHandle & {
-  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
-  keys(): AsyncIterableIterator<string>;
-};
-
-/** The names in a folder (the DOM typings here lack its async iterators). */
-export function namesIn(dir: FileSystemDirectoryHandle): AsyncIterableIterator<string> {
-  return (dir as IterableDirectory).keys();
-}
-
-/** Every regular file under a folder, with its handle; hidden entries left out. */
-export async function listFolder(root: FileSystemDirectoryHandle): Promise<Map<string, FileSystemFileHandle>> {
-  const out = new Map<string, FileSystemFileHandle>();
-  const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-    const subdirs: Array<Promise<void>> = [];
-    for await (const [name, handle] of (dir as IterableDirectory).entries()) {
-      if (isHiddenName(name)) continue;
-      const rel = prefix ? `${prefix}/${name}` : name;
-      if (handle.kind === 'directory') subdirs.push(walk(handle as FileSystemDirectoryHandle, rel));
-      else out.set(rel, handle as FileSystemFileHandle);
-    }
-    await Promise.all(subdirs);
-  };
-  await walk(root, '');
-  return out;
-}
-
-/** The meta of one file, read from its first bytes (whole for formats that keep EXIF anywhere). */
-export async function probeFile(file: File): Promise<FileMeta> {
-  // a slice costs the browser a second blob: small files are read whole
-  let bytes = new Uint8Array(await (file.size <= HEAD_BYTES ? file : file.slice(0, HEAD_BYTES)).arrayBuffer());
-  if (needsWholeFile(bytes) && file.size > bytes.length) bytes = new Uint8Array(await file.arrayBuffer());
-  return metaOf(bytes, versionOf(file.size, file.lastModified), file.lastModified);
 }

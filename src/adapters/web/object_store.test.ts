@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeWorkers, HANG } from '../../test_support/fake_worker.ts';
 import { WorkerLostError } from '../../errors/worker_lost_error.ts';
+import { errorText, WORKER_LOST_MESSAGE } from '../../errors/app_exception.ts';
+import { DB_HELD_ELSEWHERE } from '../../texts/texts.ts';
 import type { DbWorkerHandlers } from './db_worker.ts';
 import { WebObjectStoreEngine } from './object_store.ts';
 import { WorkerBridge } from '../../engines/workers/worker_bridge.ts';
@@ -11,6 +13,22 @@ function engineOver(stuck: string | null) {
   const bridge = new WorkerBridge<DbWorkerHandlers>({ name: 'database', start });
   return { engine: new WebObjectStoreEngine(() => bridge), workers };
 }
+
+describe("the database worker's errors as the page words them", () => {
+  it.each([
+    ['DatabaseBusyError', 'the database files stayed held elsewhere', `Exception: ${DB_HELD_ELSEWHERE}`],
+    ['NoModificationAllowedError', "Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle'", `Exception: ${DB_HELD_ELSEWHERE}`],
+    ['WorkerLostError', 'the tab that held the database closed during a transaction', `Exception: ${WORKER_LOST_MESSAGE}`],
+    ['SQLITE_CONSTRAINT', 'UNIQUE constraint failed', 'SQLITE_CONSTRAINT: UNIQUE constraint failed'],
+  ])('%s', async (name, message, shown) => {
+    const { start } = fakeWorkers((_w, method) => {
+      if (method === 'open') return undefined;
+      throw Object.assign(new Error(message), { name });
+    });
+    const c = await new WebObjectStoreEngine(() => new WorkerBridge<DbWorkerHandlers>({ name: 'database', start })).open('default.sqlite');
+    expect(errorText(await c.run('INSERT a', []).catch((e: unknown) => e))).toBe(shown);
+  });
+});
 
 describe('a database connection whose worker is lost', () => {
   it.each(['INSERT a', 'COMMIT'])('lost during %s: the rest of the transaction fails, its ROLLBACK succeeds unsent, the next one runs on the reopened file', async (lostDuring) => {

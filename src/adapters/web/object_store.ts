@@ -1,10 +1,31 @@
 import type { ObjectStoreEngine, RowPage, SqlConnection, SqlValue } from '../../engines/store/engine.ts';
+import { AppException } from '../../errors/app_exception.ts';
 import { WorkerLostError } from '../../errors/worker_lost_error.ts';
+import { DB_HELD_ELSEWHERE } from '../../texts/texts.ts';
 import type { DbWorkerHandlers } from './db_worker.ts';
+import { DB_BUSY_ERROR } from './db_tabs.ts';
+import { PAGE_ID } from './tabs.ts';
 import { WorkerBridge, WorkerState } from '../../engines/workers/worker_bridge.ts';
 
 let nextHandle = 1;
 let shared: WorkerBridge<DbWorkerHandlers> | undefined;
+let workersStarted = 0;
+
+/**
+ * A worker's error in the page's terms: a lost holder's transaction as a lost worker, files
+ * another page will not let go in the app's own words (the browser's are no advice).
+ */
+function ownWords(e: unknown): unknown {
+  if (!(e instanceof Error) || e instanceof WorkerLostError) return e;
+  if (e.name === 'WorkerLostError') return new WorkerLostError(e.message);
+  if (e.name === DB_BUSY_ERROR || e.name === 'NoModificationAllowedError') return new AppException(DB_HELD_ELSEWHERE);
+  return e;
+}
+
+const inOwnWords = <R>(p: Promise<R>): Promise<R> =>
+  p.catch((e: unknown) => {
+    throw ownWords(e);
+  });
 
 /**
  * The database worker: SQLite runs only there. It is never ended for being idle: a transaction
@@ -15,7 +36,8 @@ let shared: WorkerBridge<DbWorkerHandlers> | undefined;
 function dbWorker(): WorkerBridge<DbWorkerHandlers> {
   shared ??= new WorkerBridge<DbWorkerHandlers>({
     name: 'database',
-    start: () => new Worker(new URL('./db_worker.ts', import.meta.url), { name: 'db' }),
+    // its name gives the worker its id among the tabs' database workers
+    start: () => new Worker(new URL('./db_worker.ts', import.meta.url), { name: `db ${PAGE_ID} ${++workersStarted}` }),
   });
   return shared;
 }
@@ -39,7 +61,7 @@ class WebSqlConnection implements SqlConnection {
   constructor(
     private readonly bridge: () => WorkerBridge<DbWorkerHandlers>,
     private readonly handle: number,
-    file: string,
+    private readonly file: string,
   ) {
     this.opened = new WorkerState(async (call) => {
       if (this.openedOnce && this.inTransaction) {
@@ -61,7 +83,7 @@ class WebSqlConnection implements SqlConnection {
     }
     this.checkNotLost();
     try {
-      await this.bridge().call('exec', [this.handle, sql], { needs: [this.opened] });
+      await inOwnWords(this.bridge().call('exec', [this.handle, sql], { needs: [this.opened] }));
     } catch (e) {
       if (!(ROLLS_BACK.test(sql) && e instanceof WorkerLostError)) throw e;
       // lost while rolling back: the journal finishes the rollback
@@ -74,22 +96,22 @@ class WebSqlConnection implements SqlConnection {
 
   async run(sql: string, params: SqlValue[]): Promise<number> {
     this.checkNotLost();
-    return this.bridge().call('run', [this.handle, sql, params], { needs: [this.opened] });
+    return inOwnWords(this.bridge().call('run', [this.handle, sql, params], { needs: [this.opened] }));
   }
 
   async selectValues(sql: string, params: SqlValue[]): Promise<SqlValue[][]> {
     this.checkNotLost();
-    return this.bridge().call('selectValues', [this.handle, sql, params], { needs: [this.opened] });
+    return inOwnWords(this.bridge().call('selectValues', [this.handle, sql, params], { needs: [this.opened] }));
   }
 
   async selectRows(sql: string, params: SqlValue[]): Promise<RowPage[]> {
     this.checkNotLost();
-    return this.bridge().call('selectRows', [this.handle, sql, params], { needs: [this.opened] });
+    return inOwnWords(this.bridge().call('selectRows', [this.handle, sql, params], { needs: [this.opened] }));
   }
 
   async selectRowPage(sql: string, params: SqlValue[]): Promise<RowPage | null> {
     this.checkNotLost();
-    return this.bridge().call('selectRowPage', [this.handle, sql, params], { needs: [this.opened] });
+    return inOwnWords(this.bridge().call('selectRowPage', [this.handle, sql, params], { needs: [this.opened] }));
   }
 
   giveBack(buffers: ArrayBuffer[]): void {
@@ -101,11 +123,16 @@ class WebSqlConnection implements SqlConnection {
 
   async insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]> {
     this.checkNotLost();
-    return this.bridge().call('insertMany', [this.handle, sql, rows], { needs: [this.opened] });
+    return inOwnWords(this.bridge().call('insertMany', [this.handle, sql, rows], { needs: [this.opened] }));
   }
 
   close(): Promise<void> {
     return this.bridge().release(this.opened, 'close', [this.handle]);
+  }
+
+  /** Each store operation holds this file's lock across the tabs, so none lands inside another tab's. */
+  exclusive<R>(op: () => Promise<R>): Promise<R> {
+    return navigator.locks.request(`mirong-store:${this.file}`, op) as Promise<R>;
   }
 
   private checkNotLost(): void {
@@ -124,15 +151,15 @@ export class WebObjectStoreEngine implements ObjectStoreEngine {
 
   async open(file: string): Promise<SqlConnection> {
     const connection = new WebSqlConnection(this.bridge, nextHandle++, file);
-    await this.bridge().ensure(connection.opened);
+    await inOwnWords(this.bridge().ensure(connection.opened));
     return connection;
   }
 
   remove(file: string): Promise<void> {
-    return this.bridge().call('remove', [file]);
+    return inOwnWords(this.bridge().call('remove', [file]));
   }
 
   moveAside(file: string, to: string): Promise<void> {
-    return this.bridge().call('moveAside', [file, to]);
+    return inOwnWords(this.bridge().call('moveAside', [file, to]));
   }
 }

@@ -1,12 +1,16 @@
 import { AppException } from '../../errors/app_exception.ts';
 import { versionOf } from '../../engines/library/file_meta.ts';
-import { LibraryIndex, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
+import { LIBRARY_TIMINGS, LibraryIndex, timed, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
 import { KEPT_THUMBNAIL_QUALITY, keptSideFor, thumbnailKey, type ThumbnailBox } from '../../engines/library/thumbnail_cache.ts';
 import { sniffImage } from '../../engines/image/image_header.ts';
 import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
 import type { Asset, LibraryWayIn, PermissionState } from '../../platform/photo_library.ts';
 import { libraryPath } from './file_system.ts';
-import { folderPickerAvailable, listFolder, probeFile, type LibrarySource, type LibrarySources } from './library_source.ts';
+import { folderPickerAvailable, type LibrarySource, type LibrarySources } from './library_source.ts';
+import { probeFile } from './folder_scan.ts';
+import { WorkerBridge } from '../../engines/workers/worker_bridge.ts';
+import type { FileMeta } from '../../engines/library/file_meta.ts';
+import type { ListingWorkerHandlers } from './listing_worker.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
 import type { StoredPhotos } from '../../platform/storage_info.ts';
 import { KeptThumbnails, keptName } from './kept_thumbnails.ts';
@@ -14,12 +18,19 @@ import { KeptThumbnails, keptName } from './kept_thumbnails.ts';
 /** Makes a JPEG thumbnail off the main thread (the codec worker). */
 export interface ThumbnailMaker {
   thumbnail(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  /** Gets ready for the first thumbnails while the library is still being read. */
+  warm?(): void;
 }
 
 /** Photos decoded at once: each holds a whole file and its pixels in memory. */
 const DECODE_SLOTS = 4;
-/** Files read at once while indexing: the browser's file reads are slow one by one, not in bulk. */
-const PROBE_CONCURRENCY = 256;
+/**
+ * Files asked of the listing worker at once while indexing, in calls of PROBE_BATCH. On a first
+ * visit the worker is reading them already and a call only waits for its files; otherwise each
+ * call opens its files at once and reads their heads as one blob.
+ */
+const PROBE_CONCURRENCY = 2000;
+const PROBE_BATCH = 250;
 
 type ChangeObserver = { observe(h: FileSystemHandle, o: { recursive: boolean }): Promise<void>; disconnect(): void };
 type ChangeObserverClass = new (callback: () => void) => ChangeObserver;
@@ -102,6 +113,10 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   private readonly slots = new Slots(DECODE_SLOTS);
   /** A kept side being made: the grid's cell and a result card may want the same one at once. */
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
+  private readonly lister: WorkerBridge<ListingWorkerHandlers>;
+  private onFound: ((found: number) => void) | undefined;
+  /** A listing started beside the loading of the kept metas, for the index's first snapshot. */
+  private early: Promise<ListedFile[]> | null = null;
 
   constructor(
     readonly sources: LibrarySources,
@@ -112,6 +127,19 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     readonly kept = new KeptThumbnails(),
   ) {
     super();
+    this.lister = new WorkerBridge<ListingWorkerHandlers>({
+      name: 'listing',
+      start: () => new Worker(new URL('./listing_worker.ts', import.meta.url), { name: 'listing' }),
+      idleEndMs: 60_000,
+      // the last probe of a first visit answers once every file is read: a slow disk's large folder takes minutes
+      callTimeoutMs: 30 * 60_000,
+      serve: { found: (n: number) => this.onFound?.(n) },
+    });
+    // a library chosen before is listed first thing: its worker loads while the page starts
+    void sources
+      .current()
+      .then((source) => source && this.lister.call('ready', []))
+      .catch(() => {});
     sources.onChange((sourceChanged) => {
       // built again from what the source keeps, imports' metas included
       this.watch?.stop();
@@ -130,18 +158,26 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
       const source = await this.sources.current();
       if (!source) throw noAccess();
       const kind = source.kind;
-      const index = new LibraryIndex(
-        { list: () => this.list(), probe: (rel) => this.probe(rel) },
-        {
-          concurrency: PROBE_CONCURRENCY,
-          onLearned: (learned, forgotten) => this.sources.saveMetas(kind, learned, forgotten).catch(() => {}),
-          onProgress: (read, total) => this.reportIndexProgress(read, total),
-        },
-      );
-      index.seed(await this.sources.loadMetas(kind));
       const root = await this.sources.root();
       this.watch?.stop();
       this.watch = root ? new FolderWatch(root) : null;
+      // the listing and the kept metas come from two places: both at once; a folder never
+      // visited has every file read while it is listed
+      this.codec.warm?.();
+      const early = this.sources.hasMetas(kind).then((known) => this.list((n) => this.reportIndexFound(n), !known));
+      early.catch(() => {});
+      this.early = early;
+      const index = new LibraryIndex(
+        { list: (onFound) => this.takeEarly() ?? this.list(onFound), probe: (rel) => this.probe(rel), probeMany: (rels) => this.probeMany(rels) },
+        {
+          concurrency: PROBE_CONCURRENCY,
+          batch: PROBE_BATCH,
+          onLearned: (learned, forgotten) => this.sources.saveMetas(kind, learned, forgotten).catch(() => {}),
+          onProgress: (read, total) => this.reportIndexProgress(read, total),
+          onFound: (found) => this.reportIndexFound(found),
+        },
+      );
+      index.seed(await this.sources.loadMetas(kind));
       return { index, kind };
     })().catch((e: unknown) => {
       this.indexed = null;
@@ -154,30 +190,45 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     return (await this.indexOf()).index;
   }
 
-  /** Names only: a file changed in place is noticed when it is next read (see fileOf). */
-  private async list(): Promise<ListedFile[]> {
+  /** The listing started with the index, once. */
+  private takeEarly(): Promise<ListedFile[]> | null {
+    const early = this.early;
+    this.early = null;
+    return early;
+  }
+
+  /**
+   * Names only, listed in the listing worker: a file changed in place is noticed when it is next
+   * read (see fileOf). With readAll the worker reads every file's meta while it lists.
+   */
+  private async list(onFound?: (found: number) => void, readAll = false): Promise<ListedFile[]> {
     if ((await this.sources.permission()) !== 'authorized') throw noAccess();
     const root = await this.sources.root();
     if (!root) throw noAccess();
     this.watch?.listing();
+    this.handles = new Map();
+    this.onFound = onFound;
+    const start = performance.now();
     try {
-      this.handles = await listFolder(root);
+      const rels = await this.lister.call('list', [root, readAll]);
+      timed(LIBRARY_TIMINGS.list, start, performance.now());
+      return rels.map((rel) => ({ rel }));
     } catch (e) {
       if (errorName(e) === 'NotAllowedError' || errorName(e) === 'SecurityError') throw noAccess();
       if (errorName(e) === 'NotFoundError') throw new AppException(`相册文件夹已不存在: ${root.name}`);
       throw e;
+    } finally {
+      if (this.onFound === onFound) this.onFound = undefined;
     }
-    return [...this.handles.keys()].map((rel) => ({ rel }));
   }
 
-  private async probe(rel: string) {
-    const handle = this.handles.get(rel);
-    if (!handle) return null;
-    try {
-      return await probeFile(await handle.getFile());
-    } catch {
-      return null;
-    }
+  private async probeMany(rels: string[]): Promise<Array<FileMeta | null>> {
+    const root = await this.sources.root();
+    return root ? this.lister.call('probe', [root, rels]) : rels.map(() => null);
+  }
+
+  private async probe(rel: string): Promise<FileMeta | null> {
+    return (await this.probeMany([rel]))[0] ?? null;
   }
 
   /** The entry's file now; one changed since it was indexed is indexed again for the next load. */
@@ -190,6 +241,8 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
         const segments = entry.rel.split('/');
         for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
         handle = await dir.getFileHandle(segments[segments.length - 1]);
+        // the listing's handles stay in its worker: the page finds those it reads
+        this.handles.set(entry.rel, handle);
       }
       const file = await handle.getFile();
       if (versionOf(file.size, file.lastModified) !== entry.version) {

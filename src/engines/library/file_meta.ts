@@ -22,10 +22,15 @@ export interface FileMeta {
 
 /** Type and creation time: EXIF DateTimeOriginal, else the modification time, whole seconds. */
 export async function metaOf(head: Uint8Array, version: string, mtimeMs: number): Promise<FileMeta> {
+  return (await metaOfHead(head, version, mtimeMs)).meta;
+}
+
+/** metaOf, and whether the head held an EXIF date (a shorter head may have cut it off). */
+export async function metaOfHead(head: Uint8Array, version: string, mtimeMs: number): Promise<{ meta: FileMeta; exifDated: boolean }> {
   const type = mediaTypeOf(head);
   const fromExif = type === 'image' ? await exifSeconds(head) : null;
   const fromMtime = Number.isFinite(mtimeMs) && mtimeMs > 0 ? Math.floor(mtimeMs / 1000) : null;
-  return { version, type, createSeconds: fromExif ?? fromMtime };
+  return { meta: { version, type, createSeconds: fromExif ?? fromMtime }, exifDated: fromExif !== null };
 }
 
 export function versionOf(size: number, mtimeMs: number): string {

@@ -53,6 +53,11 @@ export abstract class IndexedPhotoLibrary implements PhotoLibrary {
     for (const l of this.progressListeners) l(read, total);
   }
 
+  /** For the index's onFound option: files found so far, before any is read. */
+  protected reportIndexFound(found: number): void {
+    for (const l of this.progressListeners) l(0, 0, found);
+  }
+
   protected async snapshot(): Promise<LibrarySnapshot> {
     return (await this.currentIndex()).snapshot();
   }

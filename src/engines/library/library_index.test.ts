@@ -113,4 +113,43 @@ describe('LibraryIndex', () => {
     await index.snapshot();
     expect(reports).toEqual([]);
   });
+
+  it('reads many files a call where the source can, answers in any order, to the same snapshot as one by one', async () => {
+    // dates that disagree with the listing order, one file gone before it is read, one not an image
+    const files: Record<string, { version: string; seconds: number | null; type?: FileMeta['type'] }> = {};
+    for (let i = 0; i < 23; i++) files[`d${i % 3}/p${i}.jpg`] = { version: '1', seconds: (i * 7919) % 101 };
+    files['d0/clip.mp4'] = { version: '1', seconds: 50, type: 'video' };
+    const one = fakeSource(files);
+    const expected = await new LibraryIndex(one.source).snapshot();
+    const gone = 'd1/p4.jpg';
+
+    const many = fakeSource(files);
+    const calls: string[][] = [];
+    const reports: Array<[number, number]> = [];
+    const found: number[] = [];
+    const source = {
+      list: async (onFound?: (n: number) => void) => {
+        onFound?.(12);
+        return many.source.list();
+      },
+      probe: many.source.probe,
+      async probeMany(rels: string[]) {
+        calls.push(rels);
+        // later calls answer first
+        await new Promise((r) => setTimeout(r, 40 - 10 * calls.length));
+        return Promise.all(rels.map((rel) => (rel === gone ? null : many.source.probe(rel))));
+      },
+    };
+    const snap = await new LibraryIndex(source, { batch: 5, concurrency: 15, onProgress: (read, total) => reports.push([read, total]), onFound: (n) => found.push(n) }).snapshot();
+
+    const rels = (s: typeof snap, album: string) => s.assetsOf(album).map((a) => a.rel);
+    expect(rels(snap, 'all')).toEqual(rels(expected, 'all').filter((rel) => rel !== gone));
+    expect(snap.albums).toEqual(expected.albums);
+    for (const album of snap.albums.slice(1)) expect(rels(snap, album.id)).toEqual(rels(expected, album.id).filter((rel) => rel !== gone));
+    expect(snap.byId.has(assetIdOf(gone))).toBe(false);
+    expect(calls.map((c) => c.length)).toEqual([5, 5, 5, 5, 4]);
+    expect(new Set(calls.flat())).toEqual(new Set(Object.keys(files)));
+    expect(reports.at(-1)).toEqual([24, 24]);
+    expect(found).toEqual([12]);
+  });
 });

@@ -20,10 +20,12 @@ export interface ListedFile {
 
 /** A library root as the index sees it. */
 export interface IndexSource {
-  /** Every regular file under the root; fails when the root cannot be read. */
-  list(): Promise<ListedFile[]>;
+  /** Every regular file under the root, told the count found so far now and then; fails when the root cannot be read. */
+  list(onFound?: (found: number) => void): Promise<ListedFile[]>;
   /** Reads enough of one file for its meta; null when it vanished or cannot be read. */
   probe(rel: string): Promise<FileMeta | null>;
+  /** probe of many files, the metas in the order asked, where the source reads files faster together. */
+  probeMany?(rels: string[]): Promise<Array<FileMeta | null>>;
 }
 
 export interface LibraryAsset extends Asset {
@@ -42,6 +44,8 @@ export interface LibrarySnapshot {
 export interface LibraryIndexOptions {
   /** Files probed at once. */
   concurrency?: number;
+  /** Files handed to one probeMany call, where the source has it. */
+  batch?: number;
   /**
    * Told of every meta the index learns, so a caller can keep them across restarts; during a long
    * listing in batches, so the keeping overlaps the reading. A listing ends when all are kept.
@@ -49,12 +53,32 @@ export interface LibraryIndexOptions {
   onLearned?: (learned: Array<[string, FileMeta]>, forgotten: string[]) => void | Promise<void>;
   /** Files read so far of those a listing must read, now and then while it reads them. */
   onProgress?: (read: number, total: number) => void;
+  /** Files the listing has found so far, now and then before it reads any. */
+  onFound?: (found: number) => void;
 }
+
+/** Files handed to one probeMany call unless told otherwise. */
+export const PROBE_BATCH = 250;
 
 /** Files read between two progress reports. */
 export const PROGRESS_STEP = 100;
 /** Metas handed to onLearned at once while a listing reads. */
 export const LEARNED_BATCH = 1000;
+
+/**
+ * The performance measures a listing leaves, for the benchmarks (a reader of the browser's
+ * timeline sees them too): the listing (a source measures its own), the reading of the files it
+ * must read after it, the order, the wait for the kept metas after the order.
+ */
+export const LIBRARY_TIMINGS = { list: 'library: list', dates: 'library: read dates', order: 'library: order', keep: 'library: keep metas' } as const;
+
+export function timed(name: string, start: number, end: number): void {
+  try {
+    performance.measure(name, { start, end });
+  } catch {
+    // a runtime without the user timing API times nothing
+  }
+}
 
 /** Newest first, ties by identifier: the order never depends on how the folder was listed. */
 export function compareNewestFirst(a: Asset, b: Asset): number {
@@ -161,7 +185,8 @@ export class LibraryIndex {
   }
 
   private async refresh(): Promise<LibrarySnapshot> {
-    const listed = await this.source.list();
+    const listed = await this.source.list(this.options.onFound);
+    const t1 = performance.now();
     const listedRels = new Set(listed.map((f) => f.rel));
     const forgotten = [...this.metas.keys()].filter((rel) => !listedRels.has(rel));
     for (const rel of forgotten) this.metas.delete(rel);
@@ -175,24 +200,37 @@ export class LibraryIndex {
     const progress = this.options.onProgress;
     let read = 0;
     if (toProbe.length > 0) progress?.(0, toProbe.length);
-    await mapLimit(toProbe, this.options.concurrency ?? 16, async (f) => {
-      const meta = await this.source.probe(f.rel);
+    const took = (rel: string, meta: FileMeta | null) => {
       if (meta) {
-        this.metas.set(f.rel, meta);
-        learned.push([f.rel, meta]);
+        this.metas.set(rel, meta);
+        learned.push([rel, meta]);
         if (learned.length >= LEARNED_BATCH) {
           keeping.push(this.options.onLearned?.(learned, []));
           learned = [];
         }
       } else {
-        this.metas.delete(f.rel);
+        this.metas.delete(rel);
       }
       read++;
       if (read % PROGRESS_STEP === 0 || read === toProbe.length) progress?.(read, toProbe.length);
-    });
+    };
+    const concurrency = this.options.concurrency ?? 16;
+    const probeMany = this.source.probeMany?.bind(this.source);
+    if (probeMany) {
+      const batch = Math.max(1, this.options.batch ?? PROBE_BATCH);
+      const chunks: ListedFile[][] = [];
+      for (let i = 0; i < toProbe.length; i += batch) chunks.push(toProbe.slice(i, i + batch));
+      await mapLimit(chunks, Math.max(1, Math.ceil(concurrency / batch)), async (chunk) => {
+        const metas = await probeMany(chunk.map((f) => f.rel));
+        chunk.forEach((f, i) => took(f.rel, metas[i] ?? null));
+      });
+    } else {
+      await mapLimit(toProbe, concurrency, async (f) => took(f.rel, await this.source.probe(f.rel)));
+    }
+    const t2 = performance.now();
     if (learned.length || forgotten.length) keeping.push(this.options.onLearned?.(learned, forgotten));
-    // a reload right after the first page must find them kept
-    await Promise.all(keeping);
+    // a reload right after the first page must find them kept; the last batch is written while the order is made
+    const kept = Promise.all(keeping);
 
     const byId = new Map<string, LibraryAsset>();
     const images: LibraryAsset[] = [];
@@ -225,6 +263,11 @@ export class LibraryIndex {
         albumAssets.set(id, folders.get(folder)!.sort(compareNewestFirst));
       }
     }
+    const t3 = performance.now();
+    await kept;
+    timed(LIBRARY_TIMINGS.dates, t1, t2);
+    timed(LIBRARY_TIMINGS.order, t2, t3);
+    timed(LIBRARY_TIMINGS.keep, t3, performance.now());
     return {
       albums,
       assetsOf: (albumId) => albumAssets.get(albumId) ?? [],

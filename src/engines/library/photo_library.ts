@@ -27,7 +27,8 @@ export interface PhotoContent {
   version: string;
 }
 
-export type IndexProgressListener = (read: number, total: number) => void;
+/** Files read of those a listing must read; while it still lists, (0, 0, files found so far). */
+export type IndexProgressListener = (read: number, total: number, found?: number) => void;
 
 export interface Album {
   readonly id: string;

@@ -50,6 +50,12 @@ export interface SqlConnection {
   giveBack?(buffers: ArrayBuffer[]): void;
   /** Runs one INSERT per parameter list; answers each insert's row key. */
   insertMany(sql: string, rows: SqlValue[][]): Promise<bigint[]>;
+  /**
+   * Optional: runs one operation of the store (a transaction, a read of several statements) with
+   * no other instance's operation on this file in between: the web's tabs share one database. The
+   * store calls it around each of its operations, one at a time.
+   */
+  exclusive?<R>(op: () => Promise<R>): Promise<R>;
   close(): Promise<void>;
 }
 

@@ -41,11 +41,11 @@ class StoreCore {
     this.checked = true;
   }
 
-  /** Runs one operation after every earlier one has finished. */
+  /** Runs one operation after every earlier one has finished (and, where the engine says, apart from other instances' operations). */
   exclusive<R>(op: () => Promise<R>): Promise<R> {
     return this.queue.run(() => {
       if (this.closed) throw new ObjectStoreError('store is closed');
-      return op();
+      return this.connection.exclusive ? this.connection.exclusive(op) : op();
     });
   }
 }
@@ -128,10 +128,12 @@ export class ObjectStore {
     const connection = guardConnection(await engine.open(path).catch((e) => Promise.reject(storeFaultOf(e) ?? e)));
     const core = new StoreCore(connection, layouts, false);
     try {
-      if ((await storeBytes(connection)) <= (options.quickCheckOnOpenBytes ?? QUICK_CHECK_ON_OPEN_BYTES)) await core.quickCheck();
-      // a large file gets its check before a step or a new table is written into it
-      await prepareTables(connection, [...layouts.values()], async () => {
-        if (!core.checked) await core.quickCheck();
+      await core.exclusive(async () => {
+        if ((await storeBytes(connection)) <= (options.quickCheckOnOpenBytes ?? QUICK_CHECK_ON_OPEN_BYTES)) await core.quickCheck();
+        // a large file gets its check before a step or a new table is written into it
+        await prepareTables(connection, [...layouts.values()], async () => {
+          if (!core.checked) await core.quickCheck();
+        });
       });
     } catch (e) {
       await connection.close().catch(() => undefined);

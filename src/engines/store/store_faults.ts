@@ -50,6 +50,7 @@ export function guardConnection(connection: SqlConnection): GuardedConnection {
   };
   const aside = connection.selectValuesAside;
   const giveBack = connection.giveBack;
+  const exclusive = connection.exclusive;
   const exec = guarded((sql: string) => connection.exec(sql));
   return {
     exec: (sql) => (damaged && /^\s*ROLLBACK\b/i.test(sql) ? connection.exec(sql) : exec(sql)),
@@ -59,6 +60,7 @@ export function guardConnection(connection: SqlConnection): GuardedConnection {
     selectRowPage: guarded((sql: string, params: SqlValue[]) => connection.selectRowPage(sql, params)),
     ...(aside ? { selectValuesAside: guarded((sql: string, params: SqlValue[]) => aside.call(connection, sql, params)) } : {}),
     ...(giveBack ? { giveBack: (buffers: ArrayBuffer[]) => giveBack.call(connection, buffers) } : {}),
+    ...(exclusive ? { exclusive: <R>(op: () => Promise<R>) => exclusive.call(connection, op) as Promise<R> } : {}),
     insertMany: guarded((sql: string, rows: SqlValue[][]) => connection.insertMany(sql, rows)),
     close: () => connection.close(),
     quickCheck: guarded(async () => {

@@ -71,6 +71,16 @@ export class VersionTable {
     return new Map(rows.map(([key, v]) => [key as string, Number(v)]));
   }
 
+  /** The version rows of these keys (a key without one is left out). */
+  async of(store: ObjectStore, keys: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const part of parts(keys)) {
+      const rows = await store._read((c) => c.selectValues(`SELECT ${this.key}, version FROM ${this.table} WHERE ${this.key} IN (${part.map(() => '?').join(', ')})`, part));
+      for (const [key, v] of rows) out.set(key as string, Number(v));
+    }
+    return out;
+  }
+
   private async run(txn: ObjectStore, sql: string, params: SqlValue[]): Promise<void> {
     await txn._inTxn((c) => c.run(sql, params));
   }

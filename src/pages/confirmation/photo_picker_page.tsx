@@ -177,7 +177,7 @@ function BuildForSearch({ state, database }: { state: _PhotoPickerPageState; dat
   return (
     <Box role="status" sx={{ mt: 1.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{database.progressTitle}</Typography>
         <Typography sx={{ fontSize: 12, color: '#757575', whiteSpace: 'pre' }}>{database.progressText}</Typography>
       </Box>
       <LinearProgress variant="determinate" value={database.progressValue * 100} aria-label={BUILDING} sx={{ mt: 1 }} />

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../errors/app_exception.ts';
 import { StoreDamagedError } from '../../errors/fault_errors.ts';
-import { controlledBuild, EMPTY_BUILD, FakeDb, FakeUi, settle } from '../../test_support/home_fakes.ts';
+import { controlledBuild, EMPTY_BUILD, FakeDb, FakeOtherTabs, FakeUi, settle } from '../../test_support/home_fakes.ts';
+import { BUILD_IN_OTHER_TAB, BUILDING, BUILDING_IN_OTHER_TAB } from '../../texts/texts.ts';
 import { HomeDatabaseState, type HomeBuildService } from './home_database_state.ts';
 import { DAMAGED_REBUILD_DIALOG } from './store_health_state.ts';
 import type { StorageFigures } from './storage_sheet.ts';
@@ -10,11 +11,13 @@ import type { StorageUsage } from '../../platform/storage_info.ts';
 function setup(opts: { build?: () => HomeBuildService; library?: string[] } = {}) {
   const ui = new FakeUi();
   const db = new FakeDb();
+  const tabs = new FakeOtherTabs();
   const builds: number[] = [];
   const library = { ids: opts.library ?? [], fails: false };
   const database = new HomeDatabaseState({
     ui,
     faceDatabase: db,
+    otherTabs: tabs,
     libraryPhotoIds: async () => {
       if (library.fails) throw new Error('no folder chosen');
       return library.ids;
@@ -24,8 +27,66 @@ function setup(opts: { build?: () => HomeBuildService; library?: string[] } = {}
       return opts.build?.() ?? { buildDatabase: async () => EMPTY_BUILD };
     },
   });
-  return { database, ui, db, builds, library };
+  return { database, ui, db, builds, library, tabs };
 }
+
+describe('another tab of the app', () => {
+  it("builds: its progress shows here under its own title, this tab's build is refused with the app's line, and the counts are read once no tab builds", async () => {
+    const { database, db, ui, builds, tabs } = setup({ library: ['p0', 'p1'] });
+    await database._loadDbStats();
+    expect(database.strip).toBe('offer');
+    tabs.tell(1, 2, 1);
+    expect(database).toMatchObject({ strip: 'progress', progressTitle: BUILDING_IN_OTHER_TAB, progressText: '1/2  (人脸: 1)' });
+    // its batches' writes are not counted one by one
+    const reads = vi.spyOn(db, 'getStatsWithPhotoIds');
+    tabs.wrote();
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    await database._startBuildDatabase();
+    await database._rebuildDatabase();
+    expect(builds).toEqual([]);
+    expect(db.cleared).toBe(0);
+    expect(ui.snacks.map((s) => s.text)).toEqual([BUILD_IN_OTHER_TAB, BUILD_IN_OTHER_TAB]);
+
+    const waited = database.buildAndWait();
+    db.rows = new Set(['p0', 'p1']);
+    tabs.end();
+    expect(await waited).toBe(true);
+    expect(database).toMatchObject({ strip: 'status', _isBuilding: false, _buildElsewhere: false, progressTitle: BUILDING, _unscannedCount: 0 });
+    expect(builds).toEqual([]);
+  });
+
+  it('began a build just before this one: the refusal is said in the app\'s words, and that build is waited for', async () => {
+    const { database, db, ui, tabs } = setup({ library: ['p0'], build: () => ({ buildDatabase: async () => Promise.reject(new AppException(BUILD_IN_OTHER_TAB)) }) });
+    await database._loadDbStats();
+    tabs.running = true;
+    const waited = database.buildAndWait();
+    await settle();
+    expect(database).toMatchObject({ strip: 'progress', progressTitle: BUILDING_IN_OTHER_TAB });
+    expect(ui.snacks.map((s) => s.text)).toEqual([BUILD_IN_OTHER_TAB]);
+    db.rows = new Set(['p0']);
+    tabs.end();
+    expect(await waited).toBe(true);
+  });
+
+  it('wrote to the database: the counts are read again, once more for a write told while they are read', async () => {
+    const { database, db, tabs } = setup({ library: ['p0', 'p1', 'p2'] });
+    await database._loadDbStats();
+    const reads = vi.spyOn(db, 'getStatsWithPhotoIds');
+    db.rows = new Set(['p0']);
+    tabs.wrote();
+    tabs.wrote();
+    tabs.wrote();
+    await settle();
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(database).toMatchObject({ _dbPhotoCount: 1, _unscannedCount: 2, strip: 'status' });
+    database.dispose();
+    tabs.wrote();
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe('database controls', () => {
   it('reads the statistics and ignores an error', async () => {
@@ -72,7 +133,7 @@ describe('database controls', () => {
 
   it('offers the first build with the count of photos, and counts nothing while no library can be listed', async () => {
     const { database, library, db } = setup({ library: ['a', 'b', 'c'] });
-    // a database that cannot be read (another tab holds it) is no empty one
+    // a database that cannot be read (its files held by a page that does not share them) is no empty one
     db.statsError = true;
     await database._loadDbStats();
     expect(database.strip).toBeNull();

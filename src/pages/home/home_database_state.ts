@@ -1,13 +1,12 @@
-import { errorText } from '../../errors/app_exception.ts';
+import { AppException, errorText } from '../../errors/app_exception.ts';
 import { AlbumService } from '../../services/album_service.ts';
-import { DatabaseBuildService, type BuildProgressCallback } from '../../services/database_build_service.ts';
-import type { FaceDbStats } from '../../services/face_database_service.ts';
-import { BUILD_FAILED, buildProgressText, buildResultLines, CANCEL, dbStatusText, movedText, NO_DATABASE, outdatedText, type BuildCounts } from '../../texts/texts.ts';
+import { DatabaseBuildService, type BuildProgressCallback, type OtherTabBuild } from '../../services/database_build_service.ts';
+import { FaceDatabaseService, type FaceDbStats } from '../../services/face_database_service.ts';
+import { BUILD_FAILED, BUILD_IN_OTHER_TAB, BUILDING, BUILDING_IN_OTHER_TAB, buildProgressText, buildResultLines, CANCEL, dbStatusText, movedText, NO_DATABASE, outdatedText, type BuildCounts } from '../../texts/texts.ts';
 import { PageState } from '../shared/page_state.ts';
 import { SNACK_MS, type SheetEntry, type UiHost } from '../ui_host/ui_host.ts';
 import { persistAnswerText, storageEntries, type StorageFigures } from './storage_sheet.ts';
 import { hasPlatformService, platform } from '../../platform/registry.ts';
-import { FaceDatabaseService } from '../../services/face_database_service.ts';
 import { DAMAGED_REBUILD_DIALOG, DAMAGED_REBUILD_SUBTITLE, DAMAGED_SHEET_SUBTITLE, DAMAGED_STRIP_TEXT, homeFaceDatabase, isDamage } from './store_health_state.ts';
 
 export const SNACK_BUILD_RESULT_MS = 6000;
@@ -52,8 +51,24 @@ export interface HomeBuildService {
   buildDatabase(progress: BuildProgressCallback): Promise<BuildCounts>;
 }
 
+/** The app's other tabs as the home screen sees them: their builds, and their writes. */
+export interface HomeOtherTabs {
+  watchBuilds(on: (build: OtherTabBuild) => void): () => void;
+  buildRunning(): Promise<boolean>;
+  untilBuildsEnd(): Promise<void>;
+  onChanged(on: () => void): () => void;
+}
+
+const otherTabs: HomeOtherTabs = {
+  watchBuilds: (on) => DatabaseBuildService.watchOtherTabs(on),
+  buildRunning: () => DatabaseBuildService.runningElsewhere(),
+  untilBuildsEnd: () => DatabaseBuildService.untilBuildsEnd(),
+  onChanged: (on) => FaceDatabaseService.onChangedElsewhere(on),
+};
+
 export interface HomeDatabaseDeps {
   ui: UiHost;
+  otherTabs?: HomeOtherTabs;
   faceDatabase?: HomeFaceDatabase;
   newBuildService?: () => HomeBuildService;
   /** The library's photo ids, to count those not yet scanned. */
@@ -86,10 +101,12 @@ export class HomeDatabaseState extends PageState {
   _buildFaces = 0;
   /** Library photos no row names yet: what the next build scans, besides the outdated ones. */
   _unscannedCount = 0;
-  /** The statistics were read at least once: until then (or when the database cannot be opened, as in a second tab) nothing is offered. */
+  /** The statistics were read at least once: until then (or when the database cannot be opened, its files held by a page that does not share them) nothing is offered. */
   _statsRead = false;
   /** The face database file is damaged: the screen says so and offers the rebuild that recovers it. */
   _dbDamaged = false;
+  /** The build running (`_isBuilding`) is another tab's: its progress shows here, and this tab starts none. */
+  _buildElsewhere = false;
 
   private readonly ui: UiHost;
   private readonly faceDatabase: HomeFaceDatabase;
@@ -99,6 +116,11 @@ export class HomeDatabaseState extends PageState {
   private readonly persistStorage: () => Promise<boolean | null>;
   /** The photos the rows named at the last count; null until one was read. */
   private storedPhotos: ReadonlySet<string> | null = null;
+  private readonly otherTabs: HomeOtherTabs;
+  private readonly stopWatching: Array<() => void>;
+  /** A count under way, and whether another tab wrote since it began. */
+  private counting: Promise<void> | null = null;
+  private countAgain = false;
 
   constructor(deps: HomeDatabaseDeps) {
     super();
@@ -109,6 +131,60 @@ export class HomeDatabaseState extends PageState {
     this.libraryPhotoIds = deps.libraryPhotoIds ?? (() => album.getAllPhotoIds());
     this.storageFigures = deps.storageFigures ?? platformStorageFigures;
     this.persistStorage = deps.persistStorage ?? (async () => (hasPlatformService('storage') ? platform().storage.persist() : null));
+    this.otherTabs = deps.otherTabs ?? otherTabs;
+    this.stopWatching = [
+      this.otherTabs.watchBuilds((b) => this._otherTabBuilds(b)),
+      // another tab's write: the counts as they are now; not during a build, whose end counts afresh
+      // (a pass over every row at each of its batches would slow it)
+      this.otherTabs.onChanged(() => {
+        if (!this._isBuilding) void this._recount();
+      }),
+    ];
+    void this.otherTabs.buildRunning().then((running) => running && this._otherTabBuilds(null), () => undefined);
+  }
+
+  override dispose(): void {
+    for (const stop of this.stopWatching) stop();
+    super.dispose();
+  }
+
+  /** Another tab builds: its progress in this tab's strip (null: not told yet) until no tab builds, then the counts. */
+  private _otherTabBuilds(b: OtherTabBuild | null): void {
+    if (!this.mounted || (this._isBuilding && !this._buildElsewhere) || b?.done) return;
+    const first = !this._buildElsewhere;
+    this.setState(() => {
+      this._isBuilding = this._buildElsewhere = true;
+      if (b) {
+        this._buildDone = b.processed;
+        this._buildTotal = b.total;
+        this._buildFaces = b.withFace;
+      }
+    });
+    if (!first) return;
+    void this.otherTabs
+      .untilBuildsEnd()
+      .catch(() => undefined)
+      .then(() => this._recount())
+      .then(() => this.setState(() => (this._isBuilding = this._buildElsewhere = false)));
+  }
+
+  /** The counts read again; a write told while they are read gets one more reading. */
+  private async _recount(): Promise<void> {
+    if (this.counting) {
+      this.countAgain = true;
+      return this.counting;
+    }
+    this.counting = (async () => {
+      do {
+        this.countAgain = false;
+        await this._loadDbStats();
+      } while (this.countAgain && this.mounted);
+    })();
+    try {
+      await this.counting;
+    } finally {
+      this.counting = null;
+    }
   }
 
   async _loadDbStats(): Promise<void> {
@@ -169,6 +245,11 @@ export class HomeDatabaseState extends PageState {
     if (this._unscannedCount > 0) lines.push(unscannedText(this._unscannedCount));
     if (this._dbOutdatedCount > 0) lines.push(outdatedText(this._dbOutdatedCount, '请增量更新'));
     return lines;
+  }
+
+  /** The progress strip's title. */
+  get progressTitle(): string {
+    return this._buildElsewhere ? BUILDING_IN_OTHER_TAB : BUILDING;
   }
 
   get progressText(): string {
@@ -257,6 +338,10 @@ export class HomeDatabaseState extends PageState {
   }
 
   async _startBuildDatabase(): Promise<void> {
+    if (this._buildElsewhere) {
+      this.ui.showSnackBar(BUILD_IN_OTHER_TAB, SNACK_MS);
+      return;
+    }
     if (this._isBuilding) return;
     this.setState(() => {
       this._isBuilding = true;
@@ -278,11 +363,16 @@ export class HomeDatabaseState extends PageState {
       if (this.mounted) this.ui.showSnackBar([...buildResultLines(summary), ...((summary.moved ?? 0) > 0 ? [movedText(summary.moved!)] : [])].join('\n'), SNACK_BUILD_RESULT_MS);
     } catch (e) {
       if (isDamage(e)) this.setState(() => (this._dbDamaged = true));
-      if (this.mounted) this.ui.showSnackBar(BUILD_FAILED + errorText(e), SNACK_MS);
+      // begun in another tab since this one looked: its progress shows here instead
+      const elsewhere = e instanceof AppException && e.message === BUILD_IN_OTHER_TAB;
+      if (this.mounted) this.ui.showSnackBar(elsewhere ? BUILD_IN_OTHER_TAB : BUILD_FAILED + errorText(e), SNACK_MS);
+      if (elsewhere) {
+        this.setState(() => (this._isBuilding = false));
+        this._otherTabBuilds(null);
+        return;
+      }
     } finally {
-      this.setState(() => {
-        this._isBuilding = false;
-      });
+      if (!this._buildElsewhere) this.setState(() => (this._isBuilding = false));
     }
   }
 
@@ -291,9 +381,9 @@ export class HomeDatabaseState extends PageState {
    * waits for the one running; true when the database then holds photos.
    */
   async buildAndWait(): Promise<boolean> {
-    if (!this._isBuilding) {
-      await this._startBuildDatabase();
-    } else {
+    // a build refused for another tab's waits for that one
+    if (!this._isBuilding) await this._startBuildDatabase();
+    if (this._isBuilding) {
       await new Promise<void>((done) => {
         const stop = this.subscribe(() => {
           if (this._isBuilding) return;
@@ -315,6 +405,10 @@ export class HomeDatabaseState extends PageState {
       ],
     });
     if (confirmed !== true) return;
+    if (this._buildElsewhere || (await this.otherTabs.buildRunning().catch(() => false))) {
+      this.ui.showSnackBar(BUILD_IN_OTHER_TAB, SNACK_MS);
+      return;
+    }
     try {
       if ((await this.faceDatabase.clearAll(() => this._askSwitch())) === null) return;
     } catch {

@@ -24,9 +24,9 @@ function scrollToEnd(grid: HomeGridState) {
 }
 
 describe('home grid', () => {
-  it('says how far a first listing has read while the count is awaited, and stops listening after', async () => {
+  it('says how many files a first listing has found, then how far it has read, while the count is awaited, and stops listening after', async () => {
     const { grid, album } = setup(3);
-    const listeners = new Set<(read: number, total: number) => void>();
+    const listeners = new Set<(read: number, total: number, found?: number) => void>();
     const hold = deferred<void>();
     album.onIndexProgress = (l) => {
       listeners.add(l);
@@ -38,7 +38,10 @@ describe('home grid', () => {
     };
     grid.start();
     await settle();
-    expect([grid.body, grid.loadingText]).toEqual(['loading', '正在加载照片...']);
+    expect([grid.body, grid.loadingText, grid.showsIndexProgress]).toEqual(['loading', '正在加载照片...', false]);
+    // still listing: the files found so far
+    for (const l of listeners) l(0, 0, 2500);
+    expect([grid.loadingText, grid.indexProgressText]).toEqual(['正在读取照片...', '已找到 2500 个文件']);
     for (const l of listeners) l(1200, 10_000);
     expect([grid.loadingText, grid.indexProgressText]).toEqual(['正在读取照片...', '已读取 1200 / 10000 张']);
     hold.resolve();

@@ -46,6 +46,8 @@ export class HomeGridState extends PageState {
   /** Files the library's listing has read of those it must read; total 0 while it reads none. */
   _indexRead = 0;
   _indexTotal = 0;
+  /** Files the listing has found so far, before it reads any. */
+  _indexFound = 0;
 
   private readonly ui: UiHost;
   private readonly delay: (ms: number) => Promise<void>;
@@ -76,12 +78,14 @@ export class HomeGridState extends PageState {
       this._totalCount = 0;
       this._indexRead = 0;
       this._indexTotal = 0;
+      this._indexFound = 0;
     });
-    const stopProgress = this._albumService.onIndexProgress?.((read, total) => {
+    const stopProgress = this._albumService.onIndexProgress?.((read, total, found) => {
       if (!this.mounted) return;
       this.setState(() => {
         this._indexRead = read;
         this._indexTotal = total;
+        if (found !== undefined) this._indexFound = found;
       });
     });
     try {
@@ -149,13 +153,18 @@ export class HomeGridState extends PageState {
     return 'grid';
   }
 
-  /** The loading view's line: a first listing of a large folder says how far it has read. */
+  /** The loading view's line: a first listing of a large folder says how far it has gone. */
   get loadingText(): string {
-    return this._indexTotal > 0 ? '正在读取照片...' : LOADING_PHOTOS;
+    return this.showsIndexProgress ? '正在读取照片...' : LOADING_PHOTOS;
+  }
+
+  /** Whether the loading view counts the listing's files: found so far, then read of all. */
+  get showsIndexProgress(): boolean {
+    return this._indexTotal > 0 || this._indexFound > 0;
   }
 
   get indexProgressText(): string {
-    return `已读取 ${this._indexRead} / ${this._indexTotal} 张`;
+    return this._indexTotal > 0 ? `已读取 ${this._indexRead} / ${this._indexTotal} 张` : `已找到 ${this._indexFound} 个文件`;
   }
 
   /** The error view's permission form. */

@@ -128,9 +128,9 @@ function HomeBody({ state }: { state: _HomePageState }) {
       return (
         <Centered>
           {/* the bar below says it all once there is a count */}
-          {grid._indexTotal === 0 && <CircularProgress />}
+          {!grid.showsIndexProgress && <CircularProgress />}
           <Typography sx={{ mt: 2 }}>{grid.loadingText}</Typography>
-          {grid._indexTotal > 0 && <IndexProgress grid={grid} />}
+          {grid.showsIndexProgress && <IndexProgress grid={grid} />}
         </Centered>
       );
     case 'error':
@@ -166,8 +166,8 @@ function IndexProgress({ grid }: { grid: HomeGridState }) {
   return (
     <Box role="status" sx={{ mt: 1.5, width: '100%', maxWidth: 280 }}>
       <LinearProgress
-        variant="determinate"
-        value={(100 * grid._indexRead) / grid._indexTotal}
+        variant={grid._indexTotal > 0 ? 'determinate' : 'indeterminate'}
+        value={grid._indexTotal > 0 ? (100 * grid._indexRead) / grid._indexTotal : undefined}
         aria-label={grid.loadingText}
         sx={{ bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: blue[500] } }}
       />
@@ -279,7 +279,7 @@ function BuildProgressBar({ database }: { database: HomeDatabaseState }) {
     <Box role="status" sx={{ width: '100%', bgcolor: blue[50], px: 2, py: 1.5 }}>
       <Box sx={{ maxWidth: STRIP_CONTENT_WIDTH, mx: 'auto' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{BUILDING}</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{database.progressTitle}</Typography>
           <Typography data-progress sx={{ fontSize: 12, color: grey[600], whiteSpace: 'pre' }}>
             {database.progressText}
           </Typography>

@@ -165,3 +165,47 @@ describe('people page corrections', () => {
     expect(state.mergeChoices.map((p) => p.person.id)).toEqual(order);
   });
 });
+
+describe("another tab's writes", () => {
+  it('read the persons again, once a build running elsewhere has ended, and no more once the page is gone', async () => {
+    let persons = [person(1, ['a'])];
+    let told: () => void = () => {};
+    /** Another tab's build, while it runs. */
+    let build: { done: Promise<void>; end: () => void } | null = null;
+    const people = { listPersons: async () => persons, listDismissed: async () => [] } as unknown as PeopleApi;
+    const state = new _PeoplePageState({
+      ui: new Ui(),
+      people,
+      assetById: async (id) => ({ id, type: 'image', createSeconds: 0 }),
+      openPerson: async () => {},
+      onChangedElsewhere: (on) => ((told = on), () => (told = () => {})),
+      afterBuilds: () => build?.done ?? Promise.resolve(),
+    });
+    await state.load();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    persons = [{ ...person(1, ['a']), name: '奥巴马' }];
+    told();
+    await settle();
+    expect(state._persons.map((v) => v.person.name)).toEqual(['奥巴马']);
+
+    // a build in another tab: its batches are not read one by one
+    let end!: () => void;
+    build = { done: new Promise<void>((r) => (end = r)), end };
+    persons = [{ ...person(1, ['a', 'b']), name: '奥巴马' }];
+    told();
+    told();
+    await settle();
+    expect(state._persons[0].person.photos).toEqual(['a']);
+    build.end();
+    build = null;
+    await settle();
+    expect(state._persons[0].person.photos).toEqual(['a', 'b']);
+
+    state.dispose();
+    persons = [];
+    told();
+    await settle();
+    expect(state._persons).toHaveLength(1);
+  });
+});

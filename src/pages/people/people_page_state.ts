@@ -1,6 +1,8 @@
 import { errorText } from '../../errors/app_exception.ts';
 import type { Asset } from '../../platform/photo_library.ts';
 import { platform } from '../../platform/registry.ts';
+import { DatabaseBuildService } from '../../services/database_build_service.ts';
+import { FaceDatabaseService } from '../../services/face_database_service.ts';
 import { PeopleService, type PersonSummary } from '../../services/people/people_service.ts';
 import { faceFrameOf, type PercentRect } from '../result/result_page_state.ts';
 import { PageState } from '../shared/page_state.ts';
@@ -42,6 +44,10 @@ export interface PeoplePageDeps {
   people?: PeopleApi;
   assetById?: (id: string) => Promise<Asset | null>;
   openPerson: (personId: number) => Promise<void>;
+  /** Calls back after another tab's write to the database; answers the way to stop. */
+  onChangedElsewhere?: (on: () => void) => () => void;
+  /** Resolves once no other tab builds. */
+  afterBuilds?: () => Promise<unknown>;
 }
 
 /** The persons, loaded once per visit and again after any correction. */
@@ -58,10 +64,44 @@ export class _PeoplePageState extends PageState {
   readonly people: PeopleApi;
   private readonly assetById: (id: string) => Promise<Asset | null>;
 
+  private readonly stopWatching: () => void;
+  /** A load under way, and whether another tab wrote since it began. */
+  private loading: Promise<void> | null = null;
+  private loadAgain = false;
+
   constructor(readonly deps: PeoplePageDeps) {
     super();
     this.people = deps.people ?? PeopleService;
     this.assetById = deps.assetById ?? ((id) => platform().photoLibrary.assetById(id));
+    // another tab's names and merges show here as they are made, a build's once it ends (a reading
+    // groups the faces it finds: at each of the build's batches it would group half a build)
+    const afterBuilds = deps.afterBuilds ?? (async () => (await DatabaseBuildService.runningElsewhere()) && (await DatabaseBuildService.untilBuildsEnd()));
+    this.stopWatching = (deps.onChangedElsewhere ?? ((on) => FaceDatabaseService.onChangedElsewhere(on)))(() => {
+      void afterBuilds()
+        .catch(() => undefined)
+        .then(() => this.reload());
+    });
+  }
+
+  override dispose(): void {
+    this.stopWatching();
+    super.dispose();
+  }
+
+  /** The persons read again after another tab's write; one more reading for writes told while one runs. */
+  private async reload(): Promise<void> {
+    if (this.loading) {
+      this.loadAgain = true;
+      return;
+    }
+    this.loading = (async () => {
+      do {
+        this.loadAgain = false;
+        await this.load();
+      } while (this.loadAgain && this.mounted);
+    })();
+    await this.loading;
+    this.loading = null;
   }
 
   async load(): Promise<void> {

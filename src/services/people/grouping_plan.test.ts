@@ -24,6 +24,22 @@ async function groups(i: GroupingInput): Promise<Record<string, number>> {
 describe('planGrouping', () => {
   const alice = face('a1', at(1));
 
+  it.each([false, true])('frozen (a rescan under way), regroup %s: persons keep the faces they hold, moved boxes too; no face joins or starts one', async (regroup) => {
+    const moved = face('a2', at(0.2), [0.12, 0.1, 0.52, 0.5]);
+    const input0 = input({
+      faces: [alice, moved, face('near', at(0.99)), face('lone', at(-1))],
+      persons: [person(10, 'Alice')],
+      // a machine's choice: a regroup would place it again, were the vectors comparable
+      members: [member(1, 10, alice), member(2, 10, face('a2', at(0.2)))],
+      regroup,
+      frozen: true,
+    });
+    const plan = await planGrouping(input0);
+    expect(await groups(input0)).toEqual({ a1: 10, a2: 10 });
+    expect([plan.newPersons, plan.deletePersons, plan.deleteMembers]).toEqual([0, [], []]);
+    expect([...plan.facePersons]).toEqual([10, 10, 0, 0]);
+  });
+
   it.each([
     ['joins a person of one face on an average from 0.35', 0.4, 10],
     ['starts a new one below', 0.3, -1],

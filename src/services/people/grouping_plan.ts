@@ -13,6 +13,11 @@ export interface GroupingInput {
   rejections: readonly PersonRejection[];
   /** Drop every face the user has not vouched for and group it anew. */
   regroup: boolean;
+  /**
+   * The persons keep the faces they hold and no face joins or starts one: the faces' vectors are
+   * of two kinds (a rescan by a newer analysis under way), not to be compared. A regroup waits too.
+   */
+  frozen?: boolean;
 }
 
 /** New persons are named -1, -2 … in `put` until they are stored. */
@@ -34,6 +39,7 @@ export const isEmptyPlan = (p: GroupingPlan) =>
 
 export async function planGrouping(input: GroupingInput, pause?: () => Promise<void>): Promise<GroupingPlan> {
   const { faces } = input;
+  const regroup = input.regroup && !input.frozen;
   const plan: GroupingPlan = { deleteMembers: [], putMembers: [], newPersons: 0, deletePersons: [], deleteRejections: [], joined: 0, started: 0, facePersons: new Int32Array(faces.length) };
   const byAsset = new Map<string, number[]>();
   faces.forEach((f, i) => {
@@ -75,7 +81,7 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
     memberOf[f] = m;
     before[f] = person!;
     // a regroup places the machine's choices again; only the user's stay put
-    if (input.regroup && !m.confirmed) continue;
+    if (regroup && !m.confirmed) continue;
     owner[f] = person!;
     if (m.confirmed) vouched.add(person!);
   }
@@ -96,10 +102,12 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
   }
 
   // persons are groups 0 … n−1 in input order; groups past them are new persons
-  const group = await averageLinkage(
-    faces.map((f) => ({ assetId: f.assetId, embedding: f.embedding, size: faceSize(f.faceRect) })),
-    { groups: owner, reserved: input.persons.length, settled: !input.regroup, confirmed: vouched, rejects: (f, g) => rejected.get(f)?.has(g) ?? false, pause },
-  );
+  const group = input.frozen
+    ? owner.slice()
+    : await averageLinkage(
+        faces.map((f) => ({ assetId: f.assetId, embedding: f.embedding, size: faceSize(f.faceRect) })),
+        { groups: owner, reserved: input.persons.length, settled: !regroup, confirmed: vouched, rejects: (f, g) => rejected.get(f)?.has(g) ?? false, pause },
+      );
 
   const personOf = personsOfGroups(group, before, input.persons);
   const idOf = input.persons.map((p) => p.id);

@@ -6,6 +6,7 @@ import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { Person, peopleTablesOf } from '../../models/person.ts';
 import { PersonDismissalSchema } from '../../models/people_corrections.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
+import { ofTodaysKind } from '../face_pipeline_version.ts';
 import { applyFacePersonChanges, checkOf, facePersonChanges, type FacePersonChanges } from './face_persons.ts';
 import { isEmptyPlan, planGrouping, type GroupingPlan } from './grouping_plan.ts';
 import { notAFaceList } from './not_a_face.ts';
@@ -22,7 +23,12 @@ export interface GroupingSummary {
 /** Lets the page paint between slices of a long grouping pass. */
 const pause = () => new Promise<void>((done) => setTimeout(done, 0));
 
-/** Groups the faces no person holds (`regroup`: every face the user has not vouched for) and writes the outcome. */
+/**
+ * Groups the faces no person holds (`regroup`: every face the user has not vouched for) and writes
+ * the outcome. While the faces' vectors are of two kinds (a rescan by a newer analysis not ended)
+ * the persons keep the faces they hold, found again by their boxes, and no face joins or starts
+ * one until the rescan ends.
+ */
 export async function groupFaces(store: ObjectStore, regroup: boolean): Promise<GroupingSummary> {
   const t = peopleTablesOf(store);
   // mid-rebuild most faces are not back yet: the persons stay as they are until it ends
@@ -41,8 +47,10 @@ export async function groupFaces(store: ObjectStore, regroup: boolean): Promise<
       checks.push(checkOf(page, i));
     }
   });
-  const [persons, members, rejections] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll()]);
-  const plan = await planGrouping({ faces, persons, members, rejections, regroup }, pause);
+  const [persons, members, rejections, versions] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll(), FaceDatabaseService.getVersionRows()]);
+  const todays = ofTodaysKind(versions);
+  const kinds = new Set(faces.map((f) => todays(f.assetId)));
+  const plan = await planGrouping({ faces, persons, members, rejections, regroup, frozen: kinds.size > 1 }, pause);
   // the map follows the plan: new persons' ids are known only in the transaction that makes them
   const mapOf = (created: readonly number[]) => {
     const entries = [];

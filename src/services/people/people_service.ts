@@ -1,6 +1,7 @@
 import { SerialQueue } from '../../async/serial_queue.ts';
 import type { ObjectStore } from '../../engines/store/object_store.ts';
 import type { FaceRef } from '../../models/person.ts';
+import { appTabs } from '../app_tabs.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { confirmFace, markNotAFace, rejectFace, removePhoto } from './face_corrections.ts';
 import { groupFaces, type GroupingSummary } from './grouping_run.ts';
@@ -27,8 +28,11 @@ export { STALE_UNDO } from './people_undo.ts';
 export class PeopleService {
   private constructor() {}
 
-  /** People operations run one at a time: each reads the tables, then writes what it decided. */
-  private static readonly _queue = new SerialQueue();
+  /**
+   * People operations run one at a time, across the app's tabs too: each reads the tables, then
+   * writes what it decided, so none may write between another's read and write.
+   */
+  private static readonly _queue: Pick<SerialQueue, 'run'> = { run: (op) => appTabs().exclusive('people', async () => op()) };
 
   /** Each opened store is tidied once, before any people operation reads it. */
   private static readonly _opened = new WeakMap<ObjectStore, Promise<void>>();

@@ -3,22 +3,33 @@ import { AppException } from '../../errors/app_exception.ts';
 import type { ObjectStore } from '../../engines/store/object_store.ts';
 import { PersonApart, peopleTablesOf } from '../../models/person.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
+import { ofTodaysKind } from '../face_pipeline_version.ts';
 import { readFacePersons } from './face_persons.ts';
 import { requirePerson, SAME_PERSON_TWICE, vouch } from './people_tables.ts';
 import { sameFace } from './person_grouping.ts';
 import { personsByLikeness, suggestedPairs, type PersonLikeness, type PersonPair, type SuggestionFace } from './person_suggestions.ts';
 
-/** Every stored face with its person (-1 for none); none before a grouping wrote the map. */
+/**
+ * Every stored face with its person (-1 for none); none before a grouping wrote the map. While a
+ * rescan by a newer analysis is under way, only the faces it rescanned: vectors of two kinds are
+ * not compared.
+ */
 async function personFaces(store: ObjectStore): Promise<SuggestionFace[]> {
   const map = await readFacePersons(store);
   const faces: SuggestionFace[] = [];
+  const todays = ofTodaysKind(await FaceDatabaseService.getVersionRows());
+  const kinds = new Set<boolean>();
   if (map) {
     await FaceDatabaseService.forEachFacePage((page) => {
       const persons = map.personsOf(page);
-      for (let i = 0; i < page.count; i++) faces.push({ assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: persons[i] });
+      for (let i = 0; i < page.count; i++) {
+        const face = { assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: persons[i] };
+        faces.push(face);
+        kinds.add(todays(face.assetId));
+      }
     });
   }
-  return faces;
+  return kinds.size > 1 ? faces.filter((f) => todays(f.assetId)) : faces;
 }
 
 /** The other persons, listed or dismissed, closest to `personId` first. */
