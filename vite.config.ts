@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { securityHeaders } from './src/cli/security_headers.ts';
 import { pwa } from './scripts/pwa_plugin.ts';
 
-/** Files served from the app's own origin next to the bundle: the LiteRT wasm and the models. */
+/**
+ * Files served from the app's own origin next to the bundle: the models, and the two LiteRT builds
+ * the workers load (with relaxed SIMD, and without; the threaded and JSPI ones go unused).
+ */
 const staticDirs: Array<{ from: string; to: string; match: RegExp }> = [
-  { from: 'node_modules/@litertjs/core/wasm', to: 'litert', match: /\.(js|wasm)$/ },
+  { from: 'node_modules/@litertjs/core/wasm', to: 'litert', match: /^litert_wasm_(compat_)?internal\.(js|wasm)$/ },
   { from: 'assets/models', to: 'assets/models', match: /\.tflite$/ },
 ];
 

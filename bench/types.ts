@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 export interface BenchRow {
   /** e.g. "MobileFaceNet run" */
   name: string;
-  unit: 'ms' | 'photos/s' | 's' | 'MB' | '%' | '×' | 'ratio' | 'count';
+  unit: 'ms' | 'photos/s' | 's' | 'KB' | 'MB' | 'GB' | '%' | '×' | 'ratio' | 'count';
   platform: 'node' | 'chromium';
   value: number;
   note?: string;

@@ -9,6 +9,7 @@ import { imageBytes } from '../src/test_support/generated_library.ts';
 import { DESKTOP, openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
 import { serveAppWithHarness } from './harness_server.ts';
+import { keepOriginalsIfAsked } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 const fixtureFiles = haveFixtures ? readdirSync(fixturePhotosDir).sort().map(fixturePath) : [];
@@ -49,6 +50,7 @@ async function grantThroughChooser(page: Page, files: string[]): Promise<void> {
   const dialog = page.getByTestId('library-source-dialog');
   await dialog.waitFor();
   await page.getByTestId('library-import-photos').setInputFiles(files);
+  await keepOriginalsIfAsked(page);
   await dialog.waitFor({ state: 'detached', ...LONG_WAIT });
   await cell(page, 0).locator('img').waitFor(LONG_WAIT);
 }
@@ -118,6 +120,7 @@ describe.skipIf(!haveFixtures).each([
       // one tap on 导入照片 opens the file picker
       const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '导入照片' }).click()]);
       await picker.setFiles(fixtureFiles);
+      await keepOriginalsIfAsked(page);
       await page.getByTestId('library-source-dialog').waitFor({ state: 'detached', ...LONG_WAIT });
       // the lock does not linger under the import's summary
       await page.getByText('需要相册访问权限才能使用此应用').waitFor({ state: 'detached', timeout: 400 });
@@ -445,7 +448,10 @@ describe.skipIf(!haveFixtures)('the installed app', () => {
         for (const key of await caches.keys()) for (const r of await (await caches.open(key)).keys()) names.push(new URL(r.url).pathname);
         return names;
       });
-      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/models/mobile_face_net.tflite', '/assets/models/face_detection_full_range.tflite', '/litert/litert_wasm_internal.wasm', '/litert/litert_wasm_internal.js', '/litert/litert_wasm_threaded_internal.wasm', '/litert/litert_wasm_compat_internal.wasm', '/manifest.webmanifest']));
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/models/mobile_face_net.tflite', '/assets/models/face_detection_full_range.tflite', '/litert/litert_wasm_internal.wasm', '/litert/litert_wasm_internal.js', '/manifest.webmanifest']));
+      // one LiteRT build, the one this browser runs (relaxed SIMD), and each file once
+      expect(cached.filter((p) => p.startsWith('/litert/')).sort()).toEqual(['/litert/litert_wasm_internal.js', '/litert/litert_wasm_internal.wasm']);
+      expect(new Set(cached).size).toBe(cached.length);
 
       await openHarness(page, url);
       await expect(callHarness(page, 'channelCall', 'app.mirong/matching', 'startMatching')).resolves.toEqual({ ok: true, value: null });

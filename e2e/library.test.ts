@@ -1,9 +1,11 @@
-import { rm } from 'node:fs/promises';
+import { rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { generatedPhotos, imageBytes, tempDir, writeLibrary } from '../src/test_support/generated_library.ts';
-import { openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
+import { openBrowser, PHONE, screenshot, type OpenedBrowser } from './browser.ts';
+import { formatBytes } from '../src/texts/texts.ts';
+import { exifDateTags, exifSeconds } from '../src/engines/library/exif_date.ts';
 import { callHarness, openHarness } from './harness.ts';
 
 type Load = { granted: boolean; count: number; pages: string[][]; seconds: number[] } | { error: string };
@@ -101,7 +103,7 @@ describe('the app’s own library (OPFS), filled through the import input', () =
     expect(await call<string>('libraryThumbnail', rotatedId, 200, 200, 100)).toBe(thumb.toString('base64'));
     const small = Buffer.from((await call<string>('libraryThumbnail', first.pages[0][5], 300, 300, 80))!, 'base64');
     expect(await sharp(small).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
-    expect((await call<string[]>('libraryOpfsTree')).some((p) => p.startsWith(`thumbs/${rotatedId}/200x200q100-`))).toBe(true);
+    expect((await call<string[]>('libraryOpfsTree')).some((p) => p.startsWith(`thumbs/${rotatedId}/384q85-`))).toBe(true);
 
     const file = await call<{ path: string; exists: boolean; bytes: number; origin: number }>('libraryFile', rotatedId);
     expect(file).toEqual({ path: '/library/rotated.jpg', exists: true, bytes: rotated.length, origin: rotated.length });
@@ -147,6 +149,98 @@ describe('the app’s own library (OPFS), filled through the import input', () =
   });
 });
 
+describe('an import of photos larger than the display size', () => {
+  // a phone (touch first) is where the import asks
+  let desktop: OpenedBrowser;
+  beforeAll(async () => {
+    desktop = browser;
+    browser = await openBrowser(inject('baseUrl'), PHONE, { hasTouch: true });
+    await openHarness(browser.page, inject('baseUrl'));
+    await call('libraryReset');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    browser = desktop;
+  });
+
+  /** Three picked files on disk (their times set), and what the import keeps of each. */
+  async function pick(): Promise<{ paths: string[]; bytes: Record<string, Buffer> }> {
+    const dir = join(work, 'large');
+    const bytes: Record<string, Buffer> = {
+      // a camera's photo, turned by its EXIF, dated in its zone
+      'big.jpg': Buffer.from(await imageBytes({ width: 3000, height: 2000, noise: true, orientation: 6, dateTimeOriginal: '2018:05:06 07:08:09', offsetTimeOriginal: '+02:00' })),
+      'small.jpg': Buffer.from(await imageBytes({ width: 800, height: 600, noise: true })),
+      // no EXIF: dated by the file's time
+      'wide.png': Buffer.from(await imageBytes({ width: 2600, height: 1300, format: 'png' })),
+    };
+    await writeLibrary(dir, bytes);
+    for (const name of Object.keys(bytes)) await utimes(join(dir, name), FILE_TIME, FILE_TIME);
+    return { paths: Object.keys(bytes).map((n) => join(dir, n)), bytes };
+  }
+  const FILE_TIME = new Date(Date.UTC(2021, 2, 4, 10, 20, 30));
+  const kept = async (path: string) => Buffer.from((await call<{ base64: string }>('fileSystemRead', path)).base64, 'base64');
+  const choice = () => browser.page.getByTestId('import-choice');
+
+  it('asks before it imports, with what each way takes, and keeps display copies dated and upright as chosen', async () => {
+    const { paths, bytes } = await pick();
+    await openChooser();
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', paths);
+    await choice().waitFor();
+    await screenshot(browser.page, 'library-import-choice');
+    const originals = Object.values(bytes).reduce((n, b) => n + b.length, 0);
+    await expect(browser.page.getByTestId('import-keep-originals').textContent()).resolves.toBe(`保留原图，${formatBytes(originals)}`);
+    const copiesText = (await browser.page.getByTestId('import-keep-copies').textContent())!;
+    await expect(browser.page.getByTestId('import-copies-note').textContent()).resolves.toMatch(/^2 张较大的照片缩小到长边 2048 像素保存/);
+    await browser.page.getByTestId('import-keep-copies').click();
+    await call('libraryChooserClosed');
+
+    expect((await call<string[]>('libraryOwnFiles')).sort()).toEqual(['big.jpg', 'small.jpg', 'wide.jpg']);
+    const big = await kept('/library/big.jpg');
+    const wide = await kept('/library/wide.jpg');
+    const small = await kept('/library/small.jpg');
+    // the picture stands as it was shown, its long side the display size; the smaller photo is the file itself
+    expect(await sharp(big).metadata()).toMatchObject({ format: 'jpeg', width: 1365, height: 2048, orientation: 1 });
+    expect(await sharp(wide).metadata()).toMatchObject({ format: 'jpeg', width: 2048, height: 1024 });
+    expect(small.equals(bytes['small.jpg'])).toBe(true);
+    // the estimate shown was made from these files: the copies were sampled whole
+    expect(copiesText).toBe(`显示尺寸副本，约 ${formatBytes(big.length + wide.length + small.length)}`);
+    expect(big.length + wide.length + small.length).toBeLessThan(originals);
+    // the date stays: in the copies' EXIF, and in the library's listing
+    expect(await exifDateTags(big)).toEqual({ dateTime: '2018:05:06 07:08:09', offset: '+02:00' });
+    expect(await exifSeconds(wide)).toBe(FILE_TIME.getTime() / 1000);
+    const listed = await load();
+    const seconds = Object.fromEntries(await Promise.all(['big.jpg', 'wide.jpg'].map(async (n) => [n, listed.seconds[listed.pages.flat().indexOf(await call<string>('assetIdOf', n))]] as const)));
+    expect(seconds).toEqual({ 'big.jpg': Date.UTC(2018, 4, 6, 5, 8, 9) / 1000, 'wide.jpg': FILE_TIME.getTime() / 1000 });
+  });
+
+  it('keeps the originals byte for byte when asked, and asks nothing when no photo is larger, nor on a screen without touch', async () => {
+    const { paths, bytes } = await pick();
+    await openChooser();
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', paths);
+    await browser.page.getByTestId('import-keep-originals').click();
+    await call('libraryChooserClosed');
+    for (const [name, original] of Object.entries(bytes)) expect((await kept(`/library/${name}`)).equals(original), name).toBe(true);
+
+    await call('libraryReset');
+    await openChooser();
+    await browser.page.setInputFiles('[data-testid=library-import-photos]', paths.filter((p) => p.endsWith('small.jpg')));
+    await call('libraryChooserClosed');
+    expect(await call<string[]>('libraryOwnFiles')).toEqual(['small.jpg']);
+
+    const phone = browser;
+    browser = desktop;
+    try {
+      await call('libraryReset');
+      await openChooser();
+      await browser.page.setInputFiles('[data-testid=library-import-photos]', paths);
+      await call('libraryChooserClosed');
+      for (const [name, original] of Object.entries(bytes)) expect((await kept(`/library/${name}`)).equals(original), name).toBe(true);
+    } finally {
+      browser = phone;
+    }
+  });
+});
+
 describe('a granted folder', () => {
   it('survives a reload and is listed again on the next load', async () => {
     const jpeg = await imageBytes({ width: 60, height: 40 });
@@ -183,6 +277,63 @@ describe('a granted folder', () => {
     await load();
     const thumb = await call<string>('libraryThumbnail', id, 200, 200, 90);
     expect(await sharp(Buffer.from(thumb, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 60, height: 40 });
+  });
+
+  it('keeps two sides at one quality and serves every size a screen asks for from them', async () => {
+    await call('libraryUseOpfsFolder', 'granted', { 'wide.jpg': b64(await imageBytes({ width: 1000, height: 750, noise: true })) });
+    const [id] = (await load()).pages[0];
+    // thumbnails of the earlier form (five sizes at quality 100) go at the first start of this one
+    const old = b64(await imageBytes({ width: 200, height: 150 }));
+    await call('libraryAddToFolder', 'thumbs', { [`${id}/200x200q100-1-2.jpg`]: old, [`${id}/512x512q100-1-2.jpg`]: old });
+    await browser.page.reload();
+    await browser.page.waitForFunction(() => window.mirongHarnessReady === true);
+    await load();
+    // [asked, quality asked, served]: made from the next kept side up, never above the ask
+    const cases: Array<[number, number, [number, number]]> = [
+      [200, 100, [200, 150]],
+      [300, 100, [300, 225]],
+      [384, 100, [384, 288]],
+      [400, 90, [400, 300]],
+      [512, 100, [512, 384]],
+      [600, 100, [600, 450]],
+      [800, 100, [800, 600]],
+    ];
+    for (const [size, quality, [w, h]] of cases) {
+      const jpeg = Buffer.from((await call<string>('libraryThumbnail', id, size, size, quality))!, 'base64');
+      expect(await sharp(jpeg).metadata(), `${size}`).toMatchObject({ format: 'jpeg', width: w, height: h });
+    }
+    const kept = await call<{ files: string[]; count: number }>('libraryKeptThumbnails');
+    expect(kept.files.map((f) => f.replace(/-\d+-\d+\.jpg$/, ''))).toEqual([`${id}/384q85`, `${id}/640q85`]);
+    expect(kept.count).toBe(2);
+  });
+
+  it('keeps thumbnails within their budget, the least recently used going first, in the order a reload finds', async () => {
+    const names = ['a', 'b', 'c', 'd'];
+    const files: Record<string, string> = {};
+    for (const [i, n] of names.entries()) files[`${n}.jpg`] = b64(await imageBytes({ width: 800 + i, height: 600, noise: true }));
+    await call('libraryUseOpfsFolder', 'granted', files);
+    await load();
+    const ids = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await call<string>('assetIdOf', `${n}.jpg`)] as const)));
+    const keptIds = async () => (await call<{ files: string[] }>('libraryKeptThumbnails')).files.map((f) => names.find((n) => f.startsWith(ids[n]))).sort();
+    try {
+      for (const n of ['a', 'b', 'c']) await call('libraryThumbnail', ids[n], 384, 384, 100);
+      await expect.poll(keptIds).toEqual(['a', 'b', 'c']);
+      const { bytes } = await call<{ bytes: number }>('libraryKeptThumbnails');
+      // room for three of them: a fourth must push one out
+      await call('libraryThumbnailBudget', bytes + 1000);
+      // a, read again after a reload (not from memory), is used later than b
+      await browser.page.reload();
+      await browser.page.waitForFunction(() => window.mirongHarnessReady === true);
+      await call('libraryThumbnailBudget', bytes + 1000);
+      await load();
+      await call('libraryThumbnail', ids.a, 384, 384, 100);
+      await call('libraryThumbnail', ids.d, 384, 384, 100);
+      await expect.poll(keptIds).toEqual(['a', 'c', 'd']);
+      const after = await call<{ bytes: number; budget: number }>('libraryKeptThumbnails');
+      expect(after.bytes).toBeLessThanOrEqual(after.budget);
+    } finally {
+      await call('libraryThumbnailBudget', 1024 * 1024 * 1024);
+    }
   });
 
   it('without any source, access is not granted and a full listing fails rather than coming back empty', async () => {

@@ -25,6 +25,16 @@ export async function buildDatabase(page: Page): Promise<void> {
   await page.getByText(/^建库完成/).waitFor({ timeout: 170_000 });
 }
 
+/**
+ * After files were given to the chooser's import: on a touch screen an import of photos larger
+ * than the display size asks what to keep; the originals, as the fixtures are. Nothing when the
+ * chooser closes without asking.
+ */
+export async function keepOriginalsIfAsked(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-testid=library-source-dialog]') || document.querySelector('[data-testid=import-choice]'), undefined, { timeout: 120_000 });
+  if (await page.getByTestId('import-choice').count()) await page.getByTestId('import-keep-originals').click();
+}
+
 /** The first visit: the refusal view, "去设置开启权限", the chooser's import of the given fixture photos (or files by absolute path). */
 export async function seedLibrary(page: Page, baseUrl: string, files: readonly string[]): Promise<void> {
   await page.goto(baseUrl + '/');
@@ -32,6 +42,7 @@ export async function seedLibrary(page: Page, baseUrl: string, files: readonly s
   const dialog = page.getByTestId('library-source-dialog');
   await dialog.waitFor();
   await page.getByTestId('library-import-photos').setInputFiles(files.map((f) => (isAbsolute(f) ? f : fixturePath(f))));
+  await keepOriginalsIfAsked(page);
   await dialog.waitFor({ state: 'detached', timeout: 120_000 });
   await page.locator('[data-photo-id]').first().waitFor({ timeout: 120_000 });
 }

@@ -19,14 +19,15 @@ const pngIcons: Array<[string, string, number]> = [
 const publicShell = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-maskable.svg'];
 
 /**
- * LiteRT variants the ML worker may load (plain, without relaxed SIMD, with threads); the JSPI one
- * is never asked for and is cached only if it ever is fetched.
+ * The two LiteRT builds a worker may load: the one with relaxed SIMD, and the one for browsers
+ * without it. The service worker caches only the one its browser runs (9 MB each).
  */
-const precachedLiteRt = /^litert\/litert_wasm_(compat_|threaded_)?internal\.(js|wasm)$/;
+const liteRtVariant = (fileName: string): 'relaxed' | 'compat' | null =>
+  /^litert\/litert_wasm_internal\.(js|wasm)$/.test(fileName) ? 'relaxed' : /^litert\/litert_wasm_compat_internal\.(js|wasm)$/.test(fileName) ? 'compat' : null;
 
 /**
  * The installable app: PNG icons and the service worker, whose precache list is this build's files
- * (the shell, the LiteRT wasm, the models) and whose version changes with any of them.
+ * (the shell, the models; the LiteRT wasm apart, by variant) and whose version changes with any of them.
  */
 export function pwa(): Plugin {
   return {
@@ -37,6 +38,7 @@ export function pwa(): Plugin {
     async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const precache: string[] = [];
+      const litert: Record<'relaxed' | 'compat', string[]> = { relaxed: [], compat: [] };
       for (const [source, fileName, size] of pngIcons) {
         const png = await sharp(readFileSync(here(`../public/icons/${source}`)), { density: 300 }).resize(size, size).png().toBuffer();
         this.emitFile({ type: 'asset', fileName, source: png });
@@ -45,8 +47,9 @@ export function pwa(): Plugin {
       }
       for (const [fileName, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
         if (fileName.endsWith('.map') || precache.includes('/' + fileName)) continue;
-        if (fileName.startsWith('litert/') && !precachedLiteRt.test(fileName)) continue;
-        precache.push('/' + fileName);
+        const variant = liteRtVariant(fileName);
+        if (fileName.startsWith('litert/') && !variant) continue;
+        (variant ? litert[variant] : precache).push('/' + fileName);
         hash.update(fileName);
         hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
       }
@@ -57,7 +60,7 @@ export function pwa(): Plugin {
       }
       const template = readFileSync(here('../src/pwa/sw.js'), 'utf8');
       hash.update(template);
-      const build = { version: hash.digest('hex').slice(0, 16), precache, matchingChannel: `${APPLICATION_ID}/matching` };
+      const build = { version: hash.digest('hex').slice(0, 16), precache, litert, matchingChannel: `${APPLICATION_ID}/matching` };
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: `self.__MIRONG_BUILD = ${JSON.stringify(build)};\n${template}` });
     },
   };

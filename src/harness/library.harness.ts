@@ -195,12 +195,25 @@ registerHarness({
   async libraryEmptyKeptThumbnails(): Promise<number> {
     const thumbs = await (await opfs()).getDirectoryHandle('thumbs').catch(() => null);
     if (!thumbs) return 0;
-    const kept = await tree(thumbs);
+    // the photos' thumbnails, not the use order beside them
+    const kept = (await tree(thumbs)).filter((rel) => rel.includes('/'));
     for (const rel of kept) {
       const [id, name] = rel.split('/');
       await writeHandle(await (await thumbs.getDirectoryHandle(id)).getFileHandle(name), new Uint8Array(0));
     }
     return kept.length;
+  },
+
+  /** The kept thumbnails' files (id/name) and what the library counts of them; the use order written first. */
+  async libraryKeptThumbnails(): Promise<{ files: string[]; bytes: number; count: number; budget: number }> {
+    await library().kept.flush();
+    const thumbs = await (await opfs()).getDirectoryHandle('thumbs').catch(() => null);
+    const files = thumbs ? (await tree(thumbs)).filter((rel) => rel.includes('/')) : [];
+    return { files, ...(await library().kept.usage()) };
+  },
+
+  async libraryThumbnailBudget(bytes: number): Promise<void> {
+    await library().kept.setBudget(bytes);
   },
 
   async libraryBenchUseFolder(name: string): Promise<void> {

@@ -10,6 +10,7 @@ import type { ObjectStoreEngine } from '../engines/store/engine.ts';
 import type { PhotoAnalysers } from './photo_analyser.ts';
 import type { PhotoLibrary } from './photo_library.ts';
 import type { ShareSheet } from './share_sheet.ts';
+import type { StorageInfo } from './storage_info.ts';
 import type { TfliteRuntime } from './tflite.ts';
 import type { WakeLock } from './wake_lock.ts';
 
@@ -29,6 +30,8 @@ export interface Platform {
   appDirectories: AppDirectories;
   assetLoader: AssetLoader;
   debugLog: DebugLog;
+  /** What the app stores and the browser's persistence; installed where there is a storage sheet (the web). */
+  storage: StorageInfo;
   /** The app's other tabs sharing the database; without it, this instance is alone. */
   tabs: AppTabs;
 }

@@ -1,11 +1,12 @@
 // The app's service worker: serves the app shell, the LiteRT wasm and the models from its cache, so
 // the app starts with no network after the first visit, and stands in for the native host on the
-// "/matching" method channel. The build prepends `self.__MIRONG_BUILD = {version, precache, matchingChannel}`.
+// "/matching" method channel. The build prepends `self.__MIRONG_BUILD = {version, precache, litert, matchingChannel}`:
+// `litert` lists each LiteRT build's files, of which only the one this browser runs is cached.
 
 const BUILD = self.__MIRONG_BUILD;
 const CACHE = `mirong-${BUILD.version}`;
 const MATCHING_CHANNEL = BUILD.matchingChannel;
-/** Fetched on demand (another LiteRT variant) and kept once seen. */
+/** Fetched on demand (the other LiteRT build, should the loader ever ask for it) and kept once seen. */
 const RUNTIME_PREFIXES = ['/litert/', '/assets/'];
 
 self.addEventListener('install', (event) => {
@@ -13,11 +14,30 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       // cache: 'reload' so a fresh build never stores a stale HTTP-cached copy
-      await cache.addAll(BUILD.precache.map((path) => new Request(path, { cache: 'reload' })));
+      const litert = relaxedSimd() ? BUILD.litert.relaxed : BUILD.litert.compat;
+      await cache.addAll([...BUILD.precache, ...litert].map((path) => new Request(path, { cache: 'reload' })));
       await self.skipWaiting();
     })(),
   );
 });
+
+/**
+ * Whether this browser runs relaxed SIMD, the test LiteRT's loader makes to choose its build: a
+ * function of one relaxed op (i32x4.relaxed_trunc_f32x4_s on a zero vector).
+ */
+function relaxedSimd() {
+  const module = new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version 1
+    0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, // one type: () -> v128
+    0x03, 0x02, 0x01, 0x00, // one function of that type
+    0x0a, 0x19, 0x01, 0x17, 0x00, 0xfd, 0x0c, ...new Array(16).fill(0), 0xfd, 0x81, 0x02, 0x0b, // v128.const 0, the op, end
+  ]);
+  try {
+    return WebAssembly.validate(module);
+  } catch {
+    return false;
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

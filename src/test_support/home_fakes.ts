@@ -43,8 +43,9 @@ export class FakeUi implements UiHost {
     this.dialogs.push(spec);
     return this.dialogAnswer;
   }
-  async showBottomSheet(entries: SheetEntry[]) {
+  async showBottomSheet(entries: SheetEntry[], later?: Promise<SheetEntry[]>) {
     this.sheets.push(entries);
+    void later?.then((more) => entries.push(...more), () => {});
   }
   async push() {
     this.pushed++;

@@ -139,3 +139,15 @@ export const UNDONE = '已撤销';
 export function photoCountText(n: number): string {
   return `${n} 张照片`;
 }
+
+// ---- storage ----
+
+/** Bytes as people read them: KB under a megabyte, one decimal in MB and GB (the storage sheet, the import's choice). */
+export function formatBytes(n: number): string {
+  const kb = 1024;
+  const mb = kb * 1024;
+  const gb = mb * 1024;
+  if (n < mb) return `${Math.max(n > 0 ? 1 : 0, Math.round(n / kb))} KB`;
+  if (n < gb) return `${(n / mb).toFixed(1)} MB`;
+  return `${(n / gb).toFixed(1)} GB`;
+}

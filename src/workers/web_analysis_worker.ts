@@ -12,7 +12,7 @@ import { loadLiteRtInWorker } from '../adapters/web/litert_worker.ts';
 
 const pool = connectToPool(self as unknown as WorkerScope);
 // one wasm thread each: the pool itself is the parallelism
-const tflite = new LiteRtRuntime(() => loadLiteRtInWorker(1));
+const tflite = new LiteRtRuntime(() => loadLiteRtInWorker());
 const assetLoader = new WebAssetLoader();
 setPlatform({
   ...pool.services,

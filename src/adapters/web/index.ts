@@ -11,6 +11,7 @@ import { WebPhotoLibrary } from './photo_library.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
 import type { LibraryWayIn } from '../../platform/photo_library.ts';
 import { WebPhotoAnalysers } from './photo_analyser.ts';
+import { WebStorageInfo } from './storage_info.ts';
 import { WebAppTabs } from './tabs.ts';
 
 // the chooser is React UI: loaded only when the user opens it
@@ -20,9 +21,11 @@ const confirmDeletion = async (names: string[], place: DeletionPlace) => (await 
 /** Installs the browser implementations of every platform service. */
 export function installWebPlatform(): void {
   const imageCodec = new WebImageCodec();
-  const librarySources = new LibrarySources();
+  const librarySources = new LibrarySources(imageCodec);
+  const photoLibrary = new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser, confirmDeletion);
   setPlatform({
-    photoLibrary: new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser, confirmDeletion),
+    photoLibrary,
+    storage: new WebStorageInfo(photoLibrary),
     fileSystem: new WebFileSystem(librarySources),
     imageCodec,
     tflite: new WebTflite(),

@@ -4,6 +4,7 @@ import { HEAD_BYTES, metaOf, versionOf, type FileMeta } from '../../engines/libr
 import { isHiddenName } from '../../engines/library/library_index.ts';
 import type { PermissionState } from '../../platform/photo_library.ts';
 import { writeHandle } from './opfs_write.ts';
+import { copyName, displayCopy, type Downscaler, type ImportKeep } from './import_copies.ts';
 
 export type LibrarySource = { kind: 'folder'; handle: FileSystemDirectoryHandle } | { kind: 'opfs' };
 
@@ -122,6 +123,9 @@ export class LibrarySources {
   private loaded: Promise<LibrarySource | null> | null = null;
   private readonly listeners = new Set<(sourceChanged: boolean) => void>();
 
+  /** The codec makes the display copies of an import that keeps none of the originals. */
+  constructor(readonly codec: Downscaler | null = null) {}
+
   /** The source chosen earlier (read once from IndexedDB), or null. */
   current(): Promise<LibrarySource | null> {
     this.loaded ??= (async () => {
@@ -214,9 +218,11 @@ export class LibrarySources {
 
   /**
    * Copies picked files that are images (by content) into the app's own library, keeping their
-   * folders, and makes it the current source. A file already there under its name and size is skipped.
+   * folders, and makes it the current source: the files themselves, or with `keep: 'copies'` a
+   * display-size copy of each larger one (import_copies.ts). A file already there under its name
+   * and the size it would be written at is skipped.
    */
-  async importFiles(files: readonly File[], onProgress?: (p: ImportProgress) => void): Promise<ImportResult> {
+  async importFiles(files: readonly File[], onProgress?: (p: ImportProgress) => void, keep: ImportKeep = 'originals'): Promise<ImportResult> {
     const root = await ownLibraryRoot();
     const learned: Array<[string, FileMeta]> = [];
     const result: ImportResult = { imported: 0, notImage: 0, unreadable: 0, duplicate: 0 };
@@ -230,17 +236,19 @@ export class LibrarySources {
       if (probe.type !== 'image') return void result.notImage++;
       // a header alone does not make a photo: a cut-off file would stay a broken tile for ever
       if (!(await decodes(file))) return void result.unreadable++;
+      const copy = keep === 'copies' && this.codec ? await displayCopy(file, this.codec, probe.createSeconds).catch(() => null) : null;
       let dir = root;
       for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
       const folder = segments.slice(0, -1).join('/');
-      const name = await freeName(dir, segments[segments.length - 1], file.size, (n) => reserved.has(`${folder}/${n}`));
+      const picked = segments[segments.length - 1];
+      const name = await freeName(dir, copy ? copyName(picked, head) : picked, copy?.length ?? file.size, (n) => reserved.has(`${folder}/${n}`));
       if (name === null) return void result.duplicate++;
       reserved.add(`${folder}/${name}`);
       const handle = await dir.getFileHandle(name, { create: true });
-      await writeHandle(handle, file);
+      await writeHandle(handle, copy ?? file);
       const written = await handle.getFile();
       const rel = folder ? `${folder}/${name}` : name;
-      // the picked file's own time: the copy's would be the time of the import
+      // the picked file's own time (a display copy carries the same in its EXIF): the written file's would be the time of the import
       learned.push([rel, { version: versionOf(written.size, written.lastModified), type: 'image', createSeconds: probe.createSeconds }]);
       result.imported++;
     };

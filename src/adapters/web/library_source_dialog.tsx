@@ -10,6 +10,8 @@ import { createAppTheme } from '../../theme/app_theme.ts';
 import { folderPickerAvailable, pickFolder, type LibrarySource, type LibrarySources } from './library_source.ts';
 import { importSummary } from './import_summary.ts';
 import { deletionTexts, type DeletionPlace } from './deletion_texts.ts';
+import { DISPLAY_LONG_SIDE, importCosts, type ImportCosts, type ImportKeep } from './import_copies.ts';
+import { formatBytes } from '../../texts/texts.ts';
 import type { LibraryWayIn } from '../../platform/photo_library.ts';
 
 /** The web app's stand-in for the system settings page: where the photo library comes from. */
@@ -21,9 +23,14 @@ export function LibrarySourceDialog({ sources, way, onClose }: { sources: Librar
   const [granted, setGranted] = useState(true);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  /** Picked files larger than the display size: the user chooses what is kept, seeing what each costs. */
+  const [choice, setChoice] = useState<{ files: File[]; costs: ImportCosts } | null>(null);
+  const [estimating, setEstimating] = useState(false);
   const photosInput = useRef<HTMLInputElement>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const canPickFolder = useMemo(() => folderPickerAvailable(), []);
+  // a phone (touch first) is where space runs short: there the import asks what to keep
+  const asksWhatToKeep = useMemo(() => typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches, []);
 
   useEffect(() => {
     let live = true;
@@ -40,7 +47,8 @@ export function LibrarySourceDialog({ sources, way, onClose }: { sources: Librar
   }, [sources]);
 
   const close = () => setOpen(false);
-  const busy = progress !== null;
+  // a choice open is answered (or cancelled) before anything else
+  const busy = progress !== null || estimating || choice !== null;
 
   const chooseFolder = async () => {
     try {
@@ -75,9 +83,21 @@ export function LibrarySourceDialog({ sources, way, onClose }: { sources: Librar
     e.target.value = '';
     if (files.length === 0) return;
     setMessage(null);
+    if (sources.codec && asksWhatToKeep) {
+      setEstimating(true);
+      const costs = await importCosts(files, sources.codec).catch(() => null);
+      setEstimating(false);
+      // a copy would change nothing: no question
+      if (costs && costs.larger > 0) return setChoice({ files, costs });
+    }
+    await runImport(files, 'originals');
+  };
+
+  const runImport = async (files: File[], keep: ImportKeep) => {
+    setChoice(null);
     setProgress({ done: 0, total: files.length });
     try {
-      const result = await sources.importFiles(files, setProgress);
+      const result = await sources.importFiles(files, setProgress, keep);
       setProgress(null);
       if (result.imported === 0) {
         setMessage(importSummary(result));
@@ -122,6 +142,13 @@ export function LibrarySourceDialog({ sources, way, onClose }: { sources: Librar
             {canPickFolder ? '选择文件夹：直接读取该文件夹中的照片。导入：照片复制到本 App 内保存。' : '照片复制到本 App 内保存。'}
             照片不会离开本设备。
           </Typography>
+          {estimating && (
+            <Stack spacing={0.5}>
+              <LinearProgress />
+              <Typography variant="caption">正在计算占用空间…</Typography>
+            </Stack>
+          )}
+          {choice && <KeepChoice costs={choice.costs} onChoose={(keep) => void runImport(choice.files, keep)} onCancel={() => setChoice(null)} />}
           {progress && (
             <Stack spacing={0.5}>
               <LinearProgress variant="determinate" value={(progress.done / Math.max(1, progress.total)) * 100} />
@@ -155,6 +182,28 @@ export function LibrarySourceDialog({ sources, way, onClose }: { sources: Librar
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** What an import keeps of photos larger than the display size, with what each way takes. */
+function KeepChoice({ costs, onChoose, onCancel }: { costs: ImportCosts; onChoose: (keep: ImportKeep) => void; onCancel: () => void }) {
+  const saved = costs.originals > 0 ? Math.round((1 - costs.copies / costs.originals) * 100) : 0;
+  return (
+    <Stack spacing={1} data-testid="import-choice" role="group" aria-labelledby="import-choice-title" sx={{ p: 1.5, border: 1, borderColor: 'divider', borderRadius: 2 }}>
+      <Typography id="import-choice-title" variant="subtitle2">
+        导入 {costs.files} 张照片，保存哪一种？
+      </Typography>
+      <Button variant="contained" data-testid="import-keep-copies" onClick={() => onChoose('copies')}>
+        显示尺寸副本，约 {formatBytes(costs.copies)}
+      </Button>
+      <Typography variant="caption" color="text.secondary" data-testid="import-copies-note">
+        {costs.larger} 张较大的照片缩小到长边 {DISPLAY_LONG_SIDE} 像素保存，拍摄日期和方向不变，省下约 {saved}% 空间；其余原样保存。原图不会导入。
+      </Typography>
+      <Button variant="outlined" data-testid="import-keep-originals" onClick={() => onChoose('originals')}>
+        保留原图，{formatBytes(costs.originals)}
+      </Button>
+      <Button onClick={onCancel}>取消导入</Button>
+    </Stack>
   );
 }
 

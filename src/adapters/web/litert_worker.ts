@@ -2,20 +2,23 @@ import { loadLiteRt } from '@litertjs/core';
 
 let loading: Promise<number> | undefined;
 
-/** Loads LiteRT.js into this worker once, with wasm threads when asked and allowed; gives the thread count. */
-export function loadLiteRtInWorker(wantedThreads: number): Promise<number> {
+/**
+ * Loads LiteRT.js into this worker once, single-threaded; gives the thread count (1). Its threaded
+ * build would be a third 9 MB file in the app's cache, and it starts a thread per core in every
+ * worker that loads it, the analysis workers included; the models here are small enough not to
+ * need it.
+ */
+export function loadLiteRtInWorker(): Promise<number> {
   loading ??= (async () => {
     const base = new URL('/litert/', self.location.origin).href;
-    const threaded = wantedThreads > 1 && self.crossOriginIsolated === true;
-    // the emscripten loader finds its wasm (and its thread workers their script) through Module
+    // the emscripten loader finds its wasm through Module
     (self as unknown as Record<string, unknown>).Module = {
       locateFile: (path: string) => base + path,
-      mainScriptUrlOrBlob: base + (threaded ? 'litert_wasm_threaded_internal.js' : 'litert_wasm_internal.js'),
       print: () => {},
       printErr: () => {},
     };
-    await loadLiteRt(base, threaded ? { threads: true } : undefined);
-    return threaded ? wantedThreads : 1;
+    await loadLiteRt(base);
+    return 1;
   })();
   return loading;
 }

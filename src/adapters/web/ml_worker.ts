@@ -5,10 +5,7 @@ import { exposeWorker, Transfer } from '../../engines/workers/worker_bridge.ts';
 import { loadLiteRtInWorker } from './litert_worker.ts';
 import { detectorHandlers } from '../../engines/detector/worker_handlers.ts';
 
-/** Wasm threads need cross-origin isolation (our server sends COOP/COEP); a few are enough. */
-const WANTED_THREADS = Math.max(1, Math.min(4, (self.navigator?.hardwareConcurrency ?? 1) - 1));
-
-export const mlRuntime = new LiteRtRuntime(() => loadLiteRtInWorker(WANTED_THREADS));
+export const mlRuntime = new LiteRtRuntime(() => loadLiteRtInWorker());
 // ids are chosen by the page, so a restarted worker can rebuild them under the same ids
 const interpreters = new Map<number, TfliteInterpreter>();
 

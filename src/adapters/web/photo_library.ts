@@ -1,17 +1,19 @@
 import { AppException } from '../../errors/app_exception.ts';
 import { versionOf } from '../../engines/library/file_meta.ts';
 import { LIBRARY_TIMINGS, LibraryIndex, timed, type LibraryAsset, type ListedFile } from '../../engines/library/library_index.ts';
-import { isWholeJpeg, thumbnailKey } from '../../engines/library/thumbnail_cache.ts';
+import { KEPT_THUMBNAIL_QUALITY, keptSideFor, thumbnailKey, type ThumbnailBox } from '../../engines/library/thumbnail_cache.ts';
+import { sniffImage } from '../../engines/image/image_header.ts';
 import { IndexedPhotoLibrary } from '../../engines/library/indexed_photo_library.ts';
 import type { Asset, LibraryWayIn, PermissionState } from '../../platform/photo_library.ts';
 import { libraryPath } from './file_system.ts';
 import { folderPickerAvailable, type LibrarySource, type LibrarySources } from './library_source.ts';
-import { namesIn, probeFile } from './folder_scan.ts';
+import { probeFile } from './folder_scan.ts';
 import { WorkerBridge } from '../../engines/workers/worker_bridge.ts';
 import type { FileMeta } from '../../engines/library/file_meta.ts';
 import type { ListingWorkerHandlers } from './listing_worker.ts';
-import { writeHandle } from './opfs_write.ts';
 import type { DeletionPlace } from './deletion_texts.ts';
+import type { StoredPhotos } from '../../platform/storage_info.ts';
+import { KeptThumbnails, keptName } from './kept_thumbnails.ts';
 
 /** Makes a JPEG thumbnail off the main thread (the codec worker). */
 export interface ThumbnailMaker {
@@ -20,8 +22,6 @@ export interface ThumbnailMaker {
   warm?(): void;
 }
 
-/** OPFS folder of the thumbnails kept across restarts: thumbs/<id>/<w>x<h>q<q>-<version>.jpg. */
-const THUMBS_DIR = 'thumbs';
 /** Photos decoded at once: each holds a whole file and its pixels in memory. */
 const DECODE_SLOTS = 4;
 /**
@@ -102,14 +102,17 @@ class Slots {
 
 /**
  * The photo library of the web app: the granted folder or the app's own library (see
- * library_source.ts), indexed by content. Thumbnails are cached in memory and in OPFS by
- * identifier + size + quality + file version.
+ * library_source.ts), indexed by content. Thumbnails are kept in OPFS at two sides and one
+ * quality (kept_thumbnails.ts), and every size a screen asks for is served from the next kept side
+ * up, scaled down and cached in memory by identifier + size + file version.
  */
 export class WebPhotoLibrary extends IndexedPhotoLibrary {
   private indexed: Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> | null = null;
   private watch: FolderWatch | null = null;
   private handles = new Map<string, FileSystemFileHandle>();
   private readonly slots = new Slots(DECODE_SLOTS);
+  /** A kept side being made: the grid's cell and a result card may want the same one at once. */
+  private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private readonly lister: WorkerBridge<ListingWorkerHandlers>;
   private onFound: ((found: number) => void) | undefined;
   /** A listing started beside the loading of the kept metas, for the index's first snapshot. */
@@ -121,6 +124,7 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     private readonly openChooser: (sources: LibrarySources, way?: LibraryWayIn) => Promise<string | null> = async () => null,
     /** The platform's own question before files go (the file names, and whose files they are); true allows. */
     private readonly confirmDelete: (names: string[], place: DeletionPlace) => Promise<boolean> = async () => true,
+    readonly kept = new KeptThumbnails(),
   ) {
     super();
     this.lister = new WorkerBridge<ListingWorkerHandlers>({
@@ -144,7 +148,7 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
       if (sourceChanged) {
         this.handles = new Map();
         this.thumbs.clear();
-        void this.thumbsDir().then((d) => d && clearDir(d));
+        void this.kept.clear();
       }
     });
   }
@@ -274,6 +278,7 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     return folderPickerAvailable() ? ['pickFolder', 'importPhotos', 'importFolder'] : ['importPhotos', 'importFolder'];
   }
 
+  /** The quality asked is not kept apart: every thumbnail is at the one kept quality. */
   async thumbnail(asset: Asset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
     const target = await this.thumbnailTarget(asset, width, height, quality);
     if (!target) return null;
@@ -281,50 +286,64 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     const file = await this.fileOf(entry);
     if (!file) return null;
     const version = versionOf(file.size, file.lastModified);
-    const key = thumbnailKey(entry.id, box.width, box.height, box.quality, version);
+    const key = thumbnailKey(entry.id, box.width, box.height, KEPT_THUMBNAIL_QUALITY, version);
     const inMemory = this.thumbs.get(key);
     if (inMemory) return inMemory.slice();
-    const name = `${box.width}x${box.height}q${box.quality}-${version.replace(':', '-')}.jpg`;
-    const kept = await this.readKept(entry.id, name);
-    if (kept) {
-      this.thumbs.set(key, kept.slice());
-      return kept;
-    }
-    const jpeg = await this.slots.run(async () => this.codec.thumbnail(new Uint8Array(await file.arrayBuffer()), box.width, box.height, box.quality));
-    if (!jpeg) return null;
-    this.thumbs.set(key, jpeg.slice());
-    void this.keep(entry.id, name, `${box.width}x${box.height}q${box.quality}-`, jpeg.slice()).catch(() => {});
-    return jpeg;
+    const side = keptSideFor(box);
+    const served =
+      side === null
+        ? await this.slots.run(async () => this.codec.thumbnail(new Uint8Array(await file.arrayBuffer()), box.width, box.height, KEPT_THUMBNAIL_QUALITY))
+        : await this.fromKept(entry.id, file, version, side, box);
+    if (!served) return null;
+    this.thumbs.set(key, served.slice());
+    return served;
   }
 
-  private async thumbsDir(create = false): Promise<FileSystemDirectoryHandle | null> {
-    try {
-      return await (await navigator.storage.getDirectory()).getDirectoryHandle(THUMBS_DIR, { create });
-    } catch {
-      return null;
-    }
+  /** The box from the kept side: the kept bytes where they fit it, else scaled down from them. */
+  private async fromKept(id: string, file: File, version: string, side: number, box: ThumbnailBox): Promise<Uint8Array | null> {
+    const kept = await this.keptSide(id, file, version, side);
+    if (!kept) return null;
+    const header = sniffImage(kept);
+    if (header?.width != null && header.height != null && header.width <= box.width && header.height <= box.height) return kept.slice();
+    return this.slots.run(() => this.codec.thumbnail(kept, box.width, box.height, KEPT_THUMBNAIL_QUALITY));
   }
 
-  private async readKept(id: string, name: string): Promise<Uint8Array | null> {
-    try {
-      const dir = await this.thumbsDir();
-      if (!dir) return null;
-      const file = await (await (await dir.getDirectoryHandle(id)).getFileHandle(name)).getFile();
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      // made again (and kept over) when an earlier write did not finish
-      return isWholeJpeg(bytes) ? bytes : null;
-    } catch {
-      return null;
+  private keptSide(id: string, file: File, version: string, side: number): Promise<Uint8Array | null> {
+    const { name, sidePrefix } = keptName(side, version);
+    const key = `${id}/${name}`;
+    let making = this.making.get(key);
+    if (!making) {
+      // held until the kept file is written, so a request meanwhile does not make it again
+      const done = () => this.making.delete(key);
+      making = (async () => {
+        const kept = await this.kept.read(id, name);
+        if (kept) {
+          done();
+          return kept;
+        }
+        const jpeg = await this.slots.run(async () => this.codec.thumbnail(new Uint8Array(await file.arrayBuffer()), side, side, KEPT_THUMBNAIL_QUALITY));
+        if (jpeg) void this.kept.write(id, name, sidePrefix, jpeg.slice()).catch(() => {}).finally(done);
+        else done();
+        return jpeg;
+      })();
+      making.catch(done);
+      this.making.set(key, making);
     }
+    return making;
   }
 
-  private async keep(id: string, name: string, sizePrefix: string, jpeg: Uint8Array): Promise<void> {
-    const dir = await (await this.thumbsDir(true))!.getDirectoryHandle(id, { create: true });
-    await writeHandle(await dir.getFileHandle(name, { create: true }), jpeg);
-    // the same size made from an older version of the file is of no use any more
-    for await (const old of namesIn(dir)) {
-      if (old !== name && old.startsWith(sizePrefix)) await dir.removeEntry(old).catch(() => {});
+  /** What the library's photos take of the app's storage: the imported copies, or none (a granted folder is the user's). */
+  async storedPhotos(): Promise<StoredPhotos> {
+    const source = await this.sources.current();
+    if (!source) return { kind: 'none' };
+    if (source.kind === 'folder') return { kind: 'folder', folder: source.handle.name };
+    let bytes = 0;
+    let count = 0;
+    for (const entry of (await this.snapshot()).byId.values()) {
+      bytes += Number(entry.version.split(':')[0]) || 0;
+      if (entry.type === 'image') count++;
     }
+    return { kind: 'copies', bytes, count };
   }
 
   async file(asset: Asset): Promise<string | null> {
@@ -373,12 +392,6 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
 
   protected override forgetFile(entry: LibraryAsset): void {
     this.handles.delete(entry.rel);
-    void this.thumbsDir().then((d) => d?.removeEntry(entry.id, { recursive: true })).catch(() => {});
+    this.kept.forget(entry.id);
   }
-}
-
-async function clearDir(dir: FileSystemDirectoryHandle): Promise<void> {
-  const names: string[] = [];
-  for await (const name of namesIn(dir)) names.push(name);
-  await Promise.all(names.map((n) => dir.removeEntry(n, { recursive: true }).catch(() => {})));
 }

@@ -45,14 +45,22 @@ export function exifDateSeconds(dateTime: unknown, offset?: unknown): number | n
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
 }
 
-/** EXIF DateTimeOriginal of image bytes (the head of the file will do for most formats). */
-export async function exifSeconds(bytes: Uint8Array): Promise<number | null> {
+/** EXIF DateTimeOriginal and OffsetTimeOriginal of image bytes as written, where they make a date. */
+export async function exifDateTags(bytes: Uint8Array): Promise<{ dateTime: string; offset?: string } | null> {
   const format = sniffImage(bytes)?.format;
   if (!format || !EXIF_FORMATS.has(format)) return null;
   try {
     const tags = (await exifr.parse(bytes, EXIF_OPTIONS)) as { DateTimeOriginal?: unknown; OffsetTimeOriginal?: unknown } | undefined;
-    return tags ? exifDateSeconds(tags.DateTimeOriginal, tags.OffsetTimeOriginal) : null;
+    if (!tags || exifDateSeconds(tags.DateTimeOriginal, tags.OffsetTimeOriginal) === null) return null;
+    const dateTime = String(tags.DateTimeOriginal).trim();
+    return typeof tags.OffsetTimeOriginal === 'string' ? { dateTime, offset: tags.OffsetTimeOriginal.trim() } : { dateTime };
   } catch {
     return null;
   }
+}
+
+/** EXIF DateTimeOriginal of image bytes (the head of the file will do for most formats). */
+export async function exifSeconds(bytes: Uint8Array): Promise<number | null> {
+  const tags = await exifDateTags(bytes);
+  return tags ? exifDateSeconds(tags.dateTime, tags.offset) : null;
 }

@@ -5,6 +5,8 @@ import { controlledBuild, EMPTY_BUILD, FakeDb, FakeOtherTabs, FakeUi, settle } f
 import { BUILD_IN_OTHER_TAB, BUILDING, BUILDING_IN_OTHER_TAB } from '../../texts/texts.ts';
 import { HomeDatabaseState, type HomeBuildService } from './home_database_state.ts';
 import { DAMAGED_REBUILD_DIALOG } from './store_health_state.ts';
+import type { StorageFigures } from './storage_sheet.ts';
+import type { StorageUsage } from '../../platform/storage_info.ts';
 
 function setup(opts: { build?: () => HomeBuildService; library?: string[] } = {}) {
   const ui = new FakeUi();
@@ -176,6 +178,77 @@ describe('database controls', () => {
       ['增量更新', '扫描新增照片'],
       ['重建数据库', '清空并重新扫描全部照片'],
     ]);
+  });
+
+  it('shows what the app stores under the database entries, and asks for persistent storage with the answer said', async () => {
+    const MB = 1024 * 1024;
+    const usage = (persisted: boolean | null): StorageUsage => ({
+      photos: { kind: 'copies', bytes: 23.4 * MB, count: 64 },
+      thumbnails: 1.2 * MB,
+      appFiles: 15.3 * MB,
+      used: 41 * MB,
+      quota: 10.8 * 1024 * MB,
+      persisted,
+    });
+    const cases: Array<[boolean | null, boolean | null, string[], string | null]> = [
+      // [persisted already, the browser's answer, the entries after the database's, the snack bar]
+      [false, true, ['', '存储空间：已用 41.0 MB，浏览器允许 10.8 GB', '申请持久存储'], '已开启持久存储：空间不足时浏览器也不会清除照片和数据库'],
+      [false, false, ['', '存储空间：已用 41.0 MB，浏览器允许 10.8 GB', '申请持久存储'], '浏览器未同意持久存储，空间不足时仍可能清除本 App 的数据；将本 App 添加到主屏幕后可再试'],
+      [true, null, ['', '存储空间：已用 41.0 MB，浏览器允许 10.8 GB', '已开启持久存储'], null],
+      [null, null, ['', '存储空间：已用 41.0 MB，浏览器允许 10.8 GB'], null],
+    ];
+    for (const [persisted, answer, titles, snack] of cases) {
+      const ui = new FakeUi();
+      const asked: number[] = [];
+      const database = new HomeDatabaseState({
+        ui,
+        faceDatabase: new FakeDb(),
+        libraryPhotoIds: async () => [],
+        storageFigures: async (): Promise<StorageFigures> => ({ usage: usage(persisted), database: 0.6 * MB }),
+        persistStorage: async () => {
+          asked.push(1);
+          return answer;
+        },
+      });
+      await database._loadDbStats();
+      await database._showDatabaseMenu();
+      await settle();
+      const sheet = ui.sheets[0];
+      expect(sheet.slice(3).map((e) => e.title), `persisted ${persisted}`).toEqual(titles);
+      expect(sheet[4].subtitle).toBe('照片 23.4 MB（64 张），缩略图 1.2 MB，数据库 614 KB，应用与模型 15.3 MB');
+      const ask = sheet.find((e) => e.key === 'persist');
+      expect(ask === undefined).toBe(persisted !== false);
+      if (ask) {
+        ui.tap(ask.title);
+        await settle();
+        expect(asked).toEqual([1]);
+        expect(ui.snacks.map((s) => s.text)).toEqual([snack]);
+      }
+    }
+  });
+
+  it('opens the sheet at once, the storage figures joining it when they are summed, or never when they fail', async () => {
+    let give: (f: StorageFigures) => void = () => {};
+    const slow = new Promise<StorageFigures>((resolve) => (give = resolve));
+    const cases: Array<[string, () => Promise<StorageFigures | null>, (() => void) | null, string[]]> = [
+      ['failed', async () => Promise.reject(new Error('no estimate')), null, ['header', 'divider', 'build']],
+      ['none on this platform', async () => null, null, ['header', 'divider', 'build']],
+      [
+        'slow',
+        () => slow,
+        () => give({ usage: { photos: { kind: 'none' }, thumbnails: 0, appFiles: null, used: null, quota: null, persisted: null }, database: null }),
+        ['header', 'divider', 'build', 'storage-divider', 'storage'],
+      ],
+    ];
+    for (const [name, figures, arrive, keys] of cases) {
+      const ui = new FakeUi();
+      const database = new HomeDatabaseState({ ui, faceDatabase: new FakeDb(), libraryPhotoIds: async () => [], storageFigures: figures });
+      await database._showDatabaseMenu();
+      expect(ui.sheets[0].map((e) => e.key), `${name}: at once`).toEqual(['header', 'divider', 'build']);
+      arrive?.();
+      await settle();
+      expect(ui.sheets[0].map((e) => e.key), name).toEqual(keys);
+    }
   });
 
   it('ignores a second build while one runs, shows progress, then the result for 6 s', async () => {

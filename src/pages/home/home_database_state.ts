@@ -5,6 +5,8 @@ import { FaceDatabaseService, type FaceDbStats } from '../../services/face_datab
 import { BUILD_FAILED, BUILD_IN_OTHER_TAB, BUILDING, BUILDING_IN_OTHER_TAB, buildProgressText, buildResultLines, CANCEL, dbStatusText, movedText, NO_DATABASE, outdatedText, type BuildCounts } from '../../texts/texts.ts';
 import { PageState } from '../shared/page_state.ts';
 import { SNACK_MS, type SheetEntry, type UiHost } from '../ui_host/ui_host.ts';
+import { persistAnswerText, storageEntries, type StorageFigures } from './storage_sheet.ts';
+import { hasPlatformService, platform } from '../../platform/registry.ts';
 import { DAMAGED_REBUILD_DIALOG, DAMAGED_REBUILD_SUBTITLE, DAMAGED_SHEET_SUBTITLE, DAMAGED_STRIP_TEXT, homeFaceDatabase, isDamage } from './store_health_state.ts';
 
 export const SNACK_BUILD_RESULT_MS = 6000;
@@ -71,6 +73,16 @@ export interface HomeDatabaseDeps {
   newBuildService?: () => HomeBuildService;
   /** The library's photo ids, to count those not yet scanned. */
   libraryPhotoIds?: () => Promise<readonly string[]>;
+  /** What the app stores, for the sheet; null where the platform does not tell. */
+  storageFigures?: () => Promise<StorageFigures | null>;
+  /** Asks for persistent storage; the browser's answer (null: it cannot be asked). */
+  persistStorage?: () => Promise<boolean | null>;
+}
+
+async function platformStorageFigures(): Promise<StorageFigures | null> {
+  if (!hasPlatformService('storage')) return null;
+  const [usage, database] = await Promise.all([platform().storage.usage(), FaceDatabaseService.sizeInBytes().catch(() => null)]);
+  return { usage, database };
 }
 
 /**
@@ -100,6 +112,8 @@ export class HomeDatabaseState extends PageState {
   private readonly faceDatabase: HomeFaceDatabase;
   private readonly newBuildService: () => HomeBuildService;
   private readonly libraryPhotoIds: () => Promise<readonly string[]>;
+  private readonly storageFigures: () => Promise<StorageFigures | null>;
+  private readonly persistStorage: () => Promise<boolean | null>;
   /** The photos the rows named at the last count; null until one was read. */
   private storedPhotos: ReadonlySet<string> | null = null;
   private readonly otherTabs: HomeOtherTabs;
@@ -115,6 +129,8 @@ export class HomeDatabaseState extends PageState {
     this.newBuildService = deps.newBuildService ?? (() => new DatabaseBuildService({ confirmPrune: (missing, stored) => this._askPrune(missing, stored), confirmSwitch: () => this._askSwitch() }));
     const album = new AlbumService();
     this.libraryPhotoIds = deps.libraryPhotoIds ?? (() => album.getAllPhotoIds());
+    this.storageFigures = deps.storageFigures ?? platformStorageFigures;
+    this.persistStorage = deps.persistStorage ?? (async () => (hasPlatformService('storage') ? platform().storage.persist() : null));
     this.otherTabs = deps.otherTabs ?? otherTabs;
     this.stopWatching = [
       this.otherTabs.watchBuilds((b) => this._otherTabBuilds(b)),
@@ -307,7 +323,18 @@ export class HomeDatabaseState extends PageState {
         },
       );
     }
-    return this.ui.showBottomSheet(entries);
+    // the figures take a moment to sum: they join the sheet, which opens at once
+    const storage = this.storageFigures().then(
+      (figures) => (figures ? storageEntries(figures, () => void this._askPersist()) : []),
+      () => [],
+    );
+    return this.ui.showBottomSheet(entries, storage);
+  }
+
+  /** Asks the browser to keep the app's data, and says its answer. */
+  async _askPersist(): Promise<void> {
+    const answer = await this.persistStorage().catch(() => null);
+    this.ui.showSnackBar(persistAnswerText(answer), SNACK_MS);
   }
 
   async _startBuildDatabase(): Promise<void> {

@@ -2,7 +2,7 @@
 export const SNACK_MS = 4000;
 
 /** Which icon a sheet entry shows; the view draws it. */
-export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel' | 'notAFace' | 'view';
+export type SheetIcon = 'database' | 'build' | 'update' | 'delete' | 'hide' | 'cancel' | 'notAFace' | 'view' | 'storage' | 'persist';
 
 /** A choice in a bottom sheet; `onTap` runs after the sheet closed. */
 export interface SheetEntry {
@@ -42,6 +42,9 @@ export interface UiHost {
   showSnackBar(text: string, durationMs: number, action?: SnackAction): void;
   /** Resolves with the pressed button's value, or undefined when dismissed otherwise. */
   showDialog(spec: DialogSpec): Promise<boolean | undefined>;
-  /** Shows a modal bottom sheet; resolves when it closes. */
-  showBottomSheet(entries: SheetEntry[]): Promise<void>;
+  /**
+   * Shows a modal bottom sheet; resolves when it closes. `later` entries join it at its end once
+   * they are ready, if it is still open: the sheet opens at once without waiting for them.
+   */
+  showBottomSheet(entries: SheetEntry[], later?: Promise<SheetEntry[]>): Promise<void>;
 }

@@ -20,6 +20,8 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HideImageIcon from '@mui/icons-material/HideImageOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SdStorageIcon from '@mui/icons-material/SdStorage';
+import ShieldIcon from '@mui/icons-material/Shield';
 import StorageIcon from '@mui/icons-material/Storage';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
@@ -58,6 +60,8 @@ const SHEET_ICONS: Record<SheetIcon, typeof StorageIcon> = {
   cancel: CancelIcon,
   notAFace: HideImageIcon,
   view: ZoomInIcon,
+  storage: SdStorageIcon,
+  persist: ShieldIcon,
 };
 
 function SheetEntryIcon({ entry }: { entry: SheetEntry }) {
@@ -177,16 +181,22 @@ export function UiHostProvider({ home, links }: { home: ReactNode; links?: (ui: 
       showDialog(spec) {
         return new Promise((resolve) => setDialog({ spec, resolve }));
       },
-      showBottomSheet(entries) {
+      showBottomSheet(entries, later) {
         return new Promise<void>((resolve) => {
-          setSheet({
+          const shown = {
             entries,
-            close: (then) => {
+            close: (then?: () => void) => {
               setSheet(null);
               resolve();
               then?.();
             },
-          });
+          };
+          setSheet(shown);
+          // only onto this sheet, while it is the one shown
+          void later?.then(
+            (more) => setSheet((current) => (current?.close === shown.close ? { ...current, entries: [...current.entries, ...more] } : current)),
+            () => {},
+          );
         });
       },
       startHistory(restore) {
