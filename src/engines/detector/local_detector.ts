@@ -110,6 +110,11 @@ const EDGE_LOOKS = 3;
 const LOOK_SPAN = 3;
 const LOOK_KEEP = 0.3;
 /**
+ * Half a face the frame cuts shows less of itself there: 0.3 and above, but for a few faces
+ * half inside at 0.06 to 0.15; a blurred front's false faces the edge cuts, 0.13 at most.
+ */
+const CUT_LOOK_KEEP = 0.2;
+/**
  * A face tilted this far (radians) from its quarter turn gets its box from that look: the models
  * draw a tilted face narrower, by a fifth at 45°, so a small one fell under the width bar.
  */
@@ -420,7 +425,7 @@ export class BlazeFaceModel {
         continue;
       }
       if (!weak && !face.turn && cutByFrame(face, frame.width, frame.height)) {
-        if (facelike(face.keypoints, face) && (await this.uprightLook(frame, face))) kept.push(face);
+        if (facelike(face.keypoints, face) && (await this.uprightLook(frame, face, CUT_LOOK_KEEP))) kept.push(face);
         continue;
       }
       const turns = upright && face.score >= LIKELY_UPRIGHT_SCORE ? [0, 2] : [0, 1, 2, 3];
