@@ -11,6 +11,8 @@ import { FaceEmbeddingService } from '../src/services/face_embedding_service.ts'
 import { mappedSimilarity } from '../src/test_support/face_pairs.ts';
 import { fixtureLabels, fixturePath } from '../src/test_support/fixtures.ts';
 import {
+  beforeBlurredFront,
+  blurredFront,
   closeUp,
   contactSheet,
   cutByEdge,
@@ -132,6 +134,54 @@ const gridTurns: Array<[string, Turn[]]> = [
 ];
 for (const side of [60, 150]) {
   for (const [name, turns] of gridTurns) await figure(`grid 1600 × 1200 of 12 close-ups ${side} px wide, ${name}`, [() => portraitGrid(sources, 1600, 1200, 4, 3, side, 0.8, turns)]);
+}
+// 60-pixel close-ups tilted by any angle beside upright ones, twelve to a grid, from every
+// fixture face and every press photo in turn: each grid's count
+{
+  const tilts = [0, 45, -40, 0, 30, -25, 0, 40, -45, 20, 0, -35];
+  const mixed = [0, 130, 0, -40, 225, 0, 45, 0, -100, 0, 30, 180];
+  const before = { ...runs };
+  const counts: number[] = [];
+  let ms = 0;
+  for (const [set, pool] of [['fixture', sources], ['press', press]] as const) {
+    for (const [pattern, turns] of [['tilted 20–45°', tilts], ['tilted and turned', mixed]] as const) {
+      const line: string[] = [];
+      for (let from = 0; from + 12 <= pool.length; from += 12) {
+        const scene = await portraitGrid(pool.slice(from, from + 12), 1600, 1200, 4, 3, 60, 0.8, turns);
+        const t0 = performance.now();
+        const r = await found(scene);
+        ms += performance.now() - t0;
+        counts.push(r.found);
+        line.push(`${r.found}${r.reported > r.found ? ` (+${r.reported - r.found})` : ''}`);
+      }
+      console.log(`grids 1600 × 1200 of 12 close-ups 60 px wide, ${set} faces ${pattern}: found of 12 per grid ${line.join(', ')}`);
+    }
+  }
+  console.log(`  ${counts.filter((n) => n === 12).length} of ${counts.length} grids 12 of 12; ${runsSince(runs, before)}; ${(ms / 1000).toFixed(1)} s`);
+}
+// building fronts blurred out of focus, alone and behind a portrait whose face is 0.3 of the height
+{
+  const before = { ...runs };
+  let fronts = 0;
+  let invented = 0;
+  let portraits = 0;
+  let extra = 0;
+  let missed = 0;
+  for (const [w, h] of [[1000, 750], [400, 300], [600, 800], [1600, 1200]] as const) {
+    for (const sigma of [4, 8, 16, 24]) {
+      fronts++;
+      invented += (await boxesIn(await blurredFront(w, h, sigma))).length;
+      for (const s of sources.slice(0, 6)) {
+        for (const at of [0, 0.5, 1]) {
+          const r = await found(await beforeBlurredFront(s, w, h, sigma, Math.round(h * 0.6), 0.5, at));
+          portraits++;
+          missed += 1 - r.found;
+          extra += r.reported - r.found;
+        }
+      }
+    }
+  }
+  console.log(`blurred building fronts: ${invented} faces invented on ${fronts} fronts alone; before them, ${portraits} portraits: ${missed} missed, ${extra} faces more; ${runsSince(runs, before)}`);
 }
 for (const [name, turns] of gridTurns) await figure(`mosaic 1600 × 1200, 12 portraits, faces 3–4.5 %, ${name}`, [() => mosaic(sources, 1600, 1200, 4, 3, [0.03, 0.045], turns)]);
 

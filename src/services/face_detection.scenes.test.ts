@@ -6,7 +6,9 @@ import { installNodePlatform } from '../adapters/node/index.ts';
 import { platform, resetPlatform } from '../platform/registry.ts';
 import { fixtureLabels, fixturePath, haveFixtures, havePress } from '../test_support/fixtures.ts';
 import {
+  beforeBlurredFront,
   blurred,
+  blurredFront,
   closeUp,
   contactSheet,
   cutByEdge,
@@ -72,6 +74,22 @@ function pressLabels(): Array<{ file: string; person: string }> {
     const [file, person] = line.split(',');
     return { file, person };
   });
+}
+
+let pressPool: SourceFace[] | null = null;
+/** The first press photo of each labelled person, with its one face. */
+async function pressPortraits(): Promise<SourceFace[]> {
+  if (pressPool) return pressPool;
+  const seen = new Set<string>();
+  const pool: SourceFace[] = [];
+  for (const { file, person } of pressLabels()) {
+    if (!person || seen.has(person)) continue;
+    seen.add(person);
+    const path = join(pressPhotosDir, file);
+    const [box] = await photoFaces(path);
+    pool.push({ file: path, box });
+  }
+  return (pressPool = pool);
 }
 
 function expectAligned(result: FaceDetectionResult): void {
@@ -220,6 +238,40 @@ describe.skipIf(!haveFixtures)('detection on pictures made from the fixtures (No
       expect(result.faces).toHaveLength(12);
     },
   );
+
+  // close-ups tilted by any angle, some also on their side or upside down, beside upright ones
+  const tilts = [0, 45, -40, 0, 30, -25, 0, 40, -45, 20, 0, -35];
+  const mixed = [0, 130, 0, -40, 225, 0, 45, 0, -100, 0, 30, 180];
+  it.skipIf(!havePress).each([
+    ['fixtures', 0, 'tilted by 20° to 45°', tilts],
+    ['fixtures', 3, 'tilted and turned', mixed],
+    ['press', 0, 'tilted by 20° to 45°', tilts],
+    ['press', 5, 'tilted and turned', mixed],
+  ] as const)('finds all 12 close-ups 60 pixels wide in a 1600 × 1200 grid of %s portraits from the %ith on, %s: %j', async (set, from, _name, turns) => {
+    const pool = set === 'fixtures' ? sources : await pressPortraits();
+    const scene = await portraitGrid(Array.from({ length: 12 }, (_, i) => pool[(from + i) % pool.length]), 1600, 1200, 4, 3, 60, 0.8, [...turns]);
+    const { result, found } = await detect(scene);
+    expect(found).toBe(12);
+    expect(result.faces).toHaveLength(12);
+    expectAligned(result);
+  });
+
+  it.each([
+    // the front's size and blur: each alone made the detector see a face in it
+    [1000, 750, 16],
+    [400, 300, 4],
+    [1600, 1200, 24],
+  ])('counts a portrait before a %i × %i building front blurred by %i pixels as the one face it is, and the front alone as none', async (w, h, sigma) => {
+    expect((await detection.detectFromDecodedImage(await blurredFront(w, h, sigma))).faces).toEqual([]);
+    for (const source of sources.slice(0, 4)) {
+      for (const at of [0, 0.5, 1]) {
+        const scene = await beforeBlurredFront(source, w, h, sigma, Math.round(h * 0.6), 0.5, at);
+        const { result, found } = await detect(scene);
+        expect(result.faces, `${source.file} at ${at}`).toHaveLength(1);
+        expect(found, `${source.file} at ${at}`).toBe(1);
+      }
+    }
+  });
 
   describe('faces turned beside upright ones', () => {
     const upright = new Map<string, Array<number[] | null>>();

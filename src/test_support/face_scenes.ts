@@ -140,17 +140,45 @@ export async function mosaic(sources: SourceFace[], width: number, height: numbe
 }
 
 /**
- * Close-ups of `side` × `side`, face `fraction` of their width, each centred in its cell of a
- * `cols` × `rows` grid on a grey canvas and turned clockwise by `turns[i]`.
+ * A `side` × `side` close-up, face `fraction` of its width, tilted clockwise by `degrees` (any
+ * angle): cut from a close-up twice as wide, so no corner is empty. The face's box is the box
+ * around its tilted one.
  */
-export async function portraitGrid(sources: SourceFace[], width: number, height: number, cols: number, rows: number, side: number, fraction: number, turns: Turn[] = []): Promise<Scene> {
+export async function tiltedCloseUp(source: SourceFace, fraction: number, side: number, degrees: number): Promise<Scene> {
+  const wide = await closeUp(source, fraction / 2, side * 2);
+  const buffer = await raw(wide.image).png().toBuffer();
+  const tilted = await sharp(buffer).rotate(degrees, { background: BACKGROUND }).png().toBuffer();
+  const { width, height } = await sharp(tilted).metadata();
+  const left = Math.round((width! - side) / 2);
+  const top = Math.round((height! - side) / 2);
+  const image = await toImage(sharp(await sharp(tilted).extract({ left, top, width: side, height: side }).png().toBuffer()));
+  const f = wide.faces[0];
+  const a = (degrees * Math.PI) / 180;
+  // corners turned about the wide picture's centre, then shifted to the cut's
+  const corners = [[f.left, f.top], [f.right, f.top], [f.left, f.bottom], [f.right, f.bottom]].map(([x, y]) => [
+    side + (x - side) * Math.cos(a) - (y - side) * Math.sin(a) - side / 2,
+    side + (x - side) * Math.sin(a) + (y - side) * Math.cos(a) - side / 2,
+  ]);
+  const xs = corners.map((c) => c[0]);
+  const ys = corners.map((c) => c[1]);
+  return { image, faces: [{ left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) }] };
+}
+
+/**
+ * Close-ups of `side` × `side`, face `fraction` of their width, each centred in its cell of a
+ * `cols` × `rows` grid on a grey canvas and turned clockwise by `turns[i]` degrees: quarter turns
+ * exactly, any other angle as a tilted close-up.
+ */
+export async function portraitGrid(sources: SourceFace[], width: number, height: number, cols: number, rows: number, side: number, fraction: number, turns: number[] = []): Promise<Scene> {
   const cellW = Math.floor(width / cols);
   const cellH = Math.floor(height / rows);
   const layers: OverlayOptions[] = [];
   const faces: BoundingBox[] = [];
   for (let i = 0; i < cols * rows; i++) {
-    const upright = await closeUp(sources[i % sources.length], fraction, side);
-    const portrait = turns[i] ? await turned(upright, turns[i]) : upright;
+    const turn = turns[i] ?? 0;
+    const source = sources[i % sources.length];
+    const quarter = ([0, 90, 180, 270] as number[]).includes(turn);
+    const portrait = quarter ? await turned(await closeUp(source, fraction, side), turn as Turn) : await tiltedCloseUp(source, fraction, side, turn);
     const x = (i % cols) * cellW + Math.round((cellW - side) / 2);
     const y = Math.floor(i / cols) * cellH + Math.round((cellH - side) / 2);
     layers.push({ input: await raw(portrait.image).png().toBuffer(), left: x, top: y });
@@ -244,6 +272,30 @@ export async function faceless(width: number, height: number): Promise<Array<{ n
     out.push({ name, image: await toImage(sharp(Buffer.from(picture))) });
   }
   return out;
+}
+
+/**
+ * A portrait before a building front blurred out of focus, as behind a speaker: the front of
+ * the faceless pictures at `width` × `height`, blurred by `sigma` pixels, with a close-up of
+ * `side` pixels, face `fraction` of it, pasted on its bottom edge, `at` of the way from left to right.
+ */
+export async function beforeBlurredFront(source: SourceFace, width: number, height: number, sigma: number, side: number, fraction: number, at = 0): Promise<Scene> {
+  const front = (await faceless(width, height)).find((p) => p.name === 'facade')!.image;
+  const portrait = await closeUp(source, fraction, side);
+  const left = Math.round(at * (width - side));
+  const top = height - side;
+  const canvas = raw(front)
+    .blur(sigma)
+    .composite([{ input: await raw(portrait.image).png().toBuffer(), left, top }])
+    .png();
+  const f = portrait.faces[0];
+  return { image: await toImage(sharp(await canvas.toBuffer())), faces: [{ left: f.left + left, top: f.top + top, right: f.right + left, bottom: f.bottom + top }] };
+}
+
+/** The faceless front blurred by `sigma` pixels. */
+export async function blurredFront(width: number, height: number, sigma: number): Promise<DecodedImage> {
+  const front = (await faceless(width, height)).find((p) => p.name === 'facade')!.image;
+  return toImage(sharp(await raw(front).blur(sigma).png().toBuffer()));
 }
 
 /** Whether a found box is the expected face: their overlap is at least half of the smaller box. */

@@ -5,6 +5,7 @@ import { FaceDetectionService } from '../../services/face_detection_service.ts';
 import {
   anchorCount,
   decodeCandidates,
+  fromTurnedSquare,
   FULL_RANGE,
   letterboxFor,
   letterboxInput,
@@ -401,5 +402,62 @@ describe('turned inputs', () => {
     const back = unturn(seen, turn);
     for (const k of ['xMin', 'yMin', 'xMax', 'yMax'] as const) expect(back[k]).toBeCloseTo(upright[k], 12);
     for (let k = 0; k < 4; k++) expect(back.keypoints[k]).toBeCloseTo(upright.keypoints[k], 12);
+  });
+});
+
+describe('turned squares', () => {
+  // an 80 × 80 black frame with one white 2 × 2 block whose centre lies at (51, 31)
+  const frame = () => {
+    const rgb = new Uint8ClampedArray(80 * 80 * 3);
+    for (const [x, y] of [[50, 30], [51, 30], [50, 31], [51, 31]]) rgb.fill(255, (y * 80 + x) * 3, (y * 80 + x) * 3 + 3);
+    return new RgbFrame(rgb, 80, 80);
+  };
+  /** The brightness-weighted centre of an input, in input pixels. */
+  const centroid = (input: Float32Array, size: number) => {
+    let sx = 0;
+    let sy = 0;
+    let total = 0;
+    for (let i = 0; i < size * size; i++) {
+      const v = input[i * 3] + 1;
+      sx += v * ((i % size) + 0.5);
+      sy += v * (Math.floor(i / size) + 0.5);
+      total += v;
+    }
+    return [sx / total, sy / total];
+  };
+
+  it.each([0, 90, 40, -135])('turned by %i°, shows the frame along that angle as its x axis, and an answer there comes back to the frame where it lies', (degrees) => {
+    const angle = (degrees * Math.PI) / 180;
+    const square = { cx: 40, cy: 40, side: 48, angle };
+    const size = 96;
+    const [u, v] = centroid(frame().turnedSquare(size, square), size);
+    // the block's offset from the centre, (11, −9), turned back by the angle, two input pixels a frame pixel
+    const du = 11 * Math.cos(angle) - 9 * Math.sin(angle);
+    const dv = -11 * Math.sin(angle) - 9 * Math.cos(angle);
+    expect(u).toBeCloseTo(size / 2 + 2 * du, 0);
+    expect(v).toBeCloseTo(size / 2 + 2 * dv, 0);
+    const x = u / size;
+    const y = v / size;
+    const back = fromTurnedSquare({ score: 0.9, xMin: x - 0.1, yMin: y - 0.2, xMax: x + 0.1, yMax: y + 0.2, keypoints: new Float64Array([x, y]) }, square);
+    expect(back.keypoints[0]).toBeCloseTo(51, 0);
+    expect(back.keypoints[1]).toBeCloseTo(31, 0);
+    // the box keeps the size it has in the square, upright, centred where the answer lies
+    expect(back.xMax - back.xMin).toBeCloseTo(0.2 * 48, 9);
+    expect(back.yMax - back.yMin).toBeCloseTo(0.4 * 48, 9);
+    expect((back.xMin + back.xMax) / 2).toBeCloseTo(back.keypoints[0], 9);
+  });
+
+  it('pads with −1 where the square runs past the frame', () => {
+    const input = frame().turnedSquare(32, { cx: 4, cy: 4, side: 40, angle: 0.3 });
+    expect(input[0]).toBe(-1);
+    expect(input[(31 * 32 + 31) * 3]).toBe(-1);
+  });
+
+  it('averages the frame where it shrinks it, so fine detail turns grey rather than into stripes', () => {
+    // a checkerboard of single pixels, shrunk about six times
+    const rgb = new Uint8ClampedArray(300 * 300 * 3);
+    for (let i = 0; i < 300 * 300; i++) if ((i % 300) % 2 === Math.floor(i / 300) % 2) rgb.fill(255, i * 3, i * 3 + 3);
+    const input = new RgbFrame(rgb, 300, 300).turnedSquare(32, { cx: 150, cy: 150, side: 200, angle: 0.5 });
+    expect(Math.max(...input.map(Math.abs))).toBeLessThan(0.1);
   });
 });

@@ -243,6 +243,48 @@ export class RgbFrame {
     }
   }
 
+  /**
+   * The model's input showing a square of the frame turned: what lies along `square.angle` from
+   * its centre runs along the input's x axis, so a face tilted by that angle stands upright.
+   * Outside the frame is padding (−1). A shrinking square is averaged first, at the input's scale,
+   * through the same letterbox as the rest; both steps then sample bilinearly.
+   */
+  turnedSquare(inputSize: number, square: TurnedSquare): Float32Array {
+    const { cx, cy, side, angle } = square;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    // the upright square around the turned one, at the input's scale or the frame's, whichever is coarser
+    const scale = Math.min(1, inputSize / side);
+    const n = Math.ceil(side * (Math.abs(cos) + Math.abs(sin)) * scale) + 2;
+    const box: Letterbox = { scale, padX: n / 2 - cx * scale, padY: n / 2 - cy * scale };
+    const around = this.letterbox(n, box);
+    const out = new Float32Array(inputSize * inputSize * 3);
+    const step = (side / inputSize) * scale;
+    for (let v = 0, o = 0; v < inputSize; v++) {
+      const dv = v + 0.5 - inputSize / 2;
+      for (let u = 0; u < inputSize; u++, o += 3) {
+        const du = u + 0.5 - inputSize / 2;
+        // the point's place in `around`, between its pixel centres
+        const x = n / 2 + (du * cos - dv * sin) * step - 0.5;
+        const y = n / 2 + (du * sin + dv * cos) * step - 0.5;
+        const xa = Math.floor(x);
+        const ya = Math.floor(y);
+        const tx = x - xa;
+        const ty = y - ya;
+        const x0 = clampInt(xa, 0, n - 1) * 3;
+        const x1 = clampInt(xa + 1, 0, n - 1) * 3;
+        const r0 = clampInt(ya, 0, n - 1) * n * 3;
+        const r1 = clampInt(ya + 1, 0, n - 1) * n * 3;
+        for (let k = 0; k < 3; k++) {
+          const top = around[r0 + x0 + k] * (1 - tx) + around[r0 + x1 + k] * tx;
+          const bottom = around[r1 + x0 + k] * (1 - tx) + around[r1 + x1 + k] * tx;
+          out[o + k] = top * (1 - ty) + bottom * ty;
+        }
+      }
+    }
+    return out;
+  }
+
   private summedArea(): Uint32Array | Float64Array {
     if (this.sums) return this.sums;
     const { rgb, width: w, height: h } = this;
@@ -415,6 +457,37 @@ export function unturn(c: Candidate, turn: number): Candidate {
   const keypoints = new Float64Array(c.keypoints.length);
   for (let k = 0; k < keypoints.length; k += 2) [keypoints[k], keypoints[k + 1]] = back(c.keypoints[k], c.keypoints[k + 1]);
   return { score: c.score, xMin: Math.min(ax, bx), yMin: Math.min(ay, by), xMax: Math.max(ax, bx), yMax: Math.max(ay, by), keypoints, turn: turn % 4 };
+}
+
+/** A square of the frame in frame pixels, `side` across, centred on (cx, cy), its x axis `angle` radians clockwise from the frame's. */
+export interface TurnedSquare {
+  cx: number;
+  cy: number;
+  side: number;
+  angle: number;
+}
+
+/**
+ * A candidate of a turned square's input back in frame pixels: its keypoints where they lie in
+ * the frame, its box the one it has in the square (upright there), centred where it lies.
+ */
+export function fromTurnedSquare(c: Candidate, square: TurnedSquare): Candidate {
+  const { cx, cy, side, angle } = square;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const at = (x: number, y: number): [number, number] => {
+    const du = (x - 0.5) * side;
+    const dv = (y - 0.5) * side;
+    return [cx + du * cos - dv * sin, cy + du * sin + dv * cos];
+  };
+  const keypoints = new Float64Array(c.keypoints.length);
+  for (let k = 0; k < keypoints.length; k += 2) [keypoints[k], keypoints[k + 1]] = at(c.keypoints[k], c.keypoints[k + 1]);
+  const [x, y] = at((c.xMin + c.xMax) / 2, (c.yMin + c.yMax) / 2);
+  const w = ((c.xMax - c.xMin) * side) / 2;
+  const h = ((c.yMax - c.yMin) * side) / 2;
+  const out: Candidate = { score: c.score, xMin: x - w, yMin: y - h, xMax: x + w, yMax: y + h, keypoints };
+  if (c.turn) out.turn = c.turn;
+  return out;
 }
 
 /** A square input of `size` × `size` RGB values turned clockwise by `turn` quarters. */

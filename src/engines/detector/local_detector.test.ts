@@ -94,6 +94,8 @@ interface Answer {
   w: number;
   /** Eyes one above the other, the mouth left of them: an answer for a face on its side. */
   sideways?: boolean;
+  /** Eyes and mouth turned clockwise by this many degrees about the box's centre. */
+  tilt?: number;
 }
 
 /** A full-range stand-in answering each input from a script: the anchors to fire, by call. */
@@ -109,7 +111,9 @@ class ScriptedFullModel extends OneFaceModel {
       const q = a.w / 4;
       const e = a.w / 8;
       classifiers[a.anchor] = a.raw;
-      const points = a.sideways ? [e, -q, e, q, 0, 0, -q, 0] : [-q, -e, q, -e, 0, 0, 0, q];
+      let points = a.sideways ? [e, -q, e, q, 0, 0, -q, 0] : [-q, -e, q, -e, 0, 0, 0, q];
+      const t = ((a.tilt ?? 0) * Math.PI) / 180;
+      points = points.map((_, k) => (k % 2 === 0 ? points[k] * Math.cos(t) - points[k + 1] * Math.sin(t) : points[k - 1] * Math.sin(t) + points[k] * Math.cos(t)));
       regressors.set([0, 0, a.w, a.w, ...points], a.anchor * REGRESSOR_WIDTH);
     }
     return [regressors, classifiers];
@@ -232,6 +236,8 @@ describe('the passes beyond the whole frame', () => {
   const centre = 24 * 48 + 24;
   // a short-range model that shows the face upright on its square, and nothing turned
   const uprightSquare = () => new ScriptedShortModel((call) => (call === 0 ? 3 : null));
+  // the upright look's answer: the face at the centre of its square, a third of it, as the look cuts it
+  const looked = [{ anchor: centre, raw: 3, w: 64 }];
 
   it.each([
     // name, upright answers, short-range runs on the whole frame, turned passes, short-range runs checking the face's turn
@@ -243,14 +249,44 @@ describe('the passes beyond the whole frame', () => {
     ['nothing at all', [], 1, 0, 0],
     ['only a weak answer', [{ anchor: centre, raw: -0.5, w: 48 }], 1, 3, 0],
     ['a face filling most of the frame', [{ anchor: centre, raw: 3, w: 150 }], 1, 0, 0],
-  ])('with %s upright (%j): short-range runs on the whole frame %i, turned passes %i, check runs %i', async (_name, upright, shortRuns, turnedRuns, checkRuns) => {
+  ])('with %s upright (%j): short-range runs on the whole frame %i, turned passes %i, check runs %i, and a last look after a check', async (_name, upright, shortRuns, turnedRuns, checkRuns) => {
     const short = checkRuns ? uprightSquare() : new ShortModel();
-    const full = new ScriptedFullModel((call) => (call === 0 ? upright : []));
+    const full = new ScriptedFullModel((call) => (call === 0 ? upright : checkRuns ? looked : []));
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
     expect(faces).toHaveLength(upright.length === 0 || upright[0].raw < 0 ? 0 : 1);
     expect(short.inputs).toHaveLength(shortRuns + checkRuns);
-    expect(full.inputs).toHaveLength(1 + turnedRuns);
+    expect(full.inputs).toHaveLength(1 + turnedRuns + (checkRuns ? 1 : 0));
+  });
+
+  it.each([
+    // what the upright look's square shows (null: nothing), and whether the face is kept
+    ['the face itself', looked, true],
+    ['nothing, as a blurred building front there', null, false],
+    ['a face beside it', [{ anchor: 24 * 48 + 34, raw: 3, w: 64 }], false],
+    ['a face three times as large around it', [{ anchor: centre, raw: 3, w: 190 }], false],
+  ] as const)('keeps a face its check shows upright only where the upright look shows %s', async (_name, look, kept) => {
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48 }] : call === 1 && look ? [...look] : []));
+    const { factory } = factoryWith(full, undefined, uprightSquare());
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    expect(full.inputs).toHaveLength(2);
+    expect(faces).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('checks a face tilted between quarter turns again on its square turned by the tilt, and takes its box and keypoints from the upright look', async () => {
+    // a face at 40°, its check at quarter turns showing nothing; turned by the tilt, upright
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48, tilt: 40 }] : call === 1 ? [{ anchor: centre, raw: 3, w: 80 }] : []));
+    const short = new ScriptedShortModel((call) => (call === 4 ? 3 : null));
+    const { factory } = factoryWith(full, undefined, short);
+    const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
+    expect(short.inputs).toHaveLength(8);
+    expect(faces).toHaveLength(1);
+    // the look's square: three times the face found (48 input pixels, 50 frame pixels); its answer 80 of its 192
+    const b = faces[0].boundingBox;
+    expect(b.right - b.left).toBeCloseTo((80 / 192) * 150, 6);
+    // the look's keypoints, turned back: the eyes' line runs at the tilt
+    const { leftEye, rightEye } = faces[0].landmarks;
+    expect((Math.atan2(rightEye!.y - leftEye!.y, rightEye!.x - leftEye!.x) * 180) / Math.PI).toBeCloseTo(40, -1);
   });
 
   it('keeps a close-up the short-range model finds, merged with the full-range box over it', async () => {
@@ -278,12 +314,13 @@ describe('the passes beyond the whole frame', () => {
 
   it('finds a face only the turned frame shows, in upright frame pixels with the eyes in the face’s order', async () => {
     // upright only a weak answer; a quarter turn clockwise shows the face at the centre
-    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: -0.5, w: 48 }] : call === 1 ? [{ anchor: centre, raw: 3, w: 48 }] : []));
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: -0.5, w: 48 }] : call === 1 ? [{ anchor: centre, raw: 3, w: 48 }] : call === 4 ? looked : []));
     // calls: the whole frame, then the face's square turned by 0 to 3 quarters: the first quarter sets it upright
     const short = new ScriptedShortModel((call) => (call === 2 ? 3 : call === 1 ? 0 : null));
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
-    expect(full.inputs).toHaveLength(4);
+    // the whole frame, turned three ways, and the upright look
+    expect(full.inputs).toHaveLength(5);
     expect(faces).toHaveLength(1);
     // the turned input shows it centred on (98, 98), 48 wide: upright that is x = 98, y = 94, at 0.96 input pixels per frame pixel
     const b = faces[0].boundingBox;
@@ -301,7 +338,7 @@ describe('the passes beyond the whole frame', () => {
     ['as nothing: no face, as the windows behind a speaker', [null, null, null, null], null],
     ['faintly', [-0.5, -0.5, -0.6, -0.5], null],
   ] as const)('a face the full-range model is not sure of, its square showing it %s, takes that turn or is dropped', async (_name, scores, turn) => {
-    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48 }] : []));
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48 }] : looked));
     const short = new ScriptedShortModel((call) => (call < 4 ? scores[call] : null));
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
@@ -315,11 +352,14 @@ describe('the passes beyond the whole frame', () => {
       expect(leftEye!.y).toBe(rightEye!.y);
       return;
     }
-    // the check's square: twice the face, centred on it, 128 input pixels across; its answer
-    // three quarters turned clockwise comes back by (x, y) → (1 − y, x)
-    const side = 2 * (b.right - b.left);
-    const cx = (b.left + b.right) / 2;
-    const cy = (b.top + b.bottom) / 2;
+    // turned by the check, it takes the upright look's box: a third of the look's square, three
+    // times the face found (48 input pixels at 0.96 a frame pixel), centred as the look answers
+    expect(b.right - b.left).toBeCloseTo((64 / 192) * 150, 6);
+    // the check's square: twice the face found, centred on it, 128 input pixels across; its
+    // answer three quarters turned clockwise comes back by (x, y) → (1 − y, x)
+    const side = 100;
+    const cx = 98 / 0.96;
+    const cy = 98 / 0.96;
     const back = (x: number, y: number) => ({ x: Math.round(cx + ((128 - y) / 128 - 0.5) * side), y: Math.round(cy + (x / 128 - 0.5) * side) });
     expect({ leftEye, rightEye, noseBase, bottomMouth }).toEqual({ leftEye: back(48, 54), rightEye: back(80, 54), noseBase: back(64, 64), bottomMouth: back(64, 80) });
     // the face's top points right: eyes one above the other right of the nose, the mouth left of it
@@ -329,7 +369,7 @@ describe('the passes beyond the whole frame', () => {
   });
 
   it('turns a face that looked upright, keypoints and all, when its square shows it upside down', async () => {
-    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1.7, w: 48 }] : []));
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1.7, w: 48 }] : looked));
     // the half check: turn 0, then the half turn
     const short = new ScriptedShortModel((call) => [0, 3][call] ?? null);
     const { factory } = factoryWith(full, undefined, short);
@@ -344,12 +384,12 @@ describe('the passes beyond the whole frame', () => {
 
   it('settles a close call between two turns with the full-range model on a wider square', async () => {
     // the check likes turn 0 a hair more than turn 1; the full-range model sees the face only at turn 1
-    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48 }] : call === 2 ? [{ anchor: centre, raw: 3, w: 48 }] : []));
+    const full = new ScriptedFullModel((call) => (call === 0 ? [{ anchor: centre, raw: 1, w: 48 }] : call === 2 ? [{ anchor: centre, raw: 3, w: 48 }] : call === 3 ? looked : []));
     const short = new ScriptedShortModel((call) => [2, 1.9, null, null][call] ?? null);
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
-    // the whole frame, the wider square at turns 0 and 1, then the whole frame turned as the face is
-    expect(full.inputs).toHaveLength(4);
+    // the whole frame, the wider square at turns 0 and 1, the upright look, then the whole frame turned as the face is
+    expect(full.inputs).toHaveLength(5);
     expect(faces).toHaveLength(1);
     // turned a quarter clockwise to be upright, the face's eyes lie one above the other
     const { leftEye, rightEye } = faces[0].landmarks;
@@ -362,14 +402,14 @@ describe('the passes beyond the whole frame', () => {
     const upright = { anchor: centre, raw: 3, w: 30 };
     const hint = { anchor: 10 * 48 + 10, raw: -1, w: 4 };
     // the first tile, at the frame's top left corner, holds a weak answer 30 input pixels wide at its centre
-    const full = new ScriptedFullModel((call) => (call === 0 ? [upright, hint] : call === 1 ? [{ anchor: centre, raw: -1, w: 30 }] : []));
+    const full = new ScriptedFullModel((call) => (call === 0 ? [upright, hint] : call === 1 ? [{ anchor: centre, raw: -1, w: 30 }] : call === tiles + 1 ? looked : []));
     // its square: something upright, a face at half a turn
     const short = new ScriptedShortModel((call) => [0, null, 3, null][call] ?? null);
     const { factory } = factoryWith(full, undefined, short);
     const faces = await factory.create(OPTIONS).processImage(greyFrame(1000, 750, 90), meta(1000, 750));
     expect(faces).toHaveLength(2);
-    // the whole frame, the tiles upright, then the tiles and the whole frame half turned
-    expect(full.inputs).toHaveLength(1 + tiles + tiles + 1);
+    // the whole frame, the tiles upright, the upright look at the face, then the tiles and the whole frame half turned
+    expect(full.inputs).toHaveLength(1 + tiles + 1 + tiles + 1);
     expect(short.inputs).toHaveLength(4);
     // upside down, the face's mouth lies above its eyes
     const turned = faces.find((f) => f.landmarks.bottomMouth!.y < f.landmarks.leftEye!.y)!;
@@ -384,11 +424,12 @@ describe('the passes beyond the whole frame', () => {
     // anchor (0, 24): an answer 40 input pixels wide centred 2 pixels from the left edge
     const edge = { anchor: 24 * 48, raw: -2, w: 40 };
     for (const [name, whole, looked] of [['at the edge', [edge], true], ['inside the frame', [{ ...edge, anchor: centre }], false]] as const) {
-      // the look's square shows a face, not quite sure, centred where the weak answer was
-      const full = new ScriptedFullModel((call) => (call === 0 ? [...whole] : call === 1 ? [{ anchor: centre, raw: -0.1, w: 48 }] : []));
+      // the look's square shows a face, not quite sure, centred where the weak answer was; the
+      // upright look at the half face then shows it too
+      const full = new ScriptedFullModel((call) => (call === 0 ? [...whole] : call === 1 ? [{ anchor: centre, raw: -0.1, w: 48 }] : call === 2 ? [{ anchor: centre, raw: -0.1, w: 64 }] : []));
       const { factory } = factoryWith(full);
       const faces = await factory.create(OPTIONS).processImage(greyFrame(200, 200, 90), meta(200, 200));
-      expect(full.inputs.length, name).toBe(looked ? 2 : 1);
+      expect(full.inputs.length, name).toBe(looked ? 3 : 1);
       expect(faces, name).toHaveLength(looked ? 1 : 0);
       if (looked) expect(faces[0].boundingBox.left).toBeLessThan(0);
     }

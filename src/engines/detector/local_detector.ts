@@ -7,6 +7,7 @@ import type { TfliteInterpreter, TfliteRuntime } from '../ml/tflite.ts';
 import {
   anchorCount,
   decodeCandidates,
+  fromTurnedSquare,
   FULL_RANGE,
   iou,
   IOU_THRESHOLD,
@@ -24,6 +25,7 @@ import {
   type BlazeFaceLayout,
   type Candidate,
   type Letterbox,
+  type TurnedSquare,
 } from './blazeface.ts';
 
 export const DETECTOR_MODEL_ASSET = 'assets/models/face_detection_full_range.tflite';
@@ -99,6 +101,24 @@ const TIE_SPAN = 3;
  */
 const EDGE_LOOK_SPAN = 4;
 const EDGE_LOOKS = 3;
+/**
+ * Every face the check keeps has a last look: the full-range model on a square of LOOK_SPAN face
+ * sizes turned so the face stands upright. Faces, sharp, blurred, small or turned, score 0.45 and
+ * above there; a blurred building front or wall the whole frame took for a large face, below
+ * 0.16 (measured on the fixtures, blurred copies and portraits before blurred fronts).
+ */
+const LOOK_SPAN = 3;
+const LOOK_KEEP = 0.3;
+/**
+ * Half a face the frame cuts shows less of itself there: 0.3 and above, but for a few faces
+ * half inside at 0.06 to 0.15; a blurred front's false faces the edge cuts, 0.13 at most.
+ */
+const CUT_LOOK_KEEP = 0.2;
+/**
+ * A face tilted this far (radians) from its quarter turn gets its box from that look: the models
+ * draw a tilted face narrower, by a fifth at 45°, so a small one fell under the width bar.
+ */
+const TILT_LOOK = (20 * Math.PI) / 180;
 /** Weak answers this sure cross the frame's edge where it cuts a face: half of one scores from 0.05 on the whole frame. */
 const EDGE_HINT_SCORE = 0.04;
 /** What the second look accepts of a face the frame cuts: half a face scores lower than a whole one. */
@@ -209,6 +229,40 @@ function facelike(keypoints: Float64Array, face: Candidate): boolean {
   return eyes >= 0.2 && eyes <= 0.7 && mouth >= 0.2 && mouth <= 0.75;
 }
 
+/** The way the face's top points, as the angle (radians, clockwise) of the line from its left eye to its right, averaged with that of the eyes to the mouth. */
+function faceAngle(keypoints: Float64Array): number {
+  const [lx, ly, rx, ry, , , mx, my] = keypoints;
+  const ex = rx - lx;
+  const ey = ry - ly;
+  const eyes = Math.hypot(ex, ey) || 1;
+  // the mouth lies a quarter turn clockwise of the eyes' line
+  const dx = my - (ly + ry) / 2;
+  const dy = -(mx - (lx + rx) / 2);
+  const mouth = Math.hypot(dx, dy) || 1;
+  return Math.atan2(ey / eyes + dy / mouth, ex / eyes + dx / mouth);
+}
+
+/** How far a face is tilted from the nearest quarter turn, in radians, clockwise. */
+function tiltOf(keypoints: Float64Array): number {
+  const a = faceAngle(keypoints);
+  return a - Math.round(a / (Math.PI / 2)) * (Math.PI / 2);
+}
+
+const tilted = (keypoints: Float64Array) => Math.abs(tiltOf(keypoints)) >= TILT_LOOK;
+
+/**
+ * A face with the box its upright look gives it, its own score and turn kept, and the look's
+ * keypoints where it is tilted (the check's are those of a face at a quarter turn); as it is
+ * without a look.
+ */
+function measured(face: Candidate, look: Candidate | null): Candidate {
+  if (!look) return face;
+  const keypoints = tilted(face.keypoints) ? look.keypoints : face.keypoints;
+  const out: Candidate = { score: face.score, xMin: look.xMin, yMin: look.yMin, xMax: look.xMax, yMax: look.yMax, keypoints };
+  if (face.turn) out.turn = face.turn;
+  return out;
+}
+
 /** One face's check: the best score of its square at each quarter turn run, and that answer. */
 interface TurnCheck {
   /** The turns run, in the order run. */
@@ -224,7 +278,8 @@ interface TurnCheck {
  * may fill it, a second look at weak answers the frame's edge cuts, full-range tiles where a crowd
  * may be or nothing was found, the whole frame turned by quarters when the full-range model finds
  * nothing upright but something hints at a face, and, face by face, a check of which way up each
- * face it is not sure of is and whether it is a face at all. Frames are run one after another.
+ * face it is not sure of is and whether it is a face at all, and a last look at it set upright.
+ * Frames are run one after another.
  */
 export class BlazeFaceModel {
   private readonly queue = new SerialQueue();
@@ -294,7 +349,9 @@ export class BlazeFaceModel {
     // nothing full range upright, yet a hint of something: maybe a face on its side or upside down
     const wholeTurned = !fullFound && hint >= TURN_HINT_SCORE;
     if (wholeTurned) for (const turn of [1, 2, 3]) found.push(...(await this.wholeTurned(input, box, turn)));
-    const merged = wide(weightedNms(found));
+    // a tilted face's box is drawn narrow: its check measures it again before the width bar
+    const checkable = (faces: Candidate[]) => faces.filter((f) => f.xMax - f.xMin >= (tilted(f.keypoints) ? TURN_HINT_WIDTH : 1) * minWidth);
+    const merged = checkable(weightedNms(found));
     // an upright answer draws a turned face smaller than it is: its check draws it again
     const apart = (c: Candidate, faces: Candidate[]) => !faces.some((f) => iou(f, c) > 0 || inside(c, f) || inside(f, c));
     const maybe = weightedNms(turnHints).filter((c) => c.xMax - c.xMin >= TURN_HINT_WIDTH * minWidth && apart(c, merged));
@@ -302,9 +359,14 @@ export class BlazeFaceModel {
     // a face found turned may have others turned alike beside it, too small to leave an upright
     // answer (a camera held sideways): the tiles, and the whole frame, run that way too
     for (const turn of new Set(kept.flatMap((f) => (f.turn ? [f.turn] : [])))) {
-      const more = await this.inTiles(frame, tiles, turn);
+      const more: Candidate[] = [];
+      const hints: Candidate[] = [];
+      // weak answers of the turned tiles too: a small face upside down scores 0.3 to 0.5 there
+      for (const c of await this.inTiles(frame, tiles, turn, TILE_TURN_HINT)) (c.score >= FULL_RANGE.scoreThreshold ? more : hints).push(c);
       if (!wholeTurned) more.push(...(await this.wholeTurned(input, box, turn)));
-      kept.push(...(await this.settle(frame, wide(weightedNms(more)).filter((c) => apart(c, kept)), [])));
+      const sure = checkable(weightedNms(more)).filter((c) => apart(c, kept));
+      const weak = weightedNms(hints).filter((c) => c.xMax - c.xMin >= TURN_HINT_WIDTH * minWidth && apart(c, [...kept, ...sure]));
+      kept.push(...(await this.settle(frame, sure, weak)));
     }
     return wide(kept.sort((a, b) => b.score - a.score)).map(toDetectedFace);
   }
@@ -331,7 +393,7 @@ export class BlazeFaceModel {
   /** Full-range answers on a square of EDGE_LOOK_SPAN face sizes around a weak answer, the part outside the frame dark, that overlap it. */
   private async look(frame: RgbFrame, c: Candidate): Promise<Candidate[]> {
     const size = FULL_RANGE.inputSize;
-    const box = squareAround(c, EDGE_LOOK_SPAN, size);
+    const box = squareBox(squareOf(c, EDGE_LOOK_SPAN, 0), size);
     const found = (await this.full.candidates(frame.letterbox(size, box), EDGE_LOOK_KEEP)).map((f) => toFramePixels(f, box, size));
     return found.filter((f) => (iou(f, c) > IOU_THRESHOLD || inside(c, f)) && (f.score >= FULL_RANGE.scoreThreshold || cutByFrame(f, frame.width, frame.height)));
   }
@@ -347,7 +409,11 @@ export class BlazeFaceModel {
    * dropped: that also removes patterns the whole-frame pass took for a face. A face cut by the
    * frame is kept upright, as it was found: half a face turned reads as anything. The `maybe`
    * answers, weak ones a turned face may have left, are kept only as the check shows them, box
-   * and all.
+   * and all. A face tilted between quarter turns that the check does not keep is checked again on
+   * its square turned by the tilt. Last, every face checked, and every face the frame cuts, must
+   * show itself to the full-range model on a wider square set upright (the upright look): a
+   * blurred building front shows nothing there. A face tilted, or turned by its check, takes
+   * that look's box and keypoints: a box drawn on a face that is not upright is drawn small.
    */
   private async settle(frame: RgbFrame, faces: Candidate[], maybe: Candidate[]): Promise<Candidate[]> {
     const kept: Candidate[] = [];
@@ -355,29 +421,60 @@ export class BlazeFaceModel {
       const weak = maybe.includes(face);
       const upright = !weak && looksUpright(face);
       if (upright && face.score >= SURE_UPRIGHT_SCORE) {
-        kept.push(face);
+        kept.push(tilted(face.keypoints) ? measured(face, await this.uprightLook(frame, face)) : face);
         continue;
       }
       if (!weak && !face.turn && cutByFrame(face, frame.width, frame.height)) {
-        if (facelike(face.keypoints, face)) kept.push(face);
+        if (facelike(face.keypoints, face) && (await this.uprightLook(frame, face, CUT_LOOK_KEEP))) kept.push(face);
         continue;
       }
-      const check = await this.checkTurns(frame, face, upright && face.score >= LIKELY_UPRIGHT_SCORE ? [0, 2] : [0, 1, 2, 3], weak);
-      let turn = await this.bestTurn(frame, face, check);
-      if (upright && check.scores[turn] < TURN_CHECK_KEEP && check.scores[0] >= UPRIGHT_CHECK_KEEP) turn = 0;
-      const seen = check.faces[turn];
-      if (!seen || check.scores[turn] < (upright && turn === 0 ? UPRIGHT_CHECK_KEEP : TURN_CHECK_KEEP)) continue;
-      // a weak answer's box is the check's; a face found keeps its own
-      const shown = weak ? seen : face;
-      const keypoints = turn === 0 && !face.turn && !weak ? face.keypoints : seen.keypoints;
-      if (!facelike(keypoints, shown)) continue;
+      const turns = upright && face.score >= LIKELY_UPRIGHT_SCORE ? [0, 2] : [0, 1, 2, 3];
+      const first = await this.checked(frame, face, weak, upright, turns, 0);
+      let settled = first.settled;
+      // a face tilted between quarter turns shows best on its square turned by the tilt, as far
+      // as the keypoints of its best answer tell it
+      const tilt = tiltOf((first.check.faces[first.check.best] ?? face).keypoints);
+      if (!settled && Math.abs(tilt) >= TILT_LOOK) settled = (await this.checked(frame, face, weak, upright, [0, 1, 2, 3], tilt)).settled;
+      if (!settled) continue;
       // two weak answers on one face
-      if (weak && kept.some((f) => inside(shown, f) || inside(f, shown))) continue;
-      const settled: Candidate = { score: weak ? seen.score : face.score, xMin: shown.xMin, yMin: shown.yMin, xMax: shown.xMax, yMax: shown.yMax, keypoints };
-      if (turn) settled.turn = turn;
-      kept.push(settled);
+      if (weak && kept.some((f) => inside(settled, f) || inside(f, settled))) continue;
+      const look = await this.uprightLook(frame, settled);
+      if (!look) continue;
+      // a box drawn on the face the wrong way up, or tilted, is drawn small: the look draws it upright
+      const turned = !weak && (settled.turn ?? 0) !== (face.turn ?? 0);
+      kept.push(turned || tilted(settled.keypoints) ? measured(settled, look) : settled);
     }
     return kept;
+  }
+
+  /**
+   * One check of a face's turn on its square turned by `tilt`: the face settled at its best turn,
+   * or null where that turn shows no face with eyes and mouth in place; and the check's best turn.
+   */
+  private async checked(frame: RgbFrame, face: Candidate, weak: boolean, upright: boolean, turns: number[], tilt: number): Promise<{ settled: Candidate | null; check: TurnCheck & { best: number } }> {
+    const check = await this.checkTurns(frame, face, turns, weak, tilt);
+    let turn = await this.bestTurn(frame, face, check, tilt);
+    const withBest = { ...check, best: turn };
+    if (upright && !tilt && check.scores[turn] < TURN_CHECK_KEEP && check.scores[0] >= UPRIGHT_CHECK_KEEP) turn = 0;
+    const seen = check.faces[turn];
+    if (!seen || check.scores[turn] < (upright && !tilt && turn === 0 ? UPRIGHT_CHECK_KEEP : TURN_CHECK_KEEP)) return { settled: null, check: withBest };
+    // a weak answer's box is the check's, and a tilted one's; a face found keeps its own
+    const shown = weak || tilt ? seen : face;
+    const keypoints = turn === 0 && !face.turn && !weak && !tilt ? face.keypoints : seen.keypoints;
+    if (!facelike(keypoints, shown)) return { settled: null, check: withBest };
+    const settled: Candidate = { score: weak ? seen.score : face.score, xMin: shown.xMin, yMin: shown.yMin, xMax: shown.xMax, yMax: shown.yMax, keypoints };
+    if (turn) settled.turn = turn;
+    return { settled, check: withBest };
+  }
+
+  /** The full-range model's answer for the face, `bar` or more, on a square of LOOK_SPAN face sizes turned so the face stands upright; null for none. */
+  private async uprightLook(frame: RgbFrame, face: Candidate, bar = LOOK_KEEP): Promise<Candidate | null> {
+    const size = FULL_RANGE.inputSize;
+    const square = squareOf(face, LOOK_SPAN, faceAngle(face.keypoints));
+    // the face itself, not another one beside it: about as wide as it, and where it is
+    const itself = (c: Candidate) => Math.hypot((c.xMin + c.xMax) / 2 - 0.5, (c.yMin + c.yMax) / 2 - 0.5) < 0.5 / LOOK_SPAN && Math.abs(Math.log((c.xMax - c.xMin) * LOOK_SPAN)) < Math.log(2);
+    const [top] = weightedNms((await this.full.candidates(frame.turnedSquare(size, square), bar)).filter(itself));
+    return top ? fromTurnedSquare(top, square) : null;
   }
 
   /**
@@ -385,12 +482,12 @@ export class BlazeFaceModel {
    * wider square turned both ways: it tells the upright turn from the others by a wider margin
    * (0.2 against 0.08 on the fixture portraits), at more than twice the cost of a run.
    */
-  private async bestTurn(frame: RgbFrame, face: Candidate, check: TurnCheck): Promise<number> {
+  private async bestTurn(frame: RgbFrame, face: Candidate, check: TurnCheck, tilt: number): Promise<number> {
     const order = [...check.turns].sort((a, b) => check.scores[b] - check.scores[a]);
-    if (order.length < 2 || check.scores[order[0]] - check.scores[order[1]] >= TURN_TIE) return order[0];
+    // nothing seen at any turn is no close call
+    if (order.length < 2 || check.scores[order[0]] === 0 || check.scores[order[0]] - check.scores[order[1]] >= TURN_TIE) return order[0];
     const size = FULL_RANGE.inputSize;
-    const box = squareAround(face, TIE_SPAN, size);
-    const input = frame.letterbox(size, box);
+    const input = squareInput(frame, size, squareOf(face, TIE_SPAN, tilt));
     const scores: number[] = [];
     for (const turn of order.slice(0, 2)) {
       const [top] = weightedNms((await this.full.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).filter(central));
@@ -403,18 +500,19 @@ export class BlazeFaceModel {
    * A face's square turned by the given quarters through the short-range model: each turn's best
    * central answer. A face on its side or upside down still leaves its upright square an answer
    * (0.4 and above, measured): for a weak answer that shows none, the other turns are not run.
+   * A face tilted between quarter turns is checked on its square turned by that tilt.
    */
-  private async checkTurns(frame: RgbFrame, face: Candidate, turns: number[], weak: boolean): Promise<TurnCheck> {
+  private async checkTurns(frame: RgbFrame, face: Candidate, turns: number[], weak: boolean, tilt: number): Promise<TurnCheck> {
     const size = SHORT_RANGE.inputSize;
-    const box = squareAround(face, TURN_CHECK_SPAN, size);
-    const input = frame.letterbox(size, box);
+    const square = squareOf(face, TURN_CHECK_SPAN, tilt);
+    const input = squareInput(frame, size, square);
     const check: TurnCheck = { turns: [], scores: [0, 0, 0, 0], faces: [null, null, null, null] };
     for (const turn of turns) {
       const [top] = weightedNms((await this.short.candidates(turnInput(input, size, turn), TURN_CHECK_SCORE)).filter(central));
       check.turns.push(turn);
       if (top) {
         check.scores[turn] = top.score;
-        check.faces[turn] = toFramePixels(unturn(top, turn), box, size);
+        check.faces[turn] = fromSquare(unturn(top, turn), square, size);
       } else if (weak && turn === 0) break;
     }
     return check;
@@ -426,12 +524,26 @@ function central(c: Candidate): boolean {
   return Math.abs((c.xMin + c.xMax) / 2 - 0.5) < 0.25 && Math.abs((c.yMin + c.yMax) / 2 - 0.5) < 0.25;
 }
 
-/** The letterbox of a square `span` face sizes wide centred on the face, `size` input pixels across. */
-function squareAround(face: Candidate, span: number, size: number): Letterbox {
-  const side = span * Math.max(face.xMax - face.xMin, face.yMax - face.yMin);
-  const scale = size / side;
-  return { scale, padX: size / 2 - ((face.xMin + face.xMax) / 2) * scale, padY: size / 2 - ((face.yMin + face.yMax) / 2) * scale };
+/** The square `span` face sizes wide centred on the face, turned by `angle`. */
+function squareOf(face: Candidate, span: number, angle: number): TurnedSquare {
+  return { cx: (face.xMin + face.xMax) / 2, cy: (face.yMin + face.yMax) / 2, side: span * Math.max(face.xMax - face.xMin, face.yMax - face.yMin), angle };
 }
+
+/** A square as the model's input: letterboxed when it is not turned. */
+function squareInput(frame: RgbFrame, size: number, square: TurnedSquare): Float32Array {
+  return square.angle === 0 ? frame.letterbox(size, squareBox(square, size)) : frame.turnedSquare(size, square);
+}
+
+/** An answer of a square's input back in frame pixels. */
+function fromSquare(c: Candidate, square: TurnedSquare, size: number): Candidate {
+  return square.angle === 0 ? toFramePixels(c, squareBox(square, size), size) : fromTurnedSquare(c, square);
+}
+
+function squareBox({ cx, cy, side }: TurnedSquare, size: number): Letterbox {
+  const scale = size / side;
+  return { scale, padX: size / 2 - cx * scale, padY: size / 2 - cy * scale };
+}
+
 
 /**
  * A detector that runs here, in this process or worker. It keeps its options; landmarks come with
