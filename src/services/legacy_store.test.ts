@@ -42,6 +42,8 @@ describe('a face database from before the stored forms', () => {
     const asStored = (f: (typeof faces)[number]) => ({ id: f.id, assetId: f.assetId, imagePath: f.imagePath, hasFace: f.hasFace, faceIndex: f.faceIndex, faceCount: f.faceCount, createdAt: f.createdAt, embedding: f.embedding, faceRect: f.faceRect });
     expect(plain(await FaceDatabaseService.getAllFaceRecords())).toEqual(faces.filter((f) => f.hasFace).map(asStored));
     expect(await FaceDatabaseService.getIndexedVersions()).toEqual(legacy.versions);
+    // the file has no table of face qualities: the open makes it, empty, and no row is lost for it
+    expect((await FaceDatabaseService.getFaceQualities()).size).toBe(0);
     // the pass over the face pages, through the packed chunks made afresh
     const seen: Array<[string, number]> = [];
     await FaceDatabaseService.forEachFacePage((page) => {
