@@ -115,10 +115,13 @@ describe.skipIf(!havePress)('the full list through the person, and the user’s 
         await page.getByTestId('maybe-group').waitFor({ state: 'detached' });
         await more.getByRole('heading', { name: morePhotosTitle(before) }).waitFor();
         expect((await shown(more)).at(-1)).toBe(ids.get(BLURRED));
+        // the rows move at once, the corrections are stored behind them: the snack bar says when
+        // both are (one after the other); leaving the page before that loses what is not stored yet
+        await page.getByText('已记住: 是此人').waitFor({ timeout: 60_000 });
         await page.mouse.move(1, 1);
         await screenshot(page, `same-person-list-${size}-2-corrected`);
 
-        // the corrections are stored in the background: the service's own answer shows when
+        // the service's own answer
         await expect.poll(async () => {
           const o = await expected();
           return [o.samePerson.some((r) => fileOf.get(r.id) === REJECTED), o.samePerson.some((r) => fileOf.get(r.id) === BLURRED)];
