@@ -71,7 +71,7 @@ class ListRide {
 
   start(): SamePersonPass {
     const older = this.older;
-    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections, ungrouped: this.people.persons === null, otherKind: older ? (id) => older.holds(id) : undefined }));
+    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections, apart: this.people.apart, ungrouped: this.people.persons === null, otherKind: older ? (id) => older.holds(id) : undefined }));
   }
 
   /** A pass anew, the rows of another analysis kind known as such. */

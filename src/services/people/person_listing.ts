@@ -20,6 +20,8 @@ export interface ListPeople {
   /** null: no grouping has written the map yet; the list then goes by similarity alone */
   persons: FacePersons | null;
   rejections: Map<number, FaceRef[]>;
+  /** Per person, the persons the user said are someone else ("不是" to "这是同一个人吗？"): none of their faces is listed for it. */
+  apart?: Map<number, number[]>;
 }
 
 function groupBy<K>(members: readonly PersonFace[], key: (m: PersonFace) => K): Map<K, PersonFace[]> {
@@ -65,7 +67,15 @@ export async function listPeople(store: ObjectStore, group: () => Promise<unknow
     if (!list) rejections.set(r.personId, (list = []));
     list.push({ assetId: r.assetId, faceRect: [...r.faceRect] });
   }
-  return { persons, rejections };
+  const apart = new Map<number, number[]>();
+  for (const { personA, personB } of await t.apart.where().findAll()) {
+    for (const [a, b] of [[personA, personB], [personB, personA]]) {
+      let list = apart.get(a);
+      if (!list) apart.set(a, (list = []));
+      list.push(b);
+    }
+  }
+  return { persons, rejections, apart };
 }
 
 /** The faces the user vouched for in this person (a correction, a merge, a name kept them there). */

@@ -166,6 +166,16 @@ describe('SamePersonPass', () => {
     expect(list(OWN, { targetPhoto: 't', rejections }).rows).toEqual(['own-recent:sure']);
   });
 
+  it('lists no face of a person the user kept apart from the target\'s, sure or maybe, and still those of the others', () => {
+    // person 3 (one face, close enough to be maybe) and person 4 (two faces, one at the sure bar)
+    const others: F[] = [{ photo: 'three', sim: 0.45, person: 3 }, { photo: 'four-a', sim: 0.55, person: 4, side: 5 }, { photo: 'four-b', sim: 0.46, person: 4, side: 5 }, { photo: 'loner', sim: 0.44, person: -1 }];
+    const all = list([...OWN, ...others], { targetPhoto: 't' }).rows;
+    expect(all).toEqual(expect.arrayContaining(['three:maybe', 'four-a:maybe', 'four-b:maybe', 'loner:maybe']));
+    const apart = new Map([[1, [4]], [4, [1]], [2, [3]]]);
+    const rows = list([...OWN, ...others], { targetPhoto: 't', apart }).rows;
+    expect(rows).toEqual(all.filter((r) => !r.startsWith('four-')));
+  });
+
   it('places a target from outside the library in the person whose faces it is closest to on average', () => {
     const faces = [...OWN.slice(1), { photo: 'own-2', sim: 0.5, person: 1 }, ...LOOKALIKE];
     // person 1 averages 0.51, person 2 (whose best face is closer than any of person 1's but one) 0.38

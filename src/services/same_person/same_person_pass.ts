@@ -57,6 +57,8 @@ export interface SamePersonOptions {
   targetPhoto?: string | null;
   /** Faces each person must never list again ("不是此人"), by person id. */
   rejections?: ReadonlyMap<number, readonly FaceRef[]>;
+  /** Per person, the persons the user kept apart from it: their faces are never listed for it, sure or maybe. */
+  apart?: ReadonlyMap<number, readonly number[]>;
   /** No grouping has run: every face is in no person, and a face is sure by its similarity alone. */
   ungrouped?: boolean;
   /** The target face is a poor one (its quality as the caller judges it): it hands over only the faces close to itself. */
@@ -83,6 +85,7 @@ const FIRST = 1024;
 export class SamePersonPass {
   private readonly targetPhoto: string | null;
   private readonly rejections: ReadonlyMap<number, readonly FaceRef[]>;
+  private readonly apart: ReadonlyMap<number, readonly number[]>;
   private readonly ungrouped: boolean;
   private readonly lowQualityTarget: boolean;
   private readonly otherKind: ((assetId: string) => boolean) | null;
@@ -109,6 +112,7 @@ export class SamePersonPass {
   constructor(options: SamePersonOptions = {}) {
     this.targetPhoto = options.targetPhoto ?? null;
     this.rejections = options.rejections ?? new Map();
+    this.apart = options.apart ?? new Map();
     this.ungrouped = options.ungrouped ?? false;
     this.lowQualityTarget = options.lowQualityTarget ?? false;
     this.otherKind = options.otherKind ?? null;
@@ -199,6 +203,7 @@ export class SamePersonPass {
     const isVouched = (f: number) => vouched.length > 0 && this.isAmong(f, vouched);
     const weak = !this.ungrouped && this.isWeak(me) && !(own >= 0 && isVouched(own));
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
+    const apart = new Set(me >= 0 ? (this.apart.get(me) ?? []) : []);
     let doubted = false;
     // the person's faces a row's evidence is looked for among; a weak target trusts only itself
     const anchors: number[] = [];
@@ -210,6 +215,7 @@ export class SamePersonPass {
       const s = this.sims[f];
       let band = 0;
       const mine = me >= 0 && person === me;
+      if (apart.has(person)) continue;
       if (mine) band = weak ? (s >= SURE_SIMILARITY ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
       else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
       else if (s >= SURE_SIMILARITY) band = this.ungrouped || this.isVeryClose(f, anchors, me) ? 2 : 1;

@@ -10,7 +10,8 @@ import type { MatchOutcome } from '../../models/match_result.ts';
 import type { PhotoItem } from '../../models/photo_item.ts';
 import { installNodePlatform } from '../../adapters/node/index.ts';
 import { platform } from '../../platform/registry.ts';
-import { havePress, pressPhotosDir } from '../../test_support/fixtures.ts';
+import { writeBlurredCopy } from '../../test_support/blurred_copy.ts';
+import { havePress, pressLabels, pressPhotosDir } from '../../test_support/fixtures.ts';
 import { AlbumService } from '../album_service.ts';
 import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
@@ -33,14 +34,15 @@ let root: string | null = null;
 const photoOf = new Map<string, PhotoItem>();
 const fileOf = new Map<string, string>();
 
-/** A library of these press photos ("mirrored:" before a name: its mirror image, made now), built and grouped. */
+/** A library of these press photos ("mirrored:" / "blurred:" before a name: its mirror image or a blurred copy, made now), built and grouped. */
 async function buildLibrary(files: string[]): Promise<void> {
   root = mkdtempSync(join(tmpdir(), 'mirong-sure-rows-'));
   const library = join(root, 'library');
   mkdirSync(library);
   for (const file of files) {
-    const name = file.replace(/^mirrored:/, '');
+    const name = file.replace(/^(mirrored|blurred):/, '');
     if (name === file) copyFileSync(join(pressPhotosDir, name), join(library, name));
+    else if (file.startsWith('blurred:')) await writeBlurredCopy(join(pressPhotosDir, name), join(library, `blurred_${name}`));
     else await sharp(join(pressPhotosDir, name)).rotate().flop().jpeg({ quality: 92 }).toFile(join(library, `mirrored_${name}`));
   }
   installNodePlatform({ library, data: join(root, 'data') });
@@ -127,4 +129,25 @@ describe.skipIf(!havePress)('sure rows the evidence holds', () => {
     for (const target of P12) expect(sureFiles(await search(target)), target).toEqual(P12.filter((f) => f !== target));
     expect(sureFiles(await search(GROUPS[0]))).toEqual([GROUPS[1]]);
   }, 120_000);
+
+  it('a person the user said is someone else ("不是" to 这是同一个人吗？) is not listed for the searched one again, not even as maybe, through a regroup', async () => {
+    // p01 across years, and a copy of one of its photos blurred so that the grouping leaves it
+    // on its own: a maybe row of p01's searches, from a person of its own
+    const p01 = pressLabels().filter((l) => l.person === 'p01').map((l) => l.file);
+    await buildLibrary([...p01, 'blurred:img6.jpg']);
+    const first = await search('img1.jpg');
+    expect(maybeFiles(first)).toEqual(['blurred_img6.jpg']);
+    const blurred = photoOf.get('blurred_img6.jpg')!.id;
+    const other = (await PeopleService.listPersons()).find((p) => p.photos.includes(blurred))!.id;
+    expect(other).not.toBe(first.listPerson!.person);
+    await PeopleService.keepApart(first.listPerson!.person!, other);
+    for (const regroup of [false, true]) {
+      if (regroup) await PeopleService.regroup();
+      for (const target of ['img1.jpg', 'img10.jpg']) {
+        const outcome = await search(target);
+        expect([...sureFiles(outcome), ...maybeFiles(outcome)], `${target}${regroup ? ' after a regroup' : ''}`).not.toContain('blurred_img6.jpg');
+        expect(sureFiles(outcome)).toEqual(sureFiles(first).concat(target === 'img1.jpg' ? [] : ['img1.jpg']).filter((f) => f !== target).sort());
+      }
+    }
+  }, 180_000);
 });
