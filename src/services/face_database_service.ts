@@ -8,7 +8,7 @@ import { platform } from '../platform/registry.ts';
 import { DB_CHANGED } from '../platform/app_tabs.ts';
 import { appTabs } from './app_tabs.ts';
 import { faceChunks } from './face_chunk_table.ts';
-import { FACE_PIPELINE_VERSION, UNVERSIONED, faceVersions } from './face_pipeline_version.ts';
+import { FACE_PIPELINE_VERSION, MIRRORED_SINCE, UNVERSIONED, faceVersions, holdsMirrored } from './face_pipeline_version.ts';
 import { faceQualities } from './face_qualities.ts';
 import type { PhotoContent } from '../platform/photo_library.ts';
 import type { ScannedFace } from '../platform/photo_analyser.ts';
@@ -297,9 +297,20 @@ export class FaceDatabaseService {
     return new Set((await FaceDatabaseService.getIndexedVersions()).keys());
   }
 
-  /** The version rows alone, read without a pass over the faces: a stored photo without one was written before versions were kept. */
-  static async getVersionRows(): Promise<Map<string, number>> {
-    return faceVersions.all(await FaceDatabaseService._getInstance());
+  /**
+   * The photos whose rows hold vectors of another kind than today's (an analysis before the
+   * mirror; a rescan not ended), never compared with today's as equals. When every stored photo
+   * has a version row (counted from the rows' photo index, no row read) only the few rows under
+   * today's kind are read; else every version row, a photo without one of the oldest analysis.
+   */
+  static async getPhotosOfOtherKind(): Promise<Set<string>> {
+    const store = await FaceDatabaseService._getInstance();
+    const today = holdsMirrored(FACE_PIPELINE_VERSION);
+    const [versioned, photos] = await Promise.all([faceVersions.count(store), faceRecordsOf(store).distinctIndexValues('assetId')]);
+    if (today && versioned === photos) return new Set((await faceVersions.below(store, MIRRORED_SINCE)).keys());
+    const other = new Set<string>();
+    for (const [id, version] of await FaceDatabaseService.getIndexedVersions()) if (holdsMirrored(version) !== today) other.add(id);
+    return other;
   }
 
   /** Every photo present, with the version of the analysis that wrote its rows. */

@@ -19,6 +19,7 @@ import {
   storedRow,
   type FakePhoto,
 } from '../test_support/build_match_fakes.ts';
+import { UNVERSIONED } from './face_pipeline_version.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceMatchingService, SAME_PERSON_THRESHOLD } from './face_matching_service.ts';
 import { FacePersons } from './people/face_persons.ts';
@@ -82,9 +83,8 @@ describe('a library part rescanned', () => {
     const target = setUp([single('new', 0.9), storedRow('old', { embedding: [0, 0, 1] }), storedRow('unversioned', { embedding: [0, 0.6, 0.8] })]);
     fakeEmbedding.plain = () => [0, 0, 1];
     fakeStore.versions.set('old', 4);
-    const rows = fakeStore.rows;
     // a photo stored before versions were kept is of the oldest analysis
-    vi.spyOn(FaceDatabaseService, 'getVersionRows').mockImplementation(async () => new Map(rows.filter((r) => r.assetId !== 'unversioned').map((r) => [r.assetId, fakeStore.versions.get(r.assetId) ?? 5])));
+    fakeStore.versions.set('unversioned', UNVERSIONED);
     const results = await match(target);
     expect(results.map((r) => [r.photo.id, +r.similarity.toFixed(9)])).toEqual([
       ['old', 1],
@@ -97,10 +97,10 @@ describe('a library part rescanned', () => {
     const target = setUp([storedRow('p', { embedding: [1, 0, 0] }), single('q', 0.2)]);
     fakeEmbedding.plain = () => [0, 1, 0];
     fakeStore.versions.set('p', 4);
-    const reads = vi.spyOn(FaceDatabaseService, 'getVersionRows');
+    const reads = vi.spyOn(FaceDatabaseService, 'getPhotosOfOtherKind');
     // the rescan lands between the pass and the read after it
-    reads.mockImplementationOnce(async () => new Map([['p', 4], ['q', 5]]));
-    reads.mockImplementation(async () => new Map([['p', 5], ['q', 5]]));
+    reads.mockImplementationOnce(async () => new Set(['p']));
+    reads.mockImplementation(async () => new Set());
     const results = await match(target);
     expect(reads).toHaveBeenCalledTimes(3);
     expect(results.map((r) => [r.photo.id, +r.similarity.toFixed(9)])).toEqual([

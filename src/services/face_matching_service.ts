@@ -8,7 +8,7 @@ import { BestFacePerPhoto, groupPhotoPenalty, type OlderRows, type PhotoBest } f
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceEmbeddingService, type FaceVectors } from './face_embedding_service.ts';
-import { FACE_PIPELINE_VERSION, UNVERSIONED, holdsMirrored } from './face_pipeline_version.ts';
+import { FACE_PIPELINE_VERSION, holdsMirrored } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { notAFaceList } from './people/not_a_face.ts';
 import type { FacePersons } from './people/face_persons.ts';
@@ -163,19 +163,16 @@ export class FaceMatchingService {
    */
   async _bestFacePerPhotoOfKinds(target: FaceVectors, targetId: string, progress: MatchingProgressCallback, ride: ListRide | null): Promise<BestFacePerPhoto> {
     const mirrored = holdsMirrored(FACE_PIPELINE_VERSION);
-    const olderOf = (versions: ReadonlyMap<string, number>): OlderRows => ({
-      target: mirrored ? target.plain : target.embedding,
-      holds: (id) => holdsMirrored(versions.get(id) ?? UNVERSIONED) !== mirrored,
-    });
-    let versions = await FaceDatabaseService.getVersionRows();
+    const olderOf = (other: ReadonlySet<string>): OlderRows => ({ target: mirrored ? target.plain : target.embedding, holds: (id) => other.has(id) });
+    let other = await FaceDatabaseService.getPhotosOfOtherKind();
     for (let round = 0; ; round++) {
-      const older = olderOf(versions);
+      const older = olderOf(other);
       ride?.startWith(older);
       const best = await this._bestFacePerPhoto(target.embedding, targetId, progress, ride, older);
-      const now = await FaceDatabaseService.getVersionRows();
-      const moved = [...now].some(([id, v]) => older.holds(id) !== (holdsMirrored(v) !== mirrored));
+      const now = await FaceDatabaseService.getPhotosOfOtherKind();
+      const moved = now.size !== other.size || [...now].some((id) => !other.has(id));
       if (!moved || round > 0) return best;
-      versions = now;
+      other = now;
     }
   }
 

@@ -27,12 +27,11 @@ export function holdsMirrored(version: number): boolean {
 export const UNVERSIONED = 1;
 
 /**
- * Whether a photo's rows hold vectors of today's kind, by the version rows (a photo without one
- * is of the oldest analysis): vectors of two kinds are never compared as of one person.
+ * Whether a photo's rows hold vectors of today's kind, given the photos that do not
+ * (FaceDatabaseService.getPhotosOfOtherKind): vectors of two kinds are never compared as of one person.
  */
-export function ofTodaysKind(versions: ReadonlyMap<string, number>): (assetId: string) => boolean {
-  const today = holdsMirrored(FACE_PIPELINE_VERSION);
-  return (assetId) => holdsMirrored(versions.get(assetId) ?? UNVERSIONED) === today;
+export function ofTodaysKind(otherKind: ReadonlySet<string>): (assetId: string) => boolean {
+  return (assetId) => !otherKind.has(assetId);
 }
 
 /** Which analysis wrote each photo's face rows: one row per photo, kept in the face rows' write transactions. */

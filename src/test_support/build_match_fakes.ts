@@ -13,7 +13,7 @@ import { setPlatform } from '../platform/registry.ts';
 import { WorkerLostError } from '../errors/worker_lost_error.ts';
 import { ModelLoadError } from '../errors/fault_errors.ts';
 import type { FaceDetectionResult } from '../services/face_detection_service.ts';
-import { FACE_PIPELINE_VERSION } from '../services/face_pipeline_version.ts';
+import { FACE_PIPELINE_VERSION, holdsMirrored } from '../services/face_pipeline_version.ts';
 
 // ---------------------------------------------------------------------------------------------
 // photo library and files
@@ -182,8 +182,9 @@ export class FakeFaceDatabaseService {
     return new Map(fakeStore.rows.map((r) => [r.assetId, fakeStore.versions.get(r.assetId) ?? FACE_PIPELINE_VERSION]));
   }
   /** Every stored photo has a version row: today's unless a test set another. */
-  static async getVersionRows(): Promise<Map<string, number>> {
-    return FakeFaceDatabaseService.getIndexedVersions();
+  static async getPhotosOfOtherKind(): Promise<Set<string>> {
+    const today = holdsMirrored(FACE_PIPELINE_VERSION);
+    return new Set([...(await FakeFaceDatabaseService.getIndexedVersions())].filter(([, v]) => holdsMirrored(v) !== today).map(([id]) => id));
   }
   static async deleteByAssetIds(ids: string[]): Promise<number> {
     if (ids.length === 0) return 0;

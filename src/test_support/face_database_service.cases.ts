@@ -13,7 +13,7 @@ import { platform, setPlatform } from '../platform/registry.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { runSqlForTests } from '../engines/store/test_sql.ts';
 import { faceChunks } from '../services/face_chunk_table.ts';
-import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, faceVersions } from '../services/face_pipeline_version.ts';
+import { FACE_PIPELINE_VERSION as NOW, UNVERSIONED, faceVersions, holdsMirrored } from '../services/face_pipeline_version.ts';
 
 export interface StoreCaseContext {
   directory: string;
@@ -462,13 +462,19 @@ export const storeCases: StoreCase[] = [
       rescanned: { versions: { A: NOW, B: NOW, C: NOW - 1 }, outdated: 1 },
       afterDelete: [['B', NOW], ['C', NOW - 1]],
       afterClear: 0,
+      // whose vectors are of another kind than today's: read from every row while a photo has no
+      // version row, from the rows under today's kind once every photo has one
+      otherKind: { written: [], aged: ['B', ...(holdsMirrored(NOW - 1) ? [] : ['C'])], rescanned: holdsMirrored(NOW - 1) ? [] : ['C'], afterDelete: holdsMirrored(NOW - 1) ? [] : ['C'] },
     },
     async run() {
       await FaceDatabaseService.upsertAll([face('A', 0), face('A', 1), marker('B'), face('C', 0)]);
       const store = await FaceDatabaseService.store();
       const versions = async () => Object.fromEntries(await FaceDatabaseService.getIndexedVersions());
       const table = async () => [...(await faceVersions.all(store))].sort(([a], [b]) => (a < b ? -1 : 1));
+      const otherKind: Record<string, string[]> = {};
+      const kinds = async (at: string) => void (otherKind[at] = [...(await FaceDatabaseService.getPhotosOfOtherKind())].sort());
       const written = await versions();
+      await kinds('written');
       // B as stored before versions were kept, C by the analysis before today's
       await store.writeTxn(async (txn) => {
         await faceVersions.remove(txn, ['B']);
@@ -476,12 +482,15 @@ export const storeCases: StoreCase[] = [
       });
       const agedStats = await FaceDatabaseService.getStats();
       const aged = { versions: await versions(), outdated: agedStats.outdatedPhotos, photos: agedStats.photoCount };
+      await kinds('aged');
       await FaceDatabaseService.upsertAll([face('B', 0)]);
       const rescanned = { versions: await versions(), outdated: (await FaceDatabaseService.getStats()).outdatedPhotos };
+      await kinds('rescanned');
       await FaceDatabaseService.deleteByAssetIds(['A']);
       const afterDelete = await table();
+      await kinds('afterDelete');
       await FaceDatabaseService.clearAll();
-      return { written, aged, rescanned, afterDelete, afterClear: (await table()).length };
+      return { written, aged, rescanned, afterDelete, afterClear: (await table()).length, otherKind };
     },
   },
   {

@@ -340,6 +340,19 @@ export class Collection<T, W extends WhereStage<T>, F extends FilterStage<T>> im
     });
   }
 
+  /**
+   * How many distinct values an index holds, from the index alone (no row read). Counted by their
+   * 64-bit hashes: two values of one hash count once.
+   */
+  distinctIndexValues(indexName: string): Promise<number> {
+    const index = this.layout.indexes.get(indexName);
+    if (!index) return Promise.reject(new ObjectStoreError(`collection ${this.name} has no index ${indexName}`));
+    return this.store._read(async (connection) => {
+      const [[n]] = await connection.selectValues(`SELECT count(DISTINCT ${quote(index.column)}) FROM ${quote(this.layout.table)}`, []);
+      return Number(n);
+    });
+  }
+
   private async countRows(connection: SqlConnection): Promise<number> {
     const [[n]] = await connection.selectValues(`SELECT count(*) FROM ${quote(this.layout.table)}`, []);
     return Number(n);

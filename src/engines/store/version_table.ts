@@ -71,6 +71,18 @@ export class VersionTable {
     return new Map(rows.map(([key, v]) => [key as string, Number(v)]));
   }
 
+  /** How many keys have a version row. */
+  async count(store: ObjectStore): Promise<number> {
+    const [[n]] = await store._read((c) => c.selectValues(`SELECT count(*) FROM ${this.table}`, []));
+    return Number(n);
+  }
+
+  /** The version rows under `version`: few or none once every key is rewritten by today's code. */
+  async below(store: ObjectStore, version: number): Promise<Map<string, number>> {
+    const rows = await store._read((c) => c.selectValues(`SELECT ${this.key}, version FROM ${this.table} WHERE version < ?`, [version]));
+    return new Map(rows.map(([key, v]) => [key as string, Number(v)]));
+  }
+
   /** The version rows of these keys (a key without one is left out). */
   async of(store: ObjectStore, keys: readonly string[]): Promise<Map<string, number>> {
     const out = new Map<string, number>();

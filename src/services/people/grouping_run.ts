@@ -47,8 +47,8 @@ export async function groupFaces(store: ObjectStore, regroup: boolean): Promise<
       checks.push(checkOf(page, i));
     }
   });
-  const [persons, members, rejections, versions] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll(), FaceDatabaseService.getVersionRows()]);
-  const todays = ofTodaysKind(versions);
+  const [persons, members, rejections, otherKind] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll(), FaceDatabaseService.getPhotosOfOtherKind()]);
+  const todays = ofTodaysKind(otherKind);
   const kinds = new Set(faces.map((f) => todays(f.assetId)));
   const plan = await planGrouping({ faces, persons, members, rejections, regroup, frozen: kinds.size > 1 }, pause);
   // the map follows the plan: new persons' ids are known only in the transaction that makes them

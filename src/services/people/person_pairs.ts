@@ -18,7 +18,7 @@ import { pairsWith, personsByLikeness, suggestedPairs, type PersonLikeness, type
 async function personFaces(store: ObjectStore, without: ReadonlySet<number> = new Set()): Promise<SuggestionFace[]> {
   const map = await readFacePersons(store);
   const faces: SuggestionFace[] = [];
-  const todays = ofTodaysKind(await FaceDatabaseService.getVersionRows());
+  const todays = ofTodaysKind(await FaceDatabaseService.getPhotosOfOtherKind());
   const kinds = new Set<boolean>();
   if (map) {
     const notFaces = await notAFaceList();
