@@ -213,13 +213,13 @@ const bench: NodeBench = async () => {
   for (const { name, evidence: e } of libraries) {
     const under = e.filter((x) => isLowQuality(x.face.rawLength));
     const held = e.filter((x) => !x.fails);
-    const lowestHeld = Math.min(...held.map((x) => x.face.rawLength));
+    const extreme = (faces: Evidence[], pick: (...v: number[]) => number) => (faces.length > 0 ? pick(...faces.map((x) => x.face.rawLength)).toFixed(1) : '—');
     rows.push({
       name: `face quality, ${name}: faces under the bar (${LOW_FACE_QUALITY}) whose own-person evidence holds`,
       unit: 'count',
       platform: 'node',
       value: under.filter((x) => !x.fails).length,
-      note: `node: ${e.length} faces, ${e.length - held.length} whose evidence fails (${under.filter((x) => x.fails).length} of them under the bar); lowest quality whose evidence holds ${lowestHeld.toFixed(1)}, highest whose fails ${e.some((x) => x.fails) ? Math.max(...e.filter((x) => x.fails).map((x) => x.face.rawLength)).toFixed(1) : '—'}`,
+      note: `node: ${e.length} faces, ${e.length - held.length} whose evidence fails (${under.filter((x) => x.fails).length} of them under the bar); lowest quality whose evidence holds ${extreme(held, Math.min)}, highest whose fails ${extreme(e.filter((x) => x.fails), Math.max)}`,
     });
   }
   return rows;
