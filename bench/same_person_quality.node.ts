@@ -2,7 +2,8 @@
 // library (which groups the faces), then the app's search (findSamePersonFromDatabase) for every
 // labelled face, its own photo in the library. The libraries: the press photos, the face fixtures,
 // both together, and mixes of them where the fixture people are strangers met once, or seen only
-// in group photos, or where every second photo is mirrored (a turn to the other side). Figures per
+// in group photos, or where every second photo is changed (mirrored, a turn to the other side;
+// shrunk; squeezed; blurred). Figures per
 // band: recall over the person's photos from other pictures, strangers among the rows; the
 // persons' B-cubed F1; then a user who answers the app's "这是同一个人吗？" truthfully, first pair
 // each time, and the same figures after. Runs in a child process: one face store per process.
