@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { writeBlurredCopy } from '../src/test_support/blurred_copy.ts';
 import { havePress, pressPhotosDir } from '../src/test_support/fixtures.ts';
-import { DESKTOP, openBrowser, type OpenedBrowser } from './browser.ts';
+import { NO_LIKELY_SAME_PERSON } from '../src/texts/texts.ts';
+import { DESKTOP, openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
-import { buildDatabase, libraryIds, seedLibrary } from './match_flow.ts';
+import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 
@@ -50,5 +51,20 @@ describe.skipIf(!havePress)('a poor target face, in Chromium', () => {
   it("lists none of a stranger's blurred photos as sure, while a sharp face lists its person", async () => {
     expect(await search('blurred_img32.jpg')).toEqual({ sure: [], maybe: ['blurred_img13.jpg', 'blurred_img18.jpg', 'blurred_img23.jpg'] });
     expect(await search('img29.jpg')).toEqual({ sure: ['img30.jpg', 'img31.jpg', 'img33.jpg'], maybe: [] });
+  });
+
+  it('shows the result page of the blurred face with its best three, saying none is likely the person, and no 更多同一人的照片', async () => {
+    const page = b.page;
+    await openHome(page, baseUrl);
+    await page.locator(`[data-photo-id="${ids.get('blurred_img32.jpg')}"]`).click();
+    await page.getByTestId('target-photo').waitFor();
+    await page.getByRole('button', { name: '开始匹配' }).click();
+    await page.getByRole('heading', { name: '匹配结果' }).waitFor({ timeout: 120_000 });
+    // the best three are as they were: the blurred photos, each with its score; the list adds no sure row
+    await expect.poll(() => page.getByTestId('result-card').locator('img').count()).toBe(3);
+    expect(await page.getByTestId('more-photos').count()).toBe(0);
+    await page.getByText(NO_LIKELY_SAME_PERSON).waitFor();
+    await page.mouse.move(1, 1);
+    await screenshot(page, 'poor-target-desktop');
   });
 });
