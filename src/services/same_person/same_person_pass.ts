@@ -197,8 +197,8 @@ export class SamePersonPass {
     const own = this.ownFace();
     const isVouched = (f: number) => vouched.length > 0 && this.isAmong(f, vouched);
     const ownVouched = own >= 0 && isVouched(own);
-    // a poor face is close to other poor faces of anyone (blurred faces of two people 0.7-0.85
-    // alike): its own neighbours hold nothing, so none of its rows is sure
+    // a poor face is close to other poor faces of anyone (a blurred press face 0.55-0.83 to three
+    // strangers' blurred faces): its own neighbours hold nothing, so none of its rows is sure
     const poor = this.lowQualityTarget && !ownVouched;
     const weak = poor || (!this.ungrouped && this.isWeak(me) && !ownVouched);
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
