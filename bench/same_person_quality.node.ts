@@ -2,7 +2,8 @@
 // library (which groups the faces), then the app's search (findSamePersonFromDatabase) for every
 // labelled face, its own photo in the library. The libraries: the press photos, the face fixtures,
 // both together, and mixes of them where the fixture people are strangers met once, or seen only
-// in group photos, or where every second photo is mirrored (a turn to the other side). Figures per
+// in group photos, or where every second photo is changed (mirrored, a turn to the other side;
+// shrunk; squeezed; blurred). Figures per
 // band: recall over the person's photos from other pictures, strangers among the rows; the
 // persons' B-cubed F1; then a user who answers the app's "这是同一个人吗？" truthfully, first pair
 // each time, and the same figures after. Runs in a child process: one face store per process.
@@ -31,8 +32,13 @@ import type { BenchRow, NodeBench } from './types.ts';
 
 const CHILD_FLAG = '--same-person-quality-child';
 
-/** What a copy made at bench time does to a photo: mirrors it, shrinks it to a quarter, or squeezes its width (a face turned part-way, as it looks). */
-type Change = 'mirrored' | 'quarter' | 'squeezed';
+/**
+ * What a copy made at bench time does to a photo: mirrors it, shrinks it to a quarter, squeezes
+ * its width (a face turned part-way, as it looks), or blurs it by a sixteenth of its largest face's
+ * width (as src/test_support/blurred_copy.ts: still the person to the eye, but its face far from
+ * the person's sharp photos, and closer to other blurred faces).
+ */
+type Change = 'mirrored' | 'quarter' | 'squeezed' | 'blurred';
 
 /** One photo of a library: which labelled photo, and how it goes in. */
 interface Entry {
@@ -69,6 +75,7 @@ const SETS: Array<[string, () => Entry[]]> = [
   ['press + faces, every second photo mirrored', () => everySecond('mirrored', [...press(), ...faces()])],
   ['press + faces, every second photo at a quarter of its size', () => everySecond('quarter', [...press(), ...faces()])],
   ['press + faces, every second photo squeezed to 60 % of its width', () => everySecond('squeezed', [...press(), ...faces()])],
+  ['press + faces, every second photo blurred', () => everySecond('blurred', [...press(), ...faces()])],
   ['press, the look-alike p12 in one photo only', () => press().filter(({ label }) => !label.people.includes('press:p12') || label.file === LOOK_ALIKE_ONCE)],
 ];
 
@@ -101,8 +108,33 @@ async function writeEntry(e: Entry, dest: string): Promise<void> {
   const { data, info } = await sharp(src).rotate().raw().toBuffer({ resolveWithObject: true });
   const upright = sharp(data, { raw: info });
   const { width, height } = info;
-  const changed = e.change === 'mirrored' ? upright.flop() : e.change === 'quarter' ? upright.resize(Math.round(width / 4)) : upright.resize(Math.round(width * 0.6), height, { fit: 'fill' });
+  const changed =
+    e.change === 'mirrored' ? upright.flop()
+    : e.change === 'quarter' ? upright.resize(Math.round(width / 4))
+    : e.change === 'squeezed' ? upright.resize(Math.round(width * 0.6), height, { fit: 'fill' })
+    : upright.blur(Math.max(0.3, ((await largestFaceShare(e.label)) * width) / 16));
   await changed.jpeg({ quality: 92 }).toFile(dest);
+}
+
+const faceShares = new Map<string, number>();
+
+/** The width of a labelled photo's largest face as a share of the photo's, detected once in a library of its set alone. */
+async function largestFaceShare(label: PhotoLabel): Promise<number> {
+  const key = `${label.set}/${label.file}`;
+  if (!faceShares.has(key)) {
+    const data = mkdtempSync(join(tmpdir(), 'mirong-bench-face-share-'));
+    try {
+      installNodePlatform({ library: label.set === 'press' ? pressPhotosDir : fixturePhotosDir, data });
+      for (const photo of await new AlbumService().getAllPhotos()) {
+        const faces = await detectTargetFaces(photo as PhotoItem);
+        const rect = faces.count > 0 ? faces.rect(0) : null;
+        faceShares.set(`${label.set}/${basename((await platform().photoLibrary.file(photo.asset))!)}`, rect ? rect[2] - rect[0] : 0.2);
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }
+  return faceShares.get(key) ?? 0.2;
 }
 
 async function measure(name: string, entries: Entry[]): Promise<SetFigures> {

@@ -22,6 +22,7 @@ import {
 import { UNVERSIONED } from './face_pipeline_version.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceMatchingService, SAME_PERSON_THRESHOLD } from './face_matching_service.ts';
+import { LOW_FACE_QUALITY } from './face_qualities.ts';
 import { FacePersons } from './people/face_persons.ts';
 import type { ListPeople } from './people/people_service.ts';
 import { detectTargetFaces, TargetFaces } from './target_faces.ts';
@@ -362,6 +363,20 @@ describe('findSamePersonFromDatabase', () => {
     expect(outcome.samePerson.map((r) => r.photo.id)).toEqual(['recent', 'young']);
     expect(outcome.maybe).toEqual([]);
     expect(outcome.listPerson).toEqual({ person: 1, targetFace: { assetId: 't', faceRect: [0.1, 0.1, 0.5, 0.5] } });
+  });
+
+  it.each([
+    ['a poor one lists its whole person as maybe', LOW_FACE_QUALITY - 0.5, [], ['recent', 'young']],
+    ['one at the bar lists it as sure', LOW_FACE_QUALITY, ['recent', 'young'], []],
+  ])("judges the target face by its quality from the very run that embedded it: %s", async (_, quality, sure, maybe) => {
+    const rows = [single('t', 1), single('recent', mappedAt(0.9)), single('young', mappedAt(0.6))];
+    rows.forEach((r, i) => (r.id = i + 1));
+    const target = setUp(rows);
+    people.list = async () => ({ persons: FacePersons.of(rows.map((r) => ({ key: r.id, check: r.embedding[0], person: 1 }))), rejections: new Map() });
+    fakeEmbedding.rawLength = quality;
+    const outcome = await new FaceMatchingService().findSamePersonFromDatabase(target, () => {});
+    expect(outcome.samePerson.map((r) => r.photo.id)).toEqual(sure);
+    expect(outcome.maybe!.map((r) => r.photo.id)).toEqual(maybe);
   });
 
   it('searches for the chosen face of a detection made beforehand, without detecting again', async () => {

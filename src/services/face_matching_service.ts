@@ -8,6 +8,7 @@ import { BestFacePerPhoto, groupPhotoPenalty, type OlderRows, type PhotoBest } f
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceEmbeddingService, type FaceVectors } from './face_embedding_service.ts';
+import { isLowQuality } from './face_qualities.ts';
 import { FACE_PIPELINE_VERSION, holdsMirrored } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { notAFaceList } from './people/not_a_face.ts';
@@ -65,13 +66,22 @@ class ListRide {
   constructor(
     private readonly targetPhoto: string,
     private readonly people: ListPeople,
+    /** the target face is a poor one (isLowQuality): none of its rows is sure */
+    private readonly lowQualityTarget: boolean,
   ) {
     this.pass = this.start();
   }
 
   start(): SamePersonPass {
     const older = this.older;
-    return (this.pass = new SamePersonPass({ targetPhoto: this.targetPhoto, rejections: this.people.rejections, apart: this.people.apart, ungrouped: this.people.persons === null, otherKind: older ? (id) => older.holds(id) : undefined }));
+    return (this.pass = new SamePersonPass({
+      targetPhoto: this.targetPhoto,
+      rejections: this.people.rejections,
+      apart: this.people.apart,
+      ungrouped: this.people.persons === null,
+      lowQualityTarget: this.lowQualityTarget,
+      otherKind: older ? (id) => older.holds(id) : undefined,
+    }));
   }
 
   /** A pass anew, the rows of another analysis kind known as such. */
@@ -124,7 +134,7 @@ export class FaceMatchingService {
       if (!target || target.embedding.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
-      const ride = people ? new ListRide(photo.id, await people) : null;
+      const ride = people ? new ListRide(photo.id, await people, isLowQuality(target.rawLength)) : null;
       const perPhoto = await this._bestFacePerPhotoOfKinds(target, photo.id, progress, ride);
       let list = ride?.pass.result() ?? null;
       // rare: a face of the person without evidence enough; the user's word on it is read only then

@@ -348,12 +348,15 @@ export const fakeEmbedding = {
   /** The face's own vector beside it (FaceVectors.plain); default the embedding itself. */
   plain: null as ((image: DecodedImage, n: number) => number[]) | null,
   inputs: [] as DecodedImage[],
+  /** The length of the model's own output for every face (FaceVectors.rawLength): a sharp face's by default. */
+  rawLength: 80,
   initFails: false,
   /** Models loaded and not yet disposed, over every instance. */
   held: 0,
   reset(): void {
     this.embed = () => [0, 1, 0];
     this.plain = null;
+    this.rawLength = 80;
     this.inputs = [];
     this.initFails = false;
     this.held = 0;
@@ -375,11 +378,11 @@ export class FakeFaceEmbeddingService {
     fakeEmbedding.inputs.push(image);
     return fakeEmbedding.embed(image, fakeEmbedding.inputs.length - 1);
   }
-  /** The fake's vector, and its plain one, of quality 2 (face and mirror agree). */
+  /** The fake's vector, and its plain one, face and mirror agreeing (2), of the fake's raw length. */
   async embedFace(image: DecodedImage): Promise<FaceVectors | null> {
     const embedding = await this.extractEmbeddingFromImage(image);
     const plain = fakeEmbedding.plain?.(image, fakeEmbedding.inputs.length - 1) ?? embedding;
-    return embedding.length === 0 ? null : { embedding, plain, agreement: 2, rawLength: 1 };
+    return embedding.length === 0 ? null : { embedding, plain, agreement: 2, rawLength: fakeEmbedding.rawLength };
   }
 }
 

@@ -112,7 +112,6 @@ describe('SamePersonPass', () => {
   ];
   it.each([
     ['closer on average to another person', LOOSE, {}, ['near:sure', 'other-a:maybe', 'other-b:maybe', 'far:maybe']],
-    ['judged poor by its caller', OWN, { lowQualityTarget: true }, ['own-recent:sure', 'own-decades-ago:maybe']],
     [
       'close to none of its photos: it joined through the lone-face bar',
       [{ photo: 't', sim: 1, person: 1 }, { photo: 'a', sim: 0.46, person: 1, side: 2 }, { photo: 'b', sim: 0.44, person: 1, side: 2 }],
@@ -123,6 +122,29 @@ describe('SamePersonPass', () => {
     const r = list(faces, { targetPhoto: 't', ...options });
     expect(r.weak).toBe(true);
     expect(r.rows).toEqual(rows);
+  });
+
+  // a blurred target the grouping put with a stranger's blurred faces: close to them (0.7, 0.62),
+  // so by its neighbours it sits firmly in that person; a stranger's lone blurred face beside it
+  const BLURRED: F[] = [
+    { photo: 't', sim: 1, person: 3 },
+    { photo: 'stranger-blurred-a', sim: 0.7, person: 3, side: 2 },
+    { photo: 'stranger-blurred-b', sim: 0.62, person: 3, side: 2 },
+    { photo: 'stranger-sharp', sim: 0.2, person: 3, side: 2 },
+    { photo: 'lone-blurred', sim: 0.66, person: -1, side: 2 },
+  ];
+  it.each([
+    ['judged by its neighbours alone, it hands the stranger over', {}, [], false, ['stranger-blurred-a:sure', 'lone-blurred:sure', 'stranger-blurred-b:sure', 'stranger-sharp:sure']],
+    ['a poor target hands nothing over as sure', { lowQualityTarget: true }, [], true, ['stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-blurred-b:maybe', 'stranger-sharp:maybe']],
+    ['nor does it without a grouping', { lowQualityTarget: true, ungrouped: true }, [], true, ['stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-blurred-b:maybe']],
+    ["the user's word on its own face outweighs its quality", { lowQualityTarget: true }, [{ assetId: 't', faceRect: [0.2, 0.2, 0.6, 0.6] }], false, ['stranger-blurred-a:sure', 'lone-blurred:sure', 'stranger-blurred-b:sure', 'stranger-sharp:sure']],
+  ] as Array<[string, object, Array<{ assetId: string; faceRect: number[] }>, boolean, string[]]>)('a target face grouped with a stranger: %s', (_, options, vouched, weak, rows) => {
+    const pass = new SamePersonPass({ targetPhoto: 't', ...options });
+    const faces = (options as { ungrouped?: boolean }).ungrouped ? BLURRED.map((f) => ({ ...f, person: -1 })) : BLURRED;
+    addFaces(pass, faces);
+    const r = pass.result(vouched);
+    expect(r.weakTarget).toBe(weak);
+    expect(r.rows.map((row) => `${row.assetId}:${row.band}`)).toEqual(rows);
   });
 
   it("takes the user's word: a face vouched for in the person is sure without other evidence, and a vouched target hands over its person", () => {

@@ -5,7 +5,7 @@
  * from one person across years (their scores overlap); who a face already belongs to can.
  * A row is sure only where the evidence holds it: a face of the person with another photo close
  * to it, a face of no person very close to several of the person's; a target face that sits
- * loosely in its person hands over only the faces close to itself.
+ * loosely in its person hands over only the faces close to itself, a poor one none as sure.
  * Pure: pages of faces in, rows out. Figures: docs/same_person.md.
  */
 import type { FacePage } from '../../models/face_page.ts';
@@ -61,7 +61,7 @@ export interface SamePersonOptions {
   apart?: ReadonlyMap<number, readonly number[]>;
   /** No grouping has run: every face is in no person, and a face is sure by its similarity alone. */
   ungrouped?: boolean;
-  /** The target face is a poor one (its quality as the caller judges it): it hands over only the faces close to itself. */
+  /** The target face is a poor one (its quality as the caller judges it): none of its rows is sure, unless the user vouched for its own stored face. */
   lowQualityTarget?: boolean;
   /** Whether a photo's rows are of the other analysis kind (a rescan not ended): never held against the others' as equals. */
   otherKind?: (assetId: string) => boolean;
@@ -73,7 +73,7 @@ export interface SamePersonResult {
   person: number;
   /** The target's own stored face (its photo in the library), if the pass met it. */
   targetFace: FaceRef | null;
-  /** The target sits loosely in its person (close to none of its photos, closer on average to another, or poor): the person's photos far from it are maybe. */
+  /** The target sits loosely in its person (close to none of its photos, closer on average to another) or is poor: the person's photos far from it are maybe (all of them when poor). */
   weakTarget: boolean;
   /** Some face of the person was listed as maybe for want of evidence: what the user vouched for may make it sure (`result(vouched)`). */
   doubted: boolean;
@@ -174,12 +174,11 @@ export class SamePersonPass {
   }
 
   /**
-   * Whether the target sits loosely in its person: poor, close to none of its person's photos
-   * (joined through the lone-face bar alone), or closer on average to another person of two faces
-   * or more than to its own (a profile grouped with a stranger's photos, say).
+   * Whether the target sits loosely in its person: close to none of its person's photos (joined
+   * through the lone-face bar alone), or closer on average to another person of two faces or more
+   * than to its own (a profile grouped with a stranger's photos, say).
    */
   private isWeak(me: number): boolean {
-    if (this.lowQualityTarget) return true;
     if (me < 0 || me >= this.personFaces.length || this.personFaces[me] === 0) return false;
     let closest = -1;
     for (let k = 0; k < this.keptCount; k++) {
@@ -201,7 +200,11 @@ export class SamePersonPass {
     const me = this.personOfTarget();
     const own = this.ownFace();
     const isVouched = (f: number) => vouched.length > 0 && this.isAmong(f, vouched);
-    const weak = !this.ungrouped && this.isWeak(me) && !(own >= 0 && isVouched(own));
+    const ownVouched = own >= 0 && isVouched(own);
+    // a poor face is close to other poor faces of anyone (a blurred press face 0.55-0.83 to three
+    // strangers' blurred faces): its own neighbours hold nothing, so none of its rows is sure
+    const poor = this.lowQualityTarget && !ownVouched;
+    const weak = poor || (!this.ungrouped && this.isWeak(me) && !ownVouched);
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
     const apart = new Set(me >= 0 ? (this.apart.get(me) ?? []) : []);
     let doubted = false;
@@ -216,9 +219,9 @@ export class SamePersonPass {
       let band = 0;
       const mine = me >= 0 && person === me;
       if (apart.has(person)) continue;
-      if (mine) band = weak ? (s >= SURE_SIMILARITY ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
+      if (mine) band = weak ? (s >= SURE_SIMILARITY && !poor ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
       else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
-      else if (s >= SURE_SIMILARITY) band = this.ungrouped || this.isVeryClose(f, anchors, me) ? 2 : 1;
+      else if (s >= SURE_SIMILARITY) band = (this.ungrouped && !poor) || this.isVeryClose(f, anchors, me) ? 2 : 1;
       else if (s >= MAYBE_SIMILARITY) band = 1;
       else continue;
       const photo = this.photoOf[f];
