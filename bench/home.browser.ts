@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { callHarness, openHarness } from '../e2e/harness.ts';
 import { LIBRARY_PHOTOS, TEMPLATE_STAMP, templatePhoto } from './library.shared.ts';
 import { LIBRARY_TIMINGS } from '../src/engines/library/library_index.ts';
@@ -9,6 +10,9 @@ declare global {
   }
 }
 
+/** The pause after the seed's writes are flushed. */
+const SETTLE_MS = 10_000;
+
 /**
  * Time from navigation start to the first count of the loading view, the title with its count and
  * a first screen of thumbnails; on the first visit, where the time went (the library's measures).
@@ -18,6 +22,10 @@ const bench: BrowserBench = async (page, baseUrl) => {
   await call('libraryReset');
   await call('libraryBenchSeed', 'bench/home', LIBRARY_PHOTOS, Buffer.from(await templatePhoto()).toString('base64'), TEMPLATE_STAMP);
   await call('libraryBenchUseFolder', 'bench/home');
+  // a user's folder was written long before the first visit: the seed's 10,000 writes are let
+  // settle (flushed, then a pause), else the first visit measures their write-back (~0.3 s more)
+  execFileSync('sync');
+  await page.waitForTimeout(SETTLE_MS);
 
   // the first frame with the loading view's count: watched from the first script on
   // (no named function inside: the runner's transform would wrap it in a helper the page lacks)
@@ -38,7 +46,7 @@ const bench: BrowserBench = async (page, baseUrl) => {
     const offer = await page.evaluate(() => performance.now());
     const progress = await page.evaluate(() => window.mirongFirstProgress ?? null);
     const measures = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('measure').map((m) => [m.name, m.duration])));
-    // the listing starts once the app has loaded and asked for the library
+    // the listing worker's start
     const listStart = await page.evaluate((name) => performance.getEntriesByName(name, 'measure')[0]?.startTime ?? null, LIBRARY_TIMINGS.list);
     return { title, grid, offer, progress, measures, listStart };
   };
@@ -49,14 +57,14 @@ const bench: BrowserBench = async (page, baseUrl) => {
   await openHarness(page, baseUrl);
   await call('libraryReset');
 
-  const note = `Chromium, desktop viewport, an OPFS folder of ${LIBRARY_PHOTOS.toLocaleString('en')} ~1 KB JPEGs; from navigation start; warm = a reload, index and thumbnails kept`;
+  const note = `Chromium, desktop viewport, an OPFS folder of ${LIBRARY_PHOTOS.toLocaleString('en')} ~1 KB JPEGs, settled ${SETTLE_MS / 1000} s after its writes; from navigation start; warm = a reload, index and thumbnails kept`;
   const n = LIBRARY_PHOTOS.toLocaleString('en');
   const part = (name: string, value: number | null | undefined, what: string): BenchRow[] =>
     value === null || value === undefined ? [] : [{ name: `home first visit, ${n} photos: ${name}`, unit: 'ms', platform: 'chromium', value, note: what }];
   return [
     ...part('loading view with a count', cold.progress, 'from navigation start'),
-    ...part('app loaded, listing starts', cold.listStart, 'from navigation start'),
-    ...part('listing', cold.measures[LIBRARY_TIMINGS.list], 'the listing worker; on a first visit each file is opened and its head read as soon as it is found'),
+    ...part('listing starts', cold.listStart, 'from navigation start; the listing worker begins of itself as the app\'s first module runs'),
+    ...part('listing', cold.measures[LIBRARY_TIMINGS.list], 'the listing worker, to the page\'s answer; on a first visit each file is opened and its head read as soon as it is found'),
     ...part('reading the dates, after the listing', cold.measures[LIBRARY_TIMINGS.dates], 'to the last file read'),
     ...part('ordering', cold.measures[LIBRARY_TIMINGS.order], 'newest first, albums'),
     ...part('kept metas, wait after the order', cold.measures[LIBRARY_TIMINGS.keep], 'IndexedDB'),
