@@ -55,8 +55,15 @@ async function listing(root: FileSystemDirectoryHandle, readAll: boolean): Promi
   return { rels: [...handles.keys()], startedAt };
 }
 
-/** The listing the worker began of itself, before the page asked. */
-let early: { root: FileSystemDirectoryHandle; readAll: boolean; files: Promise<Listing>; at: number } | null = null;
+/** A listing the worker began of itself, before the page asked. */
+interface EarlyListing {
+  root: FileSystemDirectoryHandle;
+  readAll: boolean;
+  files: Promise<Listing>;
+  at: number;
+}
+/** The listing begun of itself (null: none, for want of a source or its permission), once the source is read. */
+let early: Promise<EarlyListing | null> | null = null;
 /** A page asking later than this after the worker began is given a listing of its own: the folder may have changed since. */
 const EARLY_FRESH_MS = 5000;
 
@@ -64,6 +71,18 @@ const EARLY_FRESH_MS = 5000;
 async function granted(root: FileSystemDirectoryHandle): Promise<boolean> {
   const query = (root as unknown as { queryPermission?(d: { mode: 'readwrite' }): Promise<string> }).queryPermission;
   return typeof query === 'function' && (await query.call(root, { mode: 'readwrite' })) === 'granted';
+}
+
+/** Lists the chosen source as the page would: every file read on one never visited. */
+async function listChosenSource(): Promise<EarlyListing | null> {
+  const source = await storedSource();
+  if (!source) return null;
+  const root = source.kind === 'folder' ? source.handle : await ownLibraryRoot();
+  if (source.kind === 'folder' && !(await granted(root))) return null;
+  const readAll = !(await hasStoredMetas(source.kind));
+  const files = listing(root, readAll);
+  files.catch(() => {});
+  return { root, readAll, files, at: performance.now() };
 }
 
 const handlers = {
@@ -75,16 +94,8 @@ const handlers = {
    * visited), so a page still loading its code finds the listing under way; nothing without a
    * source or its permission.
    */
-  async readAtOnce(): Promise<void> {
-    if (early) return;
-    const source = await storedSource();
-    if (!source) return;
-    const root = source.kind === 'folder' ? source.handle : await ownLibraryRoot();
-    if (source.kind === 'folder' && !(await granted(root))) return;
-    const readAll = !(await hasStoredMetas(source.kind));
-    const files = listing(root, readAll);
-    files.catch(() => {});
-    early = { root, readAll, files, at: performance.now() };
+  readAtOnce(): void {
+    early ??= listChosenSource();
   },
 
   /**
@@ -92,7 +103,7 @@ const handlers = {
    * the folder yet), each file's meta is read as soon as it is found, for the probe that follows.
    */
   async list(root: FileSystemDirectoryHandle, readAll: boolean): Promise<Listing> {
-    const started = early;
+    const started = await early?.catch(() => null);
     early = null;
     if (started) {
       if (performance.now() - started.at < EARLY_FRESH_MS && started.readAll === readAll && (await started.root.isSameEntry(root))) {

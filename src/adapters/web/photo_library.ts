@@ -30,8 +30,8 @@ const DECODE_SLOTS = 4;
  * call opens its files at once and reads their heads as one blob.
  */
 const PROBE_CONCURRENCY = 2000;
-/** The longest the app's start waits for the listing worker to begin. */
-const READ_AT_ONCE_WAIT_MS = 150;
+/** The longest the app's start waits for the listing worker to boot (its script may come slowly through the service worker). */
+const READ_AT_ONCE_WAIT_MS = 50;
 const PROBE_BATCH = 250;
 
 type ChangeObserver = { observe(h: FileSystemHandle, o: { recursive: boolean }): Promise<void>; disconnect(): void };
@@ -162,11 +162,13 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
    * it: on a large folder the reading is the longest wait, and the screens' code loads meanwhile.
    */
   readAtOnce(): Promise<void> {
-    // the worker finds the source itself; it starts only while this thread is free, so the app's
-    // code waits for it (a short while at most) before it is evaluated
     this.onFound ??= (n) => this.reportIndexFound(n);
     this.listedAtOnce = true;
+    // the worker finds the source itself. It boots only while this thread is free, so on a first
+    // visit the app's code waits for it a short while before it is evaluated; under the service
+    // worker (every later visit) its script comes when that one answers, and waiting gains nothing
     const begun = this.lister.call('readAtOnce', []).catch(() => {});
+    if (globalThis.navigator?.serviceWorker?.controller) return Promise.resolve();
     return Promise.race([begun, new Promise<void>((resolve) => setTimeout(resolve, READ_AT_ONCE_WAIT_MS))]);
   }
 
