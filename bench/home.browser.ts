@@ -46,7 +46,7 @@ const bench: BrowserBench = async (page, baseUrl) => {
     const offer = await page.evaluate(() => performance.now());
     const progress = await page.evaluate(() => window.mirongFirstProgress ?? null);
     const measures = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('measure').map((m) => [m.name, m.duration])));
-    // the listing worker's start
+    // the listing starts once the app has loaded and asked for the library
     const listStart = await page.evaluate((name) => performance.getEntriesByName(name, 'measure')[0]?.startTime ?? null, LIBRARY_TIMINGS.list);
     return { title, grid, offer, progress, measures, listStart };
   };
@@ -63,8 +63,8 @@ const bench: BrowserBench = async (page, baseUrl) => {
     value === null || value === undefined ? [] : [{ name: `home first visit, ${n} photos: ${name}`, unit: 'ms', platform: 'chromium', value, note: what }];
   return [
     ...part('loading view with a count', cold.progress, 'from navigation start'),
-    ...part('listing starts', cold.listStart, 'from navigation start; the listing worker begins of itself as the app\'s first module runs'),
-    ...part('listing', cold.measures[LIBRARY_TIMINGS.list], 'the listing worker, to the page\'s answer; on a first visit each file is opened and its head read as soon as it is found'),
+    ...part('app loaded, listing starts', cold.listStart, 'from navigation start'),
+    ...part('listing', cold.measures[LIBRARY_TIMINGS.list], 'the listing worker; on a first visit each file is opened and its head read as soon as it is found'),
     ...part('reading the dates, after the listing', cold.measures[LIBRARY_TIMINGS.dates], 'to the last file read'),
     ...part('ordering', cold.measures[LIBRARY_TIMINGS.order], 'newest first, albums'),
     ...part('kept metas, wait after the order', cold.measures[LIBRARY_TIMINGS.keep], 'IndexedDB'),

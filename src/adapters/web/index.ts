@@ -18,8 +18,8 @@ import { WebAppTabs } from './tabs.ts';
 const openLibraryChooser = async (sources: LibrarySources, way?: LibraryWayIn) => (await import('./library_source_dialog.tsx')).showLibrarySourceDialog(sources, way);
 const confirmDeletion = async (names: string[], place: DeletionPlace) => (await import('./library_source_dialog.tsx')).confirmDeletion(names, place);
 
-/** Installs the browser implementations of every platform service; gives the photo library. */
-export function installWebPlatform(): WebPhotoLibrary {
+/** Installs the browser implementations of every platform service. */
+export function installWebPlatform(): void {
   const imageCodec = new WebImageCodec();
   const librarySources = new LibrarySources(imageCodec);
   const photoLibrary = new WebPhotoLibrary(librarySources, imageCodec, openLibraryChooser, confirmDeletion);
@@ -40,5 +40,4 @@ export function installWebPlatform(): WebPhotoLibrary {
     objectStore: new WebObjectStoreEngine(),
     tabs: new WebAppTabs(),
   });
-  return photoLibrary;
 }

@@ -6,9 +6,10 @@ import type { PermissionState } from '../../platform/photo_library.ts';
 import { writeHandle } from './opfs_write.ts';
 import { copyName, displayCopy, type Downscaler, type ImportKeep } from './import_copies.ts';
 
-import { done, hasStoredMetas, libraryDb as db, META_STORE, metaKey, metaRange, OWN_LIBRARY_DIR, ownLibraryRoot, request, SOURCE_STORE, storedSource, type LibrarySource, type StoredMeta } from './library_db.ts';
+export type LibrarySource = { kind: 'folder'; handle: FileSystemDirectoryHandle } | { kind: 'opfs' };
 
-export { OWN_LIBRARY_DIR, ownLibraryRoot, type LibrarySource } from './library_db.ts';
+/** The OPFS folder of the app's own library. */
+export const OWN_LIBRARY_DIR = 'library';
 
 type HandlePermission = 'granted' | 'denied' | 'prompt';
 interface PermissionHandle {
@@ -47,6 +48,49 @@ export function importSegments(relativePath: string): string[] {
   return parts.filter((s) => s !== '' && s !== '.' && s !== '..');
 }
 
+// --- IndexedDB: the chosen source and the metas of its files -------------------------------
+
+const DB_NAME = 'mirong-library';
+const SOURCE_STORE = 'source';
+const META_STORE = 'meta';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+let dbPromise: Promise<IDBDatabase> | null = null;
+function db(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(SOURCE_STORE);
+      open.result.createObjectStore(META_STORE);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  return dbPromise;
+}
+
+interface StoredMeta {
+  v: string;
+  t: FileMeta['type'];
+  c: number | null;
+}
+
+const metaKey = (kind: LibrarySource['kind'], rel: string) => `${kind}\n${rel}`;
+
 export interface ImportProgress {
   done: number;
   total: number;
@@ -84,7 +128,11 @@ export class LibrarySources {
 
   /** The source chosen earlier (read once from IndexedDB), or null. */
   current(): Promise<LibrarySource | null> {
-    this.loaded ??= storedSource();
+    this.loaded ??= (async () => {
+      const d = await db();
+      const stored = (await request(d.transaction(SOURCE_STORE).objectStore(SOURCE_STORE).get('current'))) as LibrarySource | undefined;
+      return stored ?? null;
+    })();
     return this.loaded;
   }
 
@@ -138,20 +186,22 @@ export class LibrarySources {
     const tx = d.transaction([SOURCE_STORE, META_STORE], 'readwrite');
     tx.objectStore(SOURCE_STORE).put(source, 'current');
     // a new folder may hold other files under the same names
-    if (forgetFolderMetas) tx.objectStore(META_STORE).delete(metaRange('folder'));
+    if (forgetFolderMetas) tx.objectStore(META_STORE).delete(IDBKeyRange.bound('folder\n', 'folder\n\uffff'));
     await done(tx);
     this.loaded = Promise.resolve(source);
     for (const l of this.listeners) l(true);
   }
 
   /** Whether any file of this source has its meta kept (a folder visited before). */
-  hasMetas(kind: LibrarySource['kind']): Promise<boolean> {
-    return hasStoredMetas(kind);
+  async hasMetas(kind: LibrarySource['kind']): Promise<boolean> {
+    const d = await db();
+    const range = IDBKeyRange.bound(`${kind}\n`, `${kind}\n\uffff`);
+    return (await request(d.transaction(META_STORE).objectStore(META_STORE).getAllKeys(range, 1))).length > 0;
   }
 
   async loadMetas(kind: LibrarySource['kind']): Promise<Array<[string, FileMeta]>> {
     const d = await db();
-    const range = metaRange(kind);
+    const range = IDBKeyRange.bound(`${kind}\n`, `${kind}\n\uffff`);
     const store = d.transaction(META_STORE).objectStore(META_STORE);
     const [keys, values] = await Promise.all([request(store.getAllKeys(range)), request(store.getAll(range)) as Promise<StoredMeta[]>]);
     return keys.map((k, i) => [String(k).slice(kind.length + 1), { version: values[i].v, type: values[i].t, createSeconds: values[i].c }]);
@@ -234,6 +284,10 @@ export class LibrarySources {
     this.loaded = Promise.resolve(null);
     for (const l of this.listeners) l(true);
   }
+}
+
+export async function ownLibraryRoot(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle(OWN_LIBRARY_DIR, { create: true });
 }
 
 /** The name to import under: the picked one, or "name (2).jpg" when another file holds it. Null: already there. */

@@ -30,8 +30,6 @@ const DECODE_SLOTS = 4;
  * call opens its files at once and reads their heads as one blob.
  */
 const PROBE_CONCURRENCY = 2000;
-/** The longest the app's start waits for the listing worker to boot (its script may come slowly through the service worker). */
-const READ_AT_ONCE_WAIT_MS = 50;
 const PROBE_BATCH = 250;
 
 type ChangeObserver = { observe(h: FileSystemHandle, o: { recursive: boolean }): Promise<void>; disconnect(): void };
@@ -119,8 +117,6 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
   private onFound: ((found: number) => void) | undefined;
   /** A listing started beside the loading of the kept metas, for the index's first snapshot. */
   private early: Promise<ListedFile[]> | null = null;
-  /** The worker was told to list at once: the first listing may be the one it began before the folder was watched. */
-  private listedAtOnce = false;
 
   constructor(
     readonly sources: LibrarySources,
@@ -155,21 +151,6 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
         void this.kept.clear();
       }
     });
-  }
-
-  /**
-   * Starts listing (and on a first visit reading) the chosen library before any screen asks for
-   * it: on a large folder the reading is the longest wait, and the screens' code loads meanwhile.
-   */
-  readAtOnce(): Promise<void> {
-    this.onFound ??= (n) => this.reportIndexFound(n);
-    this.listedAtOnce = true;
-    // the worker finds the source itself. It boots only while this thread is free, so on a first
-    // visit the app's code waits for it a short while before it is evaluated; under the service
-    // worker (every later visit) its script comes when that one answers, and waiting gains nothing
-    const begun = this.lister.call('readAtOnce', []).catch(() => {});
-    if (globalThis.navigator?.serviceWorker?.controller) return Promise.resolve();
-    return Promise.race([begun, new Promise<void>((resolve) => setTimeout(resolve, READ_AT_ONCE_WAIT_MS))]);
   }
 
   private indexOf(): Promise<{ index: LibraryIndex; kind: LibrarySource['kind'] }> {
@@ -227,14 +208,10 @@ export class WebPhotoLibrary extends IndexedPhotoLibrary {
     this.watch?.listing();
     this.handles = new Map();
     this.onFound = onFound;
-    const atOnce = this.listedAtOnce;
-    this.listedAtOnce = false;
     const start = performance.now();
     try {
-      const { rels, startedAt } = await this.lister.call('list', [root, readAll]);
-      // a change made before the watch began is not in its record: the next load lists again
-      if (atOnce && this.watch) this.watch.dirty = true;
-      timed(LIBRARY_TIMINGS.list, Math.min(start, startedAt - performance.timeOrigin), performance.now());
+      const rels = await this.lister.call('list', [root, readAll]);
+      timed(LIBRARY_TIMINGS.list, start, performance.now());
       return rels.map((rel) => ({ rel }));
     } catch (e) {
       if (errorName(e) === 'NotAllowedError' || errorName(e) === 'SecurityError') throw noAccess();
