@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { callHarness, openHarness } from '../e2e/harness.ts';
 import { LIBRARY_PHOTOS, TEMPLATE_STAMP, templatePhoto } from './library.shared.ts';
 import { LIBRARY_TIMINGS } from '../src/engines/library/library_index.ts';
@@ -9,6 +10,9 @@ declare global {
   }
 }
 
+/** The pause after the seed's writes are flushed. */
+const SETTLE_MS = 10_000;
+
 /**
  * Time from navigation start to the first count of the loading view, the title with its count and
  * a first screen of thumbnails; on the first visit, where the time went (the library's measures).
@@ -18,6 +22,10 @@ const bench: BrowserBench = async (page, baseUrl) => {
   await call('libraryReset');
   await call('libraryBenchSeed', 'bench/home', LIBRARY_PHOTOS, Buffer.from(await templatePhoto()).toString('base64'), TEMPLATE_STAMP);
   await call('libraryBenchUseFolder', 'bench/home');
+  // a user's folder was written long before the first visit: the seed's 10,000 writes are let
+  // settle (flushed, then a pause), else the first visit measures their write-back (~0.3 s more)
+  execFileSync('sync');
+  await page.waitForTimeout(SETTLE_MS);
 
   // the first frame with the loading view's count: watched from the first script on
   // (no named function inside: the runner's transform would wrap it in a helper the page lacks)
@@ -49,7 +57,7 @@ const bench: BrowserBench = async (page, baseUrl) => {
   await openHarness(page, baseUrl);
   await call('libraryReset');
 
-  const note = `Chromium, desktop viewport, an OPFS folder of ${LIBRARY_PHOTOS.toLocaleString('en')} ~1 KB JPEGs; from navigation start; warm = a reload, index and thumbnails kept`;
+  const note = `Chromium, desktop viewport, an OPFS folder of ${LIBRARY_PHOTOS.toLocaleString('en')} ~1 KB JPEGs, settled ${SETTLE_MS / 1000} s after its writes; from navigation start; warm = a reload, index and thumbnails kept`;
   const n = LIBRARY_PHOTOS.toLocaleString('en');
   const part = (name: string, value: number | null | undefined, what: string): BenchRow[] =>
     value === null || value === undefined ? [] : [{ name: `home first visit, ${n} photos: ${name}`, unit: 'ms', platform: 'chromium', value, note: what }];

@@ -62,8 +62,8 @@ export const PROBE_BATCH = 250;
 
 /** Files read between two progress reports. */
 export const PROGRESS_STEP = 100;
-/** Metas handed to onLearned at once while a listing reads. */
-export const LEARNED_BATCH = 1000;
+/** Metas handed to onLearned at once while a listing reads: small, as the last batch is waited for before the first page. */
+export const LEARNED_BATCH = 250;
 
 /**
  * The performance measures a listing leaves, for the benchmarks (a reader of the browser's
