@@ -136,9 +136,12 @@ export class FaceMatchingService {
 
       const ride = people ? new ListRide(photo.id, await people, isLowQuality(target.rawLength)) : null;
       const perPhoto = await this._bestFacePerPhotoOfKinds(target, photo.id, progress, ride);
-      let list = ride?.pass.result() ?? null;
+      // the qualities of the person's faces near the target: a few rows, by key
+      const keys = ride?.pass.personFaceKeys() ?? [];
+      const qualities = keys.length > 0 ? await FaceDatabaseService.getFaceQualities(keys) : undefined;
+      let list = ride?.pass.result([], qualities) ?? null;
       // rare: a face of the person without evidence enough; the user's word on it is read only then
-      if (ride && list?.doubted) list = ride.pass.result(await this._vouchedFaces(list.person));
+      if (ride && list?.doubted) list = ride.pass.result(await this._vouchedFaces(list.person), qualities);
       const top = perPhoto.top(TOP_COUNT);
       const found = new Map<string, PhotoItem | null>();
       const best: MatchResult[] = [];
