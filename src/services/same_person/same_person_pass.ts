@@ -63,6 +63,8 @@ export interface SamePersonOptions {
   ungrouped?: boolean;
   /** The target face is a poor one (its quality as the caller judges it): none of its rows is sure, unless the user vouched for its own stored face. */
   lowQualityTarget?: boolean;
+  /** The target face's quality, weighed with its person's faces' (`result`'s qualities); NaN or missing when unknown. */
+  targetQuality?: number;
   /** Whether a photo's rows are of the other analysis kind (a rescan not ended): never held against the others' as equals. */
   otherKind?: (assetId: string) => boolean;
 }
@@ -88,6 +90,7 @@ export class SamePersonPass {
   private readonly apart: ReadonlyMap<number, readonly number[]>;
   private readonly ungrouped: boolean;
   private readonly lowQualityTarget: boolean;
+  private readonly targetQuality: number;
   private readonly otherKind: ((assetId: string) => boolean) | null;
   private n = 0;
   private sims = new Float64Array(FIRST);
@@ -117,6 +120,7 @@ export class SamePersonPass {
     this.apart = options.apart ?? new Map();
     this.ungrouped = options.ungrouped ?? false;
     this.lowQualityTarget = options.lowQualityTarget ?? false;
+    this.targetQuality = options.targetQuality ?? NaN;
     this.otherKind = options.otherKind ?? null;
   }
 
@@ -202,13 +206,15 @@ export class SamePersonPass {
   }
 
   /**
-   * Whether the target's person is seen badly on average (its kept faces' mean quality under the
-   * grouping's bar): a group of blurred faces of many people, from a grouping before that bar.
+   * Whether the target's person is seen badly on average (the mean quality of the target and of
+   * its person's kept faces under the grouping's bar): blurred faces of many people a grouping
+   * before that bar made one, or blurred photos of one person the user merged.
    */
   private isPoorPerson(me: number, qualities: ReadonlyMap<number, number> | undefined): boolean {
     if (me < 0 || !qualities || qualities.size === 0) return false;
-    let sum = 0;
-    let count = 0;
+    const known = !Number.isNaN(this.targetQuality);
+    let sum = known ? this.targetQuality : 0;
+    let count = known ? 1 : 0;
     for (let k = 0; k < this.keptCount; k++) {
       const f = this.kept[k];
       const q = qualities.get(this.keptIds[k]);
@@ -216,7 +222,7 @@ export class SamePersonPass {
       sum += q;
       count++;
     }
-    return count > 0 && isPoorGroup(sum / count);
+    return count > (known ? 1 : 0) && isPoorGroup(sum / count);
   }
 
   /**
@@ -235,14 +241,14 @@ export class SamePersonPass {
     // strangers' blurred faces): its own neighbours hold nothing, so none of its rows is sure
     const poor = this.lowQualityTarget && !ownVouched;
     // blurred faces are close to each other whoever they show: a person of them proves nothing
-    const poorPerson = !ownVouched && this.isPoorPerson(me, qualities);
+    const poorPerson = this.isPoorPerson(me, qualities);
     const weak = poor || (!this.ungrouped && this.isWeak(me) && !ownVouched);
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
     const apart = new Set(me >= 0 ? (this.apart.get(me) ?? []) : []);
     let doubted = false;
     // the person's faces a row's evidence is looked for among; a weak target trusts only itself
     const anchors: number[] = [];
-    if (me >= 0 && !weak && !poorPerson) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) anchors.push(k);
+    if (me >= 0 && !weak) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) anchors.push(k);
     // few faces pass the bars: only they are gathered by photo
     const best = new Map<string, { f: number; band: number }>();
     for (let f = 0; f < this.n; f++) {
@@ -251,9 +257,10 @@ export class SamePersonPass {
       let band = 0;
       const mine = me >= 0 && person === me;
       if (apart.has(person)) continue;
-      if (mine) band = weak ? (s >= SURE_SIMILARITY && !poor ? 2 : 1) : poorPerson ? (isVouched(f) ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
+      if (mine) band = weak ? (s >= SURE_SIMILARITY && !poor ? 2 : 1) : poorPerson && !ownVouched ? (isVouched(f) ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
       else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
-      else if (s >= SURE_SIMILARITY) band = (this.ungrouped && !poor) || this.isVeryClose(f, anchors, me) ? 2 : 1;
+      // a person seen badly lends no face outside it evidence, whatever the user said of it
+      else if (s >= SURE_SIMILARITY) band = (this.ungrouped && !poor) || (!poorPerson && this.isVeryClose(f, anchors, me)) ? 2 : 1;
       else if (s >= MAYBE_SIMILARITY) band = 1;
       else continue;
       const photo = this.photoOf[f];
@@ -275,7 +282,7 @@ export class SamePersonPass {
     }
     rows.sort((a, b) => Number(a.band === 'maybe') - Number(b.band === 'maybe') || b.similarity - a.similarity);
     const targetFace = own >= 0 ? { assetId: this.photoOf[own], faceRect: this.rectOf(own) } : null;
-    return { rows, person: me, targetFace, weakTarget: weak || poorPerson, doubted };
+    return { rows, person: me, targetFace, weakTarget: weak || (poorPerson && !ownVouched), doubted };
   }
 
   /**
