@@ -274,8 +274,8 @@ export async function timedMatch(name: string, heap?: HeapSampler, list = true):
   // the list's rows are made after the last report: its end is when they are
   let listed = Number.NaN;
   const result = SamePersonPass.prototype.result;
-  SamePersonPass.prototype.result = function (this: SamePersonPass) {
-    const r = result.call(this);
+  SamePersonPass.prototype.result = function (this: SamePersonPass, ...args: Parameters<SamePersonPass['result']>) {
+    const r = result.apply(this, args);
     listed = performance.now();
     return r;
   };
