@@ -9,6 +9,7 @@ import { installNodePlatform } from '../src/adapters/node/index.ts';
 import { resetPlatform } from '../src/platform/registry.ts';
 import { DatabaseBuildService } from '../src/services/database_build_service.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
+import { faceQualities } from '../src/services/face_qualities.ts';
 import { PeopleService } from '../src/services/people/people_service.ts';
 import { fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
 import type { NodeBench } from './types.ts';
@@ -75,6 +76,9 @@ const bench: NodeBench = async () => {
       await t.faces.putAll(grouped.rows.map((row, i) => Object.assign(new PersonFace(), { personId: ids[grouped.person[i]], assetId: row.assetId, faceRect: row.faceRect })));
     });
     await FaceDatabaseService.upsertAll(facesOf(centres, NEW, GROUPED, r).rows);
+    // every face a quality as a sharp face has: the grouping and the questions read them all
+    const keys = (await FaceDatabaseService.getAllFaceRecords()).map((row) => row.id!);
+    await store.writeTxn((txn) => faceQualities.put(txn, keys.map((k) => [k, 60 + 25 * r()] as const)));
     const t0 = performance.now();
     const g = await PeopleService.groupNewFaces();
     const ms = performance.now() - t0;

@@ -1,5 +1,5 @@
 // A poor target face in Chromium: blurred copies of four people's press photos made at test time
-// (the grouping makes them one person) beside one of them sharp; the app's search from a blurred
+// (alike whoever they show) beside one of them sharp; the app's search from a blurred
 // face lists none of the strangers as sure, the web model giving the quality as Node's does.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -11,6 +11,7 @@ import { DatabaseBuildService } from '../services/database_build_service.ts';
 import { FaceAligner } from '../services/face_aligner.ts';
 import { FaceDatabaseService } from '../services/face_database_service.ts';
 import { FaceMatchingService } from '../services/face_matching_service.ts';
+import { faceQualities } from '../services/face_qualities.ts';
 import { applyFacePersonChanges, checkOf, facePersonChanges, type FacePersonEntry } from '../services/people/face_persons.ts';
 import { SamePersonPass } from '../services/same_person/same_person_pass.ts';
 
@@ -228,7 +229,14 @@ export async function seedSyntheticPersons(): Promise<void> {
   const store = await FaceDatabaseService.store();
   const changes = await facePersonChanges(store, entries);
   await store.writeTxn((txn) => applyFacePersonChanges(txn, changes));
+  // every face a quality, as a build gives it: the full list reads those of the target's person
+  const have = await FaceDatabaseService.getFaceQualities();
+  const missing = entries.filter((e) => !have.has(e.key));
+  await store.writeTxn((txn) => faceQualities.put(txn, missing.map((e) => [e.key, SHARP_QUALITY] as const)));
 }
+
+/** A sharp face's quality (face_qualities.ts): 58 and up on the labelled photos. */
+const SHARP_QUALITY = 70;
 
 export interface MatchTiming {
   records: number;
@@ -266,8 +274,8 @@ export async function timedMatch(name: string, heap?: HeapSampler, list = true):
   // the list's rows are made after the last report: its end is when they are
   let listed = Number.NaN;
   const result = SamePersonPass.prototype.result;
-  SamePersonPass.prototype.result = function (this: SamePersonPass) {
-    const r = result.call(this);
+  SamePersonPass.prototype.result = function (this: SamePersonPass, ...args: Parameters<SamePersonPass['result']>) {
+    const r = result.apply(this, args);
     listed = performance.now();
     return r;
   };

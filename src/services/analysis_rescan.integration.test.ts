@@ -64,7 +64,8 @@ describe.skipIf(!haveFixtures)('a library of the analysis before the mirror, sca
     embedding.dispose();
     const store = await FaceDatabaseService.store();
     await store.writeTxn((txn) => faceVersions.set(txn, PHOTOS.map(id), 4));
-    await runSqlForTests(store, 'DROP TABLE face_qualities');
+    // rows of that analysis have no quality; its release had no table for them (dropped before the file is opened again)
+    await runSqlForTests(store, 'DELETE FROM face_qualities');
   }, 120_000);
 
   afterAll(async () => {
@@ -98,6 +99,7 @@ describe.skipIf(!haveFixtures)('a library of the analysis before the mirror, sca
     expect(corrections.rejections).toEqual([[obama, id('obama_4.jpg')]]);
 
     // the file opened again as the release that brought the mirror finds it
+    await runSqlForTests(await FaceDatabaseService.store(), 'DROP TABLE face_qualities');
     await FaceDatabaseService.close();
     expect(await FaceDatabaseService.getStats()).toMatchObject({ outdatedPhotos: PHOTOS.length });
     expect((await FaceDatabaseService.getFaceQualities()).size).toBe(0);

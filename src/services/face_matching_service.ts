@@ -66,8 +66,8 @@ class ListRide {
   constructor(
     private readonly targetPhoto: string,
     private readonly people: ListPeople,
-    /** the target face is a poor one (isLowQuality): none of its rows is sure */
-    private readonly lowQualityTarget: boolean,
+    /** the target face's quality: under the bar (isLowQuality) none of its rows is sure */
+    private readonly targetQuality: number,
   ) {
     this.pass = this.start();
   }
@@ -79,7 +79,8 @@ class ListRide {
       rejections: this.people.rejections,
       apart: this.people.apart,
       ungrouped: this.people.persons === null,
-      lowQualityTarget: this.lowQualityTarget,
+      lowQualityTarget: isLowQuality(this.targetQuality),
+      targetQuality: this.targetQuality,
       otherKind: older ? (id) => older.holds(id) : undefined,
     }));
   }
@@ -134,11 +135,14 @@ export class FaceMatchingService {
       if (!target || target.embedding.length === 0) throw new AppException(NO_FACE_IN_TARGET_MESSAGE);
       progress('extract', 1, 1);
 
-      const ride = people ? new ListRide(photo.id, await people, isLowQuality(target.rawLength)) : null;
+      const ride = people ? new ListRide(photo.id, await people, target.rawLength) : null;
       const perPhoto = await this._bestFacePerPhotoOfKinds(target, photo.id, progress, ride);
-      let list = ride?.pass.result() ?? null;
+      // the qualities of the person's faces near the target: a few rows, by key
+      const keys = ride?.pass.personFaceKeys() ?? [];
+      const qualities = keys.length > 0 ? await FaceDatabaseService.getFaceQualities(keys) : undefined;
+      let list = ride?.pass.result([], qualities) ?? null;
       // rare: a face of the person without evidence enough; the user's word on it is read only then
-      if (ride && list?.doubted) list = ride.pass.result(await this._vouchedFaces(list.person));
+      if (ride && list?.doubted) list = ride.pass.result(await this._vouchedFaces(list.person), qualities);
       const top = perPhoto.top(TOP_COUNT);
       const found = new Map<string, PhotoItem | null>();
       const best: MatchResult[] = [];

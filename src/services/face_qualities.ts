@@ -22,7 +22,7 @@ export const faceQualities = new RowNumbers({ table: 'face_qualities', keyColumn
  */
 export const LOW_FACE_QUALITY = 45;
 
-/** Whether a face of this quality is a poor one: a search from it lists nothing as sure. */
+/** Whether a face of this quality is a poor one: a search from it lists nothing as sure, and it weighs in no person's average. */
 export function isLowQuality(quality: number): boolean {
   return quality < LOW_FACE_QUALITY;
 }

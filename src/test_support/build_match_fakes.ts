@@ -178,6 +178,10 @@ export class FakeFaceDatabaseService {
   static async getIndexedAssetIds(): Promise<Set<string>> {
     return new Set(fakeStore.rows.map((r) => r.assetId));
   }
+  /** The rows keep no quality, as an older analysis's: the full list judges the target by its own. */
+  static async getFaceQualities(): Promise<Map<number, number>> {
+    return new Map();
+  }
   static async getIndexedVersions(): Promise<Map<string, number>> {
     return new Map(fakeStore.rows.map((r) => [r.assetId, fakeStore.versions.get(r.assetId) ?? FACE_PIPELINE_VERSION]));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageLinkage, CLOSE_SIMILARITY, LONER_MARGIN, LONER_SIMILARITY, PAIR_SIMILARITY, type LinkageFace } from './average_linkage.ts';
+import { averageLinkage, CLOSE_SIMILARITY, LONER_MARGIN, LONER_SIMILARITY, PAIR_SIMILARITY, POOR_GROUP_QUALITY, type LinkageFace } from './average_linkage.ts';
 
 const DIM = 48;
 const unit = (v: number[]) => {
@@ -9,6 +9,8 @@ const unit = (v: number[]) => {
 const axis = (k: number) => Array.from({ length: DIM }, (_, i) => (i === k ? 1 : 0));
 const mix = (...parts: Array<[number, number[]]>) => unit(Array.from({ length: DIM }, (_, i) => parts.reduce((s, [w, v]) => s + w * v[i], 0)));
 const cos = (a: ArrayLike<number>, b: ArrayLike<number>) => Array.from(a).reduce((s, x, i) => s + x * b[i], 0);
+/** Likeness from which two faces found a group (the seed bar). */
+const SEED_LIKE = 0.6;
 const face = (assetId: string, embedding: number[], size = 0.3): LinkageFace => ({ assetId, embedding, size });
 
 /** Faces of one person: their centre plus a face-own direction, pairwise ≈ w². */
@@ -112,6 +114,60 @@ describe('averageLinkage', () => {
     const of = await averageLinkage(faces, { groups: [0, 0, 0, 1, 1, 1, -1], rejects: (f, g) => f === 6 && g === 0, loner: (f) => loner && f === 6 });
     expect([...of.slice(0, 6)]).toEqual([0, 0, 0, 1, 1, 1]);
     expect(of[6] === 1 ? 'B' : of[6] > 1 ? 'own' : 'A').toBe(want);
+  });
+
+  describe('faces seen badly', () => {
+    // blurred faces of five people: a shared blur direction (0.8) beside each one's own, pairwise 0.64,
+    // and each 0.52 from its person's sharp photos (four faces of one's own, pairwise 0.81)
+    const blur = axis(47);
+    const people = [0, 1, 2, 3, 4].map((p) => axis(p));
+    const sharp = people.flatMap((centre, p) => personFaces(`s${p}_`, centre, 4, 10 + 4 * p, 0.9));
+    const blurred = people.map((centre, p) => face(`b${p}`, mix([0.8, blur], [0.58, centre], [Math.sqrt(1 - 0.64 - 0.58 ** 2), axis(40 + p)])));
+    const faces = [...sharp, ...blurred];
+    const n = sharp.length;
+    const groupsOfBlurred = (of: Int32Array) => new Set(blurred.map((_, p) => of[n + p])).size;
+
+    it('blurred faces of different people are alike (0.64), and close to a sharp photo of their own', () => {
+      expect(cos(blurred[0].embedding, blurred[1].embedding)).toBeGreaterThan(SEED_LIKE);
+      expect(Math.max(...sharp.slice(0, 4).map((f) => cos(f.embedding, blurred[0].embedding)))).toBeGreaterThanOrEqual(CLOSE_SIMILARITY);
+      expect(Math.max(...sharp.slice(4, 8).map((f) => cos(f.embedding, blurred[0].embedding)))).toBeLessThan(0.3);
+    });
+
+    it.each([
+      ['of no known quality (an older analysis): one person on their likeness', NaN, 1],
+      ['of good quality: the same', POOR_GROUP_QUALITY + 15, 1],
+      ['poor on average: they hold no person together, each joins its own person', POOR_GROUP_QUALITY - 5, 5],
+    ])('five blurred faces %s', async (_, q, groups) => {
+      const quality = (f: number) => (f < n ? 75 : q);
+      const of = await averageLinkage(faces, { quality });
+      expect(groupsOfBlurred(of)).toBe(groups);
+      if (groups === 5) people.forEach((__, p) => expect(of[n + p]).toBe(of[4 * p]));
+      // the sharp persons as they were, whatever the blurred faces did
+      expect(new Set(sharp.map((_, f) => of[f])).size).toBe(5);
+    });
+
+    it('a poor face founds nothing: two of them alike stay apart where no sharp photo is close, and join one that is', async () => {
+      const twins = [face('t0', mix([0.95, axis(30)], [0.31, axis(31)])), face('t1', mix([0.95, axis(30)], [0.31, axis(32)]))];
+      const all = [...sharp, ...twins, blurred[0]];
+      const poor = (f: number) => f >= n;
+      const of = await averageLinkage(all, { poor });
+      expect(cos(twins[0].embedding, twins[1].embedding)).toBeGreaterThan(0.9);
+      expect(of[n]).not.toBe(of[n + 1]);
+      expect(of[n + 2]).toBe(of[0]);
+      expect(new Set(sharp.map((_, f) => of[f])).size).toBe(5);
+    });
+
+    it('keeps the faces a stored grouping or the user placed in a group poor on average; the faces this run brought leave it', async () => {
+      const quality = (f: number) => (f < n ? 75 : POOR_GROUP_QUALITY - 10);
+      const groups = [...sharp.map((_, f) => Math.floor(f / 4)), 5, 5, -1, -1, -1];
+      const of = await averageLinkage(faces, { quality, groups, settled: true });
+      // b0 and b1 stay in the stored person 5; b2 to b4 come this run and join no poor group
+      expect([of[n], of[n + 1]]).toEqual([5, 5]);
+      for (let p = 2; p < 5; p++) expect(of[n + p]).toBe(p);
+      // the user's blurred face stays where the user put it; the others this run brought to it leave
+      const vouched = await averageLinkage(faces, { quality, groups: [...groups.slice(0, n), 5, -1, -1, -1, -1], confirmed: new Set([5]) });
+      expect([...vouched.slice(n)]).toEqual([5, 1, 2, 3, 4]);
+    });
   });
 
   it('gives faces of another length no group', async () => {

@@ -27,6 +27,16 @@ export const CLOSE_SIMILARITY = 0.5;
  */
 export const LONER_SIMILARITY = 0.6;
 export const LONER_MARGIN = 0.1;
+/**
+ * Mean quality (face_qualities.ts) of a group's faces under which their likeness holds nothing
+ * together. The persons of the labelled sets, as they are and changed (mirrored, a quarter size,
+ * squeezed, blurred), have 58.5 and up; the groups that blurred faces of many people make, 48-53.3
+ * (docs/same_person.md, "Poor faces in the grouping").
+ */
+export const POOR_GROUP_QUALITY = 55;
+
+/** Whether faces of this mean quality are seen too badly to hold a person together. */
+export const isPoorGroup = (meanQuality: number) => meanQuality < POOR_GROUP_QUALITY;
 
 export interface LinkageFace {
   assetId: string;
@@ -51,13 +61,24 @@ export interface LinkageOptions {
   rejects?: (face: number, group: number) => boolean;
   /** Whether face f was taken out of a person by the user: it keeps to itself unless very close to a group (LONER_SIMILARITY). */
   loner?: (face: number) => boolean;
+  /**
+   * Whether face f is seen too badly to vouch for another (under LOW_FACE_QUALITY): it weighs in no
+   * group's average, founds no group and holds none together; a free one joins the group whose
+   * other faces it is closest to, as a lone face would, or stays on its own.
+   */
+  poor?: (face: number) => boolean;
+  /** Each face's quality (the model's raw output length), NaN where unknown (a row of an older analysis). */
+  quality?: (face: number) => number;
   /** Lets other work in (a page stays responsive); awaited about every SLICE_MS of work. */
   pause?: () => Promise<void>;
 }
 
 const SLICE_MS = 25;
 
-/** The groups as one packed array of sums, so a face meets every group in one pass over memory. */
+/**
+ * The groups as one packed array of sums, so a face meets every group in one pass over memory.
+ * Sums and sizes count the faces that vouch (not poor): a group's average is theirs alone.
+ */
 class Groups {
   sums: Float64Array;
   sizes: Float64Array;
@@ -68,6 +89,9 @@ class Groups {
   readonly touched: boolean[] = [];
   /** How many of a group's faces are loners: a group of loners only keeps to itself. */
   readonly loners: number[] = [];
+  /** The summed quality of a group's faces that have one, and how many they are. */
+  readonly qualitySum: number[] = [];
+  readonly qualityCount: number[] = [];
 
   constructor(readonly dim: number) {
     this.sums = new Float64Array(64 * dim);
@@ -88,6 +112,8 @@ class Groups {
     this.fixed.push(false);
     this.touched.push(false);
     this.loners.push(0);
+    this.qualitySum.push(0);
+    this.qualityCount.push(0);
     return this.count++;
   }
 
@@ -98,8 +124,13 @@ class Groups {
     return s / (this.sizes[a] * this.sizes[b]);
   }
 
+  /** The mean quality of a group's faces; NaN when none has one. */
+  quality(a: number): number {
+    return this.qualityCount[a] > 0 ? this.qualitySum[a] / this.qualityCount[a] : NaN;
+  }
+
   lonely(a: number): boolean {
-    return this.sizes[a] > 0 && this.loners[a] === this.sizes[a];
+    return this.faces[a].length > 0 && this.loners[a] === this.faces[a].length;
   }
 }
 
@@ -117,11 +148,20 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
   const g = new Groups(dim);
   const rejects = options.rejects ?? (() => false);
   const loner = options.loner ?? (() => false);
+  const poor = options.poor ?? (() => false);
+  const qualityOf = options.quality ?? (() => NaN);
   const put = (f: number, group: number) => {
-    const e = faces[f].embedding;
-    const base = group * dim;
-    for (let k = 0; k < dim; k++) g.sums[base + k] += e[k];
-    g.sizes[group]++;
+    const q = qualityOf(f);
+    if (!Number.isNaN(q)) {
+      g.qualitySum[group] += q;
+      g.qualityCount[group]++;
+    }
+    if (!poor(f)) {
+      const e = faces[f].embedding;
+      const base = group * dim;
+      for (let k = 0; k < dim; k++) g.sums[base + k] += e[k];
+      g.sizes[group]++;
+    }
     g.faces[group].push(f);
     g.photos[group].add(faces[f].assetId);
     if (loner(f)) g.loners[group]++;
@@ -141,8 +181,10 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
   for (const group of options.confirmed ?? []) if (group < g.count) g.fixed[group] = true;
 
   const free: number[] = [];
-  for (let f = 0; f < faces.length; f++) if (of[f] < 0 && dim > 0 && faces[f].embedding.length === dim) free.push(f);
+  const poorFree: number[] = [];
+  for (let f = 0; f < faces.length; f++) if (of[f] < 0 && dim > 0 && faces[f].embedding.length === dim) (poor(f) ? poorFree : free).push(f);
   free.sort((a, b) => faces[b].size - faces[a].size || a - b);
+  poorFree.sort((a, b) => faces[b].size - faces[a].size || a - b);
   let link = new Float64Array(64);
   for (let n = 0; n < free.length; n++) {
     if ((n & 15) === 0) await breathe();
@@ -171,8 +213,105 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
     g.touched[best] = true;
   }
 
-  await mergeGroups(g, faces, rejects, of, !(options.settled ?? false), breathe);
+  await mergeGroups(g, faces, rejects, of, !(options.settled ?? false), breathe, poor);
+  const taken = unmakePoorGroups(g, faces, of, placed, qualityOf, poor, loner);
+  await placePoor(g, faces, [...poorFree, ...taken], { put, rejects, loner, poor }, breathe);
   return of;
+}
+
+/**
+ * A group of this run whose faces are on average seen badly (POOR_GROUP_QUALITY) is held together
+ * by how they were seen, not by whom: blurred faces of different people are closer to each other
+ * (0.55-0.83) than to their own sharp photos. Its faces this run placed leave it, to be placed as
+ * poor faces; faces placed before (the user's, a stored person's) stay, in a group the user
+ * vouched for too.
+ */
+function unmakePoorGroups(g: Groups, faces: readonly LinkageFace[], of: Int32Array, placed: ArrayLike<number> | undefined, qualityOf: (face: number) => number, poor: (face: number) => boolean, loner: (face: number) => boolean): number[] {
+  const taken: number[] = [];
+  for (let group = 0; group < g.count; group++) {
+    if (g.faces[group].length < 2 || !isPoorGroup(g.quality(group))) continue;
+    const leaving = g.faces[group].filter((f) => !placed || placed[f] < 0);
+    if (leaving.length === 0) continue;
+    const staying = g.faces[group].filter((f) => placed && placed[f] >= 0);
+    const base = group * g.dim;
+    for (const f of leaving) {
+      of[f] = -1;
+      taken.push(f);
+      const q = qualityOf(f);
+      if (!Number.isNaN(q)) {
+        g.qualitySum[group] -= q;
+        g.qualityCount[group]--;
+      }
+      if (poor(f)) continue;
+      const e = faces[f].embedding;
+      for (let k = 0; k < g.dim; k++) g.sums[base + k] -= e[k];
+      g.sizes[group]--;
+    }
+    g.faces[group] = staying;
+    g.photos[group] = new Set(staying.map((f) => faces[f].assetId));
+    g.loners[group] = staying.filter(loner).length;
+  }
+  return taken.sort((a, b) => faces[b].size - faces[a].size || a - b);
+}
+
+/**
+ * The poor faces last, once the persons are made without them: each joins the group its faces of
+ * quality are closest to on average, at the bar of a lone face and beside one of them
+ * (CLOSE_SIMILARITY), else stays on its own. Blurred faces of different people are closer to
+ * each other than to their own sharp photos: on their likeness alone they would make one person.
+ */
+async function placePoor(
+  g: Groups,
+  faces: readonly LinkageFace[],
+  poorFree: readonly number[],
+  by: { put: (f: number, group: number) => void; rejects: (face: number, group: number) => boolean; loner: (face: number) => boolean; poor: (face: number) => boolean },
+  breathe: () => Promise<void>,
+): Promise<void> {
+  const { put, rejects, loner, poor } = by;
+  // a group a poor face starts takes no other: poor faces hold none together
+  const before = g.count;
+  let link = new Float64Array(64);
+  for (let n = 0; n < poorFree.length; n++) {
+    if ((n & 15) === 0) await breathe();
+    const f = poorFree[n];
+    const e = Float64Array.from(faces[f].embedding);
+    if (link.length < g.count) link = new Float64Array(2 * g.count);
+    packedDots(e, g.sums, 0, g.count, link);
+    let bar = SMALL_SIMILARITY;
+    if (loner(f)) {
+      let rejected = -1;
+      for (let group = 0; group < g.count; group++) if (g.sizes[group] > 0 && rejects(f, group)) rejected = Math.max(rejected, link[group] / g.sizes[group]);
+      bar = Math.max(LONER_SIMILARITY, rejected + LONER_MARGIN);
+    }
+    const order: number[] = [];
+    for (let group = 0; group < before; group++) {
+      const s = g.sizes[group] > 0 && !isPoorGroup(g.quality(group)) ? link[group] / g.sizes[group] : -1;
+      if (s >= (g.lonely(group) ? Math.max(bar, LONER_SIMILARITY) : bar)) order.push(group);
+    }
+    order.sort((a, b) => link[b] / g.sizes[b] - link[a] / g.sizes[a] || a - b);
+    let best = -1;
+    for (const group of order) {
+      if (g.photos[group].has(faces[f].assetId) || rejects(f, group)) continue;
+      if (!closeTo(g, faces, f, group, poor)) continue;
+      best = group;
+      break;
+    }
+    if (best < 0) best = g.add();
+    put(f, best);
+  }
+}
+
+/** Whether face f is CLOSE_SIMILARITY alike to some face of the group that vouches. */
+function closeTo(g: Groups, faces: readonly LinkageFace[], f: number, group: number, poor: (face: number) => boolean): boolean {
+  const e = faces[f].embedding;
+  for (const h of g.faces[group]) {
+    if (poor(h)) continue;
+    const o = faces[h].embedding;
+    let s = 0;
+    for (let k = 0; k < g.dim; k++) s += e[k] * o[k];
+    if (s >= CLOSE_SIMILARITY) return true;
+  }
+  return false;
 }
 
 /**
@@ -198,11 +337,13 @@ const barOf = (g: Groups, a: number, b: number) =>
  * mean of its parts' links, so the pairs worth looking at are found once and followed.
  */
 /** Whether some face of group a and some face of group b are CLOSE_SIMILARITY alike; the smaller group's faces are walked. */
-function closePair(g: Groups, faces: readonly LinkageFace[], a: number, b: number): boolean {
+function closePair(g: Groups, faces: readonly LinkageFace[], a: number, b: number, poor: (face: number) => boolean): boolean {
   const [small, large] = g.faces[a].length <= g.faces[b].length ? [a, b] : [b, a];
   for (const f of g.faces[small]) {
+    if (poor(f)) continue;
     const e = faces[f].embedding;
     for (const h of g.faces[large]) {
+      if (poor(h)) continue;
       const o = faces[h].embedding;
       let s = 0;
       for (let k = 0; k < g.dim; k++) s += e[k] * o[k];
@@ -212,7 +353,15 @@ function closePair(g: Groups, faces: readonly LinkageFace[], a: number, b: numbe
   return false;
 }
 
-async function mergeGroups(g: Groups, faces: readonly LinkageFace[], rejects: (face: number, group: number) => boolean, of: Int32Array, everyPair: boolean, breathe: () => Promise<void>): Promise<void> {
+async function mergeGroups(
+  g: Groups,
+  faces: readonly LinkageFace[],
+  rejects: (face: number, group: number) => boolean,
+  of: Int32Array,
+  everyPair: boolean,
+  breathe: () => Promise<void>,
+  poor: (face: number) => boolean,
+): Promise<void> {
   const dim = g.dim;
   const partners = Array.from({ length: g.count }, () => new Map<number, number>());
   const heap = new PairHeap();
@@ -245,7 +394,7 @@ async function mergeGroups(g: Groups, faces: readonly LinkageFace[], rejects: (f
   const mayMerge = (a: number, b: number) => {
     if (g.fixed[a] && g.fixed[b]) return false;
     for (const p of g.photos[a]) if (g.photos[b].has(p)) return false;
-    if (barOf(g, a, b) === SMALL_SIMILARITY && !closePair(g, faces, a, b)) return false;
+    if (barOf(g, a, b) === SMALL_SIMILARITY && !closePair(g, faces, a, b, poor)) return false;
     if (g.faces[a].some((f) => rejects(f, b)) || g.faces[b].some((f) => rejects(f, a))) return false;
     const s = g.link(a, b);
     return (!g.lonely(a) || s >= rejectedLink(a) + LONER_MARGIN) && (!g.lonely(b) || s >= rejectedLink(b) + LONER_MARGIN);
@@ -265,6 +414,10 @@ async function mergeGroups(g: Groups, faces: readonly LinkageFace[], rejects: (f
     g.sizes[from] = 0;
     g.loners[into] += g.loners[from];
     g.loners[from] = 0;
+    g.qualitySum[into] += g.qualitySum[from];
+    g.qualityCount[into] += g.qualityCount[from];
+    g.qualitySum[from] = 0;
+    g.qualityCount[from] = 0;
     for (const f of g.faces[from]) {
       g.faces[into].push(f);
       of[f] = into;

@@ -3,6 +3,7 @@
  * which persons start or end. Computed in memory from the tables, then written in one transaction.
  */
 import { PersonFace, type Person, type PersonRejection } from '../../models/person.ts';
+import { isLowQuality } from '../face_qualities.ts';
 import { averageLinkage } from './average_linkage.ts';
 import { faceSize, rectIou, type GroupFace } from './person_grouping.ts';
 
@@ -18,6 +19,8 @@ export interface GroupingInput {
    * of two kinds (a rescan by a newer analysis under way), not to be compared. A regroup waits too.
    */
   frozen?: boolean;
+  /** Each face's quality (face_qualities.ts), by index; NaN or missing for a row of an older analysis, counted as good. */
+  qualities?: ArrayLike<number>;
 }
 
 /** New persons are named -1, -2 … in `put` until they are stored. */
@@ -101,6 +104,8 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
     set.add(person);
   }
 
+  const qualities = input.qualities;
+  const qualityOf = (f: number) => qualities?.[f] ?? NaN;
   // persons are groups 0 … n−1 in input order; groups past them are new persons
   const group = input.frozen
     ? owner.slice()
@@ -114,6 +119,8 @@ export async function planGrouping(input: GroupingInput, pause?: () => Promise<v
           rejects: (f, g) => rejected.get(f)?.has(g) ?? false,
           // a face the user took out of a person, and put nowhere since
           loner: (f) => rejected.has(f) && !memberOf[f]?.confirmed,
+          quality: qualityOf,
+          poor: (f) => isLowQuality(qualityOf(f)),
           pause,
         },
       );

@@ -47,10 +47,18 @@ export async function groupFaces(store: ObjectStore, regroup: boolean): Promise<
       checks.push(checkOf(page, i));
     }
   });
-  const [persons, members, rejections, otherKind] = await Promise.all([t.persons.where().findAll(), t.faces.where().findAll(), t.rejections.where().findAll(), FaceDatabaseService.getPhotosOfOtherKind()]);
+  const [persons, members, rejections, otherKind, stored] = await Promise.all([
+    t.persons.where().findAll(),
+    t.faces.where().findAll(),
+    t.rejections.where().findAll(),
+    FaceDatabaseService.getPhotosOfOtherKind(),
+    // once per pass, the whole side table: a row of an older analysis has none (NaN, counted as good)
+    FaceDatabaseService.getFaceQualities(),
+  ]);
+  const qualities = Float64Array.from(keys, (k) => stored.get(k) ?? NaN);
   const todays = ofTodaysKind(otherKind);
   const kinds = new Set(faces.map((f) => todays(f.assetId)));
-  const plan = await planGrouping({ faces, persons, members, rejections, regroup, frozen: kinds.size > 1 }, pause);
+  const plan = await planGrouping({ faces, persons, members, rejections, regroup, frozen: kinds.size > 1, qualities }, pause);
   // the map follows the plan: new persons' ids are known only in the transaction that makes them
   const mapOf = (created: readonly number[]) => {
     const entries = [];

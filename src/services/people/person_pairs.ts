@@ -22,11 +22,12 @@ async function personFaces(store: ObjectStore, without: ReadonlySet<number> = ne
   const kinds = new Set<boolean>();
   if (map) {
     const notFaces = await notAFaceList();
+    const qualities = await FaceDatabaseService.getFaceQualities();
     await FaceDatabaseService.forEachFacePage((stored) => {
       const page = notFaces.filter(stored);
       const persons = map.personsOf(page);
       for (let i = 0; i < page.count; i++) {
-        const face = { assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: without.has(persons[i]) ? -1 : persons[i] };
+        const face = { assetId: page.assetIds[i], embedding: page.embeddingOf(i), person: without.has(persons[i]) ? -1 : persons[i], quality: qualities.get(page.ids[i]) ?? NaN };
         faces.push(face);
         kinds.add(todays(face.assetId));
       }

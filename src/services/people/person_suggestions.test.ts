@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { POOR_GROUP_QUALITY } from './average_linkage.ts';
 import { CLOSEST_FACES, NEAR_SIMILARITY, pairsWith, personsByLikeness, questionWorth, sameOdds, suggestedPairs, SUGGEST_SIMILARITY, type SuggestionFace } from './person_suggestions.ts';
 
 /** A unit vector in the plane of axes 0 and 1 at this angle (degrees) from axis 0. */
@@ -65,6 +66,16 @@ describe('suggestedPairs', () => {
       expect(p.worth).toBeCloseTo(questionWorth(p.similarity, persons[p.a - 1].length, persons[p.b - 1].length), 12);
       expect(p.closest).toBeGreaterThanOrEqual(CLOSEST_FACES);
     }
+  });
+
+  it.each([
+    ['both seen badly on average (blurred faces of anyone are alike): never asked', POOR_GROUP_QUALITY - 5, POOR_GROUP_QUALITY - 3, false],
+    ['one seen badly, the other well: asked', POOR_GROUP_QUALITY - 5, POOR_GROUP_QUALITY + 15, true],
+    ['of no known quality (an older analysis): asked', NaN, NaN, true],
+  ])('two alike persons, %s', (_, qa, qb, asked) => {
+    const faces = [...person(1, 2, 0, 0), ...person(2, 2, 0, deg(0.6))].map((x) => ({ ...x, quality: x.person === 1 ? qa : qb }));
+    expect(suggestedPairs(faces).length).toBe(asked ? 1 : 0);
+    expect(pairsWith(faces, 1, new Set([2])).length).toBe(asked ? 1 : 0);
   });
 
   it('weighs an answer by the odds of a yes, which rise with the average cosine', () => {

@@ -4,6 +4,8 @@
  * that settle most: a likely merge that joins many photos. Pure.
  */
 
+import { isPoorGroup } from './average_linkage.ts';
+
 /**
  * Average cosine across two persons' faces from which they are worth asking about. On our sets
  * the look-alike pair of the press photos links at 0.43 and one person split by degraded photos
@@ -30,6 +32,8 @@ export interface SuggestionFace {
   embedding: ArrayLike<number>;
   /** the face's person, -1 for none */
   person: number;
+  /** its quality (face_qualities.ts); NaN or missing when unknown */
+  quality?: number;
 }
 
 export interface PersonPair {
@@ -62,6 +66,8 @@ interface Side {
   sum: Float64Array;
   faces: ArrayLike<number>[];
   photos: Set<string>;
+  qualitySum: number;
+  qualityCount: number;
 }
 
 function sidesOf(faces: readonly SuggestionFace[]): Side[] {
@@ -70,8 +76,12 @@ function sidesOf(faces: readonly SuggestionFace[]): Side[] {
   for (const f of faces) {
     if (f.person < 0 || f.embedding.length !== dim || dim === 0) continue;
     let side = byId.get(f.person);
-    if (!side) byId.set(f.person, (side = { id: f.person, sum: new Float64Array(dim), faces: [], photos: new Set() }));
+    if (!side) byId.set(f.person, (side = { id: f.person, sum: new Float64Array(dim), faces: [], photos: new Set(), qualitySum: 0, qualityCount: 0 }));
     for (let d = 0; d < dim; d++) side.sum[d] += f.embedding[d];
+    if (f.quality !== undefined && !Number.isNaN(f.quality)) {
+      side.qualitySum += f.quality;
+      side.qualityCount++;
+    }
     side.faces.push(f.embedding);
     side.photos.add(f.assetId);
   }
@@ -84,8 +94,14 @@ const dot = (x: ArrayLike<number>, y: ArrayLike<number>) => {
   return s;
 };
 
-/** The pair of two persons if it is worth asking: close enough on average, its closest faces alike, no photo shared. */
+const poorSide = (s: Side) => s.qualityCount > 0 && isPoorGroup(s.qualitySum / s.qualityCount);
+
+/**
+ * The pair of two persons if it is worth asking: close enough on average, its closest faces alike,
+ * no photo shared, and one of them seen well: two blurred faces are alike whoever they show.
+ */
 function pairOf(x: Side, y: Side, floor: number): PersonPair | null {
+  if (poorSide(x) && poorSide(y)) return null;
   const similarity = dot(x.sum, y.sum) / (x.faces.length * y.faces.length);
   if (similarity < floor) return null;
   for (const p of x.photos) if (y.photos.has(p)) return null;

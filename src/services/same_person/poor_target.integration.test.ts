@@ -16,10 +16,13 @@ import { DatabaseBuildService } from '../database_build_service.ts';
 import { FaceDatabaseService } from '../face_database_service.ts';
 import { FaceMatchingService } from '../face_matching_service.ts';
 import { isLowQuality } from '../face_qualities.ts';
+import { PeopleService } from '../people/people_service.ts';
 import { detectTargetFaces } from '../target_faces.ts';
 
 const SHARP = ['img29.jpg', 'img30.jpg', 'img31.jpg', 'img33.jpg'];
-const BLURRED = ['img32.jpg', 'img18.jpg', 'img23.jpg', 'img13.jpg'];
+// seven people blurred; the last three come out of the blur at 45 or more (49.7-56.3), over the bar for a poor target
+const BLURRED = ['img32.jpg', 'img18.jpg', 'img23.jpg', 'img13.jpg', 'img22.jpg', 'img50.jpg', 'img57.jpg'];
+const blurredFiles = BLURRED.map((f) => `blurred_${f}`);
 
 let root = '';
 const photoOf = new Map<string, PhotoItem>();
@@ -47,23 +50,42 @@ afterAll(async () => {
 });
 
 const search = (file: string): Promise<MatchOutcome> => new FaceMatchingService().findSamePersonFromDatabase(photoOf.get(file)!, () => {});
+async function storedQuality(file: string): Promise<number> {
+  const [row] = (await FaceDatabaseService.getAllFaceRecords()).filter((r) => r.assetId === photoOf.get(file)!.id);
+  return (await FaceDatabaseService.getFaceQualities([row.id!])).get(row.id!)!;
+}
 const files = (rows: MatchOutcome['samePerson'] | undefined) => (rows ?? []).map((r) => fileOf.get(r.photo.id)!).sort();
 
 describe.skipIf(!havePress)('a poor target face', () => {
-  // blurred, the four faces of four people are closer to each other than to anything (the grouping
-  // makes them one person), and each is under the bar
-  it("lists none of a stranger's blurred photos as sure, while sharp faces list their person as before", async () => {
-    const blurred = await search('blurred_img32.jpg');
+  // blurred, the faces of seven people are closer to each other than to anything: on their likeness
+  // alone the grouping made them one person
+  it('the blurred faces of different people are no person together; the sharp ones stay one', async () => {
+    const persons = (await PeopleService.listPersons()).map((p) => p.photos.map((id) => fileOf.get(id)!).sort());
+    for (const photos of persons) expect(photos.filter((f) => blurredFiles.includes(f)).length).toBeLessThanOrEqual(1);
+    expect(persons).toContainEqual([...SHARP].sort());
+  });
+
+  it.each([
+    ['under the bar', 'blurred_img32.jpg'],
+    ['over it, its person held by no likeness of poor faces', 'blurred_img57.jpg'],
+  ])("lists none of a stranger's blurred photos as sure, from a blurred face %s", async (_, file) => {
+    const quality = await storedQuality(file);
+    expect(isLowQuality(quality)).toBe(file === 'blurred_img32.jpg');
+    const blurred = await search(file);
     expect(files(blurred.samePerson)).toEqual([]);
-    expect(files(blurred.maybe)).toEqual(['blurred_img13.jpg', 'blurred_img18.jpg', 'blurred_img23.jpg']);
+    // still offered as maybe: the user may know them
+    expect(files(blurred.maybe).length).toBeGreaterThanOrEqual(3);
+    expect(files(blurred.maybe).every((f) => blurredFiles.includes(f))).toBe(true);
+  }, 120_000);
+
+  it('sharp faces list their person as before', async () => {
     const sharp = await search('img29.jpg');
     expect(files(sharp.samePerson)).toEqual(['img30.jpg', 'img31.jpg', 'img33.jpg']);
     expect(files(sharp.maybe)).toEqual([]);
   }, 120_000);
 
   it('is judged by the quality its stored face was given: the search embeds it as the build did', async () => {
-    const [row] = (await FaceDatabaseService.getAllFaceRecords()).filter((r) => r.assetId === photoOf.get('blurred_img32.jpg')!.id);
-    const stored = (await FaceDatabaseService.getFaceQualities([row.id!])).get(row.id!)!;
+    const stored = await storedQuality('blurred_img32.jpg');
     const service = new FaceMatchingService();
     const target = await service._targetVectorsOfFace(await detectTargetFaces(photoOf.get('blurred_img32.jpg')!), 0);
     service._embeddingService.dispose();

@@ -147,6 +147,22 @@ describe('SamePersonPass', () => {
     expect(r.rows.map((row) => `${row.assetId}:${row.band}`)).toEqual(rows);
   });
 
+  // the same person's faces with their qualities, by row key (the page's 1, 2 …: t is 1)
+  const RECT = [0.2, 0.2, 0.6, 0.6];
+  it.each([
+    ['seen well: as by its neighbours alone', [70, 72, 75], [], false, ['stranger-blurred-a:sure', 'lone-blurred:sure', 'stranger-blurred-b:sure', 'stranger-sharp:sure']],
+    ['seen badly on average (a grouping of before): nothing handed over, nor the lone face near it', [48, 50, 60], [], true, ['stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-blurred-b:maybe', 'stranger-sharp:maybe']],
+    ['seen badly, a face of it vouched for: that one sure', [48, 50, 60], [{ assetId: 'stranger-blurred-b', faceRect: RECT }], true, ['stranger-blurred-b:sure', 'stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-sharp:maybe']],
+    ["seen badly, the target's own face vouched for: the user's word holds its person, not the face of none near it", [48, 50, 60], [{ assetId: 't', faceRect: RECT }], false, ['stranger-blurred-a:sure', 'stranger-blurred-b:sure', 'stranger-sharp:sure', 'lone-blurred:maybe']],
+  ] as Array<[string, number[], Array<{ assetId: string; faceRect: number[] }>, boolean, string[]]>)('a target whose person is %s', (_, q, vouched, weak, rows) => {
+    const pass = new SamePersonPass({ targetPhoto: 't' });
+    addFaces(pass, BLURRED);
+    expect(pass.personFaceKeys()).toEqual([2, 3, 4]);
+    const r = pass.result(vouched, new Map(q.map((v, k) => [k + 2, v])));
+    expect(r.weakTarget).toBe(weak);
+    expect(r.rows.map((row) => `${row.assetId}:${row.band}`)).toEqual(rows);
+  });
+
   it("takes the user's word: a face vouched for in the person is sure without other evidence, and a vouched target hands over its person", () => {
     const rect = [0.2, 0.2, 0.6, 0.6];
     const pass = new SamePersonPass({ targetPhoto: 't' });

@@ -10,7 +10,7 @@
  */
 import type { FacePage } from '../../models/face_page.ts';
 import type { FaceRef } from '../../models/person.ts';
-import { SEED_SIMILARITY } from '../people/average_linkage.ts';
+import { isPoorGroup, SEED_SIMILARITY } from '../people/average_linkage.ts';
 import { rectIou } from '../people/person_grouping.ts';
 
 /** Cosine from which a face no established person holds is listed as sure (mapped 0.75, the single bar's). */
@@ -63,6 +63,8 @@ export interface SamePersonOptions {
   ungrouped?: boolean;
   /** The target face is a poor one (its quality as the caller judges it): none of its rows is sure, unless the user vouched for its own stored face. */
   lowQualityTarget?: boolean;
+  /** The target face's quality, weighed with its person's faces' (`result`'s qualities); NaN or missing when unknown. */
+  targetQuality?: number;
   /** Whether a photo's rows are of the other analysis kind (a rescan not ended): never held against the others' as equals. */
   otherKind?: (assetId: string) => boolean;
 }
@@ -73,7 +75,7 @@ export interface SamePersonResult {
   person: number;
   /** The target's own stored face (its photo in the library), if the pass met it. */
   targetFace: FaceRef | null;
-  /** The target sits loosely in its person (close to none of its photos, closer on average to another) or is poor: the person's photos far from it are maybe (all of them when poor). */
+  /** The target sits loosely in its person (close to none of its photos, closer on average to another) or is poor, or its person is seen badly on average: the person's photos far from it are maybe (all of them when poor, all the user did not vouch for in a poor person). */
   weakTarget: boolean;
   /** Some face of the person was listed as maybe for want of evidence: what the user vouched for may make it sure (`result(vouched)`). */
   doubted: boolean;
@@ -88,6 +90,7 @@ export class SamePersonPass {
   private readonly apart: ReadonlyMap<number, readonly number[]>;
   private readonly ungrouped: boolean;
   private readonly lowQualityTarget: boolean;
+  private readonly targetQuality: number;
   private readonly otherKind: ((assetId: string) => boolean) | null;
   private n = 0;
   private sims = new Float64Array(FIRST);
@@ -103,6 +106,8 @@ export class SamePersonPass {
   private kept = new Int32Array(64);
   /** Per kept face: 1 for a row of the other analysis kind. */
   private keptKind = new Uint8Array(64);
+  /** Per kept face: its row key (the key of its quality). */
+  private keptIds = new Float64Array(64);
   private keptVectors = new Float32Array(0);
   private keptCount = 0;
   private dim = 0;
@@ -115,6 +120,7 @@ export class SamePersonPass {
     this.apart = options.apart ?? new Map();
     this.ungrouped = options.ungrouped ?? false;
     this.lowQualityTarget = options.lowQualityTarget ?? false;
+    this.targetQuality = options.targetQuality ?? NaN;
     this.otherKind = options.otherKind ?? null;
   }
 
@@ -191,12 +197,42 @@ export class SamePersonPass {
     return false;
   }
 
+  /** The row keys of the target person's faces the pass kept (of other photos): whose qualities `result` weighs. */
+  personFaceKeys(): number[] {
+    const me = this.personOfTarget();
+    const keys: number[] = [];
+    if (me >= 0) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) keys.push(this.keptIds[k]);
+    return keys;
+  }
+
+  /**
+   * Whether the target's person is seen badly on average (the mean quality of the target and of
+   * its person's kept faces under the grouping's bar): blurred faces of many people a grouping
+   * before that bar made one, or blurred photos of one person the user merged.
+   */
+  private isPoorPerson(me: number, qualities: ReadonlyMap<number, number> | undefined): boolean {
+    if (me < 0 || !qualities || qualities.size === 0) return false;
+    const known = !Number.isNaN(this.targetQuality);
+    let sum = known ? this.targetQuality : 0;
+    let count = known ? 1 : 0;
+    for (let k = 0; k < this.keptCount; k++) {
+      const f = this.kept[k];
+      const q = qualities.get(this.keptIds[k]);
+      if (q === undefined || this.persons[f] !== me || this.photoOf[f] === this.targetPhoto) continue;
+      sum += q;
+      count++;
+    }
+    return count > (known ? 1 : 0) && isPoorGroup(sum / count);
+  }
+
   /**
    * Each photo once, by its best row: sure before maybe, then the most similar face; sure rows
    * first. `vouched`: the faces the user vouched for in the target's person, sure on the user's
-   * word, as is the rest of the person when the target's own face is one of them.
+   * word, as is the rest of the person when the target's own face is one of them. `qualities`:
+   * by row key, those of the person's faces (`personFaceKeys`); a person seen badly on average
+   * holds nothing but what the user vouched for, and lends no face outside it evidence.
    */
-  result(vouched: readonly FaceRef[] = []): SamePersonResult {
+  result(vouched: readonly FaceRef[] = [], qualities?: ReadonlyMap<number, number>): SamePersonResult {
     const me = this.personOfTarget();
     const own = this.ownFace();
     const isVouched = (f: number) => vouched.length > 0 && this.isAmong(f, vouched);
@@ -204,6 +240,8 @@ export class SamePersonPass {
     // a poor face is close to other poor faces of anyone (a blurred press face 0.55-0.83 to three
     // strangers' blurred faces): its own neighbours hold nothing, so none of its rows is sure
     const poor = this.lowQualityTarget && !ownVouched;
+    // blurred faces are close to each other whoever they show: a person of them proves nothing
+    const poorPerson = this.isPoorPerson(me, qualities);
     const weak = poor || (!this.ungrouped && this.isWeak(me) && !ownVouched);
     const rejected = me >= 0 ? (this.rejections.get(me) ?? []) : [];
     const apart = new Set(me >= 0 ? (this.apart.get(me) ?? []) : []);
@@ -219,9 +257,10 @@ export class SamePersonPass {
       let band = 0;
       const mine = me >= 0 && person === me;
       if (apart.has(person)) continue;
-      if (mine) band = weak ? (s >= SURE_SIMILARITY && !poor ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
+      if (mine) band = weak ? (s >= SURE_SIMILARITY && !poor ? 2 : 1) : poorPerson && !ownVouched ? (isVouched(f) ? 2 : 1) : this.isHeld(f, anchors) || isVouched(f) ? 2 : 1;
       else if (person >= 0 && person < this.personFaces.length && this.personFaces[person] >= ESTABLISHED_FACES) continue;
-      else if (s >= SURE_SIMILARITY) band = (this.ungrouped && !poor) || this.isVeryClose(f, anchors, me) ? 2 : 1;
+      // a person seen badly lends no face outside it evidence, whatever the user said of it
+      else if (s >= SURE_SIMILARITY) band = (this.ungrouped && !poor) || (!poorPerson && this.isVeryClose(f, anchors, me)) ? 2 : 1;
       else if (s >= MAYBE_SIMILARITY) band = 1;
       else continue;
       const photo = this.photoOf[f];
@@ -243,7 +282,7 @@ export class SamePersonPass {
     }
     rows.sort((a, b) => Number(a.band === 'maybe') - Number(b.band === 'maybe') || b.similarity - a.similarity);
     const targetFace = own >= 0 ? { assetId: this.photoOf[own], faceRect: this.rectOf(own) } : null;
-    return { rows, person: me, targetFace, weakTarget: weak, doubted };
+    return { rows, person: me, targetFace, weakTarget: weak || (poorPerson && !ownVouched), doubted };
   }
 
   /**
@@ -327,6 +366,9 @@ export class SamePersonPass {
       const kinds = new Uint8Array(2 * this.keptKind.length);
       kinds.set(this.keptKind);
       this.keptKind = kinds;
+      const ids = new Float64Array(2 * this.keptIds.length);
+      ids.set(this.keptIds);
+      this.keptIds = ids;
     }
     if ((k + 1) * this.dim > this.keptVectors.length) {
       const vectors = new Float32Array(Math.max(64, 2 * (k + 1)) * this.dim);
@@ -334,6 +376,7 @@ export class SamePersonPass {
       this.keptVectors = vectors;
     }
     this.kept[k] = f;
+    this.keptIds[k] = page.ids[i];
     this.keptKind[k] = this.otherKind?.(page.assetIds[i]) ? 1 : 0;
     this.keptVectors.set(e, k * this.dim);
     return k;
