@@ -10,6 +10,7 @@ import { resetPlatform } from '../src/platform/registry.ts';
 import { DatabaseBuildService } from '../src/services/database_build_service.ts';
 import { FaceDatabaseService } from '../src/services/face_database_service.ts';
 import { faceQualities } from '../src/services/face_qualities.ts';
+import { FACE_PIPELINE_VERSION, faceVersions } from '../src/services/face_pipeline_version.ts';
 import { PeopleService } from '../src/services/people/people_service.ts';
 import { fixturePhotosDir, haveFixtures } from '../src/test_support/fixtures.ts';
 import type { NodeBench } from './types.ts';
@@ -73,6 +74,8 @@ const bench: NodeBench = async () => {
       const t = peopleTablesOf(txn);
       const ids = await t.persons.putAll(centres.map(() => new Person()));
       await faceRecordsOf(txn).putAll(grouped.rows);
+      // written by today's analysis: rows without a version are of the oldest, and freeze the grouping until rescanned
+      await faceVersions.set(txn, [...new Set(grouped.rows.map((row) => row.assetId))], FACE_PIPELINE_VERSION);
       await t.faces.putAll(grouped.rows.map((row, i) => Object.assign(new PersonFace(), { personId: ids[grouped.person[i]], assetId: row.assetId, faceRect: row.faceRect })));
     });
     await FaceDatabaseService.upsertAll(facesOf(centres, NEW, GROUPED, r).rows);
