@@ -331,28 +331,18 @@ function established(g: Groups, a: number): boolean {
 const barOf = (g: Groups, a: number, b: number) =>
   g.lonely(a) || g.lonely(b) ? LONER_SIMILARITY : established(g, a) && established(g, b) ? PAIR_SIMILARITY : SMALL_SIMILARITY;
 
+/** Whether some face of group a and some face of group b are CLOSE_SIMILARITY alike; the smaller group's faces are walked. */
+function closePair(g: Groups, faces: readonly LinkageFace[], a: number, b: number, poor: (face: number) => boolean): boolean {
+  const [small, large] = g.faces[a].length <= g.faces[b].length ? [a, b] : [b, a];
+  for (const f of g.faces[small]) if (!poor(f) && closeTo(g, faces, f, large, poor)) return true;
+  return false;
+}
+
 /**
  * Best first: the pair furthest above its bar merges, until none is above. Only pairs linked at
  * SMALL_SIMILARITY or more can ever merge, and a merged group's link to a third is the weighted
  * mean of its parts' links, so the pairs worth looking at are found once and followed.
  */
-/** Whether some face of group a and some face of group b are CLOSE_SIMILARITY alike; the smaller group's faces are walked. */
-function closePair(g: Groups, faces: readonly LinkageFace[], a: number, b: number, poor: (face: number) => boolean): boolean {
-  const [small, large] = g.faces[a].length <= g.faces[b].length ? [a, b] : [b, a];
-  for (const f of g.faces[small]) {
-    if (poor(f)) continue;
-    const e = faces[f].embedding;
-    for (const h of g.faces[large]) {
-      if (poor(h)) continue;
-      const o = faces[h].embedding;
-      let s = 0;
-      for (let k = 0; k < g.dim; k++) s += e[k] * o[k];
-      if (s >= CLOSE_SIMILARITY) return true;
-    }
-  }
-  return false;
-}
-
 async function mergeGroups(
   g: Groups,
   faces: readonly LinkageFace[],
