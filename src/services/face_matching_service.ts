@@ -8,7 +8,6 @@ import { BestFacePerPhoto, groupPhotoPenalty, type OlderRows, type PhotoBest } f
 import { FaceAligner } from './face_aligner.ts';
 import { FaceDatabaseService } from './face_database_service.ts';
 import { FaceEmbeddingService, type FaceVectors } from './face_embedding_service.ts';
-import { isLowQuality } from './face_qualities.ts';
 import { FACE_PIPELINE_VERSION, holdsMirrored } from './face_pipeline_version.ts';
 import { runLongJob } from './long_job.ts';
 import { notAFaceList } from './people/not_a_face.ts';
@@ -79,7 +78,6 @@ class ListRide {
       rejections: this.people.rejections,
       apart: this.people.apart,
       ungrouped: this.people.persons === null,
-      lowQualityTarget: isLowQuality(this.targetQuality),
       targetQuality: this.targetQuality,
       otherKind: older ? (id) => older.holds(id) : undefined,
     }));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FacePage } from '../../models/face_page.ts';
 import { pageDots } from '../embedding_dots.ts';
+import { LOW_FACE_QUALITY } from '../face_qualities.ts';
 import { MAYBE_SIMILARITY, SamePersonPass, SURE_SIMILARITY } from './same_person_pass.ts';
 
 const DIM = 64;
@@ -135,9 +136,9 @@ describe('SamePersonPass', () => {
   ];
   it.each([
     ['judged by its neighbours alone, it hands the stranger over', {}, [], false, ['stranger-blurred-a:sure', 'lone-blurred:sure', 'stranger-blurred-b:sure', 'stranger-sharp:sure']],
-    ['a poor target hands nothing over as sure', { lowQualityTarget: true }, [], true, ['stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-blurred-b:maybe', 'stranger-sharp:maybe']],
-    ['nor does it without a grouping', { lowQualityTarget: true, ungrouped: true }, [], true, ['stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-blurred-b:maybe']],
-    ["the user's word on its own face outweighs its quality", { lowQualityTarget: true }, [{ assetId: 't', faceRect: [0.2, 0.2, 0.6, 0.6] }], false, ['stranger-blurred-a:sure', 'lone-blurred:sure', 'stranger-blurred-b:sure', 'stranger-sharp:sure']],
+    ['a poor target hands nothing over as sure', { targetQuality: LOW_FACE_QUALITY - 1 }, [], true, ['stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-blurred-b:maybe', 'stranger-sharp:maybe']],
+    ['nor does it without a grouping', { targetQuality: LOW_FACE_QUALITY - 1, ungrouped: true }, [], true, ['stranger-blurred-a:maybe', 'lone-blurred:maybe', 'stranger-blurred-b:maybe']],
+    ["the user's word on its own face outweighs its quality", { targetQuality: LOW_FACE_QUALITY - 1 }, [{ assetId: 't', faceRect: [0.2, 0.2, 0.6, 0.6] }], false, ['stranger-blurred-a:sure', 'lone-blurred:sure', 'stranger-blurred-b:sure', 'stranger-sharp:sure']],
   ] as Array<[string, object, Array<{ assetId: string; faceRect: number[] }>, boolean, string[]]>)('a target face grouped with a stranger: %s', (_, options, vouched, weak, rows) => {
     const pass = new SamePersonPass({ targetPhoto: 't', ...options });
     const faces = (options as { ungrouped?: boolean }).ungrouped ? BLURRED.map((f) => ({ ...f, person: -1 })) : BLURRED;

@@ -12,6 +12,7 @@ import type { FacePage } from '../../models/face_page.ts';
 import type { FaceRef } from '../../models/person.ts';
 import { isPoorGroup, SEED_SIMILARITY } from '../people/average_linkage.ts';
 import { rectIou } from '../people/person_grouping.ts';
+import { isLowQuality } from '../face_qualities.ts';
 
 /** Cosine from which a face no established person holds is listed as sure (mapped 0.75, the single bar's). */
 export const SURE_SIMILARITY = 0.5;
@@ -61,9 +62,11 @@ export interface SamePersonOptions {
   apart?: ReadonlyMap<number, readonly number[]>;
   /** No grouping has run: every face is in no person, and a face is sure by its similarity alone. */
   ungrouped?: boolean;
-  /** The target face is a poor one (its quality as the caller judges it): none of its rows is sure, unless the user vouched for its own stored face. */
-  lowQualityTarget?: boolean;
-  /** The target face's quality, weighed with its person's faces' (`result`'s qualities); NaN or missing when unknown. */
+  /**
+   * The target face's quality, NaN or missing when unknown. Under the bar (isLowQuality) none of its
+   * rows is sure, unless the user vouched for its own stored face; else it is weighed with its
+   * person's faces' (`result`'s qualities).
+   */
   targetQuality?: number;
   /** Whether a photo's rows are of the other analysis kind (a rescan not ended): never held against the others' as equals. */
   otherKind?: (assetId: string) => boolean;
@@ -119,8 +122,8 @@ export class SamePersonPass {
     this.rejections = options.rejections ?? new Map();
     this.apart = options.apart ?? new Map();
     this.ungrouped = options.ungrouped ?? false;
-    this.lowQualityTarget = options.lowQualityTarget ?? false;
     this.targetQuality = options.targetQuality ?? NaN;
+    this.lowQualityTarget = isLowQuality(this.targetQuality);
     this.otherKind = options.otherKind ?? null;
   }
 
