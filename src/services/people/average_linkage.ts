@@ -183,8 +183,9 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
   const free: number[] = [];
   const poorFree: number[] = [];
   for (let f = 0; f < faces.length; f++) if (of[f] < 0 && dim > 0 && faces[f].embedding.length === dim) (poor(f) ? poorFree : free).push(f);
-  free.sort((a, b) => faces[b].size - faces[a].size || a - b);
-  poorFree.sort((a, b) => faces[b].size - faces[a].size || a - b);
+  const largestFirst = (a: number, b: number) => faces[b].size - faces[a].size || a - b;
+  free.sort(largestFirst);
+  poorFree.sort(largestFirst);
   let link = new Float64Array(64);
   for (let n = 0; n < free.length; n++) {
     if ((n & 15) === 0) await breathe();
@@ -193,12 +194,7 @@ export async function averageLinkage(faces: readonly LinkageFace[], options: Lin
     if (link.length < g.count) link = new Float64Array(2 * g.count);
     packedDots(e, g.sums, 0, g.count, link);
     let best = -1;
-    let bestLink = SEED_SIMILARITY;
-    if (loner(f)) {
-      let rejected = -1;
-      for (let group = 0; group < g.count; group++) if (g.sizes[group] > 0 && rejects(f, group)) rejected = Math.max(rejected, link[group] / g.sizes[group]);
-      bestLink = Math.max(LONER_SIMILARITY, rejected + LONER_MARGIN);
-    }
+    let bestLink = loner(f) ? lonerBar(g, link, f, rejects) : SEED_SIMILARITY;
     for (let group = 0; group < g.count; group++) {
       const size = g.sizes[group];
       if (size === 0) continue;
@@ -277,12 +273,7 @@ async function placePoor(
     const e = Float64Array.from(faces[f].embedding);
     if (link.length < g.count) link = new Float64Array(2 * g.count);
     packedDots(e, g.sums, 0, g.count, link);
-    let bar = SMALL_SIMILARITY;
-    if (loner(f)) {
-      let rejected = -1;
-      for (let group = 0; group < g.count; group++) if (g.sizes[group] > 0 && rejects(f, group)) rejected = Math.max(rejected, link[group] / g.sizes[group]);
-      bar = Math.max(LONER_SIMILARITY, rejected + LONER_MARGIN);
-    }
+    const bar = loner(f) ? lonerBar(g, link, f, rejects) : SMALL_SIMILARITY;
     const order: number[] = [];
     for (let group = 0; group < before; group++) {
       const s = g.sizes[group] > 0 && !isPoorGroup(g.quality(group)) ? link[group] / g.sizes[group] : -1;
@@ -299,6 +290,13 @@ async function placePoor(
     if (best < 0) best = g.add();
     put(f, best);
   }
+}
+
+/** The bar a face the user took out of a person joins a group at: very close, and well above its link to the group it left. */
+function lonerBar(g: Groups, link: Float64Array, f: number, rejects: (face: number, group: number) => boolean): number {
+  let rejected = -1;
+  for (let group = 0; group < g.count; group++) if (g.sizes[group] > 0 && rejects(f, group)) rejected = Math.max(rejected, link[group] / g.sizes[group]);
+  return Math.max(LONER_SIMILARITY, rejected + LONER_MARGIN);
 }
 
 /** Whether face f is CLOSE_SIMILARITY alike to some face of the group that vouches. */
