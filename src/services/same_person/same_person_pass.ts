@@ -190,22 +190,23 @@ export class SamePersonPass {
   private isWeak(me: number): boolean {
     if (me < 0 || me >= this.personFaces.length || this.personFaces[me] === 0) return false;
     let closest = -1;
-    for (let k = 0; k < this.keptCount; k++) {
-      const f = this.kept[k];
-      if (this.persons[f] === me && this.photoOf[f] !== this.targetPhoto) closest = Math.max(closest, this.sims[f]);
-    }
+    for (const k of this.keptOfPerson(me)) closest = Math.max(closest, this.sims[this.kept[k]]);
     if (closest < SURE_SIMILARITY) return true;
     const own = this.personSum[me] / this.personFaces[me];
     for (let p = 0; p < this.personFaces.length; p++) if (p !== me && this.personFaces[p] >= 2 && this.personSum[p] / this.personFaces[p] > own) return true;
     return false;
   }
 
+  /** The places among the kept of the person's faces from photos other than the target's. */
+  private keptOfPerson(me: number): number[] {
+    const out: number[] = [];
+    if (me >= 0) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) out.push(k);
+    return out;
+  }
+
   /** The row keys of the target person's faces the pass kept (of other photos): whose qualities `result` weighs. */
   personFaceKeys(): number[] {
-    const me = this.personOfTarget();
-    const keys: number[] = [];
-    if (me >= 0) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) keys.push(this.keptIds[k]);
-    return keys;
+    return this.keptOfPerson(this.personOfTarget()).map((k) => this.keptIds[k]);
   }
 
   /**
@@ -218,10 +219,9 @@ export class SamePersonPass {
     const known = !Number.isNaN(this.targetQuality);
     let sum = known ? this.targetQuality : 0;
     let count = known ? 1 : 0;
-    for (let k = 0; k < this.keptCount; k++) {
-      const f = this.kept[k];
+    for (const k of this.keptOfPerson(me)) {
       const q = qualities.get(this.keptIds[k]);
-      if (q === undefined || this.persons[f] !== me || this.photoOf[f] === this.targetPhoto) continue;
+      if (q === undefined) continue;
       sum += q;
       count++;
     }
@@ -250,8 +250,7 @@ export class SamePersonPass {
     const apart = new Set(me >= 0 ? (this.apart.get(me) ?? []) : []);
     let doubted = false;
     // the person's faces a row's evidence is looked for among; a weak target trusts only itself
-    const anchors: number[] = [];
-    if (me >= 0 && !weak) for (let k = 0; k < this.keptCount; k++) if (this.persons[this.kept[k]] === me && this.photoOf[this.kept[k]] !== this.targetPhoto) anchors.push(k);
+    const anchors = weak ? [] : this.keptOfPerson(me);
     // few faces pass the bars: only they are gathered by photo
     const best = new Map<string, { f: number; band: number }>();
     for (let f = 0; f < this.n; f++) {
