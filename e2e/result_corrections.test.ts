@@ -1,23 +1,18 @@
 // The result page's corrections in Chromium: "不是此人" / "是此人" on its rows and its own
 // "这是同一个人吗？" about the searched person and a person its list came close to, each said in a
 // snack bar whose 撤销 puts the page and the people back as they were.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { writeBlurredCopy } from '../src/test_support/blurred_copy.ts';
-import { havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
+import { havePress } from '../src/test_support/fixtures.ts';
 import { openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
-import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
+import { BLURRED, searchFromGrid, TARGET, writeListLibrary } from './list_library.ts';
+import { buildDatabase, libraryIds, seedLibrary } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 
-const BLURRED = 'img6_blurred.jpg';
-const TARGET = 'img1.jpg';
 const SURE_ROW = 'img10.jpg';
-const LIBRARY = havePress ? pressLabels().filter((l) => l.person === 'p01' || l.person === 'p11' || l.person === 'p12') : [];
 
 interface PersonRow {
   id: number;
@@ -25,16 +20,11 @@ interface PersonRow {
 }
 
 describe.skipIf(!havePress)('the result page’s corrections and question, each with 撤销, in Chromium', () => {
-  let files: string;
+  let library: { dir: string; files: string[] };
   beforeAll(async () => {
-    // one person across years (p01) and a copy of one of its photos blurred so that the grouping
-    // leaves it on its own, close to p01 on its closest faces, far on average: a maybe row, and a
-    // question; and the look-alikes p11 / p12, a question of their own
-    files = mkdtempSync(join(tmpdir(), 'mirong-result-corrections-'));
-    for (const l of LIBRARY) copyFileSync(join(pressPhotosDir, l.file), join(files, l.file));
-    await writeBlurredCopy(join(pressPhotosDir, 'img6.jpg'), join(files, BLURRED));
+    library = await writeListLibrary('mirong-result-corrections-');
   });
-  afterAll(() => rmSync(files, { recursive: true, force: true }));
+  afterAll(() => rmSync(library.dir, { recursive: true, force: true }));
 
   for (const [size, viewport] of [['phone', { width: 412, height: 915 }], ['desktop', { width: 1440, height: 900 }]] as const) {
     describe(`at ${size} size`, () => {
@@ -48,23 +38,13 @@ describe.skipIf(!havePress)('the result page’s corrections and question, each 
 
       beforeAll(async () => {
         b = await openBrowser(baseUrl, viewport);
-        await seedLibrary(b.page, baseUrl, [...LIBRARY.map((l) => join(files, l.file)), join(files, BLURRED)]);
+        await seedLibrary(b.page, baseUrl, library.files);
         await buildDatabase(b.page);
         ids = await libraryIds(b.page, baseUrl);
       });
       afterAll(async () => b?.close());
 
-      async function search(): Promise<Page> {
-        const page = b.page;
-        await openHome(page, baseUrl);
-        const cell = page.locator(`[data-photo-id="${ids.get(TARGET)}"]`);
-        for (let i = 0; i < 20 && (await cell.count()) === 0; i++) await page.locator('[data-grid-scroll]').evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
-        await cell.click();
-        await page.getByTestId('target-photo').waitFor();
-        await page.getByRole('button', { name: '开始匹配' }).click();
-        await page.getByRole('heading', { name: '匹配结果' }).waitFor({ timeout: 120_000 });
-        return page;
-      }
+      const search = () => searchFromGrid(b.page, baseUrl, ids.get(TARGET)!);
       const rowIds = (grid: Locator) => grid.getByTestId('more-photo').evaluateAll((els) => els.map((e) => e.getAttribute('data-asset-id')));
       const snack = (page: Page, text: string) => page.locator('.MuiSnackbar-root').filter({ hasText: text });
       /** Presses 撤销 on the snack bar saying `text`, then waits for 已撤销 to come and go. */

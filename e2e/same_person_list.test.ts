@@ -1,24 +1,19 @@
 // The full list through the person in Chromium: sure rows, the "可能是同一人" group, and the user's
 // word on them ("不是此人", "是此人") kept through a rebuild of the database and a regroup; and the
 // people page's "这是同一个人吗？" about the look-alike pair p11 / p12.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { maybePhotosTitle, morePhotosTitle } from '../src/pages/result/result_page_state.ts';
-import { writeBlurredCopy } from '../src/test_support/blurred_copy.ts';
-import { havePress, pressLabels, pressPhotosDir } from '../src/test_support/fixtures.ts';
+import { havePress } from '../src/test_support/fixtures.ts';
 import { openBrowser, screenshot, type OpenedBrowser } from './browser.ts';
 import { callHarness, openHarness } from './harness.ts';
+import { BLURRED, searchFromGrid, TARGET, writeListLibrary } from './list_library.ts';
 import { buildDatabase, libraryIds, openHome, seedLibrary } from './match_flow.ts';
 
 const baseUrl = inject('baseUrl');
 
-const BLURRED = 'img6_blurred.jpg';
-const TARGET = 'img1.jpg';
 const REJECTED = 'img10.jpg';
-const LIBRARY = havePress ? pressLabels().filter((l) => l.person === 'p01' || l.person === 'p11' || l.person === 'p12') : [];
 
 interface Row {
   id: string;
@@ -30,15 +25,11 @@ interface Outcome {
 }
 
 describe.skipIf(!havePress)('the full list through the person, and the user’s word on its rows, in Chromium', () => {
-  let files: string;
+  let library: { dir: string; files: string[] };
   beforeAll(async () => {
-    // one person across years (p01), and a copy of one of its photos blurred by a sixteenth of the
-    // face's width: the list is not sure of it; and two look-alikes
-    files = mkdtempSync(join(tmpdir(), 'mirong-list-e2e-'));
-    for (const l of LIBRARY) copyFileSync(join(pressPhotosDir, l.file), join(files, l.file));
-    await writeBlurredCopy(join(pressPhotosDir, 'img6.jpg'), join(files, BLURRED));
+    library = await writeListLibrary('mirong-list-e2e-');
   });
-  afterAll(() => rmSync(files, { recursive: true, force: true }));
+  afterAll(() => rmSync(library.dir, { recursive: true, force: true }));
 
   for (const [size, viewport] of [['phone', { width: 412, height: 915 }], ['desktop', { width: 1440, height: 900 }]] as const) {
     describe(`at ${size} size`, () => {
@@ -53,25 +44,14 @@ describe.skipIf(!havePress)('the full list through the person, and the user’s 
 
       beforeAll(async () => {
         b = await openBrowser(baseUrl, viewport);
-        await seedLibrary(b.page, baseUrl, [...LIBRARY.map((l) => join(files, l.file)), join(files, BLURRED)]);
+        await seedLibrary(b.page, baseUrl, library.files);
         await buildDatabase(b.page);
         ids = await libraryIds(b.page, baseUrl);
         fileOf = new Map([...ids].map(([file, id]) => [id, file]));
       });
       afterAll(async () => b?.close());
 
-      async function search(): Promise<Page> {
-        const page = b.page;
-        await openHome(page, baseUrl);
-        // the grid draws the rows in view only
-        const cell = page.locator(`[data-photo-id="${ids.get(TARGET)}"]`);
-        for (let i = 0; i < 20 && (await cell.count()) === 0; i++) await page.locator('[data-grid-scroll]').evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
-        await cell.click();
-        await page.getByTestId('target-photo').waitFor();
-        await page.getByRole('button', { name: '开始匹配' }).click();
-        await page.getByRole('heading', { name: '匹配结果' }).waitFor({ timeout: 120_000 });
-        return page;
-      }
+      const search = () => searchFromGrid(b.page, baseUrl, ids.get(TARGET)!);
       const shown = (grid: Locator) => grid.getByTestId('more-photo').evaluateAll((els) => els.map((e) => e.getAttribute('data-asset-id')));
 
       it('shows the sure rows, then the maybe row in a lighter frame, each offering 不是此人 and the maybe row 是此人', async () => {
