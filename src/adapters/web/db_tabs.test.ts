@@ -143,6 +143,16 @@ describe('the tabs sharing one database', () => {
     await tab.sql('exec', 1, 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
   }
 
+  /** A fresh set-up, tab a (the holder) and tab b, each with the table open. */
+  async function twoTabsWithTable(): Promise<[Tab, Tab]> {
+    setUp();
+    const a = openTab('a');
+    await withTable(a);
+    const b = openTab('b');
+    await withTable(b);
+    return [a, b];
+  }
+
   const setUp = () => {
     dir = mkdtempSync(join(tmpdir(), 'mirong-tabs-'));
     locks = new Locks();
@@ -158,11 +168,7 @@ describe('the tabs sharing one database', () => {
   });
 
   it('the first tab holds the files; a second one works through it and reads what the first wrote', async () => {
-    setUp();
-    const a = openTab('a');
-    await withTable(a);
-    const b = openTab('b');
-    await withTable(b);
+    const [a, b] = await twoTabsWithTable();
     await a.sql('run', 1, "INSERT INTO t VALUES ('from a')", []);
     await b.sql('run', 1, "INSERT INTO t VALUES ('from b')", []);
     expect(await b.rows('SELECT v FROM t ORDER BY v')).toEqual([['from a'], ['from b']]);
@@ -172,11 +178,7 @@ describe('the tabs sharing one database', () => {
   });
 
   it('tells of a commit that changed rows, by the tab that made it; reads and empty transactions tell nothing', async () => {
-    setUp();
-    const a = openTab('a');
-    await withTable(a);
-    const b = openTab('b');
-    await withTable(b);
+    const [a, b] = await twoTabsWithTable();
     await b.sql('exec', 1, 'BEGIN IMMEDIATE');
     await b.sql('run', 1, "INSERT INTO t VALUES ('b')", []);
     expect(committed).toEqual([]);
@@ -193,11 +195,7 @@ describe('the tabs sharing one database', () => {
     ['a read', (b: Tab) => b.rows('SELECT v FROM t')],
     ['a write', (b: Tab) => b.sql('run', 1, "INSERT INTO t VALUES ('b')", [])],
   ])("%s of another tab waits for a transaction to end, never lands inside it", async (_, act) => {
-    setUp();
-    const a = openTab('a');
-    await withTable(a);
-    const b = openTab('b');
-    await withTable(b);
+    const [a, b] = await twoTabsWithTable();
     await a.sql('exec', 1, 'BEGIN IMMEDIATE');
     await a.sql('run', 1, "INSERT INTO t VALUES ('a')", []);
     let done = false;
@@ -229,11 +227,7 @@ describe('the tabs sharing one database', () => {
   });
 
   it("a tab closed inside its transaction: it is rolled back and the others go on", async () => {
-    setUp();
-    const a = openTab('a');
-    await withTable(a);
-    const b = openTab('b');
-    await withTable(b);
+    const [a, b] = await twoTabsWithTable();
     await b.sql('exec', 1, 'BEGIN IMMEDIATE');
     await b.sql('run', 1, "INSERT INTO t VALUES ('half')", []);
     const waiting = a.sql('run', 1, "INSERT INTO t VALUES ('after')", []);
@@ -263,11 +257,7 @@ describe('the tabs sharing one database', () => {
   });
 
   it("a transaction open when the holder closed fails, and the rest of it, until its ROLLBACK; the next one runs", async () => {
-    setUp();
-    const a = openTab('a');
-    await withTable(a);
-    const b = openTab('b');
-    await withTable(b);
+    const [a, b] = await twoTabsWithTable();
     await b.sql('exec', 1, 'BEGIN IMMEDIATE');
     await b.sql('run', 1, "INSERT INTO t VALUES ('lost')", []);
     closeTab(a);
